@@ -1,0 +1,56 @@
+// The wire contract: every endpoint is written once here as schemas. The server validates its
+// requests and shapes its answers from them; the client imports only their types.
+import { Type, type Static, type TSchema } from 'typebox'
+
+/** Who may call an endpoint: `user` needs a valid token (401 otherwise), `optional` reads one if sent. */
+export type Access = 'user' | 'optional' | 'public'
+
+/** HTTP methods an endpoint answers. Request values are form fields (POST) or query parameters (GET). */
+export type Method = 'GET' | 'POST'
+
+export interface EndpointDef<Req extends TSchema = TSchema, Data extends TSchema = TSchema> {
+  /** Relative path without a leading slash, e.g. `api/user/login`. */
+  readonly path: string
+  readonly methods: readonly Method[]
+  readonly access: Access
+  /** The request values (all arrive as text; numbers are coerced). */
+  readonly request: Req
+  /** The answer's `data` on success (`code` 1). */
+  readonly data: Data
+  /** Multipart upload with a file field (the file is not part of `request`). */
+  readonly file?: string
+}
+
+export function endpoint<const P extends string, Req extends TSchema, Data extends TSchema>(def: {
+  path: P
+  methods: readonly Method[]
+  access: Access
+  request: Req
+  data: Data
+  file?: string
+}): EndpointDef<Req, Data> & { readonly path: P } {
+  return def
+}
+
+/** A request without fields. */
+export const NoFields = Type.Object({})
+
+/** The envelope every endpoint answers with. `code` 1 success, 1001 real-name check needed, 401 login expired. */
+export const Envelope = <T extends TSchema>(data: T) =>
+  Type.Object({ code: Type.Number(), msg: Type.String(), data })
+
+export interface ServerEnvelope<D = unknown> {
+  code: number
+  msg: string
+  data: D
+}
+
+export const CODE = { ok: 1, refused: 0, realNameNeeded: 1001, loginExpired: 401 } as const
+
+/** The paged-list convention: `page` from 1; `list` the rows of that page, `total` of all pages. */
+export const PageRequest = Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })) })
+export const PagedData = <T extends TSchema>(row: T) => Type.Object({ list: Type.Array(row), total: Type.Integer() })
+
+/** Request and answer types of one endpoint definition. */
+export type RequestOf<E> = E extends EndpointDef<infer R, TSchema> ? Static<R> : never
+export type DataOf<E> = E extends EndpointDef<TSchema, infer D> ? Static<D> : never

@@ -1,0 +1,85 @@
+// The one test command: type check, lint, unit/view-model/server tests (and the server suite
+// again on PostgreSQL when TEST_DATABASE_URL names one), then the journeys in Chromium.
+// It ends with one plain line `N passed, N failed` over everything it ran.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+
+const root = new URL('..', import.meta.url).pathname
+const out = join(root, 'test-results', 'summary')
+rmSync(out, { recursive: true, force: true })
+mkdirSync(out, { recursive: true })
+
+let passed = 0
+let failed = 0
+const failures = []
+
+function run(title, cmd, args, env = {}) {
+  console.log(`\n=== ${title}: ${cmd} ${args.join(' ')}`)
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+  return result.status ?? 1
+}
+
+function step(title, cmd, args) {
+  const code = run(title, cmd, args)
+  if (code === 0) passed += 1
+  else {
+    failed += 1
+    failures.push(title)
+  }
+}
+
+/** Counts the tests of a Vitest JSON report; a run that wrote none counts as one failure. */
+function vitest(title, args, env = {}) {
+  const file = join(out, `${title.replace(/\W+/g, '-')}.json`)
+  const code = run(title, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`, ...args], env)
+  if (!existsSync(file)) {
+    failed += 1
+    failures.push(`${title} (no report, exit ${code})`)
+    return
+  }
+  const report = JSON.parse(readFileSync(file, 'utf8'))
+  passed += report.numPassedTests
+  failed += report.numFailedTests
+  if (report.numFailedTests > 0 || (code !== 0 && report.numFailedTests === 0)) {
+    if (report.numFailedTests === 0) failed += 1
+    failures.push(title)
+  }
+}
+
+/** Counts the journeys of a Playwright JSON report. */
+function playwright(title) {
+  const file = join(out, 'e2e.json')
+  const code = run(title, 'npx', ['playwright', 'test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: file, PW_REPORTERS: 'list,json' })
+  if (!existsSync(file)) {
+    failed += 1
+    failures.push(`${title} (no report, exit ${code})`)
+    return
+  }
+  const stats = JSON.parse(readFileSync(file, 'utf8')).stats ?? {}
+  passed += (stats.expected ?? 0) + (stats.flaky ?? 0)
+  const bad = (stats.unexpected ?? 0)
+  failed += bad
+  if (bad > 0 || (code !== 0 && bad === 0)) {
+    if (bad === 0) failed += 1
+    failures.push(title)
+  }
+}
+
+const only = process.argv.slice(2)
+const wants = (name) => only.length === 0 || only.includes(name)
+
+if (wants('typecheck')) step('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
+if (wants('lint')) step('lint', 'npx', ['eslint', '.'])
+if (wants('unit')) vitest('unit and server tests', [])
+if (wants('unit') && process.env.TEST_DATABASE_URL) {
+  vitest('server tests on PostgreSQL', ['--project', 'server'], { DATABASE_URL: process.env.TEST_DATABASE_URL })
+}
+if (wants('e2e')) {
+  step('client build', 'npx', ['vite', 'build', '--logLevel', 'warn'])
+  playwright('journeys')
+}
+
+if (failures.length) console.log(`\nFailed: ${failures.join('; ')}`)
+console.log(`${passed} passed, ${failed} failed`)
+process.exit(failed === 0 ? 0 : 1)
