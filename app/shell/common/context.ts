@@ -3,6 +3,7 @@
 import type { Animation, Shell, ToastLocation } from '../platform/shell'
 import type { EndpointPath, Endpoints, ServerEnvelope } from '../../../api'
 import type { AppEventName, AppEventPayload } from './events'
+import type { DeviceServices } from './device'
 
 export interface Navigator {
   /** opens (or reloads) the window of a page path with one page parameter; flags: only 'no' switches off */
@@ -91,6 +92,9 @@ export interface PageContext<Param = unknown> {
   readonly events: AppEvents
   readonly ui: Feedback
   readonly timers: Timers
+  readonly device: DeviceServices
+  /** the page's real-name prompt flag, on pages that show the prompt (null elsewhere) */
+  readonly realName: { visible: boolean } | null
   /** a full reload: the page starts again from its start-up run */
   reload(): void
 }
