@@ -1,0 +1,2 @@
+// feed endpoints. Being built.
+export {}

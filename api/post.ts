@@ -1,0 +1,2 @@
+// post endpoints. Being built.
+export {}

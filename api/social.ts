@@ -1,0 +1,2 @@
+// social endpoints. Being built.
+export {}
