@@ -50,7 +50,7 @@ function vitest(title, args, env = {}) {
 /** Counts the journeys of a Playwright JSON report. */
 function playwright(title) {
   const file = join(out, 'e2e.json')
-  const code = run(title, 'npx', ['playwright', 'test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: file, PW_REPORTERS: 'list,json' })
+  const code = run(title, 'npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: file })
   if (!existsSync(file)) {
     failed += 1
     failures.push(`${title} (no report, exit ${code})`)
