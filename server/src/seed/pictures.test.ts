@@ -1,0 +1,28 @@
+import sharp from 'sharp'
+import { describe, expect, it } from 'vitest'
+import { PHOTO_KINDS, drawAvatar, drawBadge, drawBanner, drawFrame, drawPhoto, photoKindOf, renderJpeg, renderPng } from './pictures'
+
+describe('demo pictures', () => {
+  it('draw the same picture for the same seed and different ones for different seeds', () => {
+    expect(drawPhoto(17)).toBe(drawPhoto(17))
+    const drawings = new Set(Array.from({ length: 30 }, (_, seed) => drawPhoto(seed)))
+    expect(drawings.size).toBe(30)
+    const kinds = new Set(Array.from({ length: 60 }, (_, seed) => photoKindOf(seed)))
+    expect(kinds.size).toBe(PHOTO_KINDS.length)
+  })
+
+  it.each(PHOTO_KINDS)('renders a %s photo as a 720 x 960 JPEG', async (kind) => {
+    const meta = await sharp(await renderJpeg(drawPhoto(3, kind))).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 720, 960])
+  })
+
+  it.each([
+    ['avatar', () => renderJpeg(drawAvatar(4)), 'jpeg', 320, 320, false],
+    ['banner', () => renderJpeg(drawBanner(4)), 'jpeg', 750, 300, false],
+    ['badge', () => renderPng(drawBadge(4)), 'png', 240, 240, true],
+    ['frame', () => renderPng(drawFrame(4)), 'png', 300, 300, true],
+  ])('renders a %s', async (_name, render, format, width, height, alpha) => {
+    const meta = await sharp(await render()).metadata()
+    expect([meta.format, meta.width, meta.height, meta.hasAlpha]).toEqual([format, width, height, alpha])
+  })
+})
