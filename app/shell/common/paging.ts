@@ -1,0 +1,199 @@
+// The paged list every list page uses: a page counter sent as `page`, page 1 replaces the rows and
+// later pages append, an empty page or a failure takes the counter back, pulling down starts over.
+//
+// The state is shaped for Vant's controls:
+//   <van-pull-refresh v-model="list.state.refreshing" @refresh="list.refresh">
+//     <van-list v-model:loading="list.state.loading" v-model:error="list.state.error"
+//               :finished="list.state.finished" finished-text="没有更多了~" @load="list.load">
+// and a page shows its empty state while `state.empty` is set.
+import { reactive } from 'vue'
+import type { EndpointPath, Endpoints, ServerEnvelope } from '../../../api'
+import type { AjaxOptions, RequestLayer } from './context'
+
+export interface PagedListState<Row> {
+  /** the rows shown, in server order */
+  rows: Row[]
+  /** the page counter: 0 before the first load, one up for each load, back by one when a load brings nothing */
+  page: number
+  /** the number of rows in all pages, as the last answer said */
+  total: number
+  /** a page is being loaded */
+  loading: boolean
+  /** everything is shown (or the last page came back empty): no more loads by scrolling */
+  finished: boolean
+  /** the last load failed; the list waits for a tap or a pull-down before loading again */
+  error: boolean
+  /** the pull-down is waiting for page 1 */
+  refreshing: boolean
+  /** page 1 came back empty: the list shows its empty state */
+  empty: boolean
+}
+
+/** What the sender hands to the request of one page. */
+export interface PageReply {
+  success(answer: ServerEnvelope<unknown>): void
+  done(answer: ServerEnvelope<unknown> | null, failure: unknown): void
+}
+
+/** Sends the request of one page; `reply` must see its answer (an `ajax` success and done). */
+export type SendPage = (page: number, reply: PageReply) => void
+
+export interface PagedList<Row> {
+  readonly state: PagedListState<Row>
+  /** loads the next page (the list's load event); one page at a time */
+  load(): void
+  /** the pull-down: the counter back to 0 and page 1 again, with the refreshing flag */
+  refresh(): void
+  /** starts over from page 1 without the pull-down (the list's values changed, an app event) */
+  reload(): void
+}
+
+export interface PagedListOptions {
+  /** runs for every answer that was applied to the list, with the page it answered */
+  onAnswer?(answer: ServerEnvelope<unknown>, page: number): void
+}
+
+interface Ask {
+  /** which start of the list the request belongs to; a reload begins a new one */
+  round: number
+  page: number
+}
+
+function readPage(data: unknown): { list: unknown[]; total: number } {
+  const record = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {}
+  const list = Array.isArray(record.list) ? record.list : []
+  const total = Number(record.total)
+  return { list, total: Number.isFinite(total) && total >= 0 ? total : Number.NaN }
+}
+
+export function createPagedList<Row>(send: SendPage, options: PagedListOptions = {}): PagedList<Row> {
+  const state = reactive({
+    rows: [],
+    page: 0,
+    total: 0,
+    loading: false,
+    finished: false,
+    error: false,
+    refreshing: false,
+    empty: false,
+  }) as PagedListState<Row>
+
+  let round = 0
+  /** the request this list waits for, if any */
+  let current: Ask | null = null
+  /** the last page whose rows are shown */
+  let shown = 0
+
+  function settle(ask: Ask): void {
+    if (ask !== current) return
+    current = null
+    state.loading = false
+    if (ask.page === 1) state.refreshing = false
+  }
+
+  /** The counter: the page being asked for while a load runs, else the last page shown. */
+  function count(): void {
+    state.page = current ? current.page : shown
+  }
+
+  /** An answer counts only for the current round and only as the page right after the shown ones. */
+  function applies(ask: Ask): boolean {
+    return ask.round === round && ask.page === shown + 1
+  }
+
+  function answered(ask: Ask, answer: ServerEnvelope<unknown>): void {
+    const fits = applies(ask)
+    settle(ask)
+    if (!fits) return
+    const { list, total } = readPage(answer.data)
+    state.error = false
+    if (list.length === 0) {
+      // nothing on this page: the counter goes back; page 1 empties the list
+      count()
+      if (ask.page === 1) {
+        state.rows = []
+        state.empty = true
+        state.total = Number.isNaN(total) ? 0 : total
+      }
+      state.finished = true
+    } else {
+      state.rows = ask.page === 1 ? (list as Row[]) : state.rows.concat(list as Row[])
+      shown = ask.page
+      count()
+      state.empty = false
+      state.total = Number.isNaN(total) ? state.rows.length : total
+      state.finished = !Number.isNaN(total) && state.rows.length >= total
+    }
+    options.onAnswer?.(answer, ask.page)
+  }
+
+  function failed(ask: Ask): void {
+    if (ask !== current) return
+    settle(ask)
+    count()
+    // the list stops loading by itself until a tap on its error line, a pull-down or a retry
+    state.error = true
+  }
+
+  function load(): void {
+    if (current) return
+    const ask: Ask = { round, page: shown + 1 }
+    current = ask
+    count()
+    state.loading = true
+    send(ask.page, {
+      success: (answer) => answered(ask, answer),
+      done: (answer, _failure) => {
+        if (answer === null || answer.code !== 1) failed(ask)
+      },
+    })
+  }
+
+  function startOver(refreshing: boolean): void {
+    round += 1
+    current = null
+    shown = 0
+    state.page = 0
+    state.finished = false
+    state.error = false
+    state.refreshing = refreshing
+    load()
+  }
+
+  return {
+    state,
+    load,
+    refresh: () => startOver(true),
+    reload: () => startOver(false),
+  }
+}
+
+/** The row type of a paged endpoint's answer. */
+export type RowOf<P extends EndpointPath> = Endpoints[P]['data'] extends { list: (infer R)[] } ? R : unknown
+
+export interface PagedEndpointOptions<P extends EndpointPath> extends PagedListOptions {
+  url: P
+  method?: 'get' | 'post'
+  /** show the progress indicator while a page loads */
+  load?: boolean
+  /** the request values besides `page`, read anew for every page */
+  data?: () => AjaxOptions<P>['data']
+  /** the page's own handling of a refusal; the request layer's default handling otherwise */
+  error?: AjaxOptions<P>['error']
+}
+
+/** A paged list over one endpoint of the contract, through the page's request layer. */
+export function pagedEndpoint<P extends EndpointPath>(api: RequestLayer, options: PagedEndpointOptions<P>): PagedList<RowOf<P>> {
+  return createPagedList<RowOf<P>>((page, reply) => {
+    api.ajax<P>({
+      url: options.url,
+      method: options.method,
+      load: options.load,
+      // `page` is a field of every paged endpoint; the generic path cannot show that to the checker
+      data: { ...(options.data?.() ?? {}), page } as AjaxOptions<P>['data'],
+      success: reply.success,
+      error: options.error,
+      done: reply.done,
+    })
+  }, options)
+}
