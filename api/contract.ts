@@ -21,14 +21,14 @@ export interface EndpointDef<Req extends TSchema = TSchema, Data extends TSchema
   readonly file?: string
 }
 
-export function endpoint<const P extends string, Req extends TSchema, Data extends TSchema>(def: {
+export function endpoint<const P extends string, Req extends TSchema, Data extends TSchema, const A extends Access = Access>(def: {
   path: P
   methods: readonly Method[]
-  access: Access
+  access: A
   request: Req
   data: Data
   file?: string
-}): EndpointDef<Req, Data> & { readonly path: P } {
+}): EndpointDef<Req, Data> & { readonly path: P; readonly access: A } {
   return def
 }
 

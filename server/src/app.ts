@@ -1,0 +1,161 @@
+// Builds the Fastify app from the settings: the logger, the form parsers, the error model, every
+// endpoint family of routes/, the built client at `/` and the uploaded files at `/uploads/`.
+import { existsSync, mkdirSync, readdirSync } from 'node:fs'
+import { basename, join, sep } from 'node:path'
+import { randomUUID } from 'node:crypto'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { openDatabase, type Db } from './db'
+import type { Settings } from './settings'
+import type { Services } from './http/context'
+import { FAULT_MSG, LOGIN_EXPIRED_MSG, LoginExpired, Refusal } from './http/errors'
+import { smsSenderFor, type SmsSender } from './services/sms'
+import { localFolderStorage, uploadsDir, type FileStorage } from './services/storage'
+import { localIdentityVerifier, type IdentityVerifier } from './services/identity'
+import { systemClock, type Clock } from './services/clock'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}
+
+export type App = FastifyInstance
+
+/** Services a caller (a test, the seed) may give instead of the ones made from the settings. */
+export interface AppDeps {
+  db?: Db
+  sms?: SmsSender
+  storage?: FileStorage
+  identity?: IdentityVerifier
+  now?: Clock
+}
+
+/** Field names whose values never reach a log. */
+const SECRET_FIELDS = ['password', 'newpassword', 'pwd', 'code', 'captcha', 'token', 'id_card', 'idcard', 'name']
+const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'gi')
+
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1***')
+}
+
+const routesDir = fileURLToPath(new URL('./routes', import.meta.url))
+
+/** Every endpoint family: each module of routes/ exports a default `(app) => void`. */
+async function registerFamilies(app: App): Promise<void> {
+  if (!existsSync(routesDir)) return
+  const files = readdirSync(routesDir)
+    .filter((f) => /^[\w-]+\.(ts|js|mjs)$/.test(f) && !f.endsWith('.d.ts') && !/\.test\./.test(f))
+    .sort()
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(join(routesDir, file)).href)) as { default?: unknown }
+    if (typeof mod.default === 'function') await (mod.default as (app: App) => unknown)(app)
+  }
+}
+
+function clientErrorMsg(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '提交的内容太大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求格式'
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return '图片太大了'
+    default:
+      return '请求格式不正确'
+  }
+}
+
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
+  const ownDb = deps.db === undefined
+  const db = deps.db ?? openDatabase(settings)
+  const services: Services = {
+    settings,
+    db,
+    sms: deps.sms ?? smsSenderFor(settings),
+    storage: deps.storage ?? localFolderStorage(settings.dataDir),
+    identity: deps.identity ?? localIdentityVerifier,
+    now: deps.now ?? systemClock,
+  }
+
+  const app = Fastify({
+    trustProxy: settings.trustProxy,
+    genReqId: () => randomUUID().slice(0, 8),
+    bodyLimit: 1024 * 1024,
+    logger: {
+      level: settings.logLevel,
+      redact: {
+        paths: ['req.headers.token', 'headers.token', ...SECRET_FIELDS.map((f) => `*.${f}`)],
+        censor: '***',
+      },
+      serializers: {
+        req(req: FastifyRequest) {
+          return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }
+        },
+      },
+    },
+  })
+  app.decorate('services', services)
+  if (ownDb) app.addHook('onClose', async () => db.destroy())
+
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 50 } })
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof Refusal) return reply.status(200).send({ code: error.code, msg: error.message, data: null })
+    if (error instanceof LoginExpired) return reply.status(401).send({ code: 401, msg: LOGIN_EXPIRED_MSG, data: null })
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      req.log.info({ errorCode: error.code }, 'refused a malformed request')
+      return reply.status(200).send({ code: 0, msg: clientErrorMsg(error), data: null })
+    }
+    req.log.error({ err: error }, 'request failed')
+    return reply.status(500).send({ code: 0, msg: FAULT_MSG, data: null })
+  })
+
+  await registerFamilies(app)
+
+  // uploaded pictures: their names never change, so they may be cached for good
+  const uploads = uploadsDir(settings.dataDir)
+  mkdirSync(uploads, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders(reply) {
+      reply.header('cache-control', 'public, max-age=31536000, immutable')
+      reply.header('x-content-type-options', 'nosniff')
+    },
+  })
+
+  const hasClient = existsSync(join(settings.clientDir, 'index.html'))
+  if (hasClient) {
+    const assetsDir = join(settings.clientDir, 'assets') + sep
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders(reply, path) {
+        if (basename(path) === 'index.html' || path.endsWith('.html')) reply.header('cache-control', 'no-cache')
+        else if (path.startsWith(assetsDir)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+        else reply.header('cache-control', 'public, max-age=3600')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    if (path.startsWith('/api/')) return reply.status(404).send({ code: 0, msg: '接口不存在', data: null })
+    const page = (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/uploads/') && !path.startsWith('/assets/')
+    if (page && hasClient) return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    if (page) return reply.status(404).type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build')
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+
+  return app
+}

@@ -1,0 +1,54 @@
+// Creating accounts.
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db'
+import { passwordHashes } from '../services/passwords'
+
+/** A public ID: 8 digits, not starting with 0. */
+export function newUuid(): string {
+  return String(randomInt(10_000_000, 100_000_000))
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string }
+  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/i.test(e.message ?? '')
+}
+
+export class MobileTaken extends Error {}
+
+/** Creates an account with an empty profile; throws MobileTaken when the number has one. */
+export async function createAccount(db: Db, input: { mobile: string; password: string; areaCode?: number }, now: number): Promise<number> {
+  const hashes = await passwordHashes(input.password)
+  for (let attempt = 0; attempt < 8; attempt++) {
+    try {
+      const row = await db
+        .insertInto('users')
+        .values({
+          uuid: newUuid(),
+          mobile: input.mobile,
+          area_code: input.areaCode ?? 86,
+          nickname: '',
+          gender: 0,
+          birthday: 0,
+          bio: '',
+          avatar: '',
+          avatar_thumb: '',
+          ...hashes,
+          is_true: 0,
+          username: '',
+          identity_card: '',
+          hide_num: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error
+      const taken = await db.selectFrom('users').select('id').where('mobile', '=', input.mobile).executeTakeFirst()
+      if (taken) throw new MobileTaken()
+      // else the public ID collided: draw another
+    }
+  }
+  throw new Error('Could not draw a free public ID')
+}

@@ -1,0 +1,71 @@
+// The user record as the client sees it, and the end of an account.
+import type { Static } from 'typebox'
+import type { UserRecord } from '../../../api/account'
+import type { Db } from '../db'
+import type { UserRow } from '../db/tables/accounts'
+
+export type UserRecordData = Static<typeof UserRecord>
+
+/** The counters of the person page. */
+export interface UserCounters {
+  fans: number
+  follows: number
+  praise_num: number
+  comment_num: number
+  letter_num: number
+}
+
+/** The user's counters; 0 until the content tables hold what they count. */
+export async function userCounters(_db: Db, _userId: number): Promise<UserCounters> {
+  return { fans: 0, follows: 0, praise_num: 0, comment_num: 0, letter_num: 0 }
+}
+
+/** The worn badges; empty until achievements and items exist. */
+export async function userExtraInfo(_db: Db, _userId: number): Promise<UserRecordData['extra_info']> {
+  return { achieve_img_thumb: '', goods_img_thumb: '' }
+}
+
+/** A stored picture path as a full address (an empty path stays empty; full addresses stay). */
+export function fullUrl(baseUrl: string, path: string): string {
+  if (path === '' || /^https?:\/\//.test(path)) return path
+  return baseUrl + path.replace(/^\/+/, '')
+}
+
+function fromRow(row: UserRow, baseUrl: string, counters: UserCounters, extra: UserRecordData['extra_info']): UserRecordData {
+  return {
+    id: row.id,
+    uuid: row.uuid,
+    nickname: row.nickname,
+    gender: row.gender,
+    birthday: row.birthday,
+    bio: row.bio,
+    avatar: fullUrl(baseUrl, row.avatar),
+    avatar_thumb: fullUrl(baseUrl, row.avatar_thumb || row.avatar),
+    mobile: row.mobile,
+    hide_num: row.hide_num,
+    is_true: row.is_true,
+    username: row.username,
+    identity_card: row.identity_card,
+    ...counters,
+    extra_info: extra,
+  }
+}
+
+/** The user record of a user (without token), or null when there is no such user. */
+export async function userRecord(db: Db, id: number, baseUrl = ''): Promise<UserRecordData | null> {
+  const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row) return null
+  const [counters, extra] = await Promise.all([userCounters(db, id), userExtraInfo(db, id)])
+  return fromRow(row, baseUrl, counters, extra)
+}
+
+/**
+ * Ends an account: its tokens and its row go (rows of other tables that belong to the user go
+ * with it through their foreign keys), so that the number can register again.
+ */
+export async function deleteAccount(db: Db, userId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('users').where('id', '=', userId).execute()
+  })
+}

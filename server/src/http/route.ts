@@ -1,0 +1,113 @@
+// The one way an endpoint of the contract becomes a route: every method it declares, its request
+// values read and checked against its schema, its access checked, its answer shaped and wrapped.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { DataOf, EndpointDef, RequestOf } from '../../../api/contract'
+import { CODE } from '../../../api/contract'
+import { findToken } from '../services/tokens'
+import type { Caller, OptionalContext, UploadedFile, UserContext } from './context'
+import { LoginExpired, refuse } from './errors'
+import { answerShaper, valuesReader } from './values'
+
+export type ContextFor<D extends EndpointDef> = D['access'] extends 'user' ? UserContext : OptionalContext
+
+export type Handler<D extends EndpointDef> = (
+  values: RequestOf<D>,
+  ctx: ContextFor<D>,
+) => Promise<DataOf<D>> | DataOf<D>
+
+const MAX_FIELDS = 50
+
+function baseUrlOf(req: FastifyRequest, configured: string): string {
+  if (configured !== '') return configured
+  return `${req.protocol}://${req.host}/`
+}
+
+async function callerOf(req: FastifyRequest, now: number): Promise<Caller | null> {
+  const header = req.headers.token
+  const token = Array.isArray(header) ? header[0] : header
+  if (!token) return null
+  return findToken(req.server.services.db, token, now)
+}
+
+function megabytes(bytes: number): string {
+  return String(Math.round((bytes / 1024 / 1024) * 10) / 10)
+}
+
+/** Reads the fields (and the file, for endpoints that take one) of a multipart request. */
+async function readMultipart(req: FastifyRequest, fileField: string | undefined): Promise<{ fields: Record<string, unknown>; file: UploadedFile | null }> {
+  const fields: Record<string, unknown> = {}
+  let file: UploadedFile | null = null
+  const maxBytes = req.server.services.settings.uploadMaxBytes
+  let count = 0
+  try {
+    for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1, fields: MAX_FIELDS } })) {
+      count += 1
+      if (count > MAX_FIELDS + 1) refuse('提交的内容太多')
+      if (part.type === 'file') {
+        if (fileField && part.fieldname === fileField && file === null) {
+          const data = await part.toBuffer()
+          file = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data }
+        } else {
+          part.file.resume()
+        }
+      } else {
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value)
+      }
+    }
+  } catch (error) {
+    const code = (error as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(`图片太大了，请选择不超过 ${megabytes(maxBytes)} MB 的图片`)
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') refuse('提交的内容太多')
+    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PROTO_VIOLATION') refuse('请求格式不正确')
+    if (error instanceof Error && error.name === 'Refusal') throw error
+    // a broken or cut-off form is the client's fault, not ours
+    if (code?.startsWith('FST_') || /multipart|boundary|Unexpected end/i.test(String((error as Error).message))) refuse('上传中断或格式不正确，请重试')
+    throw error
+  }
+  return { fields, file }
+}
+
+/** Registers `def` under every method it declares. */
+export function route<D extends EndpointDef>(app: FastifyInstance, def: D, handler: Handler<D>): void {
+  const reader = valuesReader<RequestOf<D>>(def.request)
+  const shape = answerShaper(def.data)
+  const url = `/${def.path}`
+
+  async function handle(req: FastifyRequest, reply: FastifyReply) {
+    const services = req.server.services
+    const now = services.now()
+
+    let caller: Caller | null = null
+    if (def.access !== 'public') {
+      caller = await callerOf(req, now)
+      if (def.access === 'user' && caller === null) throw new LoginExpired()
+    }
+
+    let raw: Record<string, unknown> = { ...((req.query as Record<string, unknown> | undefined) ?? {}) }
+    let file: UploadedFile | null = null
+    if (req.isMultipart()) {
+      const form = await readMultipart(req, def.file)
+      raw = { ...raw, ...form.fields }
+      file = form.file
+    } else if (req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body)) {
+      raw = { ...raw, ...(req.body as Record<string, unknown>) }
+    }
+    const read = reader.read(raw)
+    if (!read.ok) refuse(read.msg)
+
+    const ctx = {
+      ...services,
+      req,
+      reply,
+      ip: req.ip,
+      baseUrl: baseUrlOf(req, services.settings.publicBaseUrl),
+      file,
+      msg: '操作成功',
+      caller,
+    } as ContextFor<D>
+    const data = await handler(read.value, ctx)
+    return { code: CODE.ok, msg: ctx.msg, data: data === undefined ? null : shape(data) }
+  }
+
+  app.route({ method: [...def.methods], url, handler: handle })
+}

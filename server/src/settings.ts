@@ -1,0 +1,122 @@
+// Every setting of the server, read once from the environment (and an optional `.env` in the
+// project root). Each has a default that serves one machine: SQLite and uploaded files under
+// ./data, the built client served at `/`.
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseEnv } from 'node:util'
+
+/** The project root (the folder holding package.json). Relative paths in settings start here. */
+export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export type OrvessaEnv = 'development' | 'production'
+export type SmsSenderKind = 'outbox' | 'http'
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface Settings {
+  readonly host: string
+  readonly port: number
+  /** absolute folder for the SQLite file, uploads and the SMS outbox */
+  readonly dataDir: string
+  /** empty: SQLite at dataDir/orvessa.db; a postgres:// address: PostgreSQL */
+  readonly databaseUrl: string
+  /** absolute folder of the built client */
+  readonly clientDir: string
+  /** e.g. https://orvessa.example/ (always with a trailing slash); empty: taken from each request */
+  readonly publicBaseUrl: string
+  readonly tokenTtlDays: number
+  readonly timeZone: string
+  readonly smsSender: SmsSenderKind
+  readonly smsHttpUrl: string
+  readonly smsHttpKey: string
+  readonly uploadMaxBytes: number
+  readonly uploadMaxPixels: number
+  readonly env: OrvessaEnv
+  readonly logLevel: LogLevel
+  /** take the client address from X-Forwarded-For (only behind a proxy of our own) */
+  readonly trustProxy: boolean
+}
+
+type Env = Record<string, string | undefined>
+
+class SettingError extends Error {}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]
+  return value === undefined || value.trim() === '' ? fallback : value.trim()
+}
+
+function number(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, '')
+  if (raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value < min || value > max) {
+    throw new SettingError(`Setting ${name}=${raw} is not a number between ${min} and ${max}`)
+  }
+  return value
+}
+
+function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const raw = text(env, name, fallback)
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new SettingError(`Setting ${name}=${raw} must be one of ${allowed.join(', ')}`)
+  }
+  return raw as T
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback)
+  return isAbsolute(raw) ? raw : join(projectRoot, raw)
+}
+
+function baseUrl(raw: string): string {
+  if (raw === '') return ''
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new SettingError(`Setting PUBLIC_BASE_URL=${raw} is not an address`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingError('PUBLIC_BASE_URL must be http(s)')
+  const href = url.href
+  return href.endsWith('/') ? href : `${href}/`
+}
+
+/** Reads every setting from `env` (tests pass their own object). The answer is frozen. */
+export function loadSettings(env: Env = process.env): Settings {
+  const databaseUrl = text(env, 'DATABASE_URL', '')
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingError('DATABASE_URL must be empty (SQLite) or a postgres:// address')
+  }
+  const smsSender = oneOf<SmsSenderKind>(env, 'SMS_SENDER', 'outbox', ['outbox', 'http'])
+  const smsHttpUrl = text(env, 'SMS_HTTP_URL', '')
+  if (smsSender === 'http' && smsHttpUrl === '') throw new SettingError('SMS_SENDER=http needs SMS_HTTP_URL')
+  return Object.freeze({
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: number(env, 'PORT', 8080, 0, 65535),
+    dataDir: path(env, 'DATA_DIR', 'data'),
+    databaseUrl,
+    clientDir: path(env, 'CLIENT_DIR', join('dist', 'app')),
+    publicBaseUrl: baseUrl(text(env, 'PUBLIC_BASE_URL', '')),
+    tokenTtlDays: number(env, 'TOKEN_TTL_DAYS', 30, 0.0001, 3650),
+    timeZone: text(env, 'TIME_ZONE', 'Asia/Shanghai'),
+    smsSender,
+    smsHttpUrl,
+    smsHttpKey: text(env, 'SMS_HTTP_KEY', ''),
+    uploadMaxBytes: number(env, 'UPLOAD_MAX_BYTES', 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    uploadMaxPixels: number(env, 'UPLOAD_MAX_PIXELS', 40e6, 1, 1e9),
+    env: oneOf<OrvessaEnv>(env, 'ORVESSA_ENV', 'development', ['development', 'production']),
+    logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    trustProxy: oneOf(env, 'TRUST_PROXY', 'false', ['true', 'false']) === 'true',
+  })
+}
+
+/**
+ * The settings of a started server: the process environment over the values of `.env` in the
+ * project root (the environment wins).
+ */
+export function settingsFromEnvironment(): Settings {
+  const file = join(projectRoot, '.env')
+  const fromFile = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {}
+  return loadSettings({ ...fromFile, ...process.env })
+}

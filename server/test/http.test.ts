@@ -1,0 +1,183 @@
+// The request pipeline every endpoint shares: values, access, the envelope, the error model.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Type } from 'typebox'
+import { endpoint } from '../../api/contract'
+import { buildApp, redactUrl, type App } from '../src/app'
+import { route } from '../src/http/route'
+import { refuse } from '../src/http/errors'
+import { migrate, openDatabase, type Db } from '../src/db'
+import { loadSettings } from '../src/settings'
+import { issueToken } from '../src/services/tokens'
+import { createAccount } from '../src/domain/accounts'
+import { makeTestApp, type TestApp } from './support'
+
+const echo = endpoint({
+  path: 'api/test/echo',
+  methods: ['GET', 'POST'],
+  access: 'optional',
+  request: Type.Object({
+    mobile: Type.String({ minLength: 1, errorMessage: '请输入手机号' }),
+    age: Type.Optional(Type.Integer({ minimum: 0, maximum: 100, errorMessage: '年龄须在0到100岁之间' })),
+    page: Type.Optional(Type.Integer({ default: 1 })),
+    kind: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)])),
+  }),
+  data: Type.Object({ mobile: Type.String(), age: Type.Optional(Type.Integer()), page: Type.Integer(), kind: Type.Optional(Type.Integer()), who: Type.Integer() }),
+})
+
+const mine = endpoint({ path: 'api/test/mine', methods: ['POST'], access: 'user', request: Type.Object({}), data: Type.Object({ id: Type.Integer() }) })
+const refusing = endpoint({ path: 'api/test/refuse', methods: ['POST'], access: 'public', request: Type.Object({}), data: Type.Null() })
+const broken = endpoint({ path: 'api/test/broken', methods: ['POST'], access: 'public', request: Type.Object({}), data: Type.Null() })
+
+describe('the request pipeline', () => {
+  let app: App
+  let db: Db
+  let dir: string
+  let now = Date.UTC(2026, 0, 1)
+  let token = ''
+  let userId = 0
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvessa-http-'))
+    const client = join(dir, 'client')
+    mkdirSync(join(client, 'assets'), { recursive: true })
+    writeFileSync(join(client, 'index.html'), '<!doctype html><title>Orvessa</title>')
+    writeFileSync(join(client, 'assets', 'index-abc123.js'), 'console.log(1)')
+    const settings = loadSettings({ LOG_LEVEL: 'silent', DATA_DIR: join(dir, 'data'), CLIENT_DIR: client, TOKEN_TTL_DAYS: '1' })
+    db = openDatabase(settings)
+    await migrate(db)
+    app = await buildApp(settings, { db, now: () => now })
+    route(app, echo, async (values, ctx) => ({ ...values, page: values.page ?? 1, extra: 'not sent', who: ctx.caller?.userId ?? 0 }))
+    route(app, mine, async (_v, ctx) => ({ id: ctx.caller.userId }))
+    route(app, refusing, async () => refuse('需要实名认证', 1001))
+    route(app, broken, async () => {
+      throw new Error('database on fire at /secret/path')
+    })
+    await app.ready()
+    userId = await createAccount(db, { mobile: '13800000001', password: 'password-1' }, now)
+    token = await issueToken(db, userId, now, 1)
+  })
+
+  afterAll(async () => {
+    await app.close()
+    await db.destroy()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('reads form fields and query parameters alike, coerces numbers, applies defaults and drops unknown fields', async () => {
+    const viaPost = await app.inject({ method: 'POST', url: '/api/test/echo', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'mobile=138&age=25&kind=2&junk=1' })
+    expect(viaPost.json()).toEqual({ code: 1, msg: '操作成功', data: { mobile: '138', age: 25, page: 1, kind: 2, who: 0 } })
+    const viaGet = await app.inject({ method: 'GET', url: '/api/test/echo?mobile=138&age=&page=3' })
+    expect(viaGet.json().data).toEqual({ mobile: '138', page: 3, who: 0 })
+  })
+
+  it('reads multipart form fields', async () => {
+    const boundary = 'XyZ'
+    const payload = `--${boundary}\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n139\r\n--${boundary}\r\nContent-Disposition: form-data; name="age"\r\n\r\n7\r\n--${boundary}--\r\n`
+    const res = await app.inject({ method: 'POST', url: '/api/test/echo', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+    expect(res.json().data).toEqual({ mobile: '139', age: 7, page: 1, who: 0 })
+  })
+
+  it.each([
+    ['mobile=', '请输入手机号'],
+    ['age=5', '请输入手机号'],
+    ['mobile=1&age=101', '年龄须在0到100岁之间'],
+    ['mobile=1&age=2.5', '年龄须在0到100岁之间'],
+    ['mobile=1&age=abc', '年龄须在0到100岁之间'],
+    ['mobile=1&kind=3', '参数 kind 不正确'],
+  ])('refuses %s with "%s"', async (payload, msg) => {
+    const res = await app.inject({ method: 'POST', url: '/api/test/echo', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg, data: null })
+  })
+
+  it('knows the caller by the token header when one is valid', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/test/echo?mobile=1', headers: { token } })
+    expect(res.json().data.who).toBe(userId)
+    const bad = await app.inject({ method: 'GET', url: '/api/test/echo?mobile=1', headers: { token: 'nonsense' } })
+    expect(bad.json().data.who).toBe(0)
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'x'.repeat(43)],
+    ['an absurdly long token', 'x'.repeat(5000)],
+  ])('answers 401 to %s where a login is needed', async (_name, value) => {
+    const res = await app.inject({ method: 'POST', url: '/api/test/mine', headers: value ? { token: value } : {} })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ code: 401, msg: '登录已过期，请重新登录', data: null })
+  })
+
+  it('ends a token after its lifetime', async () => {
+    const fresh = await issueToken(db, userId, now, 1)
+    expect((await app.inject({ method: 'POST', url: '/api/test/mine', headers: { token: fresh } })).json()).toEqual({ code: 1, msg: '操作成功', data: { id: userId } })
+    now += 24 * 60 * 60 * 1000
+    expect((await app.inject({ method: 'POST', url: '/api/test/mine', headers: { token: fresh } })).statusCode).toBe(401)
+    now -= 24 * 60 * 60 * 1000
+  })
+
+  it('answers a refusal with its own code', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/test/refuse' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 1001, msg: '需要实名认证', data: null })
+  })
+
+  it('answers a fault with 500 and no details', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/test/broken' })
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ code: 0, msg: '服务器开小差了，请稍后再试', data: null })
+    expect(res.body).not.toContain('secret')
+  })
+
+  it.each([
+    ['broken JSON', 'application/json', '{"mobile":'],
+    ['an unknown body type', 'text/xml', '<a/>'],
+    ['a multipart form without boundary', 'multipart/form-data', 'x'],
+  ])('refuses %s without a 500', async (_name, type, payload) => {
+    const res = await app.inject({ method: 'POST', url: '/api/test/echo', headers: { 'content-type': type }, payload })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().code).toBe(0)
+    expect(res.json().msg).toMatch(/[\u4e00-\u9fa5]/)
+  })
+
+  it('answers an unknown endpoint with an envelope', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/nope/nothing' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ code: 0, msg: '接口不存在', data: null })
+  })
+
+  it('serves the client: hashed assets for good, index.html never cached, unknown pages as index.html', async () => {
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    for (const url of ['/', '/index.html', '/events/index?ids=57']) {
+      const page = await app.inject({ method: 'GET', url })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('<title>Orvessa</title>')
+      expect(page.headers['cache-control']).toBe('no-cache')
+    }
+    expect((await app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404)
+  })
+
+  it('keeps secrets out of logged addresses', () => {
+    expect(redactUrl('/api/user/account_logout?name=%E5%BC%A0&idcard=110&x=1')).toBe('/api/user/account_logout?name=***&idcard=***&x=1')
+    expect(redactUrl('/api/card/conductAuth?id_card=1&token=abc')).toBe('/api/card/conductAuth?id_card=***&token=***')
+  })
+})
+
+describe('the test app', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeTestApp()
+  })
+  afterAll(async () => t.close())
+
+  it('gives a user with a working token', async () => {
+    const user = await t.createUser()
+    const res = await t.get('api/user_info/getUserInfo', { ids: user.id }, user.token)
+    expect(res.body.code).toBe(1)
+    expect(res.body.data).toMatchObject({ id: user.id, mobile: user.mobile, nickname: '', gender: 0 })
+  })
+})
