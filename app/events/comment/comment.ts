@@ -1,0 +1,143 @@
+// The comments page: the comments and replies on one post, pulled down to reload, the input box
+// for a comment on the post or a reply to a comment, and the user cards of the writers.
+import { reactive } from 'vue'
+import type { PageContext } from '../../shell/common/context'
+import type { CardUser, CommentRecord } from '../index/records'
+
+/** The most characters a comment may have. */
+export const COMMENT_MAX = 100
+
+/** What the input box shows before a reply: the replied-to writer's name cut to 2 characters. */
+export function replyName(name: string): string {
+  return `${Array.from(name ?? '').slice(0, 2).join('')}...`
+}
+
+/** The text as the field keeps it: at most 100 characters. */
+export function clampComment(text: string): string {
+  return text.length > COMMENT_MAX ? text.slice(0, COMMENT_MAX) : text
+}
+
+/** Whether a comment line is a reply to another comment. */
+export function isReply(comment: Pick<CommentRecord, 'comment_id'>): boolean {
+  return Number(comment.comment_id) !== 0
+}
+
+export function createCommentPage(ctx: PageContext<unknown>) {
+  const state = reactive({
+    ids: Number(ctx.params),
+    nickname: '',
+    comments: [] as CommentRecord[],
+    /** the list's pull-down state */
+    refreshing: false,
+    loaded: false,
+    box: { shown: false, text: '', comment_id: 0, name: '' },
+    showUserInfo: false,
+    userInfo: { extra_info: {} } as CardUser,
+  })
+
+  const myId = (): number | null => {
+    const user = ctx.prefs.getSJ<{ id?: unknown }>('userInfo')
+    return user && typeof user === 'object' && user.id !== undefined ? Number(user.id) : null
+  }
+
+  function ready() {
+    load()
+  }
+
+  /** Loads the post's comments (also what the pull-down runs). */
+  function load() {
+    ctx.api.ajax({
+      url: 'api/dynamic/getImgInfo',
+      load: true,
+      data: { ids: state.ids },
+      success: (answer) => {
+        const data = answer.data as { list?: { nickname?: string }; comments?: CommentRecord[] } | null
+        state.nickname = data?.list?.nickname ?? ''
+        state.comments = (data?.comments ?? []).slice()
+        state.refreshing = false
+        state.loaded = true
+      },
+      error: (answer) => {
+        state.refreshing = false
+        ctx.ui.message(answer.msg)
+      },
+    })
+  }
+
+  function pullDown() {
+    state.refreshing = true
+    load()
+  }
+
+  /** "立刻评论？": a comment on the post. */
+  function writeComment() {
+    state.box.comment_id = 0
+    state.box.name = ''
+    state.box.shown = true
+  }
+
+  /** A tap on a comment's text: a reply to it. Replies themselves cannot be replied to. */
+  function writeReply(comment: CommentRecord) {
+    if (isReply(comment)) return
+    state.box.comment_id = comment.id
+    state.box.name = comment.user_name
+    state.box.shown = true
+  }
+
+  /** "取消" or the mask: the box closes and keeps its text. */
+  function closeBox() {
+    state.box.shown = false
+  }
+
+  function setText(text: string) {
+    state.box.text = clampComment(text)
+  }
+
+  const remaining = () => COMMENT_MAX - state.box.text.length
+
+  /** "发布". */
+  function post() {
+    if (state.box.text === '') {
+      ctx.ui.message('请先输入评论~')
+      return
+    }
+    ctx.api.ajax({
+      url: 'api/index/comment',
+      method: 'post',
+      load: true,
+      data: { ids: state.ids, comment_id: state.box.comment_id, contents: state.box.text },
+      success: (answer) => {
+        state.box.text = ''
+        state.box.shown = false
+        load()
+        ctx.ui.message(answer.msg)
+        ctx.events.send('comment_refresh')
+      },
+      error: (answer) => {
+        if (answer.code === 1001) {
+          state.box.shown = false
+          if (ctx.realName) ctx.realName.visible = true
+        } else {
+          ctx.ui.message(answer.msg)
+        }
+      },
+    })
+  }
+
+  /** A tap on a writer's name: the user card, except for oneself. */
+  function openUserCard(user: CardUser | undefined) {
+    if (!user) return
+    const me = myId()
+    if (me !== null && Number(user.id) === me) return
+    state.userInfo = user
+    state.showUserInfo = true
+  }
+
+  function closeUserCard() {
+    state.showUserInfo = false
+  }
+
+  return { state, ready, load, pullDown, writeComment, writeReply, closeBox, setText, remaining, post, openUserCard, closeUserCard }
+}
+
+export type CommentPage = ReturnType<typeof createCommentPage>

@@ -1,0 +1,34 @@
+// The copy-text sheet, laid over its opener as the overlay frame `edit_avatar`: "复制文字" puts the
+// opener's text on the clipboard; any tap inside the sheet closes the frame.
+import type { PageContext } from '../../shell/common/context'
+import type { CopySheetData } from './overlay'
+
+function wordOf(data: unknown): string {
+  if (data && typeof data === 'object' && 'paramWord' in data) {
+    const word = (data as Partial<CopySheetData>).paramWord
+    return word === null || word === undefined ? '' : String(word)
+  }
+  return ''
+}
+
+export function createCopyPage(ctx: PageContext<unknown>) {
+  const word = wordOf(ctx.params)
+
+  function ready() {}
+
+  /** "复制文字": the clipboard, then "已复制" once it reports success; the sheet closes either way. */
+  function copy() {
+    ctx.shell
+      .copyText(word)
+      .then(() => ctx.ui.message('已复制', 'bottom', true))
+      .catch(() => {})
+    close()
+  }
+
+  /** "取消", or any other tap inside the sheet. */
+  function close() {
+    ctx.nav.closeFrame()
+  }
+
+  return { word, ready, copy, close }
+}
