@@ -1,2 +1,164 @@
-// post endpoints. Being built.
-export {}
+// Post and album endpoints: publishing, a user's posts by day and by page, one post with its
+// comments, masks, reports and the items a user owns.
+import { Type } from 'typebox'
+import { endpoint, NoFields } from './contract'
+import { ExtraInfo } from './account'
+import { CommentRecord, Flag, Place } from './feed'
+
+/** A post as a day of an album lists it. */
+export const DayPost = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  txts: Type.String(),
+  img: Type.String(),
+  img_thumb: Type.String(),
+  is_hide: Flag,
+  /** "yyyy-MM-dd hh:mm:ss", local time */
+  create_time: Type.String(),
+})
+
+/** One post in full, as the post detail shows it. */
+export const PostDetail = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  txts: Type.String(),
+  img: Type.String(),
+  img_thumb: Type.String(),
+  image_smaller: Type.String(),
+  detail_address: Place,
+  city: Type.String(),
+  is_hide: Flag,
+  createtime: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  avatar_thumb: Type.String(),
+  extra_info: ExtraInfo,
+  uuid: Type.String(),
+  bio: Type.String(),
+  is_follow: Flag,
+  is_praise: Flag,
+  praises: Type.Integer(),
+  comments: Type.Integer(),
+  is_collection: Flag,
+  collection: Type.Integer(),
+})
+
+/** A post as the paged overview of a user's posts lists it. */
+export const OverviewPost = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  txts: Type.String(),
+  img: Type.String(),
+  img_thumb: Type.String(),
+  is_hide: Flag,
+  createtime: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  extra_info: ExtraInfo,
+})
+
+export const ReportType = Type.Object({ id: Type.Integer(), name: Type.String() })
+
+/** An item (decoration) the user owns. */
+export const ItemRecord = Type.Object({ id: Type.Integer(), img: Type.String(), name: Type.String(), is_use: Flag })
+
+const PostId = Type.Integer({ minimum: 1, errorMessage: '动态不存在' })
+
+export const dynamicAdd = endpoint({
+  path: 'api/dynamic/dynamicAdd',
+  methods: ['POST'],
+  access: 'user',
+  request: Type.Object({
+    txts: Type.Optional(Type.String({ maxLength: 40, default: '', errorMessage: '配文最多40个字' })),
+    img: Type.String({ minLength: 1, maxLength: 300, errorMessage: '请上传照片' }),
+    city: Type.Optional(Type.String({ maxLength: 50, default: '', errorMessage: '城市名称太长' })),
+    detail_address: Type.String({ minLength: 1, maxLength: 100, errorMessage: '请选择位置' }),
+    /** who may see it: 1 everyone, 3 only the listed followers, 4 everyone but the listed followers */
+    look_type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(3), Type.Literal(4)], { default: 1, errorMessage: '请选择谁可以看' })),
+    is_push: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, default: 0, errorMessage: '推送广场的取值不正确' })),
+    user_ids: Type.Optional(Type.String({ maxLength: 20000, default: '', errorMessage: '可见范围不正确' })),
+  }),
+  data: Type.Null(),
+})
+
+export const getImgList = endpoint({
+  path: 'api/dynamic/getImgList',
+  methods: ['GET', 'POST'],
+  access: 'optional',
+  request: Type.Object({
+    ids: Type.Integer({ minimum: 1, errorMessage: '用户不存在' }),
+    times: Type.Optional(Type.String({ maxLength: 10, default: '', errorMessage: '日期格式应为 yyyy-MM-dd' })),
+  }),
+  data: Type.Array(DayPost),
+})
+
+export const getImgInfo = endpoint({
+  path: 'api/dynamic/getImgInfo',
+  methods: ['GET', 'POST'],
+  access: 'optional',
+  request: Type.Object({ ids: PostId }),
+  data: Type.Object({ list: PostDetail, comments: Type.Array(CommentRecord) }),
+})
+
+export const dynHideOpen = endpoint({
+  path: 'api/dynamic/dynHideOpen',
+  methods: ['POST'],
+  access: 'user',
+  request: Type.Object({
+    ids: PostId,
+    status: Type.Union([Type.Literal(1), Type.Literal(2)], { errorMessage: '遮罩操作不正确' }),
+    pwd: Type.String({ minLength: 1, maxLength: 16, errorMessage: '请输入登录密码后四位' }),
+  }),
+  data: Type.Null(),
+})
+
+export const reportType = endpoint({
+  path: 'api/dynamic/reportType',
+  methods: ['GET', 'POST'],
+  access: 'public',
+  request: NoFields,
+  data: Type.Array(ReportType),
+})
+
+export const reportAdd = endpoint({
+  path: 'api/dynamic/reportAdd',
+  methods: ['POST'],
+  access: 'user',
+  request: Type.Object({
+    ids: PostId,
+    type_id: Type.Integer({ minimum: 1, errorMessage: '请选择类型' }),
+    imgs: Type.Optional(Type.String({ maxLength: 2000, default: '', errorMessage: '图片地址不正确' })),
+    contents: Type.String({ minLength: 1, maxLength: 50, errorMessage: '举报内容须为1到50个字' }),
+  }),
+  data: Type.Null(),
+})
+
+export const myGoods = endpoint({
+  path: 'api/dynamic/myGoods',
+  methods: ['GET', 'POST'],
+  access: 'user',
+  request: NoFields,
+  data: Type.Object({ goods: Type.Array(ItemRecord), hides: Type.Integer() }),
+})
+
+export const useGoods = endpoint({
+  path: 'api/dynamic/useGoods',
+  methods: ['POST', 'GET'],
+  access: 'user',
+  request: Type.Object({
+    ids: Type.Integer({ minimum: 1, errorMessage: '道具不存在' }),
+    type: Type.Union([Type.Literal(1), Type.Literal(2)], { errorMessage: '道具操作不正确' }),
+  }),
+  data: Type.Null(),
+})
+
+export const userDynamic = endpoint({
+  path: 'api/user/userDynamic',
+  methods: ['GET', 'POST'],
+  access: 'optional',
+  request: Type.Object({
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1, errorMessage: '页码不正确' })),
+    user_id: Type.Optional(Type.Integer({ minimum: 1, errorMessage: '用户不存在' })),
+  }),
+  data: Type.Object({ list: Type.Array(OverviewPost), total: Type.Integer() }),
+})
