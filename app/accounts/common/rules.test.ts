@@ -75,7 +75,7 @@ describe('masked card number', () => {
 })
 
 describe('profile-completion gate', () => {
-  it.each([
+  it.each<[Parameters<typeof isProfileComplete>[0], boolean]>([
     [{ nickname: '小北', gender: 1 }, true],
     [{ nickname: '小北', gender: 2 }, true],
     [{ nickname: '小北', gender: '2' }, true],

@@ -1,0 +1,33 @@
+// Deleting the account, once the verified name and card number have been given again exactly.
+import { reactive } from 'vue'
+import type { PageContext } from '../../shell/common/context'
+import { openLogin } from '../common/session'
+import { asRecord, type UserRecord } from '../common/user'
+import { deletionProblem } from './rules'
+
+export function createDestoryAccountPage(ctx: PageContext<unknown>) {
+  const state = reactive({ name: '', IDCard: '', userInfo: {} as Partial<UserRecord> })
+
+  function ready() {
+    state.userInfo = asRecord(ctx.prefs.getSJ('userInfo'))
+  }
+
+  function submit() {
+    const problem = deletionProblem(state.name, state.IDCard, state.userInfo)
+    if (problem) return ctx.ui.message(problem)
+    ctx.api.ajax({
+      url: 'api/user/account_logout',
+      method: 'get',
+      load: true,
+      data: { name: state.name, idcard: state.IDCard },
+      success: () => {
+        ctx.ui.message('注销成功')
+        // the next login overwrites the login keys
+        ctx.timers.setTimeout(() => openLogin(ctx), 1000)
+      },
+      error: (answer) => ctx.ui.message(answer.msg),
+    })
+  }
+
+  return { state, ready, submit }
+}

@@ -1,0 +1,59 @@
+// The avatar chooser, a transparent overlay over the main window: pick, edit, upload, and the
+// picture becomes the avatar at once. Whenever a step fails after the menu was hidden, the menu
+// comes back, so the user is never left under an invisible layer.
+import { reactive } from 'vue'
+import type { PageContext } from '../../shell/common/context'
+import { uploadPicture } from './upload'
+
+export function createEditAvatarPage(ctx: PageContext<unknown>) {
+  const state = reactive({ ischosePic: true })
+
+  function ready() {
+    state.ischosePic = true
+  }
+
+  function change(url: string) {
+    ctx.api.ajax({
+      url: 'api/user/changeAvatar',
+      method: 'post',
+      load: true,
+      data: { avatar: url },
+      success: (answer) => {
+        ctx.ui.message(answer.msg)
+        ctx.events.send('person')
+        ctx.events.send('all_reload')
+        ctx.nav.closeFrame()
+      },
+      error: (answer) => {
+        ctx.ui.message(answer.msg)
+        state.ischosePic = true
+      },
+      done: (answer) => {
+        // no answer at all (the network-error popup is up): the menu comes back beneath it
+        if (!answer) state.ischosePic = true
+      },
+    })
+  }
+
+  function choose(source: 'album' | 'camera') {
+    ctx.device.uploadImg((path) => {
+      if (!path) {
+        ctx.nav.closeFrame()
+        return
+      }
+      ctx.device.UIImage(path, (edited) => {
+        if (!edited.savePath) return
+        state.ischosePic = false
+        uploadPicture(ctx, edited.savePath, (result) => change(result.url), () => {
+          state.ischosePic = true
+        })
+      })
+    }, source)
+  }
+
+  function cancel() {
+    ctx.nav.closeFrame()
+  }
+
+  return { state, ready, choose, cancel }
+}

@@ -1,0 +1,56 @@
+// The agreements before registration: the user agreement or the privacy policy, the tick, and
+// "同意并注册", which leads to registration.
+import { reactive } from 'vue'
+import type { PageContext } from '../../shell/common/context'
+import { createRichContent } from '../common/richContent'
+
+/** 1 user agreement, 2 privacy policy */
+export type AgreementKind = 1 | 2
+
+export const LOADING_TEXT = '正在加载...'
+
+export function createUserXyPage(ctx: PageContext<unknown>, pubToast: (text: string, time?: number) => void) {
+  const rich = createRichContent(ctx, LOADING_TEXT)
+  const state = reactive({ pageTitle: '用户协议', type: 1 as AgreementKind, isChecked: false })
+
+  function load(type: AgreementKind) {
+    state.type = type
+    state.pageTitle = type === 1 ? '用户协议' : '隐私政策'
+    if (type === 1) {
+      ctx.api.ajax({
+        url: 'api/user/useragreement',
+        method: 'post',
+        load: true,
+        success: (answer) => rich.show(answer.data.user_agreement),
+        error: (answer) => ctx.ui.message(answer.msg),
+      })
+    } else {
+      ctx.api.ajax({
+        url: 'api/user/privacypolicy',
+        method: 'post',
+        load: true,
+        success: (answer) => rich.show(answer.data.privacy_text),
+        error: (answer) => ctx.ui.message(answer.msg),
+      })
+    }
+  }
+
+  function ready() {
+    load(1)
+  }
+
+  function toggle() {
+    state.isChecked = !state.isChecked
+  }
+
+  function agree() {
+    if (!state.isChecked) {
+      pubToast('请同意用户协议和隐私政策', 2000)
+      return
+    }
+    ctx.nav.openWin('other/register')
+    ctx.timers.setTimeout(() => ctx.nav.closeByName('other/user_xy'), 1000)
+  }
+
+  return { state, content: rich.content, ready, load, toggle, agree, openPicture: rich.openPicture }
+}
