@@ -1,0 +1,84 @@
+// The user card's actions: follow or unfollow, the user's album and a private message. None of
+// them does anything on one's own card.
+import type { PageContext } from '../common/context'
+
+export type CardOrigin = 'index' | 'other'
+export type CardKey = 'id' | 'user_id' | 'be_user_id'
+
+export interface CardUser {
+  avatar?: string
+  nickname?: string
+  is_follow?: boolean | number
+  uuid?: string | number
+  bio?: string
+  extra_info?: { goods_img_thumb?: string; achieve_img_thumb?: string } | null
+  [field: string]: unknown
+}
+
+export interface UserCardHooks<U extends CardUser> {
+  /** closes the card */
+  close(): void
+  /** the card now shows this user (its follow state flipped) */
+  flipped(user: U): void
+  /** hands the changed user back to the page (origin `other`) */
+  changed(user: U): void
+}
+
+type CardContext = Pick<PageContext, 'api' | 'events' | 'nav' | 'prefs' | 'ui'>
+
+/** The card shows the logged-in user when its key field equals the stored record's `id`. */
+export function isOwnCard(ctx: Pick<PageContext, 'prefs'>, user: CardUser, key: CardKey): boolean {
+  const me = ctx.prefs.getSJ<{ id?: number | string }>('userInfo')
+  if (me === '' || me === null || typeof me !== 'object' || me.id === undefined) return false
+  return user[key] !== undefined && user[key] !== null && String(user[key]) === String(me.id)
+}
+
+export function createUserCard<U extends CardUser>(ctx: CardContext, key: CardKey, origin: CardOrigin, hooks: UserCardHooks<U>) {
+  function follow(user: U) {
+    if (isOwnCard(ctx, user, key)) return
+    // The follow endpoint's contract is not in the endpoint registry yet; the call goes through
+    // the same typed request layer once it is.
+    const ajax = ctx.api.ajax as unknown as (options: {
+      url: string
+      method: 'post'
+      load: boolean
+      data: Record<string, unknown>
+      success: (answer: { msg: string }) => void
+    }) => void
+    ajax({
+      url: 'api/user_info/follow',
+      method: 'post',
+      load: true,
+      data: { be_user_id: user[key] },
+      success(answer) {
+        const changed = { ...user, is_follow: !user.is_follow } as U
+        hooks.flipped(changed)
+        ctx.ui.message(answer.msg)
+        ctx.events.send('event_refresh')
+        if (origin === 'other') {
+          ctx.events.send('person')
+          hooks.changed(changed)
+        }
+        hooks.close()
+      },
+    })
+  }
+
+  /** "TA的相册>>": closes the card, runs the login gate and opens the user's album. */
+  function album(user: U) {
+    if (isOwnCard(ctx, user, key)) return
+    hooks.close()
+    ctx.prefs.goLogin((loggedIn) => {
+      if (loggedIn) ctx.nav.openWin('photos/fri_photos', user[key])
+    })
+  }
+
+  /** the private-message icon: closes the card and opens the conversation */
+  function message(user: U) {
+    if (isOwnCard(ctx, user, key)) return
+    hooks.close()
+    ctx.nav.openWin('events/message', user[key])
+  }
+
+  return { follow, album, message, isOwn: (user: U) => isOwnCard(ctx, user, key) }
+}
