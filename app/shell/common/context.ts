@@ -2,7 +2,7 @@
 // through it; each page instance has its own (own retry queue, own timers, own listeners).
 import type { Animation, Shell, ToastLocation } from '../platform/shell'
 import type { EndpointPath, Endpoints, ServerEnvelope } from '../../../api'
-import type { AppEventName, AppEventPayload } from './events'
+import type { AppEventName, AppEventPayload, ListenableEventName } from './events'
 import type { DeviceServices } from './device'
 
 export interface Navigator {
@@ -63,8 +63,10 @@ export interface RequestLayer {
 }
 
 export interface AppEvents {
+  /** delivers an app event to every open page that listens, this one included */
   send<N extends AppEventName>(name: N, ...extra: AppEventPayload<N> extends undefined ? [] : [AppEventPayload<N>]): void
-  listen<N extends AppEventName>(name: N, listener: (extra: AppEventPayload<N>) => void): void
+  /** listens for an app event or one of the shell's own (`keyback`, `appintent`, `viewappear`); ends with the page */
+  listen<N extends ListenableEventName>(name: N, listener: (extra: AppEventPayload<N>) => void): void
 }
 
 export interface Feedback {

@@ -1,5 +1,6 @@
 // The catalogue of app events: every name and its payload. A misspelt name or a wrong payload
 // fails the type check. Shell events (back key, incoming link, window appeared) are listed apart.
+import type { AppIntent } from '../platform/shell'
 
 export interface FollowerGroupChoice {
   id: number
@@ -32,7 +33,39 @@ export interface AppEventCatalogue {
 }
 
 export type AppEventName = keyof AppEventCatalogue
-export type AppEventPayload<N extends AppEventName> = AppEventCatalogue[N]
+
+/** The shell's own events, heard through the same mechanism; pages never send them. */
+export interface ShellEventCatalogue {
+  /** the back key, delivered to the top window only */
+  keyback: undefined
+  /** the running app brought up through a link, with the link's parameters */
+  appintent: AppIntent
+  /** the window has finished appearing */
+  viewappear: undefined
+}
+
+export type ShellEventKey = keyof ShellEventCatalogue
+/** Every name a page may listen to. */
+export type ListenableEventName = AppEventName | ShellEventKey
+
+export type AppEventPayload<N extends ListenableEventName> = N extends AppEventName
+  ? AppEventCatalogue[N]
+  : N extends ShellEventKey
+    ? ShellEventCatalogue[N]
+    : never
+
+/** Every app event name, for code that must list them (the recording world checks sent names against it). */
+export const APP_EVENT_NAMES = [
+  'frameChange', 'frameupdate2', 'frameupdate3', 'photo_refresh', 'refresh_user_info',
+  'login_all_reload',
+  'event_send', 'event_refresh', 'comment_refresh', 'all_reload', 'person', 'messages',
+  'chosed_place', 'whocansee', 'whocanseedetail', 'date_update', 'QH',
+] as const satisfies readonly AppEventName[]
+
+// every catalogue entry is listed above: a missing one fails here
+type _AllListed = Exclude<AppEventName, (typeof APP_EVENT_NAMES)[number]> extends never ? true : never
+const _allListed: _AllListed = true
+void _allListed
 
 /** The shell's own events, heard through the same mechanism. */
 export const SHELL_EVENTS = {
@@ -42,4 +75,4 @@ export const SHELL_EVENTS = {
   incomingLink: 'appintent',
   /** the window has finished appearing */
   windowAppeared: 'viewappear',
-} as const
+} as const satisfies Record<string, ShellEventKey>

@@ -212,6 +212,16 @@ export interface RefreshHeaderOptions {
   textLoading?: string
 }
 
+/** The shell's clock: the page timers run on it (a test world drives its own). */
+export interface ShellClock {
+  /** milliseconds since the epoch */
+  now(): number
+  setTimeout(run: () => void, ms: number): number
+  clearTimeout(id: number): void
+  setInterval(run: () => void, ms: number): number
+  clearInterval(id: number): void
+}
+
 export interface Shell {
   // --- this page ---
   /** name of the window this page lives in (`root` for the main window and its frames) */
@@ -222,6 +232,12 @@ export interface Shell {
   readonly pageParam: unknown
   /** runs once the page is ready (again after every reload of the page) */
   onReady(run: () => void): void
+  /** runs once when this page instance ends: its window or frame closed, or the page reloaded */
+  onEnd(run: () => void): void
+  /** a full reload of this page: it ends and starts again with the same page data */
+  reloadPage(): void
+  /** the clock the page's timers run on */
+  readonly clock: ShellClock
 
   // --- windows and frames ---
   openWin(options: OpenWindowOptions): void

@@ -1,0 +1,99 @@
+// Preferences and the login state: texts in the shell's store, the login gate and the login keys.
+import type { Shell } from '../platform/shell'
+import type { Feedback, Navigator, Preferences, Timers } from './context'
+import { randomName } from './names'
+import { LOGIN_PAGE } from './navigator'
+
+/** Preference keys the shell itself reads. */
+export const PREF = {
+  userInfo: 'userInfo',
+  usertoken: 'usertoken',
+  user_is_push: 'user_is_push',
+  fri_photo_date: 'fri_photo_date',
+  my_photo_date: 'my_photo_date',
+  history_list: 'history_list',
+  isReadIP: 'isReadIP',
+} as const
+
+/** The five login keys, in the order they are removed when a login ends. */
+export const LOGIN_KEYS = [PREF.userInfo, PREF.usertoken, PREF.user_is_push, PREF.fri_photo_date, PREF.my_photo_date] as const
+
+export const LOGIN_GATE_TEXT = '请登录后操作'
+export const LOGIN_GATE_DELAY_MS = 1000
+
+export interface ProfileFields {
+  nickname?: unknown
+  gender?: unknown
+}
+
+/** The profile-completion rule: a nickname that is not empty and a gender of 1 or 2. */
+export function isProfileComplete(record: ProfileFields | '' | null | undefined): boolean {
+  if (!record || typeof record !== 'object') return false
+  const gender = Number(record.gender)
+  return typeof record.nickname === 'string' && record.nickname !== '' && (gender === 1 || gender === 2)
+}
+
+export interface PreferencesDeps {
+  shell: Shell
+  ui: Pick<Feedback, 'message'>
+  timers: Pick<Timers, 'setTimeout'>
+  nav: Pick<Navigator, 'openWin'>
+}
+
+export function createPreferences({ shell, ui, timers, nav }: PreferencesDeps): Preferences {
+  function getP(key: string): string {
+    return shell.getPrefs(key) ?? ''
+  }
+
+  function getSJ<T = unknown>(key: string): T | '' {
+    const text = shell.getPrefs(key)
+    if (text === undefined || text === '') return ''
+    try {
+      return JSON.parse(text) as T
+    } catch {
+      // the store holds only what the app wrote; a foreign text reads as nothing stored
+      return ''
+    }
+  }
+
+  function clearLogin(): void {
+    for (const key of LOGIN_KEYS) shell.removePrefs(key)
+  }
+
+  function loggedIn(): boolean {
+    const record = getSJ(PREF.userInfo)
+    return record !== '' && record !== null
+  }
+
+  return {
+    getSJ,
+    getP,
+    setP(key, value) {
+      shell.setPrefs(key, String(value))
+    },
+    removeP(key) {
+      shell.removePrefs(key)
+    },
+    goLogin(next) {
+      if (loggedIn()) {
+        next(true)
+        return
+      }
+      ui.message(LOGIN_GATE_TEXT)
+      timers.setTimeout(() => {
+        clearLogin()
+        nav.openWin(LOGIN_PAGE, {}, 'no', 'no')
+      }, LOGIN_GATE_DELAY_MS)
+      next(false)
+    },
+    checkIsLogin(next) {
+      if (loggedIn()) next()
+    },
+    clearLogin,
+    randomName() {
+      const record = getSJ<{ id?: number | string }>(PREF.userInfo)
+      const id = record && typeof record === 'object' && record.id !== undefined ? record.id : ''
+      return randomName(id, new Date(shell.clock.now()))
+    },
+  }
+}
