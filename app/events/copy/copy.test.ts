@@ -4,10 +4,11 @@ import { createCopyPage } from './copy'
 import { openImageKeeper, pictureList } from './overlay'
 
 describe('copy-text sheet', () => {
-  it('"复制文字" copies the opener\'s text, closes the frame, then says "已复制"', async () => {
+  it('"复制文字" copies the opener\'s text and says "已复制"; the tap closes the frame', async () => {
     const h = scriptedContext({ params: { paramWord: '山的那边还是山' } })
     const page = createCopyPage(h.ctx)
     page.copy()
+    page.close()
     expect(h.log).toEqual(['closeFrame'])
     await Promise.resolve()
     await Promise.resolve()

@@ -16,16 +16,15 @@ export function createCopyPage(ctx: PageContext<unknown>) {
 
   function ready() {}
 
-  /** "复制文字": the clipboard, then "已复制" once it reports success; the sheet closes either way. */
+  /** "复制文字": the clipboard, then "已复制" once it reports success (the sheet's tap closes it). */
   function copy() {
     ctx.shell
       .copyText(word)
       .then(() => ctx.ui.message('已复制', 'bottom', true))
       .catch(() => {})
-    close()
   }
 
-  /** "取消", or any other tap inside the sheet. */
+  /** Any tap inside the sheet, either row included. */
   function close() {
     ctx.nav.closeFrame()
   }
