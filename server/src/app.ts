@@ -32,6 +32,8 @@ export interface AppDeps {
   storage?: FileStorage
   identity?: IdentityVerifier
   now?: Clock
+  /** where log lines go (standard output when not given) */
+  logStream?: { write(line: string): void }
 }
 
 /** Field names whose values never reach a log. */
@@ -87,6 +89,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     bodyLimit: 1024 * 1024,
     logger: {
       level: settings.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
       redact: {
         paths: ['req.headers.token', 'headers.token', ...SECRET_FIELDS.map((f) => `*.${f}`)],
         censor: '***',

@@ -129,7 +129,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     await sql`create schema ${sql.id(schema)}`.execute(admin)
   }
   const db = openDatabase(settings, schema ? { schema } : {})
-  await migrate(db)
+  await migrate(db, schema ? { schema } : {})
 
   const clock = testClock()
   const sms = recordingSms()

@@ -61,8 +61,8 @@ export const folderMigrations: MigrationProvider = {
 }
 
 /** Applies every migration not yet applied; throws when one fails. */
-export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: folderMigrations })
+export async function migrate(db: Db, options: OpenOptions = {}): Promise<void> {
+  const migrator = new Migrator({ db, provider: folderMigrations, ...(options.schema ? { migrationTableSchema: options.schema } : {}) })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'

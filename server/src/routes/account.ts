@@ -2,14 +2,271 @@
 // account deletion, area codes, agreements and the user's own record.
 import type { App } from '../app'
 import * as api from '../../../api/account'
+import type { BaseContext } from '../http/context'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
-import { userRecord } from '../domain/users'
+import { deleteAccount, userRecord, type UserRecordData } from '../domain/users'
+import { createAccount, MobileTaken } from '../domain/accounts'
+import { agreementText, areaCodeGroups } from '../domain/texts'
+import { issueToken, endUserTokens } from '../services/tokens'
+import { passwordHashes, verifySecret } from '../services/passwords'
+import { consumeCode, markVerified, sendCode, takeVerified } from '../services/codes'
+import { DAY, MINUTE, reachedLimit, recordHits, type Limit } from '../services/limits'
+import { isPictureKey, thumbKeyOf } from '../services/images'
+import type { Db } from '../db'
+
+/** how long a confirmed password allows a change of password on the same token */
+export const PWD_CHECK_VALID = 10 * MINUTE
+
+const NO_USER = '用户不存在'
+const BAD_MOBILE = '请输入正确格式的手机号码'
+
+export function isMobileFormat(mobile: string, areaCode: number): boolean {
+  return areaCode === 86 ? /^1[3-9]\d{9}$/.test(mobile) : /^\d{4,15}$/.test(mobile)
+}
+
+function passwordLimits(who: string, ip: string): Limit[] {
+  return [
+    { bucket: `pwd-fail:${who}`, max: 5, windowMs: 15 * MINUTE, msg: '密码错误次数过多，请15分钟后再试' },
+    { bucket: `pwd-fail:ip:${ip}`, max: 30, windowMs: 15 * MINUTE, msg: '尝试次数过多，请稍后再试' },
+  ]
+}
+
+async function userIdByMobile(db: Db, mobile: string): Promise<number | null> {
+  const row = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
+  return row?.id ?? null
+}
+
+/** A new token for the user and the record that login and registration answer. */
+async function loggedIn(ctx: BaseContext, userId: number): Promise<{ userinfo: UserRecordData }> {
+  const now = ctx.now()
+  await ctx.db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+  const token = await issueToken(ctx.db, userId, now, ctx.settings.tokenTtlDays)
+  const record = await userRecord(ctx.db, userId, ctx.baseUrl)
+  if (!record) refuse(NO_USER)
+  return { userinfo: { ...record, token } }
+}
+
+/** Letters, digits, punctuation and spaces only: no control or formatting characters. */
+function isPlainText(text: string): boolean {
+  return !/[\p{Cc}\p{Cf}\p{Co}\p{Cs}]/u.test(text)
+}
+
+/**
+ * The stored key of a picture value from the client: the relative path our upload answered, or
+ * the full address the server gave out. Null when it names the current avatar (no change).
+ */
+async function avatarKey(ctx: BaseContext, value: string, current: string): Promise<string | null> {
+  let key = value.trim()
+  if (key === '') return null
+  const full = /^https?:\/\/[^/]+\/(uploads\/.*)$/.exec(key)
+  if (full) key = full[1]
+  key = key.replace(/^\/+/, '')
+  if (key === current) return null
+  if (!isPictureKey(key) || !(await ctx.storage.exists(key))) refuse('头像图片无效，请重新上传')
+  return key
+}
+
+function normalizeIdNumber(text: string): string {
+  return text.trim().toUpperCase()
+}
 
 export default function accountRoutes(app: App): void {
+  route(app, api.login, async ({ account, password }, ctx) => {
+    const mobile = account.trim()
+    const now = ctx.now()
+    const limits = passwordLimits(`mobile:${mobile}`, ctx.ip)
+    const reached = await reachedLimit(ctx.db, limits, now)
+    if (reached) refuse(reached.msg)
+    const user = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
+    if (!user) {
+      await recordHits(ctx.db, limits.slice(1), now)
+      refuse(NO_USER)
+    }
+    if (!(await verifySecret(password, user.password_hash))) {
+      await recordHits(ctx.db, limits, now)
+      refuse('密码不正确')
+    }
+    ctx.msg = '登录成功'
+    return loggedIn(ctx, user.id)
+  })
+
+  route(app, api.mobilelogin, async ({ mobile, captcha }, ctx) => {
+    const number = mobile.trim()
+    await consumeCode(ctx.db, { mobile: number, event: 'mobilelogin', captcha: captcha.trim(), ip: ctx.ip, now: ctx.now() })
+    const userId = await userIdByMobile(ctx.db, number)
+    if (userId === null) refuse('该手机号尚未注册，请先注册')
+    ctx.msg = '登录成功'
+    return loggedIn(ctx, userId)
+  })
+
+  route(app, api.smsSend, async ({ mobile, event, area_code }, ctx) => {
+    const number = mobile.trim()
+    const areaCode = area_code ?? 86
+    if (!isMobileFormat(number, areaCode)) refuse(BAD_MOBILE)
+    const userId = await userIdByMobile(ctx.db, number)
+    if (event === 'register' && userId !== null) refuse('该手机号已注册，请直接登录')
+    if (event !== 'register' && userId === null) refuse('该手机号尚未注册，请先注册')
+    await sendCode(ctx.db, ctx.sms, { mobile: number, areaCode, event, ip: ctx.ip, now: ctx.now(), timeZone: ctx.settings.timeZone })
+    ctx.msg = '发送成功'
+    return null
+  })
+
+  route(app, api.smsCheck, async ({ mobile, captcha, event }, ctx) => {
+    const number = mobile.trim()
+    const now = ctx.now()
+    await consumeCode(ctx.db, { mobile: number, event, captcha: captcha.trim(), ip: ctx.ip, now })
+    await markVerified(ctx.db, number, event, now)
+    ctx.msg = '验证成功'
+    return null
+  })
+
+  route(app, api.register, async ({ mobile, password }, ctx) => {
+    const number = mobile.trim()
+    const now = ctx.now()
+    if ((await userIdByMobile(ctx.db, number)) !== null) refuse('该手机号已注册，请直接登录')
+    if (!(await takeVerified(ctx.db, number, 'register', now))) refuse('请先获取并验证短信验证码')
+    let userId: number
+    try {
+      userId = await createAccount(ctx.db, { mobile: number, password }, now)
+    } catch (error) {
+      if (error instanceof MobileTaken) refuse('该手机号已注册，请直接登录')
+      throw error
+    }
+    ctx.msg = '注册成功'
+    return loggedIn(ctx, userId)
+  })
+
+  route(app, api.resetpwd, async ({ mobile, newpassword }, ctx) => {
+    const number = mobile.trim()
+    const now = ctx.now()
+    const userId = await userIdByMobile(ctx.db, number)
+    if (userId === null) refuse(NO_USER)
+    if (!(await takeVerified(ctx.db, number, 'resetpwd', now))) refuse('请先获取并验证短信验证码')
+    const hashes = await passwordHashes(newpassword)
+    await ctx.db.updateTable('users').set({ ...hashes, updated_at: now }).where('id', '=', userId).execute()
+    // a new password ends every login made with the old one
+    await endUserTokens(ctx.db, userId)
+    ctx.msg = '修改成功'
+    return null
+  })
+
+  route(app, api.getPhoneLists, async () => areaCodeGroups())
+
+  route(app, api.profile, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const current = await ctx.db.selectFrom('users').select(['avatar']).where('id', '=', userId).executeTakeFirst()
+    if (!current) refuse(NO_USER)
+    const change: { nickname?: string; gender?: number; birthday?: number; bio?: string; avatar?: string; avatar_thumb?: string } = {}
+    if (values.nickname !== undefined) {
+      const nickname = values.nickname.trim()
+      if (nickname === '') refuse('请输入昵称')
+      if ([...nickname].length > 6) refuse('昵称最多6个字')
+      if (!isPlainText(nickname)) refuse('昵称不能包含特殊字符')
+      change.nickname = nickname
+    }
+    if (values.gender !== undefined) change.gender = values.gender
+    if (values.birthday !== undefined) change.birthday = values.birthday
+    if (values.bio !== undefined) {
+      const bio = values.bio.trim()
+      if (!isPlainText(bio)) refuse('个性签名不能包含特殊字符')
+      change.bio = bio
+    }
+    if (values.avatar !== undefined) {
+      const key = await avatarKey(ctx, values.avatar, current.avatar)
+      if (key !== null) {
+        change.avatar = key
+        change.avatar_thumb = thumbKeyOf(key)
+      }
+    }
+    if (Object.keys(change).length > 0) {
+      await ctx.db.updateTable('users').set({ ...change, updated_at: ctx.now() }).where('id', '=', userId).execute()
+    }
+    ctx.msg = '保存成功'
+    return null
+  })
+
+  route(app, api.changeAvatar, async ({ avatar }, ctx) => {
+    const userId = ctx.caller.userId
+    const current = await ctx.db.selectFrom('users').select(['avatar']).where('id', '=', userId).executeTakeFirst()
+    if (!current) refuse(NO_USER)
+    const key = await avatarKey(ctx, avatar, current.avatar)
+    if (key !== null) {
+      await ctx.db.updateTable('users').set({ avatar: key, avatar_thumb: thumbKeyOf(key), updated_at: ctx.now() }).where('id', '=', userId).execute()
+    }
+    ctx.msg = '头像修改成功'
+    return null
+  })
+
+  route(app, api.checkPwd, async ({ pwd }, ctx) => {
+    const { userId, tokenId } = ctx.caller
+    const now = ctx.now()
+    const limits = passwordLimits(`user:${userId}`, ctx.ip)
+    const reached = await reachedLimit(ctx.db, limits, now)
+    if (reached) refuse(reached.msg)
+    const user = await ctx.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst()
+    if (!user) refuse(NO_USER)
+    if (!(await verifySecret(pwd, user.password_hash))) {
+      await recordHits(ctx.db, limits, now)
+      refuse('当前密码不正确')
+    }
+    await ctx.db.updateTable('tokens').set({ pwd_checked_at: now }).where('id', '=', tokenId).execute()
+    ctx.msg = '验证成功'
+    return null
+  })
+
+  route(app, api.changePwd, async ({ pwd }, ctx) => {
+    const { userId, tokenId, pwdCheckedAt } = ctx.caller
+    const now = ctx.now()
+    if (pwdCheckedAt === 0 || now - pwdCheckedAt > PWD_CHECK_VALID) refuse('请先验证当前密码')
+    const hashes = await passwordHashes(pwd)
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ ...hashes, updated_at: now }).where('id', '=', userId).execute()
+      // this login stays, without its confirmation; every other login of the account ends
+      await trx.updateTable('tokens').set({ pwd_checked_at: 0 }).where('id', '=', tokenId).execute()
+      await trx.deleteFrom('tokens').where('user_id', '=', userId).where('id', '!=', tokenId).execute()
+    })
+    ctx.msg = '密码修改成功'
+    return null
+  })
+
+  route(app, api.conductAuth, async ({ name, id_card }, ctx) => {
+    const userId = ctx.caller.userId
+    const now = ctx.now()
+    const legalName = name.trim()
+    const idNumber = normalizeIdNumber(id_card)
+    const user = await ctx.db.selectFrom('users').select(['is_true']).where('id', '=', userId).executeTakeFirst()
+    if (!user) refuse(NO_USER)
+    if (user.is_true === 1) refuse('您已完成实名认证')
+    const limits: Limit[] = [{ bucket: `id-check:user:${userId}`, max: 10, windowMs: DAY, msg: '认证次数过多，请明天再试' }]
+    const reached = await reachedLimit(ctx.db, limits, now)
+    if (reached) refuse(reached.msg)
+    await recordHits(ctx.db, limits, now)
+    if (!(await ctx.identity.verify(legalName, idNumber))) refuse('姓名或身份证号码不正确')
+    const taken = await ctx.db.selectFrom('users').select('id').where('identity_card', '=', idNumber).where('is_true', '=', 1).executeTakeFirst()
+    if (taken) refuse('该身份证号码已被其他账号认证')
+    await ctx.db.updateTable('users').set({ is_true: 1, username: legalName, identity_card: idNumber, updated_at: now }).where('id', '=', userId).execute()
+    ctx.msg = '认证成功'
+    return null
+  })
+
+  route(app, api.accountLogout, async ({ name, idcard }, ctx) => {
+    const userId = ctx.caller.userId
+    const user = await ctx.db.selectFrom('users').select(['is_true', 'username', 'identity_card']).where('id', '=', userId).executeTakeFirst()
+    if (!user) refuse(NO_USER)
+    if (user.is_true !== 1) refuse('请先完成实名认证')
+    if (name.trim() !== user.username || normalizeIdNumber(idcard) !== user.identity_card) refuse('身份信息不匹配')
+    await deleteAccount(ctx.db, userId)
+    ctx.msg = '注销成功'
+    return null
+  })
+
+  route(app, api.useragreement, async () => ({ user_agreement: agreementText('user-agreement') }))
+  route(app, api.privacypolicy, async () => ({ privacy_text: agreementText('privacy-policy') }))
+
   route(app, api.getUserInfo, async (_values, ctx) => {
     const record = await userRecord(ctx.db, ctx.caller.userId, ctx.baseUrl)
-    if (!record) refuse('用户不存在')
+    if (!record) refuse(NO_USER)
     return record
   })
 }

@@ -1,6 +1,6 @@
 // Where uploaded files live. Names are made by the server (never taken from a client) and are
 // relative paths such as `uploads/2026/12/<random>.jpg`, served at `/uploads/`.
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 
 export interface FileStorage {
@@ -8,6 +8,8 @@ export interface FileStorage {
   put(key: string, data: Buffer, contentType: string): Promise<void>
   /** removes a stored file; a missing one is no error */
   remove(key: string): Promise<void>
+  /** whether a file is stored under the key */
+  exists(key: string): Promise<boolean>
 }
 
 const KEY = /^uploads\/[a-z0-9/_-]+\.(jpg|jpeg|png|webp)$/
@@ -32,6 +34,13 @@ export function localFolderStorage(dataDir: string): FileStorage {
     },
     async remove(key) {
       await rm(fileOf(key), { force: true })
+    },
+    async exists(key) {
+      try {
+        return (await stat(fileOf(key))).isFile()
+      } catch {
+        return false
+      }
     },
   }
 }

@@ -1,0 +1,70 @@
+// What signing in earns, and which achievements a user's numbers have earned: the rules of
+// reward, each written once here.
+import { previousDay } from './time'
+
+/** The number of consecutive signed days ending with `today` (0 when today is not signed). */
+export function streakEnding(signedDays: Iterable<string>, today: string): number {
+  const days = new Set(signedDays)
+  let streak = 0
+  let day = today
+  while (days.has(day)) {
+    streak += 1
+    day = previousDay(day)
+  }
+  return streak
+}
+
+/** A full month of signing in, in a row. */
+export const MONTH_STREAK = 30
+/** Every week of signing in, in a row, earns masks. */
+export const WEEK_STREAK = 7
+export const WEEK_MASKS = 2
+/** The very first sign-in earns a mask, so that a new user can try one. */
+export const FIRST_MASKS = 1
+
+export interface SignInAward {
+  masks: number
+  /** a gift from the items catalogue */
+  gift: boolean
+}
+
+/** What a sign-in earns, from the streak it completes and the user's total of signed days. */
+export function signInAward(streak: number, totalDays: number): SignInAward {
+  let masks = 0
+  if (totalDays === 1) masks += FIRST_MASKS
+  if (streak > 0 && streak % WEEK_STREAK === 0) masks += WEEK_MASKS
+  return { masks, gift: streak > 0 && streak % MONTH_STREAK === 0 }
+}
+
+/** The numbers the achievement rules look at. */
+export interface UserStats {
+  posts: number
+  fans: number
+  follows: number
+  signStreak: number
+  signTotal: number
+  /** likes that others left on the user's posts */
+  likesReceived: number
+  /** comments the user wrote */
+  commentsWritten: number
+}
+
+/** Each achievement of the catalogue, by its code, and when it is earned. */
+export const ACHIEVEMENT_RULES: Readonly<Record<string, (s: UserStats) => boolean>> = {
+  first_post: (s) => s.posts >= 1,
+  ten_posts: (s) => s.posts >= 10,
+  first_fan: (s) => s.fans >= 1,
+  ten_fans: (s) => s.fans >= 10,
+  first_follow: (s) => s.follows >= 1,
+  sign_week: (s) => s.signStreak >= 7,
+  sign_month: (s) => s.signTotal >= 30,
+  first_like: (s) => s.likesReceived >= 1,
+  first_comment: (s) => s.commentsWritten >= 1,
+}
+
+/** The codes of every achievement the numbers have earned. */
+export function earnedCodes(stats: UserStats): string[] {
+  return Object.entries(ACHIEVEMENT_RULES)
+    .filter(([, rule]) => rule(stats))
+    .map(([code]) => code)
+}

@@ -1,0 +1,85 @@
+// Local days and times in the server's time zone, and the "how long ago" text of a post.
+
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+    formatters.set(timeZone, f)
+  }
+  return f
+}
+
+interface LocalParts {
+  year: string
+  month: string
+  day: string
+  hour: string
+  minute: string
+  second: string
+}
+
+function partsOf(at: number, timeZone: string): LocalParts {
+  const out: Record<string, string> = {}
+  for (const p of formatter(timeZone).formatToParts(new Date(at))) out[p.type] = p.value
+  return { year: out.year, month: out.month, day: out.day, hour: out.hour, minute: out.minute, second: out.second }
+}
+
+/** The local day of `at`, "yyyy-MM-dd". */
+export function localDay(at: number, timeZone: string): string {
+  const p = partsOf(at, timeZone)
+  return `${p.year}-${p.month}-${p.day}`
+}
+
+/** The local date and time of `at`, "yyyy-MM-dd hh:mm:ss" on a 24-hour clock. */
+export function localDateTime(at: number, timeZone: string): string {
+  const p = partsOf(at, timeZone)
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+}
+
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** Whether a text is a real calendar day "yyyy-MM-dd". */
+export function isDayText(text: string): boolean {
+  const m = DAY_TEXT.exec(text)
+  if (!m) return false
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const date = new Date(Date.UTC(y, mo - 1, d))
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d
+}
+
+/** Whether a text is a month "yyyy-MM". */
+export function isMonthText(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})$/.exec(text)
+  return m !== null && Number(m[2]) >= 1 && Number(m[2]) <= 12
+}
+
+/** The day before a day "yyyy-MM-dd" (calendar arithmetic, no time zone involved). */
+export function previousDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10)
+}
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+/** How long ago `then` was at `now`, as the feed shows it. */
+export function diffTime(now: number, then: number, timeZone: string): string {
+  const ago = Math.max(0, now - then)
+  if (ago < MINUTE) return '刚刚'
+  if (ago < HOUR) return `${Math.floor(ago / MINUTE)}分钟前`
+  if (ago < DAY) return `${Math.floor(ago / HOUR)}小时前`
+  if (ago < 30 * DAY) return `${Math.floor(ago / DAY)}天前`
+  return localDay(then, timeZone)
+}

@@ -1,0 +1,137 @@
+// Pictures: recognised by their content (JPEG, PNG or WebP), checked against the size limits
+// from their header before anything is decoded, turned upright, stripped of every piece of
+// metadata (GPS among it) and stored as JPEG under a server-made name, with a thumbnail 480 px
+// wide and a small picture of at most 32 KB for share cards.
+import { randomBytes } from 'node:crypto'
+import sharp from 'sharp'
+
+type Metadata = Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>
+import { refuse } from '../http/errors'
+import type { FileStorage } from './storage'
+
+export type PictureKind = 'jpeg' | 'png' | 'webp'
+
+/** The kind of picture the bytes hold, by their signature; null for anything else. */
+export function sniffPicture(data: Buffer): PictureKind | null {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpeg'
+  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (data.length >= 12 && data.toString('latin1', 0, 4) === 'RIFF' && data.toString('latin1', 8, 12) === 'WEBP') return 'webp'
+  return null
+}
+
+export const MAIN_MAX_EDGE = 2560
+export const THUMB_WIDTH = 480
+export const SMALL_MAX_BYTES = 32 * 1024
+
+export interface PictureLimits {
+  readonly maxBytes: number
+  readonly maxPixels: number
+}
+
+export interface StoredPicture {
+  /** relative path of the picture, e.g. uploads/2026/06/3f9c....jpg */
+  readonly key: string
+  readonly thumbKey: string
+  readonly smallKey: string
+  readonly width: number
+  readonly height: number
+}
+
+/** The keys of a picture's thumbnail and small picture. */
+export function thumbKeyOf(key: string): string {
+  return key.replace(/\.jpg$/, '_thumb.jpg')
+}
+export function smallKeyOf(key: string): string {
+  return key.replace(/\.jpg$/, '_s.jpg')
+}
+
+/** A key that our upload made for a picture (not for its thumbnail or small picture). */
+export function isPictureKey(key: string): boolean {
+  return /^uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.jpg$/.test(key)
+}
+
+function megabytes(bytes: number): string {
+  return String(Math.round((bytes / 1024 / 1024) * 10) / 10)
+}
+
+function megapixels(pixels: number): string {
+  return String(Math.round(pixels / 1e6))
+}
+
+const BAD_PICTURE = '图片已损坏或无法识别，请换一张图片'
+
+/** The encoded pictures, before they are stored. */
+export async function processPicture(data: Buffer, limits: PictureLimits): Promise<{ main: Buffer; thumb: Buffer; small: Buffer; width: number; height: number }> {
+  if (data.length > limits.maxBytes) refuse(`图片太大了，请选择不超过 ${megabytes(limits.maxBytes)} MB 的图片`)
+  if (sniffPicture(data) === null) refuse('只能上传 JPG、PNG 或 WebP 格式的图片')
+
+  // the header alone tells the size; nothing is decoded yet
+  let meta: Metadata
+  try {
+    meta = await sharp(data, { limitInputPixels: false }).metadata()
+  } catch {
+    refuse(BAD_PICTURE)
+  }
+  const width = meta.width ?? 0
+  const height = meta.height ?? 0
+  if (width <= 0 || height <= 0) refuse(BAD_PICTURE)
+  if (width * height > limits.maxPixels) refuse(`图片尺寸太大了，请选择不超过 ${megapixels(limits.maxPixels)} 百万像素的图片`)
+  if ((meta.pages ?? 1) > 1) refuse('不支持动图，请选择一张静态图片')
+
+  try {
+    // decode once: upright, flattened on white, sRGB, at most MAIN_MAX_EDGE on the long side
+    const upright = await sharp(data, { limitInputPixels: limits.maxPixels, failOn: 'error' })
+      .rotate()
+      .flatten({ background: '#ffffff' })
+      .resize({ width: MAIN_MAX_EDGE, height: MAIN_MAX_EDGE, fit: 'inside', withoutEnlargement: true })
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+    const raw = { raw: { width: upright.info.width, height: upright.info.height, channels: upright.info.channels } } as const
+    const [main, thumb] = await Promise.all([
+      sharp(upright.data, raw).jpeg({ quality: 85, mozjpeg: false }).toBuffer(),
+      sharp(upright.data, raw).resize({ width: THUMB_WIDTH, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer(),
+    ])
+    const small = await smallPicture(thumb)
+    return { main, thumb, small, width: upright.info.width, height: upright.info.height }
+  } catch (error) {
+    if (error instanceof Error && error.name === 'Refusal') throw error
+    refuse(BAD_PICTURE)
+  }
+}
+
+/** A JPEG of at most SMALL_MAX_BYTES, made smaller step by step. */
+async function smallPicture(thumb: Buffer): Promise<Buffer> {
+  const steps: Array<[number, number]> = [
+    [300, 75],
+    [240, 65],
+    [200, 55],
+    [160, 45],
+    [120, 40],
+    [80, 35],
+  ]
+  let out = thumb
+  for (const [width, quality] of steps) {
+    out = await sharp(thumb).resize({ width, withoutEnlargement: true }).jpeg({ quality }).toBuffer()
+    if (out.length <= SMALL_MAX_BYTES) return out
+  }
+  return out
+}
+
+function newKey(now: number): string {
+  const d = new Date(now)
+  const month = String(d.getUTCMonth() + 1).padStart(2, '0')
+  return `uploads/${d.getUTCFullYear()}/${month}/${randomBytes(16).toString('hex')}.jpg`
+}
+
+/** Checks, converts and stores a picture; the seed and the upload endpoint both come here. */
+export async function storePicture(storage: FileStorage, data: Buffer, limits: PictureLimits, now: number = Date.now()): Promise<StoredPicture> {
+  const { main, thumb, small, width, height } = await processPicture(data, limits)
+  const key = newKey(now)
+  const thumbKey = thumbKeyOf(key)
+  const smallKey = smallKeyOf(key)
+  // the thumbnail and small picture first: once the picture itself exists, its companions do
+  await Promise.all([storage.put(thumbKey, thumb, 'image/jpeg'), storage.put(smallKey, small, 'image/jpeg')])
+  await storage.put(key, main, 'image/jpeg')
+  return { key, thumbKey, smallKey, width, height }
+}
