@@ -2,6 +2,7 @@
 // sharing, the keyboard, the clipboard, downloads and the photo album. One set per page.
 import type { PermissionName, Shell, ShareTarget } from '../platform/shell'
 import type { Preferences } from './context'
+import { getFileSuffix } from './names'
 
 export type PictureSource = 'album' | 'camera'
 export type KeyboardState = 'up' | 'down'
@@ -69,11 +70,6 @@ export function previewStart(count: number, index?: number): number {
   return start >= count ? count - 1 : Math.max(0, start)
 }
 
-/** The suffix after the last dot when the path ends in a dot and letters, digits or underscores. */
-function fileSuffix(path: string): string {
-  return /\.(\w+)$/.exec(path)?.[1] ?? ''
-}
-
 export function createDeviceServices(shell: Shell, prefs: Preferences): DeviceServices {
   function reqPerList(names: string[], granted: () => void, refused?: () => void) {
     if (shell.device.platform === 'ios' || names.length === 0) {
@@ -113,7 +109,7 @@ export function createDeviceServices(shell: Shell, prefs: Preferences): DeviceSe
     },
     UIImage(path, next) {
       // pictures from the picker are always jpg; anything without a suffix is saved as one too
-      const suffix = fileSuffix(path) || 'jpg'
+      const suffix = getFileSuffix(path) || 'jpg'
       const savePath = `${shell.tempDir}${prefs.randomName()}.${suffix}`
       shell.openImageEditor(path, savePath).then(
         (result) => next(result ?? {}),

@@ -1,0 +1,31 @@
+// The image previewer: Vant's, full screen and above every popup of every page.
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style/index.mjs'
+import type { PreviewOptions } from '../../shell'
+import { resolveLocalFile } from './files'
+
+/** the previewer's layer: above the popups (up to 10 051) and the image editor (20 000) */
+export const PREVIEW_LAYER = 30000
+
+let styled = false
+function ensureLayer() {
+  if (styled) return
+  styled = true
+  const style = document.createElement('style')
+  style.textContent = `.ov-preview.van-image-preview{z-index:${PREVIEW_LAYER} !important}`
+  document.head.appendChild(style)
+}
+
+export function previewImages(options: PreviewOptions): void {
+  if (options.urls.length === 0) return
+  ensureLayer()
+  showImagePreview({
+    images: options.urls.map(resolveLocalFile),
+    startPosition: options.index,
+    className: 'ov-preview',
+    overlayStyle: { zIndex: PREVIEW_LAYER - 1, background: 'rgba(0, 0, 0, 0.94)' },
+    closeOnClickOverlay: true,
+    showIndex: options.urls.length > 1,
+    loop: false,
+  })
+}

@@ -1,0 +1,29 @@
+// Sharing a web page from a browser: the system's share screen (Web Share API) where there is
+// one, else a small sheet that offers to copy the link. The result is not looked at.
+import { createApp } from 'vue'
+import type { ShareOptions, ShareTarget } from '../../shell'
+import ShareSheet from './ShareSheet.vue'
+import { copyText } from './clipboard'
+
+function showSheet(link: string) {
+  const host = document.createElement('div')
+  document.body.appendChild(host)
+  const app = createApp(ShareSheet, {
+    link,
+    copy: copyText,
+    onClose() {
+      app.unmount()
+      host.remove()
+    },
+  })
+  app.mount(host)
+}
+
+export function shareLink(_target: ShareTarget, options: ShareOptions): void {
+  const data: ShareData = { title: options.title, text: options.text ?? options.description, url: options.link }
+  if (typeof navigator.share === 'function' && (!navigator.canShare || navigator.canShare(data))) {
+    navigator.share(data).catch(() => {})
+    return
+  }
+  showSheet(options.link)
+}
