@@ -3,6 +3,7 @@ import type { Static } from 'typebox'
 import type { UserRecord } from '../../../api/account'
 import type { Db } from '../db'
 import type { UserRow } from '../db/tables/accounts'
+import { contentCounters, extraInfoOf } from './people'
 
 export type UserRecordData = Static<typeof UserRecord>
 
@@ -15,14 +16,14 @@ export interface UserCounters {
   letter_num: number
 }
 
-/** The user's counters; 0 until the content tables hold what they count. */
-export async function userCounters(_db: Db, _userId: number): Promise<UserCounters> {
-  return { fans: 0, follows: 0, praise_num: 0, comment_num: 0, letter_num: 0 }
+/** The user's counters: followers, followed users, unseen likes and comments on the user's posts, unread messages. */
+export async function userCounters(db: Db, userId: number): Promise<UserCounters> {
+  return contentCounters(db, userId)
 }
 
-/** The worn badges; empty until achievements and items exist. */
-export async function userExtraInfo(_db: Db, _userId: number): Promise<UserRecordData['extra_info']> {
-  return { achieve_img_thumb: '', goods_img_thumb: '' }
+/** The worn achievement badge and item frame, as full addresses (empty when none is worn). */
+export async function userExtraInfo(db: Db, userId: number, baseUrl = ''): Promise<UserRecordData['extra_info']> {
+  return (await extraInfoOf(db, baseUrl, [userId])).get(userId) ?? { achieve_img_thumb: '', goods_img_thumb: '' }
 }
 
 /** A stored picture path as a full address (an empty path stays empty; full addresses stay). */
@@ -55,7 +56,7 @@ function fromRow(row: UserRow, baseUrl: string, counters: UserCounters, extra: U
 export async function userRecord(db: Db, id: number, baseUrl = ''): Promise<UserRecordData | null> {
   const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) return null
-  const [counters, extra] = await Promise.all([userCounters(db, id), userExtraInfo(db, id)])
+  const [counters, extra] = await Promise.all([userCounters(db, id), userExtraInfo(db, id, baseUrl)])
   return fromRow(row, baseUrl, counters, extra)
 }
 
