@@ -1,118 +1,60 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { HttpAnswer, HttpFailure, HttpRequest, OpenFrameOptions, Platform, Shell, UploadReport, UploadRequest } from '../platform/shell'
-import type { Feedback, Navigator, Preferences, Timers } from './context'
-import { createRequestLayer, formValues, progressText, readEnvelope } from './request'
+import { describe, expect, it, vi } from 'vitest'
+import { RecordingWorld, type RecordedRequest, type WorldOptions } from '../platform/testing'
+import type { Platform } from '../platform/shell'
+import { formValues, progressText, readEnvelope } from './request'
 import type { BuildSettings } from './build'
 
-// A small scripted Shell: every request waits until the test answers it.
-interface Pending {
-  request: HttpRequest
-  resolve(answer: HttpAnswer): void
-  reject(failure: HttpFailure): void
-}
+const USER = 'api/user_info/getUserInfo' as const
+const LOGIN_KEYS = ['userInfo', 'usertoken', 'user_is_push', 'fri_photo_date', 'my_photo_date']
 
-function harness(options: { mode?: BuildSettings['mode']; token?: string; realName?: boolean; platform?: Platform; apiBase?: string } = {}) {
-  const pending: Pending[] = []
-  const sent: HttpRequest[] = []
-  const uploads: { request: UploadRequest; report: (report: UploadReport) => void }[] = []
-  const frames: OpenFrameOptions[] = []
-  const toasts: { text: string; global: boolean }[] = []
-  const progress: string[] = []
-  const opened: unknown[][] = []
-  const store = new Map<string, string>()
-  const log: string[] = []
-  if (options.token) store.set('usertoken', options.token)
-  store.set('userInfo', '{"id":7}')
-
-  const shell = {
-    device: { platform: options.platform ?? 'android', winWidth: 375, winHeight: 812, safeArea: { top: 0, bottom: 0, left: 0, right: 0 }, appVersion: '1' },
-    ajax(request: HttpRequest) {
-      sent.push(request)
-      return new Promise<HttpAnswer>((resolve, reject) => pending.push({ request, resolve, reject }))
-    },
-    upload(request: UploadRequest, report: (report: UploadReport) => void) {
-      uploads.push({ request, report })
-    },
-    openFrame(frame: OpenFrameOptions) {
-      frames.push(frame)
-    },
+function setUp(options: { mode?: BuildSettings['mode']; token?: string; realName?: boolean; platform?: Platform; apiBase?: string } = {}) {
+  const prefs: Record<string, string> = { history_list: '["a"]' }
+  if (options.token) {
+    Object.assign(prefs, { userInfo: JSON.stringify({ id: 7, token: options.token }), usertoken: options.token, user_is_push: '1', my_photo_date: '2024-05-20', fri_photo_date: '2024-05-19' })
   }
-  const prefs: Pick<Preferences, 'getP' | 'clearLogin'> = {
-    getP: (key) => store.get(key) ?? '',
-    clearLogin: () => {
-      for (const key of ['userInfo', 'usertoken', 'user_is_push', 'fri_photo_date', 'my_photo_date']) store.delete(key)
-      log.push('clearLogin')
-    },
+  const worldOptions: WorldOptions = {
+    prefs,
+    platform: options.platform ?? 'android',
+    context: { build: { apiBase: options.apiBase ?? 'http://api.test/', mode: options.mode ?? 'release' } },
   }
-  const nav: Pick<Navigator, 'openWin'> = { openWin: (...args) => void opened.push(args) }
-  const ui: Pick<Feedback, 'message' | 'showProgress' | 'hideProgress'> = {
-    message: (text, _location, global) => void toasts.push({ text, global: global === true }),
-    showProgress: (title, text) => void progress.push(`show ${title ?? ''}|${text ?? ''}`),
-    hideProgress: () => void progress.push('hide'),
-  }
-  const timers: Pick<Timers, 'setTimeout'> = { setTimeout: (run, ms) => Number(setTimeout(run, ms)) }
-  const realName = options.realName ? { visible: false } : null
-
-  const layer = createRequestLayer({
-    // the fake carries only what the request layer uses
-    shell: shell as unknown as Shell,
-    prefs: prefs as Preferences,
-    nav: nav as Navigator,
-    ui: ui as Feedback,
-    timers: timers as Timers,
-    realName,
-    build: { apiBase: options.apiBase ?? 'http://api.test/', mode: options.mode ?? 'release' },
-  })
-
-  async function settle() {
-    await vi.advanceTimersByTimeAsync(0)
-  }
-  /** answers the oldest open request */
-  async function answer(body: unknown, status = 200) {
-    const next = pending.shift()!
-    next.resolve({ status, body })
-    await settle()
-  }
-  async function failEach(count: number, failure: HttpFailure = { status: 0, body: null, msg: 'net::ERR_CONNECTION_REFUSED' }) {
-    for (let i = 0; i < count; i++) pending.shift()!.reject(failure)
-    await settle()
-  }
-  return { layer, sent, pending, uploads, frames, toasts, progress, opened, store, log, realName, answer, failEach, settle }
+  const world = new RecordingWorld(worldOptions)
+  const page = world.open('events/index', undefined, { realName: options.realName ?? false })
+  return { world, page, api: page.ctx.api }
 }
 
 function handlers() {
   return { success: vi.fn(), error: vi.fn(), done: vi.fn() }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+const idsOf = (world: RecordingWorld) => world.requests.map((r) => r.values.ids)
+
+/** lets answers already given arrive while other requests are still held */
+async function ticks() {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}
 
 describe('what a request sends', () => {
   it.each([
     {
-      name: 'GET without data still carries the stored token',
-      token: 'tk-1', options: { url: 'api/user_info/getUserInfo' as const },
+      name: 'a GET without data sends no fields and still carries the stored token',
+      token: 'tk-1', options: { url: USER },
       want: { url: 'http://api.test/api/user_info/getUserInfo', method: 'GET', headers: { token: 'tk-1' }, values: {} },
     },
     {
       name: 'logged out: no token header at all',
-      token: undefined, options: { url: 'api/user_info/getUserInfo' as const, method: 'post' as const, data: { ids: 3 } },
+      token: undefined, options: { url: USER, method: 'post' as const, data: { ids: 3 } },
       want: { url: 'http://api.test/api/user_info/getUserInfo', method: 'POST', headers: {}, values: { ids: '3' } },
     },
   ])('$name', ({ token, options, want }) => {
-    const h = harness({ token })
-    h.layer.ajax(options)
-    expect(h.sent).toEqual([want])
+    const { world, api } = setUp({ token })
+    api.ajax(options)
+    expect(world.requests).toEqual([expect.objectContaining(want)])
   })
 
   it('an empty base address leaves the path relative to the page', () => {
-    const h = harness({ apiBase: '' })
-    h.layer.ajax({ url: 'api/user_info/getUserInfo' })
-    expect(h.sent[0].url).toBe('api/user_info/getUserInfo')
+    const { world, api } = setUp({ apiBase: '' })
+    api.ajax({ url: USER })
+    expect(world.requests[0].url).toBe('api/user_info/getUserInfo')
   })
 
   it.each([
@@ -127,198 +69,233 @@ describe('what a request sends', () => {
 describe('an answer with an envelope', () => {
   it.each([
     { name: 'code 1 reaches success', body: { code: 1, msg: 'ok', data: { id: 1 } }, withError: true, realName: false, want: { success: 1, error: 0, toast: [], prompt: false } },
-    { name: 'code 0 with an error handler: only the handler', body: { code: 0, msg: 'x', data: null }, withError: true, realName: false, want: { success: 0, error: 1, toast: [], prompt: false } },
-    { name: 'code 0 without a handler: the global toast', body: { code: 0, msg: 'x', data: null }, withError: false, realName: false, want: { success: 0, error: 0, toast: [{ text: 'x', global: true }], prompt: false } },
+    { name: 'code 0 with an error handler: only the handler, no toast', body: { code: 0, msg: 'x', data: null }, withError: true, realName: false, want: { success: 0, error: 1, toast: [], prompt: false } },
+    { name: 'code 0 without a handler: the global toast', body: { code: 0, msg: 'x', data: null }, withError: false, realName: false, want: { success: 0, error: 0, toast: ['x'], prompt: false } },
     { name: 'code 1001 without a handler on a page with the prompt: the prompt', body: { code: 1001, msg: '请实名', data: null }, withError: false, realName: true, want: { success: 0, error: 0, toast: [], prompt: true } },
-    { name: 'code 1001 without a handler elsewhere: the global toast', body: { code: 1001, msg: '请实名', data: null }, withError: false, realName: false, want: { success: 0, error: 0, toast: [{ text: '请实名', global: true }], prompt: false } },
+    { name: 'code 1001 without a handler elsewhere: the global toast', body: { code: 1001, msg: '请实名', data: null }, withError: false, realName: false, want: { success: 0, error: 0, toast: ['请实名'], prompt: false } },
     { name: 'code 1001 with an error handler: the handler, no prompt', body: { code: 1001, msg: '请实名', data: null }, withError: true, realName: true, want: { success: 0, error: 1, toast: [], prompt: false } },
   ])('$name', async ({ body, withError, realName, want }) => {
-    const h = harness({ realName })
+    const { world, page, api } = setUp({ realName })
+    world.respond(USER, body)
     const { success, error, done } = handlers()
-    h.layer.ajax({ url: 'api/user_info/getUserInfo', success, ...(withError ? { error } : {}), done })
-    await h.answer(body)
+    api.ajax({ url: USER, success, ...(withError ? { error } : {}), done })
+    await world.flush()
     expect(success).toHaveBeenCalledTimes(want.success)
     expect(error).toHaveBeenCalledTimes(want.error)
     if (want.success) expect(success).toHaveBeenCalledWith(body)
     if (want.error) expect(error).toHaveBeenCalledWith(body)
-    expect(h.toasts).toEqual(want.toast)
-    expect(h.realName?.visible ?? false).toBe(want.prompt)
+    expect(world.toasts.map((t) => [t.msg, t.global, t.location, t.duration])).toEqual(want.toast.map((msg) => [msg, true, 'bottom', 2000]))
+    expect(page.ctx.realName?.visible ?? false).toBe(want.prompt)
     expect(done).toHaveBeenCalledExactlyOnceWith(body, null)
-    expect(h.layer.popups).toHaveLength(0)
+    expect(api.popups).toHaveLength(0)
   })
 
   it('done runs after the handler', async () => {
-    const h = harness()
+    const { world, api } = setUp()
+    world.respond(USER, { code: 1, msg: '', data: {} })
     const order: string[] = []
-    h.layer.ajax({ url: 'api/user_info/getUserInfo', success: () => order.push('success'), done: () => order.push('done') })
-    await h.answer({ code: 1, msg: '', data: {} })
+    api.ajax({ url: USER, success: () => order.push('success'), done: () => order.push('done') })
+    await world.flush()
     expect(order).toEqual(['success', 'done'])
   })
 })
 
 describe('an expired login', () => {
-  it('toasts the body msg, runs no handler and opens the login page one second later', async () => {
-    const h = harness({ token: 'old' })
+  it('toasts the body msg, runs no handler, and a second later clears the login and slides the login page up', async () => {
+    const { world, api } = setUp({ token: 'old' })
+    world.respond(USER, { code: 401, msg: '登录已过期，请重新登录', data: null }, { status: 401 })
     const { success, error, done } = handlers()
-    h.layer.ajax({ url: 'api/user_info/getUserInfo', load: true, success, error, done })
-    await h.failEach(1, { status: 401, body: { code: 401, msg: '登录已过期，请重新登录', data: null }, msg: 'Unauthorized' })
+    api.ajax({ url: USER, load: true, success, error, done })
+    await world.flush()
 
-    expect(h.toasts).toEqual([{ text: '登录已过期，请重新登录', global: false }])
-    expect(h.progress).toEqual(['show |', 'hide'])
+    expect(world.toasts.map((t) => [t.msg, t.global, t.location])).toEqual([['登录已过期，请重新登录', false, 'bottom']])
+    expect(world.progress.map((p) => p.shown)).toEqual([true, false])
     expect([success, error, done].map((f) => f.mock.calls.length)).toEqual([0, 0, 0])
-    expect(h.layer.popups).toHaveLength(0)
+    expect(api.popups).toHaveLength(0)
 
-    await vi.advanceTimersByTimeAsync(999)
-    expect(h.opened).toEqual([])
-    expect(h.store.get('usertoken')).toBe('old')
-    await vi.advanceTimersByTimeAsync(1)
-    expect(h.log).toEqual(['clearLogin'])
-    expect(h.store.has('usertoken')).toBe(false)
-    expect(h.opened).toEqual([['other/login', {}, 'no', 'no']])
+    await world.advance(999)
+    expect(world.top).toBe('events/index')
+    expect(world.stored.usertoken).toBe('old')
+    await world.advance(1)
+    expect(world.top).toBe('other/login')
+    expect(world.opened.at(-1)).toMatchObject({ url: 'other/login', pageParam: { params: {} }, slidBackEnabled: false, longPressMenu: false })
+    expect(LOGIN_KEYS.filter((key) => key in world.stored)).toEqual([])
+    expect(world.stored.history_list).toBe('["a"]')
+    expect(done).not.toHaveBeenCalled()
   })
 
   it('several requests expiring together lead to the login page once', async () => {
-    const h = harness({ token: 'old' })
-    for (let i = 0; i < 3; i++) h.layer.ajax({ url: 'api/user_info/getUserInfo' })
-    await h.failEach(3, { status: 401, body: { code: 401, msg: '登录已过期', data: null }, msg: '' })
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(h.toasts).toHaveLength(1)
-    expect(h.opened).toHaveLength(1)
+    const { world, api } = setUp({ token: 'old' })
+    world.respond(USER, { code: 401, msg: '登录已过期', data: null }, { status: 401 })
+    for (let i = 0; i < 3; i++) api.ajax({ url: USER })
+    await world.advance(1000)
+    expect(world.toastTexts).toEqual(['登录已过期'])
+    expect(world.opened.map((o) => o.name)).toEqual(['other/login'])
+  })
+
+  it('a 401 whose body is no envelope is a request without an answer', async () => {
+    const { world, api } = setUp({ token: 'old' })
+    world.respond(USER, null, { status: 401 })
+    api.ajax({ url: USER })
+    await world.advance(1000)
+    expect(api.popups).toHaveLength(1)
+    expect(world.opened).toEqual([])
   })
 })
 
 describe('no answer, release mode', () => {
   it.each([
-    ['no connection', { status: 0, body: null, msg: 'net::ERR_INTERNET_DISCONNECTED' }],
-    ['an error status with a body that is no envelope', { status: 502, body: null, msg: 'Bad Gateway' }],
-    ['an error status with an envelope that is not 401', { status: 500, body: { code: 0, msg: '服务器错误', data: null }, msg: 'Internal' }],
-  ])('%s: a popup, the request queued, done with the failure', async (_name, failure) => {
-    const h = harness()
+    ['no connection', (world: RecordingWorld) => world.fail(USER)],
+    ['an error status with a body that is no envelope', (world: RecordingWorld) => world.respond(USER, null, { status: 502 })],
+    ['an error status with an envelope that is not 401', (world: RecordingWorld) => world.respond(USER, { code: 0, msg: '服务器错误', data: null }, { status: 500 })],
+    ['a 2xx answer whose body is no envelope', (world: RecordingWorld) => world.respond(USER, '<html>')],
+  ])('%s: a popup, the request queued, done with the failure', async (_name, script) => {
+    const { world, api } = setUp()
+    script(world)
     const { success, error, done } = handlers()
-    h.layer.ajax({ url: 'api/user_info/getUserInfo', success, error, done })
-    await h.failEach(1, failure)
-    expect(h.layer.popups).toHaveLength(1)
-    expect(h.toasts).toEqual([])
-    expect(done).toHaveBeenCalledExactlyOnceWith(null, failure)
+    api.ajax({ url: USER, success, error, done })
+    await world.flush()
+    expect(api.popups).toHaveLength(1)
+    expect(world.toasts).toEqual([])
+    expect(done).toHaveBeenCalledExactlyOnceWith(null, expect.objectContaining({ msg: expect.any(String) }))
     expect(success).not.toHaveBeenCalled()
     expect(error).not.toHaveBeenCalled()
-    expect(h.frames).toEqual([])
-  })
-
-  it('a 2xx answer whose body is no envelope counts as no answer', async () => {
-    const h = harness()
-    h.layer.ajax({ url: 'api/user_info/getUserInfo' })
-    await h.answer(null)
-    expect(h.layer.popups).toHaveLength(1)
+    expect(world.frameOpenings).toEqual([])
   })
 
   it('three failures stack three popups; one "确定" removes them and re-sends all three, the last failed first', async () => {
-    const h = harness()
-    const requests = [1, 2, 3].map((ids) => ({ url: 'api/user_info/getUserInfo' as const, data: { ids }, success: vi.fn() }))
-    for (const r of requests) h.layer.ajax(r)
-    await h.failEach(3)
-    expect(h.layer.popups).toHaveLength(3)
+    const { world, api } = setUp()
+    world.fail(USER)
+    const requests = [1, 2, 3].map((ids) => ({ url: USER, data: { ids }, success: vi.fn() }))
+    for (const r of requests) api.ajax(r)
+    await world.flush()
+    expect(api.popups).toHaveLength(3)
 
-    h.sent.length = 0
-    h.layer.retryAll()
-    expect(h.layer.popups).toHaveLength(0)
-    expect(h.sent.map((s) => s.values.ids)).toEqual(['3', '2', '1'])
-
+    world.requests.length = 0
+    world.respond(USER, (request: RecordedRequest) => ({ code: 1, msg: '', data: { ids: request.values.ids } }))
+    api.retryAll()
+    expect(api.popups).toHaveLength(0)
+    // every retry is sent before any of their answers arrives
+    expect(idsOf(world)).toEqual(['3', '2', '1'])
+    await world.flush()
     // the retried requests keep their own handlers
-    await h.answer({ code: 1, msg: '', data: { n: 3 } })
-    expect(requests[2].success).toHaveBeenCalledOnce()
-    expect(requests[0].success).not.toHaveBeenCalled()
+    expect(requests.map((r) => r.success.mock.calls[0][0].data.ids)).toEqual(['1', '2', '3'])
   })
 
   it('"取消" keeps the queue: a fourth failure and "确定" re-send all four', async () => {
-    const h = harness()
-    for (const ids of [1, 2, 3]) h.layer.ajax({ url: 'api/user_info/getUserInfo', data: { ids } })
-    await h.failEach(3)
-    h.layer.dismissAll()
-    expect(h.layer.popups).toHaveLength(0)
+    const { world, api } = setUp()
+    world.fail(USER)
+    for (const ids of [1, 2, 3]) api.ajax({ url: USER, data: { ids } })
+    await world.flush()
+    api.dismissAll()
+    expect(api.popups).toHaveLength(0)
 
-    h.layer.ajax({ url: 'api/user_info/getUserInfo', data: { ids: 4 } })
-    await h.failEach(1)
-    expect(h.layer.popups).toHaveLength(1)
+    api.ajax({ url: USER, data: { ids: 4 } })
+    await world.flush()
+    expect(api.popups).toHaveLength(1)
 
-    h.sent.length = 0
-    h.layer.retryAll()
-    expect(h.sent.map((s) => s.values.ids)).toEqual(['4', '3', '2', '1'])
-    expect(h.pending).toHaveLength(4)
+    world.requests.length = 0
+    api.retryAll()
+    expect(idsOf(world)).toEqual(['4', '3', '2', '1'])
   })
 
   it('a retried request that fails again joins the queue anew with a new popup', async () => {
-    const h = harness()
-    h.layer.ajax({ url: 'api/user_info/getUserInfo', data: { ids: 1 } })
-    await h.failEach(1)
-    h.layer.retryAll()
-    await h.failEach(1)
-    expect(h.layer.popups).toHaveLength(1)
-    h.sent.length = 0
-    h.layer.retryAll()
-    expect(h.sent.map((s) => s.values.ids)).toEqual(['1'])
+    const { world, api } = setUp()
+    world.fail(USER)
+    api.ajax({ url: USER, data: { ids: 1 } })
+    await world.flush()
+    api.retryAll()
+    await world.flush()
+    expect(api.popups).toHaveLength(1)
+    world.requests.length = 0
+    api.retryAll()
+    expect(idsOf(world)).toEqual(['1'])
   })
 
-  it('after the page ends nothing joins the queue', async () => {
-    const h = harness()
-    h.layer.ajax({ url: 'api/user_info/getUserInfo' })
-    h.layer.dispose()
-    await h.failEach(1)
-    expect(h.layer.popups).toHaveLength(0)
-    h.sent.length = 0
-    h.layer.retryAll()
-    expect(h.sent).toEqual([])
+  it('the queue ends with the page: nothing is retried after it closed', async () => {
+    const { world, page, api } = setUp()
+    world.hold(USER)
+    api.ajax({ url: USER })
+    page.close()
+    world.held[0].fail()
+    await world.flush()
+    expect(api.popups).toHaveLength(0)
+    world.requests.length = 0
+    api.retryAll()
+    expect(world.requests).toEqual([])
+  })
+
+  it('answers arrive in any order and each reaches its own request', async () => {
+    const { world, api } = setUp()
+    world.hold(USER)
+    const first = vi.fn()
+    const second = vi.fn()
+    api.ajax({ url: USER, data: { ids: 1 }, success: first })
+    api.ajax({ url: USER, data: { ids: 2 }, success: second })
+    world.held[1].answer({ code: 1, msg: '', data: 'two' })
+    world.held[0].answer({ code: 1, msg: '', data: 'one' })
+    await world.flush()
+    expect(first).toHaveBeenCalledWith({ code: 1, msg: '', data: 'one' })
+    expect(second).toHaveBeenCalledWith({ code: 1, msg: '', data: 'two' })
   })
 })
 
 describe('no answer, development mode', () => {
   it('opens the error frame with the failure message instead of a popup', async () => {
-    const h = harness({ mode: 'development' })
+    const { world, api } = setUp({ mode: 'development' })
+    world.fail(USER, { msg: 'net::ERR_CONNECTION_REFUSED' })
     const done = vi.fn()
-    h.layer.ajax({ url: 'api/user_info/getUserInfo', done })
-    await h.failEach(1, { status: 0, body: null, msg: 'net::ERR_CONNECTION_REFUSED' })
-    expect(h.layer.popups).toHaveLength(0)
-    expect(h.frames).toEqual([expect.objectContaining({
+    api.ajax({ url: USER, done })
+    await world.flush()
+    expect(api.popups).toHaveLength(0)
+    expect(world.frameOpenings).toEqual([expect.objectContaining({
+      window: 'events/index',
       name: 'error_page',
       url: 'other/error_page',
       pageParam: { message: 'net::ERR_CONNECTION_REFUSED' },
       rect: { x: 0, y: 80, w: 375, h: 'auto' },
     })])
     expect(done).toHaveBeenCalledOnce()
-    h.sent.length = 0
-    h.layer.retryAll()
-    expect(h.sent).toEqual([])
+    world.requests.length = 0
+    api.retryAll()
+    expect(world.requests).toEqual([])
   })
 })
 
 describe('the progress indicator', () => {
-  it('shows for a request with load; the first answer hides it, whichever request it belongs to', async () => {
-    const h = harness()
-    h.layer.ajax({ url: 'api/user_info/getUserInfo', load: true })
-    h.layer.ajax({ url: 'api/user_info/getUserInfo', load: true })
-    expect(h.progress).toEqual(['show |', 'show |'])
-    await h.answer({ code: 1, msg: '', data: {} })
-    expect(h.progress).toEqual(['show |', 'show |', 'hide'])
+  it('one per page: a second request with load keeps it shown and the first answer hides it', async () => {
+    const { world, page, api } = setUp()
+    world.hold(USER)
+    api.ajax({ url: USER, load: true })
+    api.ajax({ url: USER, load: true })
+    expect(page.progressShown).toBe(true)
+    world.held[1].answer({ code: 1, msg: '', data: {} })
+    await ticks()
+    expect(page.progressShown).toBe(false)
+    expect(world.progress.map((p) => [p.shown, p.title, p.text])).toEqual([[true, '', ''], [true, '', ''], [false, '', '']])
   })
 
-  it('any answer hides it, also of a request without load, and a failure too', async () => {
-    const h = harness()
-    h.layer.ajax({ url: 'api/user_info/getUserInfo', load: true })
-    h.layer.ajax({ url: 'api/user_info/getUserInfo' })
-    await h.failEach(1)
-    expect(h.progress).toEqual(['show |', 'hide'])
+  it('an answer to a request without load hides it too, and so does a failure', async () => {
+    const { world, page, api } = setUp()
+    world.hold(USER)
+    api.ajax({ url: USER, load: true })
+    api.ajax({ url: USER })
+    world.held[1].fail()
+    await ticks()
+    expect(page.progressShown).toBe(false)
   })
 })
 
 describe('uploadFile', () => {
   const result = { url: 'uploads/a.jpg', fullurl: 'http://api.test/uploads/a.jpg', full_thumb: 'http://api.test/uploads/a_t.jpg' }
 
-  it('sends the file in the field file with the token and shows the rounded progress', () => {
-    const h = harness({ token: 'tk' })
-    h.layer.uploadFile('blob:pic', vi.fn())
-    expect(h.uploads[0].request).toEqual({ url: 'http://api.test/api/common/upload', headers: { token: 'tk' }, file: 'blob:pic', fileField: 'file' })
-    for (const progress of [0.4, 37.6, 99.5]) h.uploads[0].report({ status: 'progress', progress })
-    expect(h.progress).toEqual(['show 上传中...|0%', 'show 上传中...|0%', 'show 上传中...|38%', 'show 上传中...|100%'])
+  it('posts the file in the field file with the token, showing "0%" first and then the rounded progress', async () => {
+    const { world, api } = setUp({ token: 'tk' })
+    world.respondUpload({ code: 1, msg: '', data: result }, [0.4, 37.6, 99.5])
+    api.uploadFile('blob:pic', vi.fn())
+    await world.flush()
+    expect(world.uploads.map((u) => u.request)).toEqual([{ url: 'http://api.test/api/common/upload', headers: { token: 'tk' }, file: 'blob:pic', fileField: 'file' }])
+    expect(world.progress.map((p) => (p.shown ? `${p.title} ${p.text}` : 'hidden'))).toEqual(['上传中... 0%', '上传中... 0%', '上传中... 38%', '上传中... 100%', 'hidden'])
   })
 
   it.each([
@@ -329,29 +306,31 @@ describe('uploadFile', () => {
     // the upload leaves an expired login to the page: nothing is cleared, no login page
     { platform: 'android' as const, body: { code: 401, msg: '登录已过期', data: null }, next: 0, toasts: [] },
   ])('$platform, code $body.code: continuation $next, toasts $toasts', async ({ platform, body, next, toasts }) => {
-    const h = harness({ platform, token: 'tk' })
+    const { world, page, api } = setUp({ platform, token: 'tk' })
+    world.respondUpload(body)
     const continuation = vi.fn()
-    h.layer.uploadFile('blob:pic', continuation)
-    h.uploads[0].report({ status: 'done', body })
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(h.progress.at(-1)).toBe('hide')
+    api.uploadFile('blob:pic', continuation)
+    await world.advance(1000)
+    expect(page.progressShown).toBe(false)
     expect(continuation).toHaveBeenCalledTimes(next)
     if (next) expect(continuation).toHaveBeenCalledWith(result)
-    expect(h.toasts.map((t) => t.text)).toEqual(toasts)
-    expect(h.opened).toEqual([])
-    expect(h.log).toEqual([])
+    expect(world.toastTexts).toEqual(toasts)
+    expect(world.top).toBe('events/index')
+    expect(world.stored.usertoken).toBe('tk')
   })
 
-  it('an upload that ends without a result: "取消上传成功", no retry queue', () => {
-    const h = harness()
+  it('an upload that ends without a result: "取消上传成功", no popup, no retry', async () => {
+    const { world, page, api } = setUp()
+    world.uploadScript = 'failed'
     const continuation = vi.fn()
-    h.layer.uploadFile('blob:pic', continuation)
-    h.uploads[0].report({ status: 'failed' })
-    h.uploads[0].report({ status: 'done', body: { code: 1, msg: '', data: result } })
-    expect(h.toasts).toEqual([{ text: '取消上传成功', global: false }])
-    expect(h.progress.at(-1)).toBe('hide')
+    api.uploadFile('blob:pic', continuation)
+    await world.flush()
+    expect(world.toasts.map((t) => [t.msg, t.global])).toEqual([['取消上传成功', false]])
+    expect(page.progressShown).toBe(false)
     expect(continuation).not.toHaveBeenCalled()
-    expect(h.layer.popups).toHaveLength(0)
+    expect(api.popups).toHaveLength(0)
+    api.retryAll()
+    expect(world.uploads).toHaveLength(1)
   })
 })
 

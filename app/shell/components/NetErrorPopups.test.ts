@@ -1,31 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount, type DOMWrapper } from '@vue/test-utils'
-import type { HttpRequest, Shell } from '../platform/shell'
-import type { Feedback, Navigator, Preferences, Timers } from '../common/context'
-import { createRequestLayer } from '../common/request'
+import { RecordingWorld } from '../platform/testing'
 import NetErrorPopups from './NetErrorPopups.vue'
 import ErrorFramePage from './ErrorFramePage.vue'
 
-// A Shell whose network is down: every request fails without an answer.
+const USER = 'api/user_info/getUserInfo' as const
+
+// A page whose network is down: every request fails without an answer.
 function offlineLayer() {
-  const sent: HttpRequest[] = []
-  const shell = {
-    ajax(request: HttpRequest) {
-      sent.push(request)
-      return Promise.reject({ status: 0, body: null, msg: 'offline' })
-    },
-  }
-  const layer = createRequestLayer({
-    // the fakes carry only what a failing request touches
-    shell: shell as unknown as Shell,
-    prefs: { getP: () => '' } as unknown as Preferences,
-    nav: {} as Navigator,
-    ui: { showProgress() {}, hideProgress() {}, message() {} } as unknown as Feedback,
-    timers: {} as Timers,
-    realName: null,
-    build: { apiBase: '', mode: 'release' },
-  })
-  return { layer, sent }
+  const world = new RecordingWorld({ context: { build: { apiBase: '', mode: 'release' } } })
+  world.fail(USER)
+  const page = world.open('events/index')
+  return { layer: page.ctx.api, sent: world.requests }
 }
 
 async function failThree() {
