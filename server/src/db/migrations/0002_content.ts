@@ -70,6 +70,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addPrimaryKeyConstraint('post_audience_pk', ['post_id', 'user_id'])
     .execute()
+  await db.schema.createIndex('post_audience_user').on('post_audience').column('user_id').execute()
 
   await db.schema
     .createTable('likes')
@@ -80,6 +81,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addPrimaryKeyConstraint('likes_pk', ['post_id', 'user_id'])
     .execute()
   await db.schema.createIndex('likes_author').on('likes').columns(['author_id', 'created_at']).execute()
+  await db.schema.createIndex('likes_user').on('likes').column('user_id').execute()
 
   await db.schema
     .createTable('collections')
@@ -101,6 +103,7 @@ export async function up(db: AnyDb): Promise<void> {
     .execute()
   await db.schema.createIndex('comments_post').on('comments').columns(['post_id', 'id']).execute()
   await db.schema.createIndex('comments_author').on('comments').columns(['author_id', 'created_at']).execute()
+  await db.schema.createIndex('comments_user').on('comments').column('user_id').execute()
 
   await withId(db, db.schema.createTable('follow_groups'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -205,6 +208,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addUniqueConstraint('reports_once', ['user_id', 'post_id'])
     .execute()
+  await db.schema.createIndex('reports_post').on('reports').column('post_id').execute()
 
   await db.schema
     .createTable('banners')

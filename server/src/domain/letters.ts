@@ -1,0 +1,34 @@
+// Private messages: a letter and both sides of its conversation, written together.
+import type { Transaction } from 'kysely'
+import type { Database, Db } from '../db'
+import { SERVICE_ID } from './people'
+
+type Writer = Db | Transaction<Database>
+
+/**
+ * Stores a letter and brings both conversations up to date: the writer's (read) and the
+ * reader's (one more unread). The service (id 0) keeps no conversation of its own.
+ */
+export async function writeLetter(db: Writer, fromId: number, toId: number, contents: string, now: number): Promise<void> {
+  await db.insertInto('letters').values({ from_id: fromId, to_id: toId, contents, created_at: now }).execute()
+  const preview = [...contents].slice(0, 60).join('')
+  if (fromId !== SERVICE_ID) {
+    await db
+      .insertInto('conversations')
+      .values({ user_id: fromId, partner_id: toId, unread: 0, last_at: now, last_contents: preview })
+      .onConflict((oc) => oc.columns(['user_id', 'partner_id']).doUpdateSet({ last_at: now, last_contents: preview }))
+      .execute()
+  }
+  await db
+    .insertInto('conversations')
+    .values({ user_id: toId, partner_id: fromId, unread: 1, last_at: now, last_contents: preview })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'partner_id']).doUpdateSet((eb) => ({ unread: eb('conversations.unread', '+', 1), last_at: now, last_contents: preview })),
+    )
+    .execute()
+}
+
+/** A notice from the service into the user's read-only conversation. */
+export async function serviceNotice(db: Writer, toId: number, contents: string, now: number): Promise<void> {
+  await writeLetter(db, SERVICE_ID, toId, contents, now)
+}

@@ -1,0 +1,143 @@
+// Users as others see them: summaries with the worn achievement and item, whether the viewer
+// follows them, and the counters of the person page.
+import { sql } from 'kysely'
+import type { Static } from 'typebox'
+import type { ExtraInfo } from '../../../api/account'
+import type { UserSummary } from '../../../api/feed'
+import type { Db } from '../db'
+import { fullUrl } from './users'
+
+export type ExtraInfoData = Static<typeof ExtraInfo>
+export type UserSummaryData = Static<typeof UserSummary>
+
+/** The read-only service conversation's partner. */
+export const SERVICE_ID = 0
+export const SERVICE_NAME = 'Orvessa小助手'
+export const SERVICE_AVATAR = 'content/pictures/service.svg'
+/** How a deleted account's name shows where its traces remain. */
+export const GONE_NAME = '已注销用户'
+
+const EMPTY_EXTRA: ExtraInfoData = { achieve_img_thumb: '', goods_img_thumb: '' }
+
+function unique(ids: Iterable<number>): number[] {
+  return [...new Set(ids)].filter((id) => Number.isInteger(id) && id > 0)
+}
+
+/** The worn achievement badge and item frame of each user (empty texts when nothing is worn). */
+export async function extraInfoOf(db: Db, baseUrl: string, ids: Iterable<number>): Promise<Map<number, ExtraInfoData>> {
+  const list = unique(ids)
+  const out = new Map<number, ExtraInfoData>()
+  for (const id of list) out.set(id, { ...EMPTY_EXTRA })
+  if (list.length === 0) return out
+  const [badges, frames] = await Promise.all([
+    db
+      .selectFrom('user_achievements')
+      .innerJoin('achievements', 'achievements.id', 'user_achievements.achievement_id')
+      .select(['user_achievements.user_id', 'achievements.img_thumb'])
+      .where('user_achievements.user_id', 'in', list)
+      .where(sql<boolean>`user_achievements.is_use = 1`)
+      .execute(),
+    db
+      .selectFrom('user_items')
+      .innerJoin('items', 'items.id', 'user_items.item_id')
+      .select(['user_items.user_id', 'items.img_thumb'])
+      .where('user_items.user_id', 'in', list)
+      .where(sql<boolean>`user_items.is_use = 1`)
+      .execute(),
+  ])
+  for (const b of badges) out.get(b.user_id)!.achieve_img_thumb = fullUrl(baseUrl, b.img_thumb)
+  for (const f of frames) out.get(f.user_id)!.goods_img_thumb = fullUrl(baseUrl, f.img_thumb)
+  return out
+}
+
+/** The ids among `ids` whom the viewer follows. */
+export async function followedAmong(db: Db, viewerId: number | null, ids: Iterable<number>): Promise<Set<number>> {
+  const list = unique(ids)
+  if (viewerId === null || list.length === 0) return new Set()
+  const rows = await db.selectFrom('follows').select('be_user_id').where('user_id', '=', viewerId).where('be_user_id', 'in', list).execute()
+  return new Set(rows.map((r) => r.be_user_id))
+}
+
+export interface PersonRow {
+  id: number
+  nickname: string
+  avatar: string
+  avatar_thumb: string
+  bio: string
+  uuid: string
+}
+
+/** A user summary from a users row and what was looked up for it. */
+export function summaryOf(row: PersonRow, baseUrl: string, extra: Map<number, ExtraInfoData>, followed: Set<number>): UserSummaryData {
+  return {
+    id: row.id,
+    nickname: row.nickname,
+    avatar: fullUrl(baseUrl, row.avatar),
+    avatar_thumb: fullUrl(baseUrl, row.avatar_thumb || row.avatar),
+    bio: row.bio,
+    uuid: row.uuid,
+    is_follow: followed.has(row.id) ? 1 : 0,
+    extra_info: extra.get(row.id) ?? { ...EMPTY_EXTRA },
+  }
+}
+
+/** The summary of a user who no longer exists. */
+export function goneSummary(id: number): UserSummaryData {
+  return { id, nickname: GONE_NAME, avatar: '', avatar_thumb: '', bio: '', uuid: '', is_follow: 0, extra_info: { ...EMPTY_EXTRA } }
+}
+
+/** Summaries of users as the viewer sees them, by id (missing users are left out). */
+export async function summariesOf(db: Db, baseUrl: string, viewerId: number | null, ids: Iterable<number>): Promise<Map<number, UserSummaryData>> {
+  const list = unique(ids)
+  const out = new Map<number, UserSummaryData>()
+  if (list.length === 0) return out
+  const [rows, extra, followed] = await Promise.all([
+    db.selectFrom('users').select(['id', 'nickname', 'avatar', 'avatar_thumb', 'bio', 'uuid']).where('id', 'in', list).execute(),
+    extraInfoOf(db, baseUrl, list),
+    followedAmong(db, viewerId, list),
+  ])
+  for (const row of rows) out.set(row.id, summaryOf(row, baseUrl, extra, followed))
+  return out
+}
+
+export interface ContentCounters {
+  fans: number
+  follows: number
+  praise_num: number
+  comment_num: number
+  letter_num: number
+}
+
+/**
+ * The person page's numbers: followers and followed users; likes and comments that others left
+ * on the user's posts since the user last opened those lists; unread private messages.
+ */
+export async function contentCounters(db: Db, userId: number): Promise<ContentCounters> {
+  const seen = await db.selectFrom('activity_seen').select(['likes_seen_at', 'comments_seen_at']).where('user_id', '=', userId).executeTakeFirst()
+  const [fans, follows, likes, comments, letters] = await Promise.all([
+    db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('be_user_id', '=', userId).executeTakeFirst(),
+    db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst(),
+    db
+      .selectFrom('likes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('author_id', '=', userId)
+      .where('created_at', '>', seen?.likes_seen_at ?? 0)
+      .where('user_id', '!=', userId)
+      .executeTakeFirst(),
+    db
+      .selectFrom('comments')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('author_id', '=', userId)
+      .where('created_at', '>', seen?.comments_seen_at ?? 0)
+      .where('user_id', '!=', userId)
+      .executeTakeFirst(),
+    db.selectFrom('conversations').select((eb) => eb.fn.sum<number>('unread').as('n')).where('user_id', '=', userId).executeTakeFirst(),
+  ])
+  return {
+    fans: Number(fans?.n ?? 0),
+    follows: Number(follows?.n ?? 0),
+    praise_num: Number(likes?.n ?? 0),
+    comment_num: Number(comments?.n ?? 0),
+    letter_num: Number(letters?.n ?? 0),
+  }
+}

@@ -1,0 +1,111 @@
+// Posts: their pictures, who may see them, the daily limit, and the rows every list answers.
+import { sql } from 'kysely'
+import type { Db } from '../db'
+import type { PostRow } from '../db/tables/content'
+import { smallKeyOf, thumbKeyOf } from '../services/images'
+import { fullUrl } from './users'
+import { canOpen, canSee, isCovered } from './visibility'
+
+/** At most this many posts per local day. */
+export const DAILY_POSTS = 3
+/** At most this many characters of text. */
+export const TEXT_MAX = 40
+/** The place value meaning "show no place". */
+export const NO_PLACE = '-1'
+
+export interface PostPictures {
+  img: string
+  img_thumb: string
+  image_smaller: string
+}
+
+/** The full addresses of a post's picture, thumbnail and small picture. */
+export function postPictures(baseUrl: string, img: string): PostPictures {
+  if (img === '') return { img: '', img_thumb: '', image_smaller: '' }
+  const isOurs = img.endsWith('.jpg') && img.startsWith('uploads/')
+  return {
+    img: fullUrl(baseUrl, img),
+    img_thumb: fullUrl(baseUrl, isOurs ? thumbKeyOf(img) : img),
+    image_smaller: fullUrl(baseUrl, isOurs ? smallKeyOf(img) : img),
+  }
+}
+
+/** What a viewer is shown of a post's picture and text: nothing of a mask that is not theirs. */
+export function shownContent(post: Pick<PostRow, 'user_id' | 'is_hide' | 'img' | 'txts'>, viewerId: number | null, baseUrl: string): PostPictures & { txts: string } {
+  if (isCovered(post, viewerId)) return { img: '', img_thumb: '', image_smaller: '', txts: '' }
+  return { ...postPictures(baseUrl, post.img), txts: post.txts }
+}
+
+/** The place as the answers carry it: the name, or -1. */
+export function placeOf(detail: string): string | -1 {
+  return detail === NO_PLACE || detail === '' ? -1 : detail
+}
+
+/** Whether the viewer sits in the post's audience. */
+export async function inAudience(db: Db, postId: number, viewerId: number | null): Promise<boolean> {
+  if (viewerId === null) return false
+  const row = await db.selectFrom('post_audience').select('post_id').where('post_id', '=', postId).where('user_id', '=', viewerId).executeTakeFirst()
+  return row !== undefined
+}
+
+export type PostAccessResult = { ok: true; post: PostRow } | { ok: false; msg: string }
+
+export const POST_GONE = '动态不存在或已被删除'
+export const POST_HIDDEN = '你没有权限查看这条动态'
+export const POST_MASKED = '这条动态已被作者遮罩，暂时无法查看'
+
+/** The post when the viewer may see it and (unless `coveredToo`) open it; else why not. */
+export async function postFor(db: Db, postId: number, viewerId: number | null, coveredToo = false): Promise<PostAccessResult> {
+  const post = await db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirst()
+  if (!post) return { ok: false, msg: POST_GONE }
+  const audience = post.look_type === 1 ? false : await inAudience(db, post.id, viewerId)
+  if (!canSee(post, viewerId, audience)) return { ok: false, msg: POST_HIDDEN }
+  if (!coveredToo && !canOpen(post, viewerId, audience)) return { ok: false, msg: POST_MASKED }
+  return { ok: true, post }
+}
+
+/** The user ids of an audience text "3,5,8": distinct positive integers, or null when malformed. */
+export function parseAudience(text: string): number[] | null {
+  const trimmed = text.trim()
+  if (trimmed === '') return []
+  const out = new Set<number>()
+  for (const part of trimmed.split(',')) {
+    const p = part.trim()
+    if (p === '') continue
+    if (!/^\d{1,10}$/.test(p)) return null
+    const id = Number(p)
+    if (id < 1 || id > 2_147_483_647) return null
+    out.add(id)
+  }
+  return [...out]
+}
+
+/** A text without anything but white space counts as empty. */
+export function isBlank(text: string): boolean {
+  return text.trim() === ''
+}
+
+/** The viewer's likes, collections and follows among a page of posts, looked up at once. */
+export async function viewerMarks(
+  db: Db,
+  viewerId: number | null,
+  postIds: number[],
+  authorIds: number[],
+): Promise<{ liked: Set<number>; collected: Set<number>; followed: Set<number> }> {
+  if (viewerId === null || postIds.length === 0) return { liked: new Set(), collected: new Set(), followed: new Set() }
+  const authors = [...new Set(authorIds)]
+  const [likes, collections, follows] = await Promise.all([
+    db.selectFrom('likes').select('post_id').where('user_id', '=', viewerId).where('post_id', 'in', postIds).execute(),
+    db.selectFrom('collections').select('post_id').where('user_id', '=', viewerId).where('post_id', 'in', postIds).execute(),
+    db.selectFrom('follows').select('be_user_id').where('user_id', '=', viewerId).where('be_user_id', 'in', authors).execute(),
+  ])
+  return {
+    liked: new Set(likes.map((r) => r.post_id)),
+    collected: new Set(collections.map((r) => r.post_id)),
+    followed: new Set(follows.map((r) => r.be_user_id)),
+  }
+}
+
+/** SQL for "the post is in the square feed": literal values, so that the partial index applies. */
+export const inSquare = sql<boolean>`posts.is_push = 1 and posts.is_hide = 0`
+export const unmasked = sql<boolean>`posts.is_hide = 0`

@@ -1,0 +1,197 @@
+// The feed family: both feeds, likes, collections, comments, banners, articles and the
+// announcement of newly earned achievements. Registering it also loads the catalogues.
+import type { App } from '../app'
+import * as api from '../../../api/feed'
+import { route } from '../http/route'
+import { refuse } from '../http/errors'
+import { seedCatalogues } from '../domain/catalogues'
+import { followingFeedQuery, squareFeedQuery, type FeedPostRow } from '../domain/feeds'
+import { extraInfoOf } from '../domain/people'
+import { isBlank, placeOf, postFor, postPictures, viewerMarks } from '../domain/posts'
+import { diffTime } from '../domain/time'
+import { fullUrl } from '../domain/users'
+import { idList, requireRealName } from '../domain/access'
+import { awardAchievements } from '../domain/achievements'
+import type { Db } from '../db'
+
+/** Relative picture addresses in a stored rich text, made full for the client. */
+export function richText(html: string, baseUrl: string): string {
+  return html.replace(/(\bsrc=")(content\/[^"]*)"/g, (_m, attr: string, path: string) => `${attr}${fullUrl(baseUrl, path)}"`)
+}
+
+async function feedRows(db: Db, rows: FeedPostRow[], viewerId: number | null, baseUrl: string, now: number, timeZone: string) {
+  const ids = rows.map((r) => r.id)
+  const authors = rows.map((r) => r.user_id)
+  const [marks, extra] = await Promise.all([viewerMarks(db, viewerId, ids, authors), extraInfoOf(db, baseUrl, authors)])
+  return rows.map((r) => {
+    const pictures = postPictures(baseUrl, r.img)
+    return {
+      id: r.id,
+      user_id: r.user_id,
+      nickname: r.nickname,
+      avatar: fullUrl(baseUrl, r.avatar),
+      avatar_thumb: fullUrl(baseUrl, r.avatar_thumb || r.avatar),
+      extra_info: extra.get(r.user_id) ?? { achieve_img_thumb: '', goods_img_thumb: '' },
+      uuid: r.uuid,
+      bio: r.bio,
+      is_follow: marks.followed.has(r.user_id) ? 1 : 0,
+      txts: r.txts,
+      img: pictures.img,
+      img_thumb: pictures.img_thumb,
+      detail_address: placeOf(r.detail_address),
+      diff_time: diffTime(now, r.created_at, timeZone),
+      is_praise: marks.liked.has(r.id) ? 1 : 0,
+      praises: r.praises,
+      comments: r.comments,
+      is_collection: marks.collected.has(r.id) ? 1 : 0,
+      collection: r.collections,
+    }
+  })
+}
+
+export default async function feedRoutes(app: App): Promise<void> {
+  await seedCatalogues(app.services.db)
+
+  route(app, api.index, async (values, ctx) => {
+    const viewerId = ctx.caller?.userId ?? null
+    const page = values.page ?? 1
+    const type = values.type ?? 1
+    let rows: FeedPostRow[] = []
+    if (type === 1) rows = await squareFeedQuery(ctx.db, viewerId, page).execute()
+    else if (viewerId !== null) rows = await followingFeedQuery(ctx.db, viewerId, page).execute()
+    const list = await feedRows(ctx.db, rows, viewerId, ctx.baseUrl, ctx.now(), ctx.settings.timeZone)
+    let achieveIds: number[] = []
+    if (viewerId !== null) {
+      const waiting = await ctx.db
+        .selectFrom('user_achievements')
+        .select('achievement_id')
+        .where('user_id', '=', viewerId)
+        .where('announced', '=', 0)
+        .orderBy('earned_at')
+        .orderBy('achievement_id')
+        .execute()
+      achieveIds = waiting.map((w) => w.achievement_id)
+    }
+    ctx.msg = list.length === 0 ? '没有更多了~' : '加载成功'
+    return { list, achievement: { is_achievement: achieveIds.length > 0 ? 1 : 0, achieve_ids: achieveIds.join(',') } }
+  })
+
+  route(app, api.banner, async (_values, ctx) => {
+    const rows = await ctx.db.selectFrom('banners').select(['id', 'img']).orderBy('sort').orderBy('id').execute()
+    return { list: rows.map((b) => ({ id: b.id, img_thumb: fullUrl(ctx.baseUrl, b.img) })) }
+  })
+
+  route(app, api.bannerinfo, async (values, ctx) => {
+    const row = await ctx.db.selectFrom('banners').select(['title', 'maincontent']).where('id', '=', values.ids).executeTakeFirst()
+    if (!row) refuse('活动不存在或已下线')
+    return { info: { title: row.title, maincontent: richText(row.maincontent, ctx.baseUrl) } }
+  })
+
+  route(app, api.getContents, async (values, ctx) => {
+    const row = await ctx.db.selectFrom('articles').select(['title', 'contents']).where('type', '=', values.type).executeTakeFirst()
+    if (!row) refuse('文章不存在')
+    return { title: row.title, contents: richText(row.contents, ctx.baseUrl) }
+  })
+
+  route(app, api.praise, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    await requireRealName(ctx.db, userId)
+    const found = await postFor(ctx.db, values.ids, userId)
+    if (!found.ok) refuse(found.msg)
+    const post = found.post
+    const now = ctx.now()
+    const liked = await ctx.db.transaction().execute(async (trx) => {
+      const removed = await trx.deleteFrom('likes').where('post_id', '=', post.id).where('user_id', '=', userId).executeTakeFirst()
+      if (Number(removed.numDeletedRows) > 0) return false
+      await trx
+        .insertInto('likes')
+        .values({ post_id: post.id, user_id: userId, author_id: post.user_id, created_at: now })
+        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+        .execute()
+      return true
+    })
+    if (liked && post.user_id !== userId) await awardAchievements(ctx.db, post.user_id, now, ctx.settings.timeZone)
+    ctx.msg = liked ? '点赞成功' : '已取消点赞'
+    return null
+  })
+
+  route(app, api.collect, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    await requireRealName(ctx.db, userId)
+    const now = ctx.now()
+    // taking a collection back is always possible, even when the post can no longer be seen
+    const removed = await ctx.db.deleteFrom('collections').where('post_id', '=', values.ids).where('user_id', '=', userId).executeTakeFirst()
+    if (Number(removed.numDeletedRows) > 0) {
+      ctx.msg = '已取消收藏'
+      return null
+    }
+    const found = await postFor(ctx.db, values.ids, userId)
+    if (!found.ok) refuse(found.msg)
+    if (found.post.user_id === userId) refuse('自己的动态不能收藏')
+    await ctx.db
+      .insertInto('collections')
+      .values({ post_id: found.post.id, user_id: userId, created_at: now })
+      .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+      .execute()
+    ctx.msg = '收藏成功'
+    return null
+  })
+
+  route(app, api.cancelAllCollect, async (_values, ctx) => {
+    await ctx.db.deleteFrom('collections').where('user_id', '=', ctx.caller.userId).execute()
+    ctx.msg = '全部取消成功'
+    return null
+  })
+
+  route(app, api.comment, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    if (isBlank(values.contents)) refuse('评论内容不能为空')
+    await requireRealName(ctx.db, userId)
+    const found = await postFor(ctx.db, values.ids, userId)
+    if (!found.ok) refuse(found.msg)
+    const post = found.post
+    let beUserId = 0
+    const replyTo = values.comment_id ?? 0
+    if (replyTo > 0) {
+      const parent = await ctx.db.selectFrom('comments').select(['user_id', 'post_id']).where('id', '=', replyTo).executeTakeFirst()
+      if (!parent || parent.post_id !== post.id) refuse('回复的评论不存在')
+      beUserId = parent.user_id
+    }
+    const now = ctx.now()
+    await ctx.db
+      .insertInto('comments')
+      .values({ post_id: post.id, user_id: userId, author_id: post.user_id, comment_id: replyTo, be_user_id: beUserId, contents: values.contents, created_at: now })
+      .execute()
+    await awardAchievements(ctx.db, userId, now, ctx.settings.timeZone)
+    ctx.msg = replyTo > 0 ? '回复成功' : '评论成功'
+    return null
+  })
+
+  route(app, api.getAchievement, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const ids = idList(values.ids ?? '', 100)
+    if (ids.length === 0) return { list: [] }
+    const rows = await ctx.db
+      .selectFrom('user_achievements')
+      .innerJoin('achievements', 'achievements.id', 'user_achievements.achievement_id')
+      .select(['achievements.id', 'achievements.name', 'achievements.tips', 'achievements.tips_img'])
+      .where('user_achievements.user_id', '=', userId)
+      .where('user_achievements.achievement_id', 'in', ids)
+      .orderBy('user_achievements.earned_at')
+      .orderBy('achievements.sort')
+      .execute()
+    if (rows.length > 0) {
+      await ctx.db
+        .updateTable('user_achievements')
+        .set({ announced: 1 })
+        .where('user_id', '=', userId)
+        .where(
+          'achievement_id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .execute()
+    }
+    return { list: rows.map((r) => ({ tips_img: fullUrl(ctx.baseUrl, r.tips_img), name: r.name, tips: r.tips })) }
+  })
+}

@@ -1,0 +1,341 @@
+// The post family: publishing, a user's posts by day and by page, one post with its comments,
+// masks, reports and owned items.
+import type { App } from '../app'
+import * as api from '../../../api/post'
+import { route } from '../http/route'
+import { LoginExpired, refuse } from '../http/errors'
+import { isPostgres } from '../db/dialect'
+import { checkMaskPin } from '../services/passwords'
+import { isPictureKey } from '../services/images'
+import { HOUR, reachedLimit, recordHits, type Limit } from '../services/limits'
+import { DAILY_POSTS, NO_PLACE, isBlank, parseAudience, placeOf, postFor, shownContent, viewerMarks } from '../domain/posts'
+import { extraInfoOf, goneSummary, summariesOf } from '../domain/people'
+import { isDayText, localDateTime, localDay } from '../domain/time'
+import { fullUrl } from '../domain/users'
+import { requireRealName, userExists } from '../domain/access'
+import { awardAchievements } from '../domain/achievements'
+import { visibleTo } from '../domain/visibility'
+
+export const OVERVIEW_PAGE = 10
+/** Wrong mask digits allowed per user and hour. */
+export const MASK_TRIES_PER_HOUR = 5
+export const REPORT_PICTURES = 6
+
+function maskLimit(userId: number): Limit {
+  return { bucket: `mask-pin:user:${userId}`, max: MASK_TRIES_PER_HOUR, windowMs: HOUR, msg: '密码错误次数过多，请一小时后再试' }
+}
+
+export default function postRoutes(app: App): void {
+  route(app, api.dynamicAdd, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const { db } = ctx
+    const txts = values.txts ?? ''
+    const lookType = values.look_type ?? 1
+    const place = values.detail_address.trim() === NO_PLACE ? NO_PLACE : values.detail_address.trim()
+    if (place === '') refuse('请选择位置')
+    const img = values.img.trim()
+    if (!isPictureKey(img) || !(await ctx.storage.exists(img))) refuse('照片无效，请重新上传')
+    await requireRealName(db, userId)
+
+    let audience: number[] = []
+    if (lookType !== 1) {
+      const parsed = parseAudience(values.user_ids ?? '')
+      if (parsed === null) refuse('可见范围不正确，请重新选择')
+      if (parsed.length === 0) refuse('请选择分组')
+      if (parsed.length > 5000) refuse('可见范围的人数太多了')
+      // only followers of the author who sit in one of the author's follower groups
+      const members = await db
+        .selectFrom('follows')
+        .select('user_id')
+        .where('be_user_id', '=', userId)
+        .where('be_group_id', '>', 0)
+        .where('user_id', 'in', parsed)
+        .execute()
+      if (members.length !== parsed.length) refuse('所选分组的成员有变化，请重新选择谁可以看')
+      audience = parsed
+    }
+
+    const now = ctx.now()
+    const day = localDay(now, ctx.settings.timeZone)
+    await db.transaction().execute(async (trx) => {
+      // one publisher at a time per user, so that the daily count below stays true
+      if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+      const today = await trx
+        .selectFrom('posts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .executeTakeFirst()
+      if (Number(today?.n ?? 0) >= DAILY_POSTS) refuse('今日次数已用完')
+      const post = await trx
+        .insertInto('posts')
+        .values({
+          user_id: userId,
+          txts,
+          img,
+          city: values.city ?? '',
+          detail_address: place,
+          look_type: lookType,
+          is_push: values.is_push ?? 0,
+          is_hide: 0,
+          day,
+          created_at: now,
+          praises: 0,
+          comments: 0,
+          collections: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (audience.length > 0) {
+        for (let i = 0; i < audience.length; i += 500) {
+          await trx
+            .insertInto('post_audience')
+            .values(audience.slice(i, i + 500).map((id) => ({ post_id: post.id, user_id: id })))
+            .execute()
+        }
+      }
+    })
+    await awardAchievements(db, userId, now, ctx.settings.timeZone)
+    ctx.msg = '发布成功'
+    return null
+  })
+
+  route(app, api.getImgList, async (values, ctx) => {
+    const viewerId = ctx.caller?.userId ?? null
+    const { db } = ctx
+    let day = (values.times ?? '').trim()
+    if (day !== '' && !isDayText(day)) refuse('日期格式应为 yyyy-MM-dd')
+    if (!(await userExists(db, values.ids))) refuse('用户不存在')
+    if (day === '') {
+      const newest = await db
+        .selectFrom('posts')
+        .select('day')
+        .where('user_id', '=', values.ids)
+        .where((eb) => visibleTo(eb, viewerId))
+        .orderBy('day', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (!newest) return []
+      day = newest.day
+    }
+    const rows = await db
+      .selectFrom('posts')
+      .select(['id', 'user_id', 'txts', 'img', 'is_hide', 'created_at'])
+      .where('user_id', '=', values.ids)
+      .where('day', '=', day)
+      .where((eb) => visibleTo(eb, viewerId))
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(DAILY_POSTS)
+      .execute()
+    return rows.map((r) => {
+      const shown = shownContent(r, viewerId, ctx.baseUrl)
+      return {
+        id: r.id,
+        user_id: r.user_id,
+        txts: shown.txts,
+        img: shown.img,
+        img_thumb: shown.img_thumb,
+        is_hide: r.is_hide,
+        create_time: localDateTime(r.created_at, ctx.settings.timeZone),
+      }
+    })
+  })
+
+  route(app, api.getImgInfo, async (values, ctx) => {
+    const viewerId = ctx.caller?.userId ?? null
+    const { db, baseUrl } = ctx
+    const found = await postFor(db, values.ids, viewerId)
+    if (!found.ok) refuse(found.msg)
+    const post = found.post
+    const comments = await db.selectFrom('comments').selectAll().where('post_id', '=', post.id).orderBy('id').limit(1000).execute()
+    const people = await summariesOf(db, baseUrl, viewerId, [post.user_id, ...comments.map((c) => c.user_id), ...comments.map((c) => c.be_user_id)])
+    const author = people.get(post.user_id) ?? goneSummary(post.user_id)
+    const marks = await viewerMarks(db, viewerId, [post.id], [post.user_id])
+    const shown = shownContent(post, viewerId, baseUrl)
+    const tz = ctx.settings.timeZone
+    return {
+      list: {
+        id: post.id,
+        user_id: post.user_id,
+        txts: shown.txts,
+        img: shown.img,
+        img_thumb: shown.img_thumb,
+        image_smaller: shown.image_smaller,
+        detail_address: placeOf(post.detail_address),
+        city: post.city,
+        is_hide: post.is_hide,
+        createtime: localDateTime(post.created_at, tz),
+        nickname: author.nickname,
+        avatar: author.avatar,
+        avatar_thumb: author.avatar_thumb,
+        extra_info: author.extra_info,
+        uuid: author.uuid,
+        bio: author.bio,
+        is_follow: marks.followed.has(post.user_id) ? 1 : 0,
+        is_praise: marks.liked.has(post.id) ? 1 : 0,
+        praises: post.praises,
+        comments: post.comments,
+        is_collection: marks.collected.has(post.id) ? 1 : 0,
+        collection: post.collections,
+      },
+      comments: comments.map((c) => {
+        const writer = people.get(c.user_id) ?? goneSummary(c.user_id)
+        const replied = c.be_user_id > 0 ? (people.get(c.be_user_id) ?? goneSummary(c.be_user_id)) : undefined
+        return {
+          id: c.id,
+          comment_id: c.comment_id,
+          user_name: writer.nickname,
+          user_info: writer,
+          be_user_name: replied?.nickname ?? '',
+          ...(replied ? { be_user_info: replied } : {}),
+          contents: c.contents,
+          create_time: localDateTime(c.created_at, tz),
+        }
+      }),
+    }
+  })
+
+  route(app, api.dynHideOpen, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const { db } = ctx
+    const now = ctx.now()
+    const post = await db.selectFrom('posts').select(['id', 'user_id', 'is_hide']).where('id', '=', values.ids).executeTakeFirst()
+    if (!post) refuse('动态不存在或已被删除')
+    if (post.user_id !== userId) refuse('只能给自己的动态使用遮罩')
+    const limit = maskLimit(userId)
+    if (await reachedLimit(db, [limit], now)) refuse(limit.msg)
+    if (!(await checkMaskPin(db, userId, values.pwd))) {
+      await recordHits(db, [limit], now)
+      refuse('密码错误，请输入登录密码的后四位')
+    }
+    if (values.status === 1) {
+      if (post.is_hide === 1) refuse('这条动态已经盖上遮罩了')
+      await db.transaction().execute(async (trx) => {
+        const used = await trx.updateTable('users').set((eb) => ({ hide_num: eb('hide_num', '-', 1) })).where('id', '=', userId).where('hide_num', '>', 0).executeTakeFirst()
+        if (Number(used.numUpdatedRows) === 0) refuse('您还没有遮罩')
+        const laid = await trx.updateTable('posts').set({ is_hide: 1 }).where('id', '=', post.id).where('is_hide', '=', 0).executeTakeFirst()
+        if (Number(laid.numUpdatedRows) === 0) refuse('这条动态已经盖上遮罩了')
+      })
+      ctx.msg = '遮罩使用成功'
+    } else {
+      const lifted = await db.updateTable('posts').set({ is_hide: 0 }).where('id', '=', post.id).where('is_hide', '=', 1).executeTakeFirst()
+      if (Number(lifted.numUpdatedRows) === 0) refuse('这条动态没有遮罩')
+      ctx.msg = '遮罩已撕开'
+    }
+    return null
+  })
+
+  route(app, api.reportType, async (_values, ctx) => {
+    return ctx.db.selectFrom('report_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+  })
+
+  route(app, api.reportAdd, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const { db } = ctx
+    if (isBlank(values.contents)) refuse('请输入内容')
+    const type = await db.selectFrom('report_types').select('id').where('id', '=', values.type_id).executeTakeFirst()
+    if (!type) refuse('请选择类型')
+    const pictures = (values.imgs ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== '')
+    if (pictures.length > REPORT_PICTURES) refuse(`最多上传${REPORT_PICTURES}张图片`)
+    for (const p of pictures) {
+      if (!isPictureKey(p) || !(await ctx.storage.exists(p))) refuse('图片无效，请重新上传')
+    }
+    await requireRealName(db, userId)
+    const found = await postFor(db, values.ids, userId, true)
+    if (!found.ok) refuse(found.msg)
+    if (found.post.user_id === userId) refuse('不能举报自己的动态')
+    const done = await db
+      .insertInto('reports')
+      .values({ user_id: userId, post_id: found.post.id, type_id: type.id, contents: values.contents, imgs: pictures.join(','), created_at: ctx.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
+      .executeTakeFirst()
+    if (Number(done.numInsertedOrUpdatedRows ?? 0) === 0) refuse('你已经举报过这条动态了，我们会尽快处理')
+    ctx.msg = '举报成功，我们会尽快处理'
+    return null
+  })
+
+  route(app, api.myGoods, async (_values, ctx) => {
+    const userId = ctx.caller.userId
+    const [goods, user] = await Promise.all([
+      ctx.db
+        .selectFrom('user_items')
+        .innerJoin('items', 'items.id', 'user_items.item_id')
+        .select(['items.id', 'items.img', 'items.name', 'user_items.is_use'])
+        .where('user_items.user_id', '=', userId)
+        .orderBy('items.sort')
+        .orderBy('items.id')
+        .execute(),
+      ctx.db.selectFrom('users').select('hide_num').where('id', '=', userId).executeTakeFirst(),
+    ])
+    return { goods: goods.map((g) => ({ ...g, img: fullUrl(ctx.baseUrl, g.img) })), hides: user?.hide_num ?? 0 }
+  })
+
+  route(app, api.useGoods, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const owned = await ctx.db.selectFrom('user_items').select('is_use').where('user_id', '=', userId).where('item_id', '=', values.ids).executeTakeFirst()
+    if (!owned) refuse('您还没有这件道具')
+    if (values.type === 2) {
+      await ctx.db.updateTable('user_items').set({ is_use: 0 }).where('user_id', '=', userId).where('item_id', '=', values.ids).execute()
+      ctx.msg = '已卸下装扮'
+      return null
+    }
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('user_items').set({ is_use: 0 }).where('user_id', '=', userId).where('is_use', '=', 1).execute()
+      await trx.updateTable('user_items').set({ is_use: 1 }).where('user_id', '=', userId).where('item_id', '=', values.ids).execute()
+    })
+    ctx.msg = '装扮成功'
+    return null
+  })
+
+  route(app, api.userDynamic, async (values, ctx) => {
+    const viewerId = ctx.caller?.userId ?? null
+    const { db, baseUrl } = ctx
+    const ownerId = values.user_id ?? viewerId
+    if (ownerId === null) throw new LoginExpired()
+    const page = values.page ?? 1
+    const owner = await db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', ownerId).executeTakeFirst()
+    if (!owner) refuse('用户不存在')
+    const [rows, total, extra] = await Promise.all([
+      db
+        .selectFrom('posts')
+        .select(['id', 'user_id', 'txts', 'img', 'is_hide', 'created_at'])
+        .where('user_id', '=', ownerId)
+        .where((eb) => visibleTo(eb, viewerId))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(OVERVIEW_PAGE)
+        .offset((page - 1) * OVERVIEW_PAGE)
+        .execute(),
+      db
+        .selectFrom('posts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', ownerId)
+        .where((eb) => visibleTo(eb, viewerId))
+        .executeTakeFirst(),
+      extraInfoOf(db, baseUrl, [ownerId]),
+    ])
+    const tz = ctx.settings.timeZone
+    return {
+      list: rows.map((r) => {
+        const shown = shownContent(r, viewerId, baseUrl)
+        return {
+          id: r.id,
+          user_id: r.user_id,
+          txts: shown.txts,
+          img: shown.img,
+          img_thumb: shown.img_thumb,
+          is_hide: r.is_hide,
+          createtime: localDateTime(r.created_at, tz),
+          nickname: owner.nickname,
+          avatar: fullUrl(baseUrl, owner.avatar),
+          extra_info: extra.get(ownerId) ?? { achieve_img_thumb: '', goods_img_thumb: '' },
+        }
+      }),
+      total: Number(total?.n ?? 0),
+    }
+  })
+}
