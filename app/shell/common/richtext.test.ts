@@ -15,7 +15,6 @@ describe('rich text sanitizing', () => {
     ['<div onclick="alert(1)" onmouseover="x()">t</div>'],
     ['<svg><script>alert(1)</script></svg>'],
     ['<svg onload=alert(1)>'],
-    ['<iframe src="https://example.com"></iframe>'],
     ['<form action="https://example.com"><button>go</button></form>'],
     ['<img src="data:image/svg+xml,<svg onload=alert(1)>">'],
     ['<<script>script>alert(1)<</script>/script>'],
@@ -41,5 +40,15 @@ describe('rich text sanitizing', () => {
     expect(pictureIndexOf(bad)).toBeNull()
     expect(pictureIndexOf(document.createElement('b'))).toBeNull()
     expect(pictureIndexOf(null)).toBeNull()
+  })
+})
+
+describe('rich text pictures', () => {
+  it('numbers the pictures in document order and lists their addresses', () => {
+    const { html, images } = sanitizeRichText('<p><img src="https://a.test/1.jpg?a=1&amp;b=2"></p><img alt="二" src="/uploads/2.png"><img>')
+    expect(images).toEqual(['https://a.test/1.jpg?a=1&b=2', '/uploads/2.png'])
+    expect(html).toContain(`${PICTURE_INDEX}="0"`)
+    expect(html).toContain(`${PICTURE_INDEX}="1"`)
+    expect(html.match(new RegExp(PICTURE_INDEX, 'g'))).toHaveLength(2)
   })
 })

@@ -20,17 +20,11 @@ const SAFE_URL = /^(?:https?:|\/|\.{0,2}\/|[^:/?#]*(?:[/?#]|$))/i
 export function sanitizeRichText(raw: unknown): RichText {
   const source = typeof raw === 'string' ? raw : raw === null || raw === undefined ? '' : String(raw)
   if (source === '') return { html: '', images: [] }
-  const images: string[] = []
   const onElement = (node: Element) => {
     const tag = node.nodeName.toLowerCase()
     if (tag === 'img') {
       const src = node.getAttribute('src') ?? ''
-      if (src === '' || !SAFE_URL.test(src)) {
-        node.removeAttribute('src')
-      } else {
-        node.setAttribute(PICTURE_INDEX, String(images.length))
-        images.push(src)
-      }
+      if (src !== '' && !SAFE_URL.test(src)) node.removeAttribute('src')
       if (!node.hasAttribute('alt')) node.setAttribute('alt', '')
     } else if (tag === 'a') {
       // a link never replaces the app's own document
@@ -39,19 +33,41 @@ export function sanitizeRichText(raw: unknown): RichText {
     }
   }
   DOMPurify.addHook('afterSanitizeAttributes', onElement)
+  let html: string
   try {
-    const html = DOMPurify.sanitize(source, {
+    html = DOMPurify.sanitize(source, {
       FORBID_TAGS,
       FORBID_ATTR: [PICTURE_INDEX, 'srcset', 'formaction', 'action'],
       ALLOW_DATA_ATTR: false,
       ALLOWED_URI_REGEXP: SAFE_URL,
     })
-    // A sanitizer that misbehaves (an unsupported DOM) must never let markup through that could run.
-    if (looksRunnable(html)) return { html: plainText(source), images: [] }
-    return { html, images }
   } finally {
     DOMPurify.removeHook('afterSanitizeAttributes', onElement)
   }
+  // A sanitizer that misbehaves (an unsupported DOM) must never let markup through that could run.
+  if (looksRunnable(html)) return { html: plainText(source), images: [] }
+  return numberPictures(html)
+}
+
+/**
+ * Numbers the pictures of sanitized markup in document order and lists their addresses. The
+ * serializer writes every attribute in double quotes with `"` and `&` escaped, so a picture's
+ * address is read back exactly.
+ */
+function numberPictures(html: string): RichText {
+  const images: string[] = []
+  const numbered = html.replace(/<img\b([^>]*)>/gi, (tag: string, attributes: string) => {
+    const src = /\ssrc="([^"]*)"/i.exec(attributes)
+    if (!src || src[1] === '') return tag
+    const index = images.length
+    images.push(unescapeAttribute(src[1]))
+    return `<img ${PICTURE_INDEX}="${index}"${attributes}>`
+  })
+  return { html: numbered, images }
+}
+
+function unescapeAttribute(value: string): string {
+  return value.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&#39;/g, "'").replace(/&amp;/g, '&')
 }
 
 const RUNNABLE = [

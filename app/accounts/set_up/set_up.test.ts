@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest'
+import { userRecord, worldWith } from '../testing/fixtures'
+import { createSetUpPage, SETTINGS_ROWS } from './set_up'
+
+function setup() {
+  const world = worldWith(userRecord(), { appVersion: '2.3.1', prefs: { history_list: '["海"]', isReadIP: '1', user_is_push: '1', my_photo_date: '2024-05-01', fri_photo_date: '2024-05-02' } })
+  world.open('root', undefined, { window: 'root' })
+  const page = world.start('person/set_up', createSetUpPage)
+  return { world, vm: page.vm }
+}
+
+describe('settings', () => {
+  it('shows the version the shell reports', () => {
+    expect(setup().vm.state.nowVersion).toBe('2.3.1')
+  })
+
+  it('opens each row\'s page with its parameter; the version row does nothing', async () => {
+    const { world, vm } = setup()
+    for (const row of SETTINGS_ROWS) vm.open(row.key)
+    await world.flush()
+    expect(world.opened.map((o) => [o.name, o.pageParam])).toEqual([
+      ['person/person_info', { params: 'from_mine' }],
+      ['person/authentication', { params: {} }],
+      ['person/rest_pwd', { params: {} }],
+      ['person/article', { params: { type: 2, title: '客服中心' } }],
+      ['person/article', { params: { type: 3, title: '用户协议' } }],
+      ['person/article', { params: { type: 4, title: '隐私政策' } }],
+      ['person/destory_account', { params: {} }],
+    ])
+  })
+
+  it('logs out after "确定": the five login keys go, the login page slides up over the settings, nothing is sent', async () => {
+    const { world, vm } = setup()
+    world.dialogAnswers.push(1)
+    await vm.logout()
+    await world.flush()
+    expect(world.dialogs[0]).toMatchObject({ kind: 'confirm', title: '提示', msg: '是否退出登录', buttons: ['确定', '取消'] })
+    expect(world.prefLog.filter((p) => p.op === 'remove').map((p) => p.key)).toEqual(['userInfo', 'usertoken', 'user_is_push', 'fri_photo_date', 'my_photo_date'])
+    expect(world.stored).toEqual({ history_list: '["海"]', isReadIP: '1' })
+    expect(world.opened.at(-1)).toMatchObject({ name: 'other/login', slidBackEnabled: false, longPressMenu: false, animation: { type: 'movein', subType: 'from_bottom', duration: 300 } })
+    expect(world.windowNames).toEqual(['root', 'person/set_up', 'other/login'])
+    expect(world.events).toEqual([])
+  })
+
+  it('changes nothing when the dialog is cancelled', async () => {
+    const { world, vm } = setup()
+    world.dialogAnswers.push(2)
+    await vm.logout()
+    await world.flush()
+    expect(world.prefs.has('userInfo')).toBe(true)
+    expect(world.opened).toEqual([])
+  })
+})

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest'
+import { RecordingWorld } from '../../shell/platform/testing'
+import { ok, refused, userRecord, worldWith } from '../../accounts/testing/fixtures'
+import { createPersonPage, PERSON_MENU } from './person'
+
+function tab(world: RecordingWorld) {
+  world.open('root', undefined, { window: 'root' })
+  return world.start('person/index', createPersonPage, undefined, { window: 'root', frame: 'frames_person' })
+}
+
+describe('person page: load', () => {
+  it('with no stored record makes no request and stays empty', async () => {
+    const world = new RecordingWorld()
+    const page = tab(world)
+    await world.flush()
+    expect(world.requests).toEqual([])
+    expect(page.vm.state.userInfo).toEqual({ extra_info: {} })
+  })
+
+  it('merges the answer over the stored record: the token survives, the result is stored and shown', async () => {
+    const world = worldWith(userRecord({ nickname: '旧名' }))
+    const { token: _none, ...fresh } = userRecord({ nickname: '新名', fans: 3 })
+    world.respond('api/user_info/getUserInfo', ok(fresh))
+    const page = tab(world)
+    await world.flush()
+    expect(world.requests[0]).toMatchObject({ path: 'api/user_info/getUserInfo', method: 'POST', values: { ids: '7' } })
+    expect(world.storedJSON('userInfo')).toMatchObject({ nickname: '新名', fans: 3, token: 'tok-7' })
+    expect(page.vm.state.userInfo).toMatchObject({ nickname: '新名', fans: 3 })
+    expect(page.progressShown).toBe(false)
+  })
+
+  it('a refused load keeps the screen and shows the message', async () => {
+    const world = worldWith(userRecord())
+    world.respondOnce('api/user_info/getUserInfo', ok(userRecord({ nickname: '甲' }))).respond('api/user_info/getUserInfo', refused('服务繁忙'))
+    const page = tab(world)
+    await world.flush()
+    world.pages[0].ctx.events.send('person')
+    await world.flush()
+    expect(world.toastTexts).toEqual(['服务繁忙'])
+    expect(page.vm.state.userInfo.nickname).toBe('甲')
+  })
+})
+
+describe('person page: listeners', () => {
+  it('the third tab reloads silently; `person` and a pull-down reload with the progress indicator', async () => {
+    const world = worldWith(userRecord())
+    world.respond('api/user_info/getUserInfo', ok(userRecord()))
+    const page = tab(world)
+    await world.flush()
+    const loads = () => world.progress.filter((p) => p.from === 'root/frames_person' && p.shown).length
+    expect(loads()).toBe(1)
+    page.ctx.events.send('frameupdate3')
+    await world.flush()
+    expect(world.requests).toHaveLength(2)
+    expect(loads()).toBe(1)
+    page.ctx.events.send('person')
+    await world.flush()
+    await world.pullDown(page)
+    expect(world.requests).toHaveLength(4)
+    expect(loads()).toBe(3)
+    expect(page.shell.refreshing).toBe(false)
+    expect(world.refreshHeaders[0].options).toMatchObject({ textDown: '下拉刷新...', textUp: '松开刷新...' })
+  })
+
+  it('`login_all_reload` rebuilds the page from scratch for the new user', async () => {
+    const world = worldWith(userRecord())
+    world.respondOnce('api/user_info/getUserInfo', ok(userRecord({ nickname: '甲' })))
+    const page = tab(world)
+    await world.flush()
+    world.prefs.set('userInfo', JSON.stringify(userRecord({ id: 9, nickname: '' })))
+    world.respond('api/user_info/getUserInfo', ok(userRecord({ id: 9, nickname: '乙' })))
+    page.ctx.events.send('login_all_reload')
+    await world.flush()
+    expect(page.starts).toBe(2)
+    expect(world.requests.at(-1)!.values).toEqual({ ids: '9' })
+    expect(page.vm.state.userInfo.nickname).toBe('乙')
+  })
+
+  it('the profile page can run its load in the frame `frames_person`', async () => {
+    const world = worldWith(userRecord())
+    world.respond('api/user_info/getUserInfo', ok(userRecord()))
+    const page = tab(world)
+    await world.flush()
+    world.open('person/person_info').ctx.nav.runInFrame('root', 'frames_person', 'getUserInfo')
+    await world.flush()
+    expect(world.requests.filter((r) => r.from === 'root/frames_person')).toHaveLength(2)
+    void page
+  })
+})
+
+describe('person page: doors', () => {
+  it('opens the avatar chooser over the main window with the record as its page data', async () => {
+    const world = worldWith(userRecord())
+    world.respond('api/user_info/getUserInfo', ok(userRecord({ nickname: '甲' })))
+    const page = tab(world)
+    await world.flush()
+    page.vm.openAvatarChooser()
+    expect(world.frameOpenings.at(-1)).toMatchObject({ window: 'root', name: 'edit_avatar', url: 'person/edit_avatar', transparent: true, pageParam: { nickname: '甲' } })
+  })
+
+  it('opens the counters, the follow lists and every menu row with their parameters and flags', async () => {
+    const world = new RecordingWorld()
+    const { vm } = tab(world)
+    vm.openLikes()
+    vm.openComments()
+    vm.openMessages()
+    vm.openFollows()
+    vm.openFans()
+    for (const row of PERSON_MENU) vm.openMenu(row.key)
+    await world.flush()
+    expect(world.opened.map((o) => [o.name, o.pageParam, o.slidBackEnabled, o.longPressMenu])).toEqual([
+      ['person/zan_list', { params: {} }, true, true],
+      ['person/comments_list', { params: {} }, true, true],
+      ['person/message_list', { params: {} }, true, true],
+      ['person/fans_list', { params: { type: 1, title: '我的关注' } }, false, true],
+      ['person/fans_list', { params: { type: 2, title: '我的粉丝' } }, false, true],
+      ['person/my_fairy_stick', { params: {} }, true, true],
+      ['person/collection_list', { params: {} }, false, false],
+      ['person/achievement', { params: {} }, true, true],
+      ['person/set_up', { params: {} }, true, true],
+    ])
+  })
+})
