@@ -2,11 +2,13 @@
 import { settingsFromEnvironment } from './settings'
 import { migrate, openDatabase } from './db'
 import { buildApp } from './app'
+import { seedOnStart } from './seed'
 
 async function main(): Promise<void> {
   const settings = settingsFromEnvironment()
   const db = openDatabase(settings)
   await migrate(db)
+  await seedOnStart(db, settings)
   if (settings.env === 'production' && settings.smsSender === 'outbox') {
     console.warn('警告：生产环境仍在使用 SMS_SENDER=outbox，验证码只会写入本机文件 / Warning: production with the SMS outbox')
   }
