@@ -79,40 +79,40 @@ export async function processPicture(data: Buffer, limits: PictureLimits): Promi
   if ((meta.pages ?? 1) > 1) refuse('不支持动图，请选择一张静态图片')
 
   try {
-    // decode once: upright, flattened on white, sRGB, at most MAIN_MAX_EDGE on the long side
-    const upright = await sharp(data, { limitInputPixels: limits.maxPixels, failOn: 'error' })
-      .rotate()
-      .flatten({ background: '#ffffff' })
-      .resize({ width: MAIN_MAX_EDGE, height: MAIN_MAX_EDGE, fit: 'inside', withoutEnlargement: true })
-      .toColourspace('srgb')
-      .raw()
-      .toBuffer({ resolveWithObject: true })
-    const raw = { raw: { width: upright.info.width, height: upright.info.height, channels: upright.info.channels } } as const
-    const [main, thumb] = await Promise.all([
-      sharp(upright.data, raw).jpeg({ quality: 85, mozjpeg: false }).toBuffer(),
-      sharp(upright.data, raw).resize({ width: THUMB_WIDTH, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer(),
+    // the picture and its thumbnail come from the original in parallel (the thumbnail decodes at
+    // a reduced scale); each is upright, flattened on white, sRGB and without metadata
+    const source = () => {
+      const pipeline = sharp(data, { limitInputPixels: limits.maxPixels, failOn: 'error' }).rotate()
+      return meta.hasAlpha ? pipeline.flatten({ background: '#ffffff' }) : pipeline
+    }
+    const [main, thumb, small] = await Promise.all([
+      source()
+        .resize({ width: MAIN_MAX_EDGE, height: MAIN_MAX_EDGE, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 85 })
+        .toBuffer({ resolveWithObject: true }),
+      source().resize({ width: THUMB_WIDTH, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer(),
+      smallPicture(source),
     ])
-    const small = await smallPicture(thumb)
-    return { main, thumb, small, width: upright.info.width, height: upright.info.height }
+    return { main: main.data, thumb, small, width: main.info.width, height: main.info.height }
   } catch (error) {
     if (error instanceof Error && error.name === 'Refusal') throw error
     refuse(BAD_PICTURE)
   }
 }
 
-/** A JPEG of at most SMALL_MAX_BYTES, made smaller step by step. */
-async function smallPicture(thumb: Buffer): Promise<Buffer> {
+/** A JPEG of at most SMALL_MAX_BYTES, made smaller step by step (the first step nearly always does). */
+async function smallPicture(source: () => ReturnType<typeof sharp>): Promise<Buffer> {
   const steps: Array<[number, number]> = [
-    [300, 75],
-    [240, 65],
-    [200, 55],
+    [300, 70],
+    [240, 60],
+    [200, 50],
     [160, 45],
     [120, 40],
     [80, 35],
   ]
-  let out = thumb
+  let out = Buffer.alloc(0)
   for (const [width, quality] of steps) {
-    out = await sharp(thumb).resize({ width, withoutEnlargement: true }).jpeg({ quality }).toBuffer()
+    out = await source().resize({ width, withoutEnlargement: true }).jpeg({ quality }).toBuffer()
     if (out.length <= SMALL_MAX_BYTES) return out
   }
   return out
