@@ -1,0 +1,71 @@
+// Outside the API: the share page of a post, and the pictures of the server's own catalogues
+// (banners, badges, frames) from server/data/content/pictures.
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { App } from '../app'
+import { contentDir } from '../domain/catalogues'
+import { placeOf, postPictures } from '../domain/posts'
+import { localDateTime } from '../domain/time'
+import { fullUrl } from '../domain/users'
+import { sharePage, unavailablePage } from '../share/page'
+
+const PICTURE_NAME = /^[a-z0-9-]{1,64}\.svg$/
+
+function baseUrlOf(app: App, protocol: string, host: string): string {
+  const configured = app.services.settings.publicBaseUrl
+  return configured !== '' ? configured : `${protocol}://${host}/`
+}
+
+export default function shareRoutes(app: App): void {
+  app.get('/share/index.html', async (req, reply) => {
+    const query = req.query as Record<string, unknown>
+    const raw = Array.isArray(query.ids) ? query.ids[0] : query.ids
+    const id = typeof raw === 'string' && /^\d{1,10}$/.test(raw) ? Number(raw) : 0
+    reply.header('content-type', 'text/html; charset=utf-8').header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache')
+    reply.header('content-security-policy', "default-src 'none'; img-src * data:; style-src 'unsafe-inline'")
+    const { db, settings } = app.services
+    const post =
+      id > 0
+        ? await db
+            .selectFrom('posts')
+            .innerJoin('users', 'users.id', 'posts.user_id')
+            .select(['posts.id', 'posts.txts', 'posts.img', 'posts.detail_address', 'posts.created_at', 'posts.look_type', 'posts.is_hide', 'users.nickname', 'users.avatar'])
+            .where('posts.id', '=', id)
+            .executeTakeFirst()
+        : undefined
+    // only a post for everyone without a mask is shown to the public
+    if (!post || post.look_type !== 1 || post.is_hide !== 0) return reply.status(404).send(unavailablePage())
+    const base = baseUrlOf(app, req.protocol, req.host)
+    const pictures = postPictures(base, post.img)
+    const place = placeOf(post.detail_address)
+    return reply.send(
+      sharePage({
+        nickname: post.nickname,
+        avatar: fullUrl(base, post.avatar),
+        txts: post.txts,
+        img: pictures.img,
+        image_smaller: pictures.image_smaller,
+        place: place === -1 ? '' : place,
+        time: localDateTime(post.created_at, settings.timeZone),
+        url: `${base}share/index.html?v=1&ids=${post.id}`,
+      }),
+    )
+  })
+
+  app.get('/content/pictures/:file', async (req, reply) => {
+    const { file } = req.params as { file: string }
+    if (!PICTURE_NAME.test(file)) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+    let data: Buffer
+    try {
+      data = await readFile(join(contentDir, 'pictures', file))
+    } catch {
+      return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+    }
+    return reply
+      .header('content-type', 'image/svg+xml')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('cache-control', 'public, max-age=86400')
+      .send(data)
+  })
+}

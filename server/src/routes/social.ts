@@ -1,0 +1,604 @@
+// The social family: following, user search, follower groups, private messages, the activity
+// on the user's posts, the daily sign-in, achievements.
+import { sql } from 'kysely'
+import type { App } from '../app'
+import * as api from '../../../api/social'
+import { route } from '../http/route'
+import { refuse } from '../http/errors'
+import type { Db } from '../db'
+import { isPostgres } from '../db/dialect'
+import { userExists } from '../domain/access'
+import { awardAchievements } from '../domain/achievements'
+import { serviceNotice, writeLetter } from '../domain/letters'
+import { GONE_NAME, SERVICE_AVATAR, SERVICE_ID, SERVICE_NAME, extraInfoOf, followedAmong, summaryOf } from '../domain/people'
+import { isBlank, postPictures } from '../domain/posts'
+import { signInAward, streakEnding } from '../domain/rewards'
+import { isMonthText, localDateTime, localDay } from '../domain/time'
+import { fullUrl } from '../domain/users'
+import { visibleTo } from '../domain/visibility'
+
+/** The follow lists show their first page only: one page holds a real list. */
+export const FOLLOW_PAGE = 100
+export const SEARCH_MAX = 50
+/** The activity lists and achievements are paged in fives. */
+export const ACTIVITY_PAGE = 5
+export const LETTER_PAGE = 20
+export const MESSAGES_SHOWN = 200
+export const GROUPS_MAX = 50
+export const WELCOME = '欢迎来到 Orvessa！每天记录三张照片，写一句话，留住好时光。有任何问题，请到「设置」里的客服中心找我们。'
+
+const EMPTY_EXTRA = { achieve_img_thumb: '', goods_img_thumb: '' }
+
+/** `%` and `_` of a search word taken literally in LIKE. */
+function likePattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+function countOf(row: { n: number | string } | undefined): number {
+  return Number(row?.n ?? 0)
+}
+
+async function ownGroup(db: Db, userId: number, groupId: number, type?: number) {
+  let q = db.selectFrom('follow_groups').selectAll().where('id', '=', groupId).where('user_id', '=', userId)
+  if (type !== undefined) q = q.where('type', '=', type)
+  return q.executeTakeFirst()
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string }
+  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/i.test(e.message ?? '')
+}
+
+/** The follow rows of one direction for the user, with the filters of the list tab. */
+async function followRows(
+  db: Db,
+  baseUrl: string,
+  userId: number,
+  type: 1 | 2,
+  options: { groupIds?: number[]; keysType?: number; keys?: string; page?: number; pageSize?: number },
+) {
+  // direction 1: rows where I follow them; direction 2: rows where they follow me
+  const mine = type === 1 ? 'follows.user_id' : 'follows.be_user_id'
+  const theirs = type === 1 ? 'follows.be_user_id' : 'follows.user_id'
+  let q = db
+    .selectFrom('follows')
+    .innerJoin('users', 'users.id', theirs)
+    .select([
+      'follows.id as follow_id',
+      'follows.group_id',
+      'follows.be_group_id',
+      'follows.created_at',
+      'users.id',
+      'users.nickname',
+      'users.gender',
+      'users.avatar',
+      'users.avatar_thumb',
+      'users.bio',
+      'users.uuid',
+    ])
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('follows as back')
+            .select(sql<number>`1`.as('one'))
+            .whereRef('back.user_id', '=', type === 1 ? 'follows.be_user_id' : 'follows.user_id')
+            .whereRef('back.be_user_id', '=', type === 1 ? 'follows.user_id' : 'follows.be_user_id'),
+        )
+        .as('mutual'),
+    )
+    .where(mine, '=', userId)
+  if (options.groupIds) q = q.where(type === 1 ? 'follows.group_id' : 'follows.be_group_id', 'in', options.groupIds)
+  if (options.keysType === 2) q = q.where('users.gender', '=', 1)
+  if (options.keysType === 3) q = q.where('users.gender', '=', 2)
+  if (options.keysType === 4) {
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('follows as back')
+          .select(sql<number>`1`.as('one'))
+          .whereRef('back.user_id', '=', type === 1 ? 'follows.be_user_id' : 'follows.user_id')
+          .whereRef('back.be_user_id', '=', type === 1 ? 'follows.user_id' : 'follows.be_user_id'),
+      ),
+    )
+  }
+  const keys = (options.keys ?? '').trim()
+  if (keys !== '') q = q.where((eb) => eb.or([eb('users.nickname', 'like', likePattern(keys)), eb('users.uuid', '=', keys)]))
+  q = q.orderBy('follows.created_at', 'desc').orderBy('follows.id', 'desc')
+  if (options.pageSize) q = q.limit(options.pageSize).offset(((options.page ?? 1) - 1) * options.pageSize)
+  const rows = await q.execute()
+  const ids = rows.map((r) => r.id)
+  const [extra, followed] = await Promise.all([extraInfoOf(db, baseUrl, ids), type === 1 ? Promise.resolve(new Set(ids)) : followedAmong(db, userId, ids)])
+  return rows.map((r) => ({
+    user_id: r.id,
+    nickname: r.nickname,
+    gender: r.gender,
+    avatar: fullUrl(baseUrl, r.avatar),
+    avatar_thumb: fullUrl(baseUrl, r.avatar_thumb || r.avatar),
+    bio: r.bio,
+    uuid: r.uuid,
+    is_follow: followed.has(r.id) ? 1 : 0,
+    is_mutual: r.mutual ? 1 : 0,
+    extra_info: extra.get(r.id) ?? { ...EMPTY_EXTRA },
+    follow_id: r.follow_id,
+    group_id: type === 1 ? r.group_id : 0,
+    be_group_id: type === 2 ? r.be_group_id : 0,
+  }))
+}
+
+export default function socialRoutes(app: App): void {
+  route(app, api.follow, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const other = values.be_user_id
+    if (other === userId) refuse('不能关注自己')
+    if (!(await userExists(ctx.db, other))) refuse('用户不存在')
+    const now = ctx.now()
+    const removed = await ctx.db.deleteFrom('follows').where('user_id', '=', userId).where('be_user_id', '=', other).executeTakeFirst()
+    if (Number(removed.numDeletedRows) > 0) {
+      ctx.msg = '已取消关注'
+      return null
+    }
+    await ctx.db
+      .insertInto('follows')
+      .values({ user_id: userId, be_user_id: other, group_id: 0, be_group_id: 0, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'be_user_id']).doNothing())
+      .execute()
+    const tz = ctx.settings.timeZone
+    await awardAchievements(ctx.db, userId, now, tz)
+    await awardAchievements(ctx.db, other, now, tz)
+    ctx.msg = '关注成功'
+    return null
+  })
+
+  route(app, api.followList, async (values, ctx) => {
+    const list = await followRows(ctx.db, ctx.baseUrl, ctx.caller.userId, values.type ?? 1, {
+      keysType: values.keys_type ?? 1,
+      keys: values.keys ?? '',
+      page: values.page ?? 1,
+      pageSize: FOLLOW_PAGE,
+    })
+    const mine = (values.type ?? 1) === 1 ? 'user_id' : 'be_user_id'
+    const total = await ctx.db
+      .selectFrom('follows')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(mine, '=', ctx.caller.userId)
+      .executeTakeFirst()
+    return { list, total: countOf(total) }
+  })
+
+  route(app, api.searchUser, async (values, ctx) => {
+    const word = values.keywords.trim()
+    if (word === '') refuse('请输入搜索词')
+    const viewerId = ctx.caller?.userId ?? null
+    const rows = await ctx.db
+      .selectFrom('users')
+      .select(['id', 'nickname', 'avatar', 'avatar_thumb', 'bio', 'uuid'])
+      .where((eb) => eb.or([eb('uuid', '=', word), eb('nickname', 'like', likePattern(word))]))
+      .orderBy(sql`case when uuid = ${word} then 0 else 1 end`)
+      .orderBy('id')
+      .limit(SEARCH_MAX)
+      .execute()
+    const ids = rows.map((r) => r.id)
+    const [extra, followed] = await Promise.all([extraInfoOf(ctx.db, ctx.baseUrl, ids), followedAmong(ctx.db, viewerId, ids)])
+    return rows.map((r) => summaryOf(r, ctx.baseUrl, extra, followed))
+  })
+
+  route(app, api.groupList, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const groups = await ctx.db.selectFrom('follow_groups').select(['id', 'name']).where('user_id', '=', userId).where('type', '=', values.type).orderBy('id').execute()
+    if (groups.length === 0) return { list: [] }
+    const members = await followRows(ctx.db, ctx.baseUrl, userId, values.type, { groupIds: groups.map((g) => g.id) })
+    const key = values.type === 1 ? 'group_id' : 'be_group_id'
+    return {
+      list: groups.map((g) => {
+        const inGroup = members.filter((m) => m[key] === g.id)
+        return { id: g.id, name: g.name, user_count: inGroup.length, user_info: inGroup }
+      }),
+    }
+  })
+
+  route(app, api.getGroups, async (values, ctx) => {
+    return ctx.db.selectFrom('follow_groups').select(['id', 'name']).where('user_id', '=', ctx.caller.userId).where('type', '=', values.type).orderBy('id').execute()
+  })
+
+  route(app, api.groupAdd, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const name = values.name.trim()
+    if (name === '') refuse('请输入分组名称')
+    const count = await ctx.db
+      .selectFrom('follow_groups')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('type', '=', values.type)
+      .executeTakeFirst()
+    if (countOf(count) >= GROUPS_MAX) refuse(`最多只能创建${GROUPS_MAX}个分组`)
+    try {
+      await ctx.db.insertInto('follow_groups').values({ user_id: userId, type: values.type, name, created_at: ctx.now() }).execute()
+    } catch (error) {
+      if (isUniqueViolation(error)) refuse('已有同名的分组')
+      throw error
+    }
+    ctx.msg = '创建成功'
+    return null
+  })
+
+  route(app, api.groupEdit, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const name = values.name.trim()
+    if (name === '') refuse('请输入分组名称')
+    const group = await ownGroup(ctx.db, userId, values.ids, values.type)
+    if (!group) refuse('分组不存在')
+    if (group.name !== name) {
+      try {
+        await ctx.db.updateTable('follow_groups').set({ name }).where('id', '=', group.id).execute()
+      } catch (error) {
+        if (isUniqueViolation(error)) refuse('已有同名的分组')
+        throw error
+      }
+    }
+    ctx.msg = '修改成功'
+    return null
+  })
+
+  route(app, api.groupDel, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const group = await ownGroup(ctx.db, userId, values.ids, values.type)
+    if (!group) refuse('分组不存在')
+    await ctx.db.transaction().execute(async (trx) => {
+      // the members keep their follows; they only leave the group
+      if (group.type === 1) await trx.updateTable('follows').set({ group_id: 0 }).where('user_id', '=', userId).where('group_id', '=', group.id).execute()
+      else await trx.updateTable('follows').set({ be_group_id: 0 }).where('be_user_id', '=', userId).where('be_group_id', '=', group.id).execute()
+      await trx.deleteFrom('follow_groups').where('id', '=', group.id).execute()
+    })
+    ctx.msg = '删除成功'
+    return null
+  })
+
+  route(app, api.groupJoin, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const group = await ownGroup(ctx.db, userId, values.ids)
+    if (!group) refuse('分组不存在')
+    const changed =
+      group.type === 1
+        ? await ctx.db.updateTable('follows').set({ group_id: group.id }).where('id', '=', values.follow_id).where('user_id', '=', userId).executeTakeFirst()
+        : await ctx.db.updateTable('follows').set({ be_group_id: group.id }).where('id', '=', values.follow_id).where('be_user_id', '=', userId).executeTakeFirst()
+    if (Number(changed.numUpdatedRows) === 0) refuse(group.type === 1 ? '只能把你关注的人加入这个分组' : '只能把你的粉丝加入这个分组')
+    ctx.msg = '加入成功'
+    return null
+  })
+
+  route(app, api.groupRemove, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const changed =
+      values.type === 1
+        ? await ctx.db.updateTable('follows').set({ group_id: 0 }).where('id', '=', values.follow_id).where('user_id', '=', userId).executeTakeFirst()
+        : await ctx.db.updateTable('follows').set({ be_group_id: 0 }).where('id', '=', values.follow_id).where('be_user_id', '=', userId).executeTakeFirst()
+    if (Number(changed.numUpdatedRows) === 0) refuse('关注关系不存在')
+    ctx.msg = '移除分组成功'
+    return null
+  })
+
+  route(app, api.getLetter, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const page = values.page ?? 1
+    const now = ctx.now()
+    const hasService = await ctx.db.selectFrom('conversations').select('user_id').where('user_id', '=', userId).where('partner_id', '=', SERVICE_ID).executeTakeFirst()
+    if (!hasService) await serviceNotice(ctx.db, userId, WELCOME, now)
+    const rows = await ctx.db
+      .selectFrom('conversations')
+      .leftJoin('users', 'users.id', 'conversations.partner_id')
+      .select(['conversations.partner_id', 'conversations.unread', 'conversations.last_at', 'conversations.last_contents', 'users.nickname', 'users.avatar', 'users.id as uid'])
+      .where('conversations.user_id', '=', userId)
+      .orderBy('conversations.last_at', 'desc')
+      .orderBy('conversations.partner_id')
+      .limit(LETTER_PAGE)
+      .offset((page - 1) * LETTER_PAGE)
+      .execute()
+    const extra = await extraInfoOf(
+      ctx.db,
+      ctx.baseUrl,
+      rows.map((r) => r.partner_id),
+    )
+    const tz = ctx.settings.timeZone
+    return rows.map((r) => {
+      const service = r.partner_id === SERVICE_ID
+      return {
+        id: r.partner_id,
+        nickname: service ? SERVICE_NAME : r.uid === null ? GONE_NAME : (r.nickname ?? ''),
+        avatar: fullUrl(ctx.baseUrl, service ? SERVICE_AVATAR : (r.avatar ?? '')),
+        extra_info: extra.get(r.partner_id) ?? { ...EMPTY_EXTRA },
+        read_count: r.unread,
+        contents: r.last_contents,
+        create_time: localDateTime(r.last_at, tz),
+      }
+    })
+  })
+
+  route(app, api.getLetterInfo, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const partner = values.be_user_id
+    if (partner === userId) refuse('不能和自己私信')
+    if (partner !== SERVICE_ID && !(await userExists(ctx.db, partner))) refuse('用户不存在')
+    const latest = await ctx.db
+      .selectFrom('letters')
+      .select(['id', 'from_id', 'contents', 'created_at'])
+      .where((eb) => eb.or([eb.and([eb('from_id', '=', userId), eb('to_id', '=', partner)]), eb.and([eb('from_id', '=', partner), eb('to_id', '=', userId)])]))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MESSAGES_SHOWN)
+      .execute()
+    await ctx.db.updateTable('conversations').set({ unread: 0 }).where('user_id', '=', userId).where('partner_id', '=', partner).execute()
+    const people = await ctx.db.selectFrom('users').select(['id', 'avatar']).where('id', 'in', [userId, partner]).execute()
+    const avatars = new Map(people.map((p) => [p.id, fullUrl(ctx.baseUrl, p.avatar)]))
+    avatars.set(SERVICE_ID, fullUrl(ctx.baseUrl, SERVICE_AVATAR))
+    const extra = await extraInfoOf(ctx.db, ctx.baseUrl, [userId, partner])
+    const tz = ctx.settings.timeZone
+    return latest.reverse().map((m) => ({
+      id: m.id,
+      position: m.from_id === userId ? 'right' : 'left',
+      create_time: localDateTime(m.created_at, tz),
+      contents: m.contents,
+      avatar: avatars.get(m.from_id) ?? '',
+      extra_info: extra.get(m.from_id) ?? { ...EMPTY_EXTRA },
+    }))
+  })
+
+  route(app, api.letterAdd, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const partner = values.be_user_id
+    if (partner === SERVICE_ID) refuse('系统通知不能回复')
+    if (partner === userId) refuse('不能给自己发私信')
+    if (isBlank(values.contents)) refuse('私信内容不能为空')
+    if (!(await userExists(ctx.db, partner))) refuse('用户不存在')
+    const now = ctx.now()
+    await ctx.db.transaction().execute(async (trx) => writeLetter(trx, userId, partner, values.contents, now))
+    ctx.msg = '发送成功'
+    return null
+  })
+
+  route(app, api.praiseList, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const page = values.page ?? 1
+    const [rows, total] = await Promise.all([
+      ctx.db
+        .selectFrom('likes')
+        .innerJoin('users', 'users.id', 'likes.user_id')
+        .innerJoin('posts', 'posts.id', 'likes.post_id')
+        .select(['likes.post_id', 'likes.created_at', 'users.id', 'users.nickname', 'users.avatar', 'users.avatar_thumb', 'posts.img'])
+        .where('likes.author_id', '=', userId)
+        .orderBy('likes.created_at', 'desc')
+        .orderBy('likes.user_id', 'desc')
+        .limit(ACTIVITY_PAGE)
+        .offset((page - 1) * ACTIVITY_PAGE)
+        .execute(),
+      ctx.db.selectFrom('likes').select((eb) => eb.fn.countAll<number>().as('n')).where('author_id', '=', userId).executeTakeFirst(),
+    ])
+    if (page === 1) await markSeen(ctx.db, userId, 'likes_seen_at', ctx.now())
+    const extra = await extraInfoOf(
+      ctx.db,
+      ctx.baseUrl,
+      rows.map((r) => r.id),
+    )
+    const tz = ctx.settings.timeZone
+    return {
+      list: rows.map((r) => {
+        const pictures = postPictures(ctx.baseUrl, r.img)
+        return {
+          dt_id: r.post_id,
+          user_id: r.id,
+          nickname: r.nickname,
+          avatar: fullUrl(ctx.baseUrl, r.avatar),
+          avatar_thumb: fullUrl(ctx.baseUrl, r.avatar_thumb || r.avatar),
+          extra_info: extra.get(r.id) ?? { ...EMPTY_EXTRA },
+          create_time: localDateTime(r.created_at, tz),
+          img: pictures.img,
+          img_thumb: pictures.img_thumb,
+        }
+      }),
+      total: countOf(total),
+    }
+  })
+
+  route(app, api.commentList, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const page = values.page ?? 1
+    const [rows, total] = await Promise.all([
+      ctx.db
+        .selectFrom('comments')
+        .innerJoin('users', 'users.id', 'comments.user_id')
+        .innerJoin('posts', 'posts.id', 'comments.post_id')
+        .select(['comments.post_id', 'comments.created_at', 'comments.contents', 'users.id', 'users.nickname', 'users.avatar', 'users.avatar_thumb', 'users.uuid', 'users.bio', 'posts.img'])
+        .where('comments.author_id', '=', userId)
+        .orderBy('comments.created_at', 'desc')
+        .orderBy('comments.id', 'desc')
+        .limit(ACTIVITY_PAGE)
+        .offset((page - 1) * ACTIVITY_PAGE)
+        .execute(),
+      ctx.db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).where('author_id', '=', userId).executeTakeFirst(),
+    ])
+    if (page === 1) await markSeen(ctx.db, userId, 'comments_seen_at', ctx.now())
+    const ids = rows.map((r) => r.id)
+    const [extra, followed] = await Promise.all([extraInfoOf(ctx.db, ctx.baseUrl, ids), followedAmong(ctx.db, userId, ids)])
+    const tz = ctx.settings.timeZone
+    return {
+      list: rows.map((r) => {
+        const pictures = postPictures(ctx.baseUrl, r.img)
+        return {
+          dt_id: r.post_id,
+          user_id: r.id,
+          nickname: r.nickname,
+          avatar: fullUrl(ctx.baseUrl, r.avatar),
+          avatar_thumb: fullUrl(ctx.baseUrl, r.avatar_thumb || r.avatar),
+          extra_info: extra.get(r.id) ?? { ...EMPTY_EXTRA },
+          create_time: localDateTime(r.created_at, tz),
+          img: pictures.img,
+          img_thumb: pictures.img_thumb,
+          contents: r.contents,
+          uuid: r.uuid,
+          bio: r.bio,
+          is_follow: followed.has(r.id) ? 1 : 0,
+        }
+      }),
+      total: countOf(total),
+    }
+  })
+
+  route(app, api.collectList, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const page = values.page ?? 1
+    const base = ctx.db
+      .selectFrom('collections')
+      .innerJoin('posts', 'posts.id', 'collections.post_id')
+      .where('collections.user_id', '=', userId)
+      .where(sql<boolean>`posts.is_hide = 0`)
+      .where((eb) => visibleTo(eb, userId))
+    const [rows, total] = await Promise.all([
+      base
+        .innerJoin('users', 'users.id', 'posts.user_id')
+        .select(['collections.post_id', 'collections.created_at', 'posts.img', 'users.id', 'users.nickname', 'users.avatar', 'users.avatar_thumb'])
+        .orderBy('collections.created_at', 'desc')
+        .orderBy('collections.post_id', 'desc')
+        .limit(ACTIVITY_PAGE)
+        .offset((page - 1) * ACTIVITY_PAGE)
+        .execute(),
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    ])
+    const extra = await extraInfoOf(
+      ctx.db,
+      ctx.baseUrl,
+      rows.map((r) => r.id),
+    )
+    const tz = ctx.settings.timeZone
+    return {
+      list: rows.map((r) => {
+        const pictures = postPictures(ctx.baseUrl, r.img)
+        return {
+          dt_id: r.post_id,
+          user_id: r.id,
+          nickname: r.nickname,
+          avatar: fullUrl(ctx.baseUrl, r.avatar),
+          avatar_thumb: fullUrl(ctx.baseUrl, r.avatar_thumb || r.avatar),
+          extra_info: extra.get(r.id) ?? { ...EMPTY_EXTRA },
+          create_time: localDateTime(r.created_at, tz),
+          img: pictures.img,
+          img_thumb: pictures.img_thumb,
+        }
+      }),
+      total: countOf(total),
+    }
+  })
+
+  route(app, api.signList, async (values, ctx) => {
+    if (!isMonthText(values.times)) refuse('月份格式应为 yyyy-MM')
+    const userId = ctx.caller.userId
+    const [days, total] = await Promise.all([
+      ctx.db
+        .selectFrom('sign_ins')
+        .select('day')
+        .where('user_id', '=', userId)
+        .where('day', '>=', `${values.times}-01`)
+        .where('day', '<=', `${values.times}-31`)
+        .orderBy('day')
+        .execute(),
+      ctx.db.selectFrom('sign_ins').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst(),
+    ])
+    return { data: days.map((d) => d.day), times: countOf(total) }
+  })
+
+  route(app, api.signAdd, async (_values, ctx) => {
+    const userId = ctx.caller.userId
+    const now = ctx.now()
+    const tz = ctx.settings.timeZone
+    const today = localDay(now, tz)
+    const result = await ctx.db.transaction().execute(async (trx) => {
+      if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+      const inserted = await trx
+        .insertInto('sign_ins')
+        .values({ user_id: userId, day: today, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+        .executeTakeFirst()
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) refuse('今天已经签到过了，明天再来吧')
+      const recent = await trx.selectFrom('sign_ins').select('day').where('user_id', '=', userId).orderBy('day', 'desc').limit(400).execute()
+      const total = await trx.selectFrom('sign_ins').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst()
+      const award = signInAward(
+        streakEnding(
+          recent.map((r) => r.day),
+          today,
+        ),
+        countOf(total),
+      )
+      let masks = award.masks
+      let gift = ''
+      if (award.gift) {
+        const next = await trx
+          .selectFrom('items')
+          .select(['id', 'name'])
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('user_items').select('item_id').whereRef('user_items.item_id', '=', 'items.id').where('user_items.user_id', '=', userId))))
+          .orderBy('sort')
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst()
+        if (next) {
+          await trx.insertInto('user_items').values({ user_id: userId, item_id: next.id, acquired_at: now, is_use: 0 }).execute()
+          gift = next.name
+          await serviceNotice(trx, userId, `连续签到满一个月，送你一件礼品「${next.name}」，可以在「我的道具」里使用。`, now)
+        } else {
+          // every item is owned already: the month earns masks instead
+          masks += 3
+        }
+      }
+      if (masks > 0) await trx.updateTable('users').set((eb) => ({ hide_num: eb('hide_num', '+', masks) })).where('id', '=', userId).execute()
+      return { masks, gift }
+    })
+    await awardAchievements(ctx.db, userId, now, tz)
+    const parts = ['签到成功']
+    if (result.masks > 0) parts.push(`获得${result.masks}张遮罩`)
+    if (result.gift !== '') parts.push(`获得礼品「${result.gift}」`)
+    ctx.msg = parts.join('，')
+    return result.masks
+  })
+
+  route(app, api.achievementList, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const page = values.page ?? 1
+    const [rows, total] = await Promise.all([
+      ctx.db
+        .selectFrom('user_achievements')
+        .innerJoin('achievements', 'achievements.id', 'user_achievements.achievement_id')
+        .select(['achievements.id', 'achievements.img_thumb', 'achievements.name', 'achievements.tips', 'user_achievements.is_use'])
+        .where('user_achievements.user_id', '=', userId)
+        .orderBy('achievements.sort')
+        .orderBy('achievements.id')
+        .limit(ACTIVITY_PAGE)
+        .offset((page - 1) * ACTIVITY_PAGE)
+        .execute(),
+      ctx.db.selectFrom('user_achievements').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst(),
+    ])
+    return { list: rows.map((r) => ({ ...r, img_thumb: fullUrl(ctx.baseUrl, r.img_thumb) })), total: countOf(total) }
+  })
+
+  route(app, api.wear, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const held = await ctx.db.selectFrom('user_achievements').select('is_use').where('user_id', '=', userId).where('achievement_id', '=', values.ids).executeTakeFirst()
+    if (!held) refuse('还没有获得这个成就')
+    if (held.is_use === 1) {
+      await ctx.db.updateTable('user_achievements').set({ is_use: 0 }).where('user_id', '=', userId).where('achievement_id', '=', values.ids).execute()
+      ctx.msg = '卸下成功'
+      return null
+    }
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('user_achievements').set({ is_use: 0 }).where('user_id', '=', userId).where('is_use', '=', 1).execute()
+      await trx.updateTable('user_achievements').set({ is_use: 1 }).where('user_id', '=', userId).where('achievement_id', '=', values.ids).execute()
+    })
+    ctx.msg = '佩戴成功'
+    return null
+  })
+}
+
+async function markSeen(db: Db, userId: number, column: 'likes_seen_at' | 'comments_seen_at', now: number): Promise<void> {
+  await db
+    .insertInto('activity_seen')
+    .values({ user_id: userId, likes_seen_at: column === 'likes_seen_at' ? now : 0, comments_seen_at: column === 'comments_seen_at' ? now : 0 })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ [column]: now }))
+    .execute()
+}
