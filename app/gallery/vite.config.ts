@@ -1,0 +1,22 @@
+// The gallery's own build, for the journeys: `npx vite build --config app/gallery/vite.config.ts`
+// writes dist/gallery. The release build (vite.config.ts at the top) never includes it; in
+// development the main dev server serves it at /gallery/.
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+const here = fileURLToPath(new URL('.', import.meta.url))
+
+export default defineConfig({
+  root: here,
+  base: './',
+  publicDir: false,
+  plugins: [vue()],
+  logLevel: 'warn',
+  build: {
+    outDir: fileURLToPath(new URL('../../dist/gallery', import.meta.url)),
+    emptyOutDir: true,
+    assetsInlineLimit: 2048,
+    target: 'es2022',
+  },
+})

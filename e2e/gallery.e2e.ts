@@ -1,0 +1,110 @@
+// The developers' gallery in Chromium: the shared pieces as a user meets them.
+import { expect, test, type Page } from '@playwright/test'
+import { fileURLToPath } from 'node:url'
+import type { AddressInfo } from 'node:net'
+import { build, preview, type PreviewServer } from 'vite'
+
+const configFile = fileURLToPath(new URL('../app/gallery/vite.config.ts', import.meta.url))
+let server: PreviewServer
+let base = ''
+
+test.beforeAll(async () => {
+  await build({ configFile, logLevel: 'warn' })
+  server = await preview({ configFile, logLevel: 'warn', preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false } })
+  const address = server.httpServer.address() as AddressInfo
+  base = `http://127.0.0.1:${address.port}/`
+})
+
+test.afterAll(async () => {
+  await server?.close()
+})
+
+async function open(page: Page) {
+  await page.goto(base)
+  await expect(page.getByRole('heading', { name: '组件样例' })).toBeVisible()
+}
+
+const lastAction = (page: Page) => page.locator('[data-gallery-log]')
+
+test('the header\'s back button closes the window', async ({ page }) => {
+  await open(page)
+  const back = page.getByRole('button', { name: '返回', exact: true })
+  await back.click()
+  await expect(lastAction(page)).toHaveText('关闭当前窗口')
+  await page.getByRole('button', { name: '隐藏返回' }).click()
+  await expect(back).toBeHidden()
+})
+
+test('a bottom sheet closes after its row has acted; its dark layer does nothing', async ({ page }) => {
+  await open(page)
+  await page.locator('[data-try="sheet"]').click()
+  const sheet = page.locator('.p-popupbm')
+  await expect(sheet).toBeVisible()
+  await page.mouse.click(180, 120) // the dark layer above the sheet
+  await expect(sheet).toBeVisible()
+  await sheet.getByRole('button', { name: '保存图片' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page.locator('.g-history li').nth(0)).toHaveText('底部弹层关闭')
+  await expect(page.locator('.g-history li').nth(1)).toHaveText('保存图片')
+})
+
+test('a backdrop popup asks the page to close on a tap on its mask', async ({ page }) => {
+  await open(page)
+  await page.locator('[data-try="backdrop"]').click()
+  const dialog = page.getByRole('dialog').filter({ hasText: '温馨提示' })
+  await expect(dialog).toBeVisible()
+  await page.mouse.click(30, 100)
+  await expect(lastAction(page)).toHaveText('遮罩请求关闭弹层')
+  await expect(dialog).toBeHidden()
+})
+
+test('the wheel dragged with the mouse lands on the expected row', async ({ page }, info) => {
+  await open(page)
+  await page.locator('[data-try="wheel-one"]').click()
+  const panel = page.locator('[data-panel="report"]')
+  await expect(panel).toBeVisible()
+  await page.waitForTimeout(400) // the panel's slide
+  const wheel = panel.locator('.p-wheel')
+  const box = (await wheel.boundingBox())!
+  const row = 0.66 * 50 // 375 points wide: one unit is 50 px
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x, y - (2.5 * row * step) / 10)
+  await expect(wheel.locator('.is-at')).toHaveText('人身攻击与辱...')
+  await page.mouse.up()
+  await page.waitForTimeout(400) // the glide
+  const column = wheel.locator('.p-wheel__column')
+  // row 3 in the band: y = band - 3 rows = 66 - 99 px, reached by a translation, never by scrolling
+  await expect(column).toHaveAttribute('style', /translate3d\(0px?, -33px, 0px?\)/)
+  expect(await wheel.evaluate((element) => element.scrollTop)).toBe(0)
+  await info.attach('wheel', { body: await page.screenshot(), contentType: 'image/png' })
+  await panel.getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('[data-chosen-type]')).toHaveText('举报类型：人身攻击与辱骂他人')
+})
+
+test('the image editor turns a picture and saves it', async ({ page }, info) => {
+  await open(page)
+  await page.locator('[data-try="editor"]').click()
+  const editor = page.locator('[data-image-editor]')
+  await expect(editor).toBeVisible()
+  await expect(editor.locator('[data-crop-frame]')).toBeVisible()
+  await editor.getByRole('button', { name: '旋转' }).click()
+  await info.attach('editor', { body: await page.screenshot(), contentType: 'image/png' })
+  await editor.getByRole('button', { name: '完成' }).click()
+  await expect(editor).toBeHidden()
+  // the sample is 1200 x 800; turned once it is 800 x 1200
+  await expect(page.locator('[data-edited-size]')).toHaveText('已保存 800×1200')
+  await expect(lastAction(page)).toHaveText(/^已保存到 cache:\/\/tmp\/1_\d+_\d+\.jpg$/)
+})
+
+test('the previewer starts at the last picture when the index is past the end, above every popup', async ({ page }) => {
+  await open(page)
+  await page.locator('[data-try="preview"]').click()
+  const preview = page.locator('.van-image-preview')
+  await expect(preview).toBeVisible()
+  await expect(preview.locator('.van-image-preview__index')).toHaveText('3 / 3')
+  const layer = await preview.evaluate((element) => Number(getComputedStyle(element).zIndex))
+  expect(layer).toBeGreaterThan(20000)
+})
