@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest'
+import { canOpen, canSee, isCovered } from '../../src/domain/visibility'
+import { earnedCodes, signInAward, streakEnding, type UserStats } from '../../src/domain/rewards'
+import { diffTime, isDayText, localDateTime, localDay, previousDay } from '../../src/domain/time'
+import { parseAudience, placeOf } from '../../src/domain/posts'
+import { escapeHtml } from '../../src/share/page'
+
+const AUTHOR = 1
+const OTHER = 2
+
+describe('who may see a post', () => {
+  it.each([
+    // look_type, viewer, in audience, may see
+    [1, AUTHOR, false, true],
+    [1, OTHER, false, true],
+    [1, null, false, true],
+    [3, AUTHOR, false, true],
+    [3, OTHER, true, true],
+    [3, OTHER, false, false],
+    [3, null, false, false],
+    [4, AUTHOR, true, true],
+    [4, OTHER, true, false],
+    [4, OTHER, false, true],
+    [4, null, false, false],
+    [2, OTHER, true, false],
+  ])('look_type %i, viewer %s, in audience %s: %s', (look_type, viewer, audience, expected) => {
+    expect(canSee({ user_id: AUTHOR, look_type, is_hide: 0 }, viewer, audience)).toBe(expected)
+  })
+
+  it.each([
+    [AUTHOR, true, false],
+    [OTHER, false, true],
+    [null, false, true],
+  ])('a masked post: viewer %s may open %s, covered %s', (viewer, open, covered) => {
+    const post = { user_id: AUTHOR, look_type: 1, is_hide: 1 }
+    expect(canOpen(post, viewer, false)).toBe(open)
+    expect(isCovered(post, viewer)).toBe(covered)
+  })
+})
+
+describe('sign-in rewards', () => {
+  it.each([
+    [['2026-06-01'], '2026-06-01', 1],
+    [['2026-05-30', '2026-05-31', '2026-06-01'], '2026-06-01', 3],
+    [['2026-05-29', '2026-05-31', '2026-06-01'], '2026-06-01', 2],
+    [['2026-05-31'], '2026-06-01', 0],
+    [['2024-02-28', '2024-02-29', '2024-03-01'], '2024-03-01', 3],
+  ])('signed %j, today %s: streak %i', (days, today, streak) => {
+    expect(streakEnding(days, today)).toBe(streak)
+  })
+
+  it.each([
+    // streak, total, masks, gift
+    [1, 1, 1, false],
+    [2, 5, 0, false],
+    [7, 7, 2, false],
+    [14, 20, 2, false],
+    [30, 30, 0, true],
+  ])('streak %i of %i days: %i masks, gift %s', (streak, total, masks, gift) => {
+    expect(signInAward(streak, total)).toEqual({ masks, gift })
+  })
+})
+
+describe('achievement rules', () => {
+  const none: UserStats = { posts: 0, fans: 0, follows: 0, signStreak: 0, signTotal: 0, likesReceived: 0, commentsWritten: 0 }
+  it.each<[Partial<UserStats>, string[]]>([
+    [{}, []],
+    [{ posts: 1 }, ['first_post']],
+    [{ posts: 10 }, ['first_post', 'ten_posts']],
+    [{ fans: 1, follows: 1 }, ['first_fan', 'first_follow']],
+    [{ signStreak: 7, signTotal: 7 }, ['sign_week']],
+    [{ signStreak: 2, signTotal: 30 }, ['sign_month']],
+    [{ likesReceived: 1, commentsWritten: 1 }, ['first_like', 'first_comment']],
+  ])('%j earns %j', (stats, codes) => {
+    expect(earnedCodes({ ...none, ...stats }).sort()).toEqual([...codes].sort())
+  })
+})
+
+describe('local days in the server time zone', () => {
+  it.each([
+    // 23:59:59 and 00:00 in Shanghai are 15:59:59 and 16:00 UTC of the day before
+    [Date.UTC(2026, 5, 1, 15, 59, 59), 'Asia/Shanghai', '2026-06-01', '2026-06-01 23:59:59'],
+    [Date.UTC(2026, 5, 1, 16, 0, 0), 'Asia/Shanghai', '2026-06-02', '2026-06-02 00:00:00'],
+    [Date.UTC(2026, 5, 1, 16, 0, 0), 'UTC', '2026-06-01', '2026-06-01 16:00:00'],
+    [Date.UTC(2026, 0, 1, 3, 4, 5), 'America/New_York', '2025-12-31', '2025-12-31 22:04:05'],
+  ])('%i in %s is %s', (at, zone, day, dateTime) => {
+    expect(localDay(at, zone)).toBe(day)
+    expect(localDateTime(at, zone)).toBe(dateTime)
+  })
+
+  it.each([
+    ['2026-03-01', '2026-02-28'],
+    ['2024-03-01', '2024-02-29'],
+    ['2026-01-01', '2025-12-31'],
+  ])('the day before %s is %s', (day, before) => {
+    expect(previousDay(day)).toBe(before)
+  })
+
+  it.each([
+    ['2026-02-28', true],
+    ['2026-02-29', false],
+    ['2026-13-01', false],
+    ['2026-6-1', false],
+    ["2026-06-01' or 1=1", false],
+  ])('%s is a day: %s', (text, ok) => {
+    expect(isDayText(text)).toBe(ok)
+  })
+
+  it.each([
+    [30_000, '刚刚'],
+    [5 * 60_000, '5分钟前'],
+    [3 * 3600_000, '3小时前'],
+    [2 * 86400_000, '2天前'],
+    [40 * 86400_000, '2026-04-22'],
+  ])('%i ms ago reads %s', (ago, text) => {
+    const now = Date.UTC(2026, 5, 1, 2, 0, 0)
+    expect(diffTime(now, now - ago, 'Asia/Shanghai')).toBe(text)
+  })
+})
+
+describe('post values', () => {
+  it.each<[string, number[] | null]>([
+    ['', []],
+    ['3,5,8', [3, 5, 8]],
+    ['3,3,5', [3, 5]],
+    [' 4 , 6 ,', [4, 6]],
+    ['4,x', null],
+    ['-1', null],
+    ['1.5', null],
+  ])('audience %j reads %j', (text, ids) => {
+    expect(parseAudience(text)).toEqual(ids)
+  })
+
+  it.each<[string, string | -1]>([
+    ['-1', -1],
+    ['', -1],
+    ['西湖', '西湖'],
+  ])('place %j answers %j', (stored, shown) => {
+    expect(placeOf(stored)).toBe(shown)
+  })
+
+  it('escapes every character that could open markup', () => {
+    expect(escapeHtml(`<img src=x onerror="a('b')">&`)).toBe('&lt;img src=x onerror=&quot;a(&#39;b&#39;)&quot;&gt;&amp;')
+  })
+})
