@@ -38,6 +38,7 @@ describe('the request pipeline', () => {
   let now = Date.UTC(2026, 0, 1)
   let token = ''
   let userId = 0
+  const logged: string[] = []
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'orvessa-http-'))
@@ -45,10 +46,10 @@ describe('the request pipeline', () => {
     mkdirSync(join(client, 'assets'), { recursive: true })
     writeFileSync(join(client, 'index.html'), '<!doctype html><title>Orvessa</title>')
     writeFileSync(join(client, 'assets', 'index-abc123.js'), 'console.log(1)')
-    const settings = loadSettings({ LOG_LEVEL: 'silent', DATA_DIR: join(dir, 'data'), CLIENT_DIR: client, TOKEN_TTL_DAYS: '1' })
+    const settings = loadSettings({ LOG_LEVEL: 'info', DATA_DIR: join(dir, 'data'), CLIENT_DIR: client, TOKEN_TTL_DAYS: '1' })
     db = openDatabase(settings)
     await migrate(db)
-    app = await buildApp(settings, { db, now: () => now })
+    app = await buildApp(settings, { db, now: () => now, logStream: { write: (line: string) => void logged.push(line) } })
     route(app, echo, async (values, ctx) => ({ ...values, page: values.page ?? 1, extra: 'not sent', who: ctx.caller?.userId ?? 0 }))
     route(app, mine, async (_v, ctx) => ({ id: ctx.caller.userId }))
     route(app, refusing, async () => refuse('需要实名认证', 1001))
@@ -129,6 +130,9 @@ describe('the request pipeline', () => {
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ code: 0, msg: '服务器开小差了，请稍后再试', data: null })
     expect(res.body).not.toContain('secret')
+    const line = logged.map((l) => JSON.parse(l) as { reqId?: string; msg?: string; err?: { message?: string } }).find((l) => l.msg === 'request failed')
+    expect(line?.reqId).toMatch(/^[0-9a-f]{8}$/)
+    expect(line?.err?.message).toContain('database on fire')
   })
 
   it.each([

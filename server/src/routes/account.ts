@@ -12,7 +12,7 @@ import { issueToken, endUserTokens } from '../services/tokens'
 import { passwordHashes, verifySecret } from '../services/passwords'
 import { consumeCode, markVerified, sendCode, takeVerified } from '../services/codes'
 import { DAY, MINUTE, reachedLimit, recordHits, type Limit } from '../services/limits'
-import { isPictureKey, thumbKeyOf } from '../services/images'
+import { isPictureKey, smallKeyOf, thumbKeyOf } from '../services/images'
 import type { Db } from '../db'
 
 /** how long a confirmed password allows a change of password on the same token */
@@ -252,11 +252,15 @@ export default function accountRoutes(app: App): void {
 
   route(app, api.accountLogout, async ({ name, idcard }, ctx) => {
     const userId = ctx.caller.userId
-    const user = await ctx.db.selectFrom('users').select(['is_true', 'username', 'identity_card']).where('id', '=', userId).executeTakeFirst()
+    const user = await ctx.db.selectFrom('users').select(['is_true', 'username', 'identity_card', 'avatar']).where('id', '=', userId).executeTakeFirst()
     if (!user) refuse(NO_USER)
     if (user.is_true !== 1) refuse('请先完成实名认证')
     if (name.trim() !== user.username || normalizeIdNumber(idcard) !== user.identity_card) refuse('身份信息不匹配')
     await deleteAccount(ctx.db, userId)
+    if (isPictureKey(user.avatar)) {
+      const keys = [user.avatar, thumbKeyOf(user.avatar), smallKeyOf(user.avatar)]
+      await Promise.all(keys.map((key) => ctx.storage.remove(key))).catch((error: unknown) => ctx.req.log.warn({ err: error }, 'could not remove an avatar'))
+    }
     ctx.msg = '注销成功'
     return null
   })
