@@ -35,7 +35,11 @@ export function createEditAvatarPage(ctx: PageContext<unknown>) {
     })
   }
 
+  // a tap on an entry reaches the sheet too; only other taps ("取消") close the frame
+  let entryTapped = false
+
   function choose(source: 'album' | 'camera') {
+    entryTapped = true
     ctx.device.uploadImg((path) => {
       if (!path) {
         ctx.nav.closeFrame()
@@ -55,5 +59,11 @@ export function createEditAvatarPage(ctx: PageContext<unknown>) {
     ctx.nav.closeFrame()
   }
 
-  return { state, ready, choose, cancel }
+  /** any tap inside the menu, after the entry's own action */
+  function menuTapped() {
+    if (entryTapped) entryTapped = false
+    else cancel()
+  }
+
+  return { state, ready, choose, cancel, menuTapped }
 }

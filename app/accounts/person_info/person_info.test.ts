@@ -173,9 +173,12 @@ describe('avatar chooser', () => {
     expect(world.window('root')!.frames).toEqual([])
   })
 
-  it('"取消" closes the frame', async () => {
+  it('"取消" closes the frame; tapping an entry does not', async () => {
     const { world, vm } = chooser()
-    vm.cancel()
+    vm.choose('album') // the picker is still open: nothing picked yet
+    vm.menuTapped()
+    expect(world.log).not.toContain('close frame root/edit_avatar')
+    vm.menuTapped()
     await world.flush()
     expect(world.log).toContain('close frame root/edit_avatar')
   })

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { pubToast } from '../../shell/components/toastOverlay'
 import { RecordingWorld } from '../../shell/platform/testing'
 import { ok, refused } from '../testing/fixtures'
 import { createRichTextPage } from '../rich_text/rich_text'
@@ -12,9 +13,8 @@ function setup() {
   world.open('root', undefined, { window: 'root' })
   world.open('other/login', {})
   world.respond('api/user/useragreement', ok({ user_agreement: agreement })).respond('api/user/privacypolicy', ok({ privacy_text: privacy }))
-  const toast = vi.fn()
-  const page = world.start('other/user_xy', (ctx) => createUserXyPage(ctx, toast))
-  return { world, vm: page.vm, toast }
+  const page = world.start('other/user_xy', createUserXyPage)
+  return { world, page, vm: page.vm }
 }
 
 describe('agreement page', () => {
@@ -39,10 +39,12 @@ describe('agreement page', () => {
   })
 
   it('unticked, "同意并注册" shows the toast overlay and stays; ticked, it opens registration and closes a second later', async () => {
-    const { world, vm, toast } = setup()
+    const { world, page, vm } = setup()
     await world.flush()
     vm.agree()
-    expect(toast).toHaveBeenCalledWith('请同意用户协议和隐私政策', 2000)
+    expect(pubToast(page.ctx).boxes.map((b) => b.text)).toEqual(['请同意用户协议和隐私政策'])
+    await world.advance(2000)
+    expect(pubToast(page.ctx).boxes).toEqual([])
     expect(world.opened).toEqual([])
     vm.toggle()
     vm.agree()
@@ -55,7 +57,7 @@ describe('agreement page', () => {
   it('shows a refused load as a toast', async () => {
     const world = new RecordingWorld()
     world.respond('api/user/useragreement', refused('暂无协议'))
-    world.start('other/user_xy', (ctx) => createUserXyPage(ctx, () => {}))
+    world.start('other/user_xy', createUserXyPage)
     await world.flush()
     expect(world.toastTexts).toEqual(['暂无协议'])
   })

@@ -2,6 +2,7 @@
 // "同意并注册", which leads to registration.
 import { reactive } from 'vue'
 import type { PageContext } from '../../shell/common/context'
+import { pubToast } from '../../shell/components/toastOverlay'
 import { createRichContent } from '../common/richContent'
 
 /** 1 user agreement, 2 privacy policy */
@@ -9,7 +10,7 @@ export type AgreementKind = 1 | 2
 
 export const LOADING_TEXT = '正在加载...'
 
-export function createUserXyPage(ctx: PageContext<unknown>, pubToast: (text: string, time?: number) => void) {
+export function createUserXyPage(ctx: PageContext<unknown>) {
   const rich = createRichContent(ctx, LOADING_TEXT)
   const state = reactive({ pageTitle: '用户协议', type: 1 as AgreementKind, isChecked: false })
 
@@ -45,7 +46,7 @@ export function createUserXyPage(ctx: PageContext<unknown>, pubToast: (text: str
 
   function agree() {
     if (!state.isChecked) {
-      pubToast('请同意用户协议和隐私政策', 2000)
+      pubToast(ctx).pub_toast('请同意用户协议和隐私政策', 2000)
       return
     }
     ctx.nav.openWin('other/register')

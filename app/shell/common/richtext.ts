@@ -20,6 +20,10 @@ const SAFE_URL = /^(?:https?:|\/|\.{0,2}\/|[^:/?#]*(?:[/?#]|$))/i
 export function sanitizeRichText(raw: unknown): RichText {
   const source = typeof raw === 'string' ? raw : raw === null || raw === undefined ? '' : String(raw)
   if (source === '') return { html: '', images: [] }
+  // without a supported DOM there is no sanitizing: the words only
+  if (typeof DOMPurify.sanitize !== 'function' || typeof DOMPurify.addHook !== 'function' || !DOMPurify.isSupported) {
+    return { html: plainText(source), images: [] }
+  }
   const onElement = (node: Element) => {
     const tag = node.nodeName.toLowerCase()
     if (tag === 'img') {
