@@ -1,0 +1,58 @@
+// Requests at the same moment: counters and the daily limit must stay exact.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeTestApp, type TestApp } from '../support'
+import { member, picture, publish } from './helpers'
+
+let t: TestApp
+
+beforeAll(async () => {
+  t = await makeTestApp()
+})
+
+afterAll(async () => {
+  await t.close()
+})
+
+describe('at the same moment', () => {
+  it('50 clients toggling likes on one post end with the likes that stand', async () => {
+    const author = await member(t, '作者')
+    const post = await publish(t, author)
+    const likers = await Promise.all(Array.from({ length: 50 }, (_, i) => member(t, `赞${i}`)))
+    // every third client toggles twice at once, so that its like may come and go
+    const requests = likers.flatMap((u, i) => (i % 3 === 0 ? [u, u] : [u])).map((u) => t.post('api/index/praise', { ids: post }, u.token))
+    const answers = await Promise.all(requests)
+    expect(answers.every((a) => a.body.code === 1)).toBe(true)
+
+    const standing = await t.db.selectFrom('likes').select((eb) => eb.fn.countAll<number>().as('n')).where('post_id', '=', post).executeTakeFirstOrThrow()
+    const detail = await t.get<{ list: { praises: number } }>('api/dynamic/getImgInfo', { ids: post }, author.token)
+    expect(detail.body.data.list.praises).toBe(Number(standing.n))
+    const once = likers.filter((_, i) => i % 3 !== 0).length
+    expect(Number(standing.n)).toBeGreaterThanOrEqual(once)
+  })
+
+  it('4 publishes by one user on one day end with 3 posts and one refusal', async () => {
+    const user = await member(t, '发布者')
+    const pictures = await Promise.all([1, 2, 3, 4].map(() => picture(t)))
+    const answers = await Promise.all(
+      pictures.map((img) => t.post('api/dynamic/dynamicAdd', { img, txts: '同一时刻', detail_address: '-1', look_type: 1, is_push: 1 }, user.token)),
+    )
+    expect(answers.map((a) => a.body.code).sort()).toEqual([0, 1, 1, 1])
+    expect(answers.find((a) => a.body.code === 0)?.body.msg).toBe('今日次数已用完')
+    const count = await t.db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow()
+    expect(Number(count.n)).toBe(3)
+  })
+
+  it('a comment and a collection counted at once stay exact', async () => {
+    const author = await member(t, '作者2')
+    const post = await publish(t, author)
+    const fans = await Promise.all(Array.from({ length: 20 }, (_, i) => member(t, `粉${i}`)))
+    await Promise.all(
+      fans.flatMap((u) => [
+        t.post('api/index/comment', { ids: post, comment_id: 0, contents: '好看' }, u.token),
+        t.post('api/index/collect', { ids: post }, u.token),
+      ]),
+    )
+    const detail = await t.get<{ list: { comments: number; collection: number } }>('api/dynamic/getImgInfo', { ids: post }, author.token)
+    expect(detail.body.data.list).toMatchObject({ comments: 20, collection: 20 })
+  })
+})
