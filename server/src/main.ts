@@ -2,6 +2,7 @@
 import { settingsFromEnvironment } from './settings'
 import { migrate, openDatabase } from './db'
 import { buildApp } from './app'
+import { startHousekeeping } from './services/housekeeping'
 import { seedOnStart } from './seed'
 
 async function main(): Promise<void> {
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
     console.warn('警告：生产环境仍在使用 SMS_SENDER=outbox，验证码只会写入本机文件 / Warning: production with the SMS outbox')
   }
   const app = await buildApp(settings, { db })
+  const stopHousekeeping = startHousekeeping(db, () => Date.now(), (error) => app.log.error({ err: error }, 'housekeeping failed'))
   const address = await app.listen({ host: settings.host, port: settings.port })
   const url = new URL(address)
   if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = '127.0.0.1'
@@ -25,6 +27,7 @@ async function main(): Promise<void> {
     stopping = true
     console.log(`${signal}: stopping ...`)
     try {
+      stopHousekeeping()
       await app.close()
       await db.destroy()
       process.exit(0)

@@ -1,4 +1,4 @@
-// Small rules of the services: the SMS outbox, the identity number, the day boundary.
+// Small rules of the services: the SMS outbox, the identity number, the day boundary, housekeeping.
 import { afterAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -7,6 +7,8 @@ import { outboxSender, readLatestCode, httpSender } from '../src/services/sms'
 import { idCheckChar, isValidIdNumber, localIdentityVerifier } from '../src/services/identity'
 import { startOfDay } from '../src/services/limits'
 import { pinOf } from '../src/services/passwords'
+import { sweep } from '../src/services/housekeeping'
+import { makeTestApp } from './support'
 
 describe('the SMS outbox', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvessa-outbox-'))
@@ -90,5 +92,28 @@ describe('small rules', () => {
     ['密码是五六七八', '五六七八'],
   ])('the mask pin of %s is %s', (password, pin) => {
     expect(pinOf(password)).toBe(pin)
+  })
+})
+
+describe('housekeeping', () => {
+  it('forgets expired tokens and marks, old codes and old hits, and keeps the rest', async () => {
+    const t = await makeTestApp()
+    try {
+      const now = t.clock()
+      const user = await t.createUser()
+      await t.db.insertInto('tokens').values({ user_id: user.id, token_hash: 'old', created_at: 0, expires_at: now - 1, pwd_checked_at: 0 }).execute()
+      await t.db.insertInto('sms_verified').values([{ mobile: '1', event: 'register', expires_at: now - 1 }, { mobile: '2', event: 'register', expires_at: now + 1 }]).execute()
+      const code = { event: 'register', code_hash: 'x', client_ip: 'ip', expires_at: 0, attempts: 0, used_at: 0 }
+      await t.db.insertInto('sms_codes').values([{ ...code, mobile: 'old', created_at: now - 3 * 86400000 }, { ...code, mobile: 'new', created_at: now - 86400000 }]).execute()
+      await t.db.insertInto('rate_hits').values([{ bucket: 'b', at: now - 2 * 86400000 }, { bucket: 'b', at: now - 1000 }]).execute()
+      await sweep(t.db, now)
+      expect(await t.db.selectFrom('tokens').select('token_hash').where('user_id', '=', user.id).execute()).toHaveLength(1)
+      expect((await t.db.selectFrom('sms_verified').select('mobile').execute()).map((r) => r.mobile)).toEqual(['2'])
+      expect((await t.db.selectFrom('sms_codes').select('mobile').execute()).map((r) => r.mobile)).toEqual(['new'])
+      expect(await t.db.selectFrom('rate_hits').select('at').execute()).toEqual([{ at: now - 1000 }])
+      expect((await t.get('api/user_info/getUserInfo', {}, user.token)).body.code).toBe(1)
+    } finally {
+      await t.close()
+    }
   })
 })
