@@ -25,7 +25,7 @@ const HOUR = 60 * 60 * 1000
 /** Setting: the password of the two demo accounts (8 to 32 characters). */
 export const DEMO_PASSWORD_SETTING = 'ORVESSA_DEMO_PASSWORD'
 const DEFAULT_DEMO_PASSWORD = 'orvessa2026'
-/** Setting: `off` keeps a development server from seeding the demo world. */
+/** Setting: `on` or `off` decides whether a development server seeds an empty world. */
 export const DEMO_SEED_SETTING = 'ORVESSA_SEED'
 
 type Env = Record<string, string | undefined>
@@ -55,13 +55,16 @@ export function demoAccounts(env: Env = process.env): DemoAccount[] {
 }
 
 /**
- * Whether this server start may seed the demo world: never in production, never under a test
- * runner, not when the setting says `off`.
+ * Whether this server start may seed the demo world: never in production; when the setting says
+ * `on` or `off`, as it says; else only outside test runners (unit tests and journeys start their
+ * servers on empty worlds unless they ask for the demo world).
  */
 export function demoWorldWanted(settings: Pick<Settings, 'env'>, env: Env = process.env): boolean {
   if (settings.env === 'production') return false
-  if (env.NODE_ENV === 'test' || env.VITEST !== undefined) return false
-  return (env[DEMO_SEED_SETTING] ?? '').trim().toLowerCase() !== 'off'
+  const said = (env[DEMO_SEED_SETTING] ?? '').trim().toLowerCase()
+  if (said === 'on') return true
+  if (said === 'off') return false
+  return env.NODE_ENV !== 'test' && env.VITEST === undefined && env.TEST_WORKER_INDEX === undefined
 }
 
 /** Whether the database holds no account yet. */

@@ -65,7 +65,10 @@ describe('demo world', () => {
     ['development', {}, true],
     ['development', { ORVESSA_SEED: 'off' }, false],
     ['development', { NODE_ENV: 'test' }, false],
+    ['development', { TEST_WORKER_INDEX: '0' }, false],
+    ['development', { TEST_WORKER_INDEX: '0', ORVESSA_SEED: 'on' }, true],
     ['production', {}, false],
+    ['production', { ORVESSA_SEED: 'on' }, false],
   ] as const)('seeding on start in %s with %o: %s', (env, vars, wanted) => {
     expect(demoWorldWanted({ env }, vars)).toBe(wanted)
   })
