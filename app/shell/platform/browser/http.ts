@@ -1,0 +1,111 @@
+// HTTP of the browser shell: requests with fetch (POST values form-encoded, GET values as the
+// query), uploads with XMLHttpRequest for progress reports, downloads to `blob:` addresses.
+import type { DownloadOptions, HttpAnswer, HttpFailure, HttpRequest, UploadReport, UploadRequest } from '../shell'
+
+async function parsed(response: Response): Promise<unknown> {
+  const text = await response.text()
+  if (text === '') return null
+  try {
+    return JSON.parse(text)
+  } catch {
+    return null
+  }
+}
+
+function withQuery(url: string, values: Record<string, string>): string {
+  const query = new URLSearchParams(values).toString()
+  if (query === '') return url
+  return url + (url.includes('?') ? '&' : '?') + query
+}
+
+export interface HttpRun {
+  /** ends the answer's delivery (the page ended); the request itself may still finish */
+  abort(): void
+}
+
+export async function httpRequest(request: HttpRequest, signal?: AbortSignal): Promise<HttpAnswer> {
+  const init: RequestInit = { method: request.method, headers: { ...request.headers }, signal, credentials: 'same-origin' }
+  let url = request.url
+  if (request.method === 'GET') url = withQuery(url, request.values)
+  else {
+    init.body = new URLSearchParams(request.values)
+    ;(init.headers as Record<string, string>)['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8'
+  }
+  let response: Response
+  try {
+    response = await fetch(url, init)
+  } catch (error) {
+    const failure: HttpFailure = { status: 0, body: null, msg: error instanceof Error ? error.message : String(error) }
+    throw failure
+  }
+  const body = await parsed(response).catch(() => null)
+  if (response.ok) return { status: response.status, body }
+  const failure: HttpFailure = { status: response.status, body, msg: `HTTP ${response.status} ${response.statusText}`.trim() }
+  throw failure
+}
+
+/** How the upload reads a local file: its Blob and the name it is sent under. */
+export interface LocalFiles {
+  read(path: string): Promise<Blob>
+  nameOf(path: string): string
+}
+
+export function httpUpload(request: UploadRequest, report: (report: UploadReport) => void, files: LocalFiles): HttpRun {
+  let ended = false
+  let xhr: XMLHttpRequest | null = null
+  const send = (each: UploadReport) => {
+    if (!ended) report(each)
+    if (each.status !== 'progress') ended = true
+  }
+  files.read(request.file).then(
+    (blob) => {
+      if (ended) return
+      const form = new FormData()
+      for (const [name, value] of Object.entries(request.values ?? {})) form.append(name, value)
+      form.append(request.fileField, blob, files.nameOf(request.file))
+      xhr = new XMLHttpRequest()
+      xhr.open('POST', request.url)
+      for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value)
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0) send({ status: 'progress', progress: (event.loaded / event.total) * 100 })
+      }
+      xhr.onload = () => {
+        let body: unknown = null
+        try {
+          body = JSON.parse(xhr!.responseText)
+        } catch {
+          body = null
+        }
+        send(body !== null && typeof body === 'object' ? { status: 'done', body } : { status: 'failed' })
+      }
+      xhr.onerror = () => send({ status: 'failed' })
+      xhr.onabort = () => send({ status: 'failed' })
+      xhr.send(form)
+    },
+    () => send({ status: 'failed' }),
+  )
+  return {
+    abort() {
+      ended = true
+      xhr?.abort()
+    },
+  }
+}
+
+const cached = new Map<string, Promise<string>>()
+
+export function httpDownload(options: DownloadOptions): Promise<string> {
+  const run = async () => {
+    const response = await fetch(options.url, { cache: options.cache ? 'force-cache' : 'no-store' })
+    if (!response.ok) throw new Error(`download failed: HTTP ${response.status}`)
+    return URL.createObjectURL(await response.blob())
+  }
+  if (!options.cache) return run()
+  let found = cached.get(options.url)
+  if (!found) {
+    found = run()
+    cached.set(options.url, found)
+    found.catch(() => cached.delete(options.url))
+  }
+  return found
+}

@@ -1,0 +1,85 @@
+// Starts the browser shell: lays the screen, opens the preference store (decrypting the login
+// token into memory before anything mounts), starts the main window `root`, and turns the
+// browser's own signals into the shell's: Escape and history back are the back key; a start
+// address or a later hash carrying `ids` is an incoming link; window resizes are reported.
+import type { AppIntent } from '../shell'
+import { watchPermissions } from './device'
+import { indexedDbVault, memoryVault, openPrefsStore, type KeyVault } from './prefs-store'
+import { BrowserRuntime, type PageMounter } from './runtime'
+import { layScreen } from './viewport'
+
+export { BrowserRuntime, type PageMounter } from './runtime'
+
+/** The link parameters in an address's query and hash (`/?ids=57`, `#ids=57`, `#/?ids=57`). */
+export function linkParams(search: string, hash: string): Record<string, string> {
+  const params: Record<string, string> = {}
+  const add = (text: string) => {
+    for (const [name, value] of new URLSearchParams(text)) params[name] = value
+  }
+  add(search.replace(/^\?/, ''))
+  const inHash = hash.replace(/^#/, '')
+  add(inHash.includes('?') ? inHash.slice(inHash.indexOf('?') + 1) : inHash)
+  return params
+}
+
+export interface BrowserShellOptions {
+  mount: PageMounter
+  doc?: Document
+  /** where the key of the preference store lives (IndexedDB unless given) */
+  vault?: KeyVault
+}
+
+export async function startBrowserShell(options: BrowserShellOptions): Promise<BrowserRuntime> {
+  const doc = options.doc ?? document
+  const win = doc.defaultView!
+  const stage = doc.getElementById('app') ?? doc.body
+  const screen = layScreen(doc, stage)
+
+  const vault = options.vault ?? (win.indexedDB ? indexedDbVault(win.indexedDB) : memoryVault())
+  const prefs = await openPrefsStore(win.localStorage, vault)
+
+  const startParams = linkParams(win.location.search, win.location.hash)
+  const startIntent: AppIntent | null = 'ids' in startParams ? { params: startParams } : null
+  const runtime = new BrowserRuntime({ doc, viewport: screen.viewport, device: screen.device, prefs, mount: options.mount, startIntent })
+  watchPermissions()
+
+  // a link is taken once: the address loses its `ids`, so a reload does not open the post again
+  const forgetLink = () => {
+    const url = new URL(win.location.href)
+    if (!url.searchParams.has('ids') && !url.hash.includes('ids=')) return
+    url.searchParams.delete('ids')
+    url.hash = ''
+    win.history.replaceState(win.history.state, '', url)
+  }
+  forgetLink()
+
+  // the back key: keep one history entry pushed so that the browser's back reaches the shell
+  win.history.replaceState({ orvessa: 'base' }, '')
+  win.history.pushState({ orvessa: 'guard' }, '')
+  win.addEventListener('popstate', () => {
+    const params = linkParams(win.location.search, win.location.hash)
+    win.history.pushState({ orvessa: 'guard' }, '')
+    if ('ids' in params) {
+      forgetLink()
+      runtime.incomingLink({ params })
+      return
+    }
+    runtime.backKey()
+  })
+  win.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !event.repeat) {
+      event.preventDefault()
+      runtime.backKey()
+    }
+  })
+  win.addEventListener('hashchange', () => {
+    const params = linkParams('', win.location.hash)
+    if (!('ids' in params)) return
+    forgetLink()
+    runtime.incomingLink({ params })
+  })
+  win.addEventListener('resize', () => {
+    if (screen.remeasure()) runtime.resized()
+  })
+  return runtime
+}

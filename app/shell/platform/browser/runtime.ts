@@ -1,0 +1,825 @@
+// The browser shell: one document plays the native shell. Windows are layers stacked in opening
+// order (`root` at the bottom), frames lie inside their window, and every page instance is its own
+// application with its own Shell. Closing or reloading a window ends its pages and everything
+// they owned. App events, the back key (Escape and the browser's history back), incoming links
+// and the window-appeared event are delivered here.
+import type {
+  Animation, AppIntent, DeviceFacts, DialogOptions, DownloadOptions, FrameGroupOptions, Geo, HttpAnswer, HttpRequest,
+  ImageEditorResult, NearbyPlaces, OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState,
+  PickPictureOptions, PreviewOptions, ProgressOptions, Rect, RefreshHeaderOptions, Shell, ShellClock, ShareOptions,
+  ShareTarget, ToastOptions, UploadReport, UploadRequest,
+} from '../shell'
+import * as deviceModules from './device'
+import { FeedbackLayer } from './feedback'
+import { httpDownload, httpRequest, httpUpload } from './http'
+import type { PrefsStore } from './prefs-store'
+import { attachRefreshHeader, type RefreshHeader } from './refresh'
+import { STAND_IN_CITY, STAND_IN_POSITION, standInPlaces } from './stand-in'
+import { animate, closingFrames, openingFrames } from './motion'
+
+export interface MountedView {
+  unmount(): void
+}
+
+/** Mounts the page at `url` on its Shell into `el` (the page registry and host live outside the platform). */
+export type PageMounter = (el: HTMLElement, shell: Shell, url: string) => Promise<MountedView>
+
+export interface RuntimeOptions {
+  doc: Document
+  /** the element that is the app's screen (a phone-sized box on a desktop, the whole screen on a phone) */
+  viewport: HTMLElement
+  device: DeviceFacts
+  prefs: PrefsStore
+  mount: PageMounter
+  /** the start address's parameters, delivered as an incoming link once `root` is ready */
+  startIntent?: AppIntent | null
+  /** the name of the start page (its window is `root`) */
+  startPage?: string
+}
+
+const realClock: ShellClock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => Number(globalThis.setTimeout(run, ms)),
+  clearTimeout: (id) => globalThis.clearTimeout(id),
+  setInterval: (run, ms) => Number(globalThis.setInterval(run, ms)),
+  clearInterval: (id) => globalThis.clearInterval(id),
+}
+
+const SWIPE_EDGE = 24
+const SWIPE_CLOSE_RATIO = 0.3
+const GROUP_SLIDE_MS = 300
+
+interface WinState {
+  name: string
+  url: string
+  pageData: unknown
+  options: OpenWindowOptions | null
+  el: HTMLElement
+  page: PageInstance | null
+  frames: FrameState[]
+  groups: GroupState[]
+  closing: boolean
+}
+
+interface FrameState {
+  name: string
+  url: string
+  pageData: unknown
+  el: HTMLElement
+  page: PageInstance | null
+  group: GroupState | null
+}
+
+interface GroupState {
+  name: string
+  el: HTMLElement
+  track: HTMLElement
+  frames: FrameState[]
+  index: number
+  preload: number
+  report: (index: number) => void
+  owner: PageInstance
+}
+
+let pageSeq = 0
+
+class PageInstance {
+  readonly id = ++pageSeq
+  readonly shell: BrowserPageShell
+  readonly container: HTMLElement
+  mounted: MountedView | null = null
+  ended = false
+  readonly listeners = new Map<string, ((value: unknown) => void)[]>()
+  readonly resizeListeners: ((height: number) => void)[] = []
+  readonly exposed = new Map<string, () => void>()
+  readonly readyRuns: (() => void)[] = []
+  readonly endRuns: (() => void)[] = []
+  readonly aborts = new Set<() => void>()
+  refresh: RefreshHeader | null = null
+  isReady = false
+
+  constructor(
+    readonly runtime: BrowserRuntime,
+    readonly win: WinState,
+    readonly frame: FrameState | null,
+    readonly url: string,
+    readonly pageData: unknown,
+    host: HTMLElement,
+  ) {
+    this.container = runtime.doc.createElement('div')
+    this.container.className = 'shell-page'
+    this.container.dataset.page = url
+    host.appendChild(this.container)
+    this.shell = new BrowserPageShell(runtime, this)
+  }
+
+  get owner(): string {
+    return `${this.id}`
+  }
+
+  listens(name: string): boolean {
+    return (this.listeners.get(name)?.length ?? 0) > 0
+  }
+
+  deliver(name: string, value: unknown): void {
+    if (this.ended) return
+    for (const listener of [...(this.listeners.get(name) ?? [])]) {
+      try {
+        listener(value)
+      } catch (error) {
+        console.error(`[${this.win.name}${this.frame ? '/' + this.frame.name : ''}] listener of ${name}:`, error)
+      }
+    }
+  }
+
+  fireReady(): void {
+    if (this.ended) return
+    this.isReady = true
+    for (const run of this.readyRuns.splice(0)) run()
+  }
+
+  /** ends the page's logic at once; the view is unmounted now or when `unmountView` runs */
+  end(keepView = false): void {
+    if (this.ended) return
+    this.ended = true
+    this.listeners.clear()
+    this.resizeListeners.length = 0
+    this.exposed.clear()
+    this.refresh?.detach()
+    for (const abort of this.aborts) abort()
+    this.aborts.clear()
+    for (const run of this.endRuns.splice(0)) {
+      try {
+        run()
+      } catch (error) {
+        console.error(error)
+      }
+    }
+    this.runtime.feedback.endPage(this.owner)
+    if (!keepView) this.unmountView()
+  }
+
+  unmountView(): void {
+    try {
+      this.mounted?.unmount()
+    } catch (error) {
+      console.error(error)
+    }
+    this.mounted = null
+    this.container.remove()
+  }
+}
+
+export class BrowserRuntime {
+  readonly doc: Document
+  readonly viewport: HTMLElement
+  readonly device: DeviceFacts
+  readonly prefs: PrefsStore
+  readonly feedback: FeedbackLayer
+  readonly clock = realClock
+  private readonly mount: PageMounter
+  private readonly windowsEl: HTMLElement
+  private readonly windows: WinState[] = []
+  private readonly pages: PageInstance[] = []
+  private pendingIntent: AppIntent | null
+  private closed = false
+
+  constructor(options: RuntimeOptions) {
+    this.doc = options.doc
+    this.viewport = options.viewport
+    this.device = options.device
+    this.prefs = options.prefs
+    this.mount = options.mount
+    this.pendingIntent = options.startIntent ?? null
+    this.windowsEl = this.doc.createElement('div')
+    this.windowsEl.className = 'shell-windows'
+    this.viewport.appendChild(this.windowsEl)
+    this.feedback = new FeedbackLayer(this.doc, this.viewport)
+    const root = this.createWindow('root', options.startPage ?? 'root', {}, null)
+    this.windows.push(root)
+    this.startPage(root, null)
+  }
+
+  // --- reading (for the journeys and for debugging) ---
+
+  /** the names of the open windows, `root` first */
+  get windowNames(): string[] {
+    return this.windows.filter((w) => !w.closing).map((w) => w.name)
+  }
+
+  private get top(): WinState {
+    const open = this.windows.filter((w) => !w.closing)
+    return open[open.length - 1]
+  }
+
+  // --- tasks: one at a time, after the current one ---
+
+  post(task: () => void): void {
+    queueMicrotask(() => {
+      try {
+        task()
+      } catch (error) {
+        console.error(error)
+      }
+    })
+  }
+
+  // --- pages ---
+
+  private createWindow(name: string, url: string, pageData: unknown, options: OpenWindowOptions | null): WinState {
+    const el = this.doc.createElement('div')
+    el.className = 'shell-window'
+    el.dataset.window = name
+    if (options && !options.longPressMenu) el.classList.add('shell-window--nomenu')
+    this.windowsEl.appendChild(el)
+    const win: WinState = { name, url, pageData, options, el, page: null, frames: [], groups: [], closing: false }
+    if (options?.slidBackEnabled) this.armSwipeBack(win)
+    return win
+  }
+
+  private startPage(win: WinState, frame: FrameState | null): PageInstance {
+    const host = frame ? frame.el : win.el
+    const url = frame ? frame.url : win.url
+    const pageData = frame ? frame.pageData : win.pageData
+    const page = new PageInstance(this, win, frame, url, pageData, host)
+    if (!frame) host.insertBefore(page.container, host.firstChild)
+    const previous = frame ? frame.page : win.page
+    const at = previous ? this.pages.indexOf(previous) : -1
+    if (at >= 0) this.pages.splice(at, 1, page)
+    else this.pages.push(page)
+    if (frame) frame.page = page
+    else win.page = page
+    this.mount(page.container, page.shell, url).then(
+      (mounted) => {
+        if (page.ended) {
+          mounted.unmount()
+          return
+        }
+        page.mounted = mounted
+        page.fireReady()
+        if (win.name === 'root' && !frame) this.rootReady()
+      },
+      (error: unknown) => console.error(`the page ${url} could not be loaded:`, error),
+    )
+    return page
+  }
+
+  private rootReady(): void {
+    const intent = this.pendingIntent
+    this.pendingIntent = null
+    if (intent) this.post(() => this.deliverLink(intent))
+  }
+
+  private endPage(page: PageInstance | null, keepView = false): void {
+    if (!page) return
+    page.end(keepView)
+    const at = this.pages.indexOf(page)
+    if (at >= 0) this.pages.splice(at, 1)
+  }
+
+  private endWindowPages(win: WinState, keepView: boolean): void {
+    for (const frame of win.frames) this.endPage(frame.page, keepView)
+    this.endPage(win.page, keepView)
+  }
+
+  /** a full reload of a page: it ends and starts again with the page data it has now */
+  reloadPage(page: PageInstance): void {
+    if (page.ended) return
+    const { win, frame } = page
+    if (!frame) {
+      // the window's own page: its frames belong to it and go with it
+      for (const each of [...win.frames]) this.removeFrame(win, each)
+      win.groups = []
+    }
+    page.end()
+    // the new instance takes the old one's place in the delivery order
+    this.startPage(win, frame)
+  }
+
+  // --- windows ---
+
+  openWin(options: OpenWindowOptions): void {
+    if (this.closed) return
+    const existing = this.windows.find((w) => w.name === options.name && !w.closing)
+    if (existing) {
+      if (existing !== this.top) {
+        this.windows.splice(this.windows.indexOf(existing), 1)
+        this.windows.push(existing)
+        this.windowsEl.appendChild(existing.el)
+      }
+      if (options.reload) {
+        existing.url = options.url
+        existing.pageData = options.pageParam
+        existing.options = options
+        if (existing.page) this.reloadPage(existing.page)
+      }
+      this.appeared(existing)
+      return
+    }
+    const win = this.createWindow(options.name, options.url, options.pageParam, options)
+    this.windows.push(win)
+    this.startPage(win, null)
+    void animate(win.el, openingFrames(options.animation), durationOf(options.animation)).then(() => this.appeared(win))
+  }
+
+  closeWin(from: PageInstance, name: string | undefined, animation: Animation | undefined): void {
+    const win = name === undefined ? from.win : this.windows.find((w) => w.name === name && !w.closing)
+    if (!win || win.name === 'root' || win.closing) return
+    this.removeWindow(win, animation ?? reverse(win.options?.animation), true)
+  }
+
+  closeToRoot(animation: Animation | undefined): void {
+    const above = this.windows.filter((w) => w.name !== 'root' && !w.closing)
+    const top = above[above.length - 1]
+    for (const win of above) this.removeWindow(win, win === top ? (animation ?? reverse(win.options?.animation)) : { type: 'none' }, win === top)
+  }
+
+  private removeWindow(win: WinState, animation: Animation | undefined, announce: boolean): void {
+    const wasTop = this.top === win
+    win.closing = true
+    this.endWindowPages(win, true)
+    const at = this.windows.indexOf(win)
+    if (at >= 0) this.windows.splice(at, 1)
+    win.el.style.pointerEvents = 'none'
+    void animate(win.el, closingFrames(animation), durationOf(animation)).then(() => {
+      for (const frame of win.frames) frame.page?.unmountView()
+      win.page?.unmountView()
+      win.el.remove()
+    })
+    if (announce && wasTop) this.appeared(this.top)
+  }
+
+  private appeared(win: WinState | undefined): void {
+    if (!win) return
+    this.post(() => {
+      for (const page of this.pagesOf(win)) page.deliver('viewappear', undefined)
+    })
+  }
+
+  private pagesOf(win: WinState): PageInstance[] {
+    return this.pages.filter((page) => page.win === win && !page.ended)
+  }
+
+  // --- frames ---
+
+  openFrame(from: PageInstance, options: OpenFrameOptions): void {
+    const win = from.win
+    const existing = win.frames.find((f) => f.name === options.name && !f.group)
+    if (existing) {
+      placeFrame(existing.el, options.rect)
+      if (options.reload !== false) {
+        existing.url = options.url
+        existing.pageData = options.pageParam
+        if (existing.page) this.reloadPage(existing.page)
+      }
+      if (options.bringToFront !== false) win.el.appendChild(existing.el)
+      return
+    }
+    const el = this.doc.createElement('div')
+    el.className = 'shell-frame'
+    el.dataset.frame = options.name
+    if (options.transparent !== false) el.classList.add('shell-frame--transparent')
+    placeFrame(el, options.rect)
+    win.el.appendChild(el)
+    const frame: FrameState = { name: options.name, url: options.url, pageData: options.pageParam, el, page: null, group: null }
+    win.frames.push(frame)
+    this.startPage(win, frame)
+  }
+
+  closeFrame(from: PageInstance, name: string | undefined): void {
+    const win = from.win
+    const frame = name === undefined ? from.frame : win.frames.find((f) => f.name === name)
+    // the frames of a group stay as long as their window
+    if (!frame || frame.group) return
+    this.removeFrame(win, frame)
+  }
+
+  private removeFrame(win: WinState, frame: FrameState): void {
+    this.endPage(frame.page)
+    frame.el.remove()
+    const at = win.frames.indexOf(frame)
+    if (at >= 0) win.frames.splice(at, 1)
+  }
+
+  openFrameGroup(from: PageInstance, options: FrameGroupOptions, report: (index: number) => void): void {
+    const win = from.win
+    const old = win.groups.find((g) => g.name === options.name)
+    if (old) {
+      for (const frame of old.frames) this.removeFrame(win, frame)
+      old.el.remove()
+      win.groups.splice(win.groups.indexOf(old), 1)
+    }
+    const el = this.doc.createElement('div')
+    el.className = 'shell-frame-group'
+    el.dataset.frameGroup = options.name
+    placeFrame(el, options.rect)
+    const track = this.doc.createElement('div')
+    track.className = 'shell-frame-group__track'
+    el.appendChild(track)
+    win.el.appendChild(el)
+    const index = clampIndex(options.index, options.frames.length)
+    const group: GroupState = { name: options.name, el, track, frames: [], index, preload: Math.max(0, options.preload), report, owner: from }
+    options.frames.forEach((spec, at) => {
+      const frameEl = this.doc.createElement('div')
+      frameEl.className = 'shell-frame shell-frame--transparent shell-frame--grouped'
+      frameEl.dataset.frame = spec.name
+      frameEl.style.left = `${at * 100}%`
+      track.appendChild(frameEl)
+      const frame: FrameState = { name: spec.name, url: spec.url, pageData: spec.pageParam, el: frameEl, page: null, group }
+      group.frames.push(frame)
+      win.frames.push(frame)
+    })
+    win.groups.push(group)
+    this.showGroupIndex(group, false)
+    // the current frame and `preload` frames after it load at once
+    for (let at = index; at < Math.min(group.frames.length, index + 1 + group.preload); at++) this.startPage(win, group.frames[at])
+  }
+
+  setFrameGroupIndex(from: PageInstance, name: string, index: number, sliding: boolean): void {
+    const group = from.win.groups.find((g) => g.name === name) ?? this.windows.flatMap((w) => w.groups).find((g) => g.name === name)
+    if (!group || index < 0 || index >= group.frames.length) return
+    const frame = group.frames[index]
+    if (!frame.page) this.startPage(from.win, frame)
+    if (group.index === index) return
+    group.index = index
+    this.showGroupIndex(group, sliding)
+    this.post(() => {
+      if (!group.owner.ended) group.report(index)
+    })
+  }
+
+  private showGroupIndex(group: GroupState, sliding: boolean): void {
+    group.el.dataset.index = String(group.index)
+    group.frames.forEach((frame, at) => {
+      const current = at === group.index
+      frame.el.toggleAttribute('data-current', current)
+      frame.el.setAttribute('aria-hidden', current ? 'false' : 'true')
+      frame.el.toggleAttribute('inert', !current)
+    })
+    const target = `translateX(${-group.index * 100}%)`
+    if (!sliding) {
+      group.track.style.transform = target
+      return
+    }
+    group.el.classList.add('shell-frame-group--sliding')
+    const from = group.track.style.transform || 'translateX(0%)'
+    group.track.style.transform = target
+    const index = group.index
+    void animate(group.track, [{ transform: from }, { transform: target }], GROUP_SLIDE_MS).then(() => {
+      if (group.index === index) group.el.classList.remove('shell-frame-group--sliding')
+    })
+  }
+
+  execScript(target: { window: string; frame?: string }, operation: string): void {
+    this.post(() => {
+      const win = this.windows.find((w) => w.name === target.window && !w.closing)
+      if (!win) return
+      const page = target.frame ? win.frames.find((f) => f.name === target.frame)?.page : win.page
+      const run = page && !page.ended ? page.exposed.get(operation) : undefined
+      run?.()
+    })
+  }
+
+  // --- events ---
+
+  sendEvent(name: string, extra: Record<string, unknown> | undefined): void {
+    this.post(() => {
+      for (const page of [...this.pages]) page.deliver(name, extra)
+    })
+  }
+
+  /** the back key: the top window's listeners decide, else the top window closes */
+  backKey(): void {
+    if (this.closed || this.feedback.dialogOpen) return
+    const top = this.top
+    if (!top) return
+    const listening = this.pagesOf(top).filter((page) => page.listens('keyback'))
+    if (listening.length > 0) {
+      for (const page of listening) page.deliver('keyback', undefined)
+      return
+    }
+    if (top.name !== 'root') this.removeWindow(top, reverse(top.options?.animation), true)
+  }
+
+  /** the running app is brought up through a link */
+  incomingLink(intent: AppIntent): void {
+    if (this.closed) return
+    if (this.pendingIntent !== null || !this.windows[0].page?.isReady) {
+      this.pendingIntent = intent
+      return
+    }
+    this.post(() => this.deliverLink(intent))
+  }
+
+  private deliverLink(intent: AppIntent): void {
+    for (const page of [...this.pages]) page.deliver('appintent', intent)
+  }
+
+  resized(): void {
+    const height = this.device.winHeight
+    for (const page of [...this.pages]) for (const listener of [...page.resizeListeners]) listener(height)
+  }
+
+  // --- the app ---
+
+  async closeApp(animation: Animation | undefined): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    await animate(this.viewport, closingFrames(animation), durationOf(animation))
+    for (const page of [...this.pages].reverse()) this.endPage(page)
+    this.windowsEl.replaceChildren()
+    const end = this.doc.createElement('div')
+    end.className = 'shell-closed'
+    const again = this.doc.createElement('button')
+    again.type = 'button'
+    again.className = 'shell-closed__again'
+    again.textContent = '重新打开'
+    again.addEventListener('click', () => this.doc.defaultView?.location.reload())
+    end.appendChild(again)
+    this.viewport.appendChild(end)
+    this.viewport.getAnimations?.().forEach((running) => running.cancel())
+  }
+
+  setStatusBarStyle(style: 'light' | 'dark'): void {
+    this.viewport.dataset.statusBar = style
+  }
+
+  // --- swipe-back: an edge swipe from the left closes the window ---
+
+  private armSwipeBack(win: WinState): void {
+    let startX = 0
+    let startY = 0
+    let dx = 0
+    let tracking = false
+    let decided = false
+    const left = () => this.viewport.getBoundingClientRect().left
+    win.el.addEventListener(
+      'touchstart',
+      (event) => {
+        const touch = event.touches[0]
+        if (event.touches.length !== 1 || touch.clientX - left() > SWIPE_EDGE || win.closing) return
+        tracking = true
+        decided = false
+        startX = touch.clientX
+        startY = touch.clientY
+        dx = 0
+      },
+      { passive: true },
+    )
+    win.el.addEventListener(
+      'touchmove',
+      (event) => {
+        if (!tracking) return
+        const touch = event.touches[0]
+        const mx = touch.clientX - startX
+        const my = touch.clientY - startY
+        if (!decided) {
+          if (Math.abs(mx) < 6 && Math.abs(my) < 6) return
+          decided = true
+          if (Math.abs(my) > Math.abs(mx) || mx < 0) {
+            tracking = false
+            return
+          }
+        }
+        event.preventDefault()
+        dx = Math.max(0, mx)
+        win.el.style.transform = `translateX(${dx}px)`
+      },
+      { passive: false },
+    )
+    const finish = () => {
+      if (!tracking) return
+      tracking = false
+      const width = this.device.winWidth
+      if (dx > width * SWIPE_CLOSE_RATIO && !win.closing) {
+        win.el.style.transform = ''
+        this.removeWindow(win, { type: 'push' }, true)
+        return
+      }
+      const from = win.el.style.transform
+      win.el.style.transform = ''
+      void animate(win.el, [{ transform: from || 'translateX(0px)' }, { transform: 'translateX(0px)' }], 180)
+    }
+    win.el.addEventListener('touchend', finish)
+    win.el.addEventListener('touchcancel', finish)
+  }
+}
+
+function durationOf(animation: Animation | undefined): number {
+  if (!animation || animation.type === 'none') return 0
+  if (animation.type === 'push') return 300
+  return animation.duration
+}
+
+/** A window closes with the reverse of the way it opened unless told otherwise. */
+function reverse(opened: Animation | undefined): Animation {
+  if (opened?.type === 'movein') return { type: 'reveal', subType: 'from_bottom', duration: opened.duration }
+  return opened ?? { type: 'push' }
+}
+
+function clampIndex(index: number, count: number): number {
+  return Math.min(Math.max(0, Math.floor(index) || 0), Math.max(0, count - 1))
+}
+
+function placeFrame(el: HTMLElement, rect: Rect): void {
+  el.style.left = `${rect.x}px`
+  el.style.top = `${rect.y}px`
+  el.style.width = `${rect.w}px`
+  if (rect.h === 'auto') {
+    el.style.height = ''
+    el.style.bottom = '0px'
+  } else {
+    el.style.height = `${rect.h}px`
+    el.style.bottom = ''
+  }
+}
+
+/** The Shell of one page instance in the browser. */
+class BrowserPageShell implements Shell {
+  constructor(
+    private readonly runtime: BrowserRuntime,
+    private readonly page: PageInstance,
+  ) {}
+
+  get winName(): string {
+    return this.page.win.name
+  }
+  get frameName(): string | null {
+    return this.page.frame?.name ?? null
+  }
+  get pageParam(): unknown {
+    return this.page.pageData
+  }
+  get device(): DeviceFacts {
+    return this.runtime.device
+  }
+  get clock(): ShellClock {
+    return this.runtime.clock
+  }
+  readonly tempDir = 'cache://tmp/'
+
+  private get alive(): boolean {
+    return !this.page.ended
+  }
+
+  onReady(run: () => void): void {
+    if (!this.alive) return
+    if (this.page.isReady) this.runtime.post(run)
+    else this.page.readyRuns.push(run)
+  }
+  onEnd(run: () => void): void {
+    if (this.alive) this.page.endRuns.push(run)
+  }
+  reloadPage(): void {
+    if (this.alive) this.runtime.post(() => this.runtime.reloadPage(this.page))
+  }
+
+  openWin(options: OpenWindowOptions): void {
+    if (this.alive) this.runtime.openWin(options)
+  }
+  closeWin(name?: string, animation?: Animation): void {
+    if (this.alive) this.runtime.closeWin(this.page, name, animation)
+  }
+  closeToWin(_name: 'root', animation?: Animation): void {
+    if (this.alive) this.runtime.closeToRoot(animation)
+  }
+  openFrame(options: OpenFrameOptions): void {
+    if (this.alive) this.runtime.openFrame(this.page, options)
+  }
+  closeFrame(name?: string): void {
+    if (this.alive) this.runtime.closeFrame(this.page, name)
+  }
+  openFrameGroup(options: FrameGroupOptions, onIndexChange: (index: number) => void): void {
+    if (this.alive) this.runtime.openFrameGroup(this.page, options, onIndexChange)
+  }
+  setFrameGroupIndex(group: string, index: number, sliding: boolean): void {
+    if (this.alive) this.runtime.setFrameGroupIndex(this.page, group, index, sliding)
+  }
+  execScript(target: { window: string; frame?: string }, operation: string): void {
+    if (this.alive) this.runtime.execScript(target, operation)
+  }
+  expose(operation: string, run: () => void): void {
+    if (this.alive) this.page.exposed.set(operation, run)
+  }
+
+  setStatusBarStyle(style: 'light' | 'dark'): void {
+    this.runtime.setStatusBarStyle(style)
+  }
+  closeApp(animation?: Animation): void {
+    void this.runtime.closeApp(animation)
+  }
+
+  getPrefs(key: string): string | undefined {
+    return this.runtime.prefs.get(key)
+  }
+  setPrefs(key: string, value: string): void {
+    this.runtime.prefs.set(key, value)
+  }
+  removePrefs(key: string): void {
+    this.runtime.prefs.remove(key)
+  }
+
+  ajax(request: HttpRequest): Promise<HttpAnswer> {
+    const controller = new AbortController()
+    const abort = () => controller.abort()
+    this.page.aborts.add(abort)
+    return new Promise<HttpAnswer>((resolve, reject) => {
+      httpRequest(request, controller.signal).then(
+        (answer) => {
+          this.page.aborts.delete(abort)
+          if (this.alive) resolve(answer)
+        },
+        (failure: unknown) => {
+          this.page.aborts.delete(abort)
+          // an ended page hears nothing more of its requests
+          if (this.alive) reject(failure)
+        },
+      )
+    })
+  }
+  upload(request: UploadRequest, report: (report: UploadReport) => void): void {
+    if (!this.alive) return
+    const run = httpUpload(request, (each) => {
+      if (each.status !== 'progress') this.page.aborts.delete(abort)
+      if (this.alive) report(each)
+    }, { read: deviceModules.readLocalFile, nameOf: deviceModules.fileNameOf })
+    const abort = () => run.abort()
+    this.page.aborts.add(abort)
+  }
+  download(options: DownloadOptions): Promise<string> {
+    return httpDownload(options)
+  }
+
+  toast(options: ToastOptions): void {
+    if (this.alive) this.runtime.feedback.toast(this.page.owner, options)
+  }
+  showProgress(options: ProgressOptions): void {
+    if (this.alive) this.runtime.feedback.showProgress(this.page.owner, options)
+  }
+  hideProgress(): void {
+    this.runtime.feedback.hideProgress(this.page.owner)
+  }
+  async alert(options: DialogOptions): Promise<void> {
+    if (!this.alive) return
+    await this.runtime.feedback.dialog(this.page.owner, 'alert', options)
+  }
+  confirm(options: DialogOptions): Promise<number> {
+    if (!this.alive) return new Promise(() => {})
+    return this.runtime.feedback.dialog(this.page.owner, 'confirm', options)
+  }
+  setRefreshHeader(options: RefreshHeaderOptions, onRefresh: () => void): void {
+    if (!this.alive) return
+    this.page.refresh?.detach()
+    this.page.refresh = attachRefreshHeader(this.runtime.doc, this.page.container, options, () => {
+      if (this.alive) onRefresh()
+    })
+  }
+  refreshHeaderDone(): void {
+    this.page.refresh?.done()
+  }
+
+  sendEvent(name: string, extra?: Record<string, unknown>): void {
+    if (this.alive) this.runtime.sendEvent(name, extra)
+  }
+  addEventListener(name: string, listener: (value: unknown) => void): void {
+    if (!this.alive) return
+    const list = this.page.listeners.get(name) ?? []
+    list.push(listener)
+    this.page.listeners.set(name, list)
+  }
+
+  hasPermission(names: PermissionName[]): PermissionState[] {
+    return deviceModules.queryPermissions(names)
+  }
+  requestPermission(names: PermissionName[]): Promise<PermissionState[]> {
+    return deviceModules.requestPermissions(names)
+  }
+  getPicture(options: PickPictureOptions): Promise<string | false> {
+    return deviceModules.pickPicture(options)
+  }
+  openImageEditor(path: string, savePath: string): Promise<ImageEditorResult> {
+    return deviceModules.editImage(path, savePath)
+  }
+  previewImages(options: PreviewOptions): void {
+    deviceModules.previewImages(options)
+  }
+  saveToAlbum(path: string): Promise<boolean> {
+    return deviceModules.saveToAlbum(path)
+  }
+  copyText(text: string): Promise<void> {
+    return deviceModules.copyText(text)
+  }
+  share(target: ShareTarget, options: ShareOptions): void {
+    deviceModules.shareLink(target, options)
+  }
+  // the browser's stand-in for the map module: a fixed position and a fixed list of places
+  async getLocation(): Promise<Geo> {
+    return { ...STAND_IN_POSITION }
+  }
+  async nearbyPlaces(_at: Geo): Promise<NearbyPlaces> {
+    return { city: STAND_IN_CITY, places: standInPlaces() }
+  }
+  onResize(listener: (height: number) => void): void {
+    if (this.alive) this.page.resizeListeners.push(listener)
+  }
+}

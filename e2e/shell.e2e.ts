@@ -1,0 +1,49 @@
+// The shell as a first-time user meets it: the feed tab with its tab bar, the login gate on the
+// album tab, the login page sliding up, and the back key's double-press exit.
+import { test, expect } from './support/fixtures'
+
+test('launch, the login gate on the album tab, and the back key', async ({ page, shell }) => {
+  await page.goto('/')
+
+  // nothing stored: the feed tab shows under a tab bar of three items, and no window opens above
+  const group = page.locator('[data-frame-group="index_group"]')
+  await expect(group).toHaveAttribute('data-index', '0')
+  await expect(shell.frame('frames_events')).toBeVisible()
+  const items = shell.frame('pub_footer').getByRole('tab')
+  await expect(items).toHaveCount(3)
+  await expect(items.nth(0)).toHaveAttribute('aria-selected', 'true')
+  expect(await shell.windowNames()).toEqual(['root'])
+  await shell.screenshot('shell-launch')
+
+  // the album item asks for a login: the toast, and at once the bar and the group are back on item 1
+  await items.nth(1).tap()
+  await expect(shell.toast()).toHaveText('请登录后操作')
+  await expect(items.nth(0)).toHaveAttribute('aria-selected', 'true')
+  await expect(items.nth(1)).toHaveAttribute('aria-selected', 'false')
+  await expect(group).toHaveAttribute('data-index', '0')
+  expect(await shell.windowNames()).toEqual(['root'])
+  await shell.screenshot('shell-login-gate')
+
+  // a second later the login page slides up from the bottom
+  await expect(shell.window('other/login')).toBeAttached({ timeout: 3000 })
+  await expect(shell.window('other/login')).toBeVisible()
+  await page.waitForTimeout(400)
+  await shell.screenshot('shell-login-page')
+
+  // back on the main window, the back key once asks for a second press
+  await shell.back()
+  await expect(shell.window('other/login')).toHaveCount(0)
+  await shell.back()
+  await expect(shell.toast()).toHaveText('再按一次退出应用')
+  await shell.screenshot('shell-back-once')
+  expect(await shell.windowNames()).toEqual(['root'])
+})
+
+test('an incoming link opens the post it names', async ({ page, shell }) => {
+  await page.goto('/?ids=57')
+  await expect(shell.window('photos/xc_detail')).toBeVisible()
+  await page.goto('/?ids=0')
+  await expect(shell.frame('pub_footer')).toBeVisible()
+  await page.waitForTimeout(300)
+  expect(await shell.windowNames()).toEqual(['root'])
+})

@@ -1,0 +1,59 @@
+// The journeys' fixtures: one real server per worker (fresh data), and helpers to read the shell's
+// DOM (windows, frames, toasts) and to take screenshots into test-results/screens/.
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { startServer, type RunningServer } from './server'
+
+const screens = join(new URL('../..', import.meta.url).pathname, 'test-results', 'screens')
+
+export interface Shell {
+  /** the window element of a window name */
+  window(name: string): Locator
+  /** the frame element of a frame name (inside a window when given) */
+  frame(name: string, window?: string): Locator
+  /** the names of the open windows, bottom first */
+  windowNames(): Promise<string[]>
+  /** the shell toasts now shown */
+  toast(): Locator
+  /** presses the back key */
+  back(): Promise<void>
+  /** a screenshot at test-results/screens/<name>.png */
+  screenshot(name: string): Promise<string>
+}
+
+export const test = base.extend<{ shell: Shell }, { server: RunningServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
+    async ({}, use) => {
+      const server = await startServer()
+      await use(server)
+      await server.stop()
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url)
+  },
+  shell: async ({ page }, use) => {
+    await use(shellOf(page))
+  },
+})
+
+export function shellOf(page: Page): Shell {
+  return {
+    window: (name) => page.locator(`[data-window="${name}"]`),
+    frame: (name, window) => page.locator(`${window ? `[data-window="${window}"] ` : ''}[data-frame="${name}"]`),
+    windowNames: () => page.locator('[data-window]').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.window ?? '')),
+    toast: () => page.locator('[role="status"]'),
+    back: () => page.keyboard.press('Escape'),
+    async screenshot(name) {
+      mkdirSync(screens, { recursive: true })
+      const path = join(screens, `${name}.png`)
+      await page.screenshot({ path })
+      return path
+    },
+  }
+}
+
+export { expect }
