@@ -99,6 +99,27 @@ test('the image editor turns a picture and saves it', async ({ page }, info) => 
   await expect(lastAction(page)).toHaveText(/^已保存到 cache:\/\/tmp\/1_\d+_\d+\.jpg$/)
 })
 
+test('the image editor crops to a square frame dragged by its corner', async ({ page }) => {
+  await open(page)
+  await page.locator('[data-try="editor"]').click()
+  const editor = page.locator('[data-image-editor]')
+  await editor.getByRole('button', { name: '方形' }).click()
+  const corner = (await editor.locator('[data-corner="se"]').boundingBox())!
+  const x = corner.x + corner.width / 2
+  const y = corner.y + corner.height / 2
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  for (let step = 1; step <= 5; step++) await page.mouse.move(x - 20 * step, y - 20 * step)
+  await page.mouse.up()
+  await editor.getByRole('button', { name: '完成' }).click()
+  await expect(page.locator('[data-edited-size]')).toHaveText(/已保存 \d+×\d+/)
+  const size = await page.locator('[data-edited-size]').textContent()
+  const [w, h] = (/(\d+)×(\d+)/.exec(size ?? '') ?? []).slice(1).map(Number)
+  expect(w).toBe(h)
+  expect(w).toBeGreaterThan(300)
+  expect(w).toBeLessThan(800)
+})
+
 test('the previewer starts at the last picture when the index is past the end, above every popup', async ({ page }) => {
   await open(page)
   await page.locator('[data-try="preview"]').click()
