@@ -3,7 +3,7 @@
 // browser's own signals into the shell's: Escape and history back are the back key; a start
 // address or a later hash carrying `ids` is an incoming link; window resizes are reported.
 import type { AppIntent } from '../shell'
-import { watchPermissions } from './device'
+import { watchPermissions } from './device/permissions'
 import { indexedDbVault, memoryVault, openPrefsStore, type KeyVault } from './prefs-store'
 import { BrowserRuntime, type PageMounter } from './runtime'
 import { layScreen } from './viewport'

@@ -9,7 +9,7 @@ import type {
   PickPictureOptions, PreviewOptions, ProgressOptions, Rect, RefreshHeaderOptions, Shell, ShellClock, ShareOptions,
   ShareTarget, ToastOptions, UploadReport, UploadRequest,
 } from '../shell'
-import * as deviceModules from './device'
+import { queryPermissions, requestPermissions } from './device/permissions'
 import { FeedbackLayer } from './feedback'
 import { httpDownload, httpRequest, httpUpload } from './http'
 import type { PrefsStore } from './prefs-store'
@@ -44,6 +44,9 @@ const realClock: ShellClock = {
   setInterval: (run, ms) => Number(globalThis.setInterval(run, ms)),
   clearInterval: (id) => globalThis.clearInterval(id),
 }
+
+// the device modules (picker, editor, previewer, share sheet) load when first used: the first screen needs none
+const deviceModules = () => import('./device')
 
 const SWIPE_EDGE = 24
 const SWIPE_CLOSE_RATIO = 0.3
@@ -739,12 +742,25 @@ class BrowserPageShell implements Shell {
   }
   upload(request: UploadRequest, report: (report: UploadReport) => void): void {
     if (!this.alive) return
-    const run = httpUpload(request, (each) => {
-      if (each.status !== 'progress') this.page.aborts.delete(abort)
-      if (this.alive) report(each)
-    }, { read: deviceModules.readLocalFile, nameOf: deviceModules.fileNameOf })
-    const abort = () => run.abort()
+    let run: { abort(): void } | null = null
+    let aborted = false
+    const abort = () => {
+      aborted = true
+      run?.abort()
+    }
     this.page.aborts.add(abort)
+    void deviceModules().then(
+      (device) => {
+        if (aborted) return
+        run = httpUpload(request, (each) => {
+          if (each.status !== 'progress') this.page.aborts.delete(abort)
+          if (this.alive) report(each)
+        }, { read: device.readLocalFile, nameOf: device.fileNameOf })
+      },
+      () => {
+        if (this.alive) report({ status: 'failed' })
+      },
+    )
   }
   download(options: DownloadOptions): Promise<string> {
     return httpDownload(options)
@@ -789,28 +805,28 @@ class BrowserPageShell implements Shell {
   }
 
   hasPermission(names: PermissionName[]): PermissionState[] {
-    return deviceModules.queryPermissions(names)
+    return queryPermissions(names)
   }
   requestPermission(names: PermissionName[]): Promise<PermissionState[]> {
-    return deviceModules.requestPermissions(names)
+    return requestPermissions(names)
   }
-  getPicture(options: PickPictureOptions): Promise<string | false> {
-    return deviceModules.pickPicture(options)
+  async getPicture(options: PickPictureOptions): Promise<string | false> {
+    return (await deviceModules()).pickPicture(options)
   }
-  openImageEditor(path: string, savePath: string): Promise<ImageEditorResult> {
-    return deviceModules.editImage(path, savePath)
+  async openImageEditor(path: string, savePath: string): Promise<ImageEditorResult> {
+    return (await deviceModules()).editImage(path, savePath)
   }
   previewImages(options: PreviewOptions): void {
-    deviceModules.previewImages(options)
+    void deviceModules().then((device) => device.previewImages(options))
   }
-  saveToAlbum(path: string): Promise<boolean> {
-    return deviceModules.saveToAlbum(path)
+  async saveToAlbum(path: string): Promise<boolean> {
+    return (await deviceModules()).saveToAlbum(path)
   }
-  copyText(text: string): Promise<void> {
-    return deviceModules.copyText(text)
+  async copyText(text: string): Promise<void> {
+    return (await deviceModules()).copyText(text)
   }
   share(target: ShareTarget, options: ShareOptions): void {
-    deviceModules.shareLink(target, options)
+    void deviceModules().then((device) => device.shareLink(target, options))
   }
   // the browser's stand-in for the map module: a fixed position and a fixed list of places
   async getLocation(): Promise<Geo> {
