@@ -82,8 +82,8 @@ async function followRows(
           eb
             .selectFrom('follows as back')
             .select(sql<number>`1`.as('one'))
-            .whereRef('back.user_id', '=', type === 1 ? 'follows.be_user_id' : 'follows.user_id')
-            .whereRef('back.be_user_id', '=', type === 1 ? 'follows.user_id' : 'follows.be_user_id'),
+            .whereRef('back.user_id', '=', 'follows.be_user_id')
+            .whereRef('back.be_user_id', '=', 'follows.user_id'),
         )
         .as('mutual'),
     )
@@ -97,8 +97,8 @@ async function followRows(
         eb
           .selectFrom('follows as back')
           .select(sql<number>`1`.as('one'))
-          .whereRef('back.user_id', '=', type === 1 ? 'follows.be_user_id' : 'follows.user_id')
-          .whereRef('back.be_user_id', '=', type === 1 ? 'follows.user_id' : 'follows.be_user_id'),
+          .whereRef('back.user_id', '=', 'follows.be_user_id')
+          .whereRef('back.be_user_id', '=', 'follows.user_id'),
       ),
     )
   }
