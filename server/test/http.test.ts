@@ -74,6 +74,11 @@ describe('the request pipeline', () => {
     expect(viaGet.json().data).toEqual({ mobile: '138', page: 3, who: 0 })
   })
 
+  it('refuses an integer beyond 32 bits in a JSON body too', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/test/echo', payload: { mobile: '1', page: 1e20 } })
+    expect(res.json()).toEqual({ code: 0, msg: '参数 page 不正确', data: null })
+  })
+
   it('reads multipart form fields', async () => {
     const boundary = 'XyZ'
     const payload = `--${boundary}\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n139\r\n--${boundary}\r\nContent-Disposition: form-data; name="age"\r\n\r\n7\r\n--${boundary}--\r\n`
@@ -88,6 +93,8 @@ describe('the request pipeline', () => {
     ['mobile=1&age=2.5', '年龄须在0到100岁之间'],
     ['mobile=1&age=abc', '年龄须在0到100岁之间'],
     ['mobile=1&kind=3', '参数 kind 不正确'],
+    ['mobile=1&page=99999999999999999999', '参数 page 不正确'],
+    ['mobile=1&page=2147483648', '参数 page 不正确'],
   ])('refuses %s with "%s"', async (payload, msg) => {
     const res = await app.inject({ method: 'POST', url: '/api/test/echo', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })
     expect(res.statusCode).toBe(200)

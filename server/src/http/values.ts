@@ -15,6 +15,7 @@ interface SchemaLike {
   properties?: Record<string, SchemaLike>
   errorMessage?: string
   title?: string
+  maximum?: number
 }
 
 function kindOf(schema: SchemaLike | undefined): 'number' | 'boolean' | 'string' | 'array' | 'other' {
@@ -34,6 +35,13 @@ function kindOf(schema: SchemaLike | undefined): 'number' | 'boolean' | 'string'
 }
 
 const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/
+const INT32_MAX = 2147483647
+
+function isIntegerSchema(schema: SchemaLike | undefined): boolean {
+  if (!schema) return false
+  if (schema.type === 'integer') return true
+  return (schema.anyOf ?? []).some((o) => o.type === 'integer' || Number.isInteger(o.const))
+}
 
 function coerce(schema: SchemaLike | undefined, value: unknown): unknown {
   const kind = kindOf(schema)
@@ -41,13 +49,22 @@ function coerce(schema: SchemaLike | undefined, value: unknown): unknown {
   // a repeated field where one value is expected: the last one counts
   if (Array.isArray(value)) value = value[value.length - 1]
   if (kind === 'number') {
+    let n: number
     if (typeof value === 'string') {
       const text = value.trim()
       if (text === '') return undefined
-      return NUMBER.test(text) ? Number(text) : value
+      if (!NUMBER.test(text)) return value
+      n = Number(text)
+    } else if (typeof value === 'boolean') {
+      n = value ? 1 : 0
+    } else if (typeof value === 'number') {
+      n = value
+    } else {
+      return value
     }
-    if (typeof value === 'boolean') return value ? 1 : 0
-    return value
+    // ids and counts are 32-bit in the database: a larger integer is refused, not sent to SQL
+    if (isIntegerSchema(schema) && schema?.maximum === undefined && Math.abs(n) > INT32_MAX) return String(value)
+    return n
   }
   if (kind === 'boolean') {
     if (value === 'true' || value === '1' || value === 1) return true
