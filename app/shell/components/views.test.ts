@@ -10,7 +10,7 @@ describe('the wheel view', () => {
     const bound: string[] = []
     const wheel = createWheel<string>(wheelMetrics(50), (value) => bound.push(value))
     wheel.setUp(['a', 'b', 'c', 'd', 'e', 'f'], 0)
-    const wrapper = mount(PWheel, { props: { wheel, label: (value: string) => value.toUpperCase() } })
+    const wrapper = mount(PWheel, { props: { wheel, label: (value: unknown) => String(value).toUpperCase() } })
     return { wrapper, bound, column: () => wrapper.get('.p-wheel__column').element as HTMLElement }
   }
 
