@@ -103,7 +103,11 @@ describe('api/common/upload', () => {
     expect(served.headers['content-type']).toBe('image/jpeg')
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(served.rawPayload.equals(stored(res.body.data!.url))).toBe(true)
-    expect((await t.app.inject({ method: 'GET', url: '/uploads/../../etc/passwd' })).statusCode).toBe(404)
+    for (const url of ['/uploads/../../etc/passwd', '/uploads/%2e%2e/%2e%2e/etc/passwd', '/uploads/..%2f..%2fetc%2fpasswd']) {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect(res.body).not.toContain('root:')
+      expect(res.headers['content-type']).not.toBe('image/jpeg')
+    }
   })
 
   it('turns a picture upright by its orientation tag', async () => {
