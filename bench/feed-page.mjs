@@ -49,7 +49,7 @@ async function startServer() {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ORVESSA_SEED: 'on', NODE_ENV: '' },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ORVESSA_SEED: 'on' },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   })

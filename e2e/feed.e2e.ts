@@ -1,0 +1,172 @@
+// The feed on a freshly started demo world: the privacy prompt, the card stack and its photo
+// frame, pull-to-refresh, the following feed logged out, and then a demo user who likes a post,
+// writes a comment and opens a banner.
+import type { Locator, Page } from '@playwright/test'
+import { test as base, expect, shellOf } from './support/fixtures'
+import { startServer, type RunningServer } from './support/server'
+import { demoAccounts } from '../server/src/seed/index'
+
+const test = base.extend<object, { server: RunningServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
+    async ({}, use) => {
+      const server = await startServer({ ORVESSA_SEED: 'on' })
+      await use(server)
+      await server.stop()
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+})
+
+const CARD = 188
+
+/** Drags inside the card window by `dy` pixels in small steps, like a finger. */
+async function drag(page: Page, area: Locator, dy: number) {
+  const box = await area.boundingBox()
+  if (!box) throw new Error('the card window is not shown')
+  const x = box.x + box.width / 2
+  const y = dy < 0 ? box.y + box.height - 24 : box.y + 24
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + (dy * i) / 12)
+  await page.mouse.up()
+}
+
+async function openFeed(page: Page) {
+  await page.goto('/')
+  const feed = shellOf(page).frame('frames_events')
+  const prompt = feed.getByRole('dialog').filter({ hasText: '隐私政策' })
+  await expect(prompt).toBeVisible()
+  return { feed, prompt }
+}
+
+async function acceptPrivacy(page: Page) {
+  const { feed, prompt } = await openFeed(page)
+  await prompt.getByRole('button', { name: '确定' }).click()
+  await expect(prompt).toBeHidden()
+  await expect(feed.locator('[data-feed="1"] .f-card').first()).toBeVisible()
+  return feed
+}
+
+const stackOffset = (feed: Locator, type: 1 | 2) =>
+  feed.locator(`[data-feed="${type}"] .f-stack`).evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m42)
+
+test('a newcomer: privacy prompt, card stack, photo frame, pull-to-refresh, empty following feed', async ({ page, shell }) => {
+  const { prompt } = await openFeed(page)
+  await page.waitForTimeout(400)
+  await shell.screenshot('feed-privacy')
+  await prompt.getByRole('button', { name: '确定' }).click()
+  await expect(prompt).toBeHidden()
+  const feed = shell.frame('frames_events')
+  const cards = feed.locator('[data-feed="1"] .f-card')
+  await expect(cards.first()).toBeVisible()
+  const photo = feed.locator('.f-frame__photo')
+  await expect(photo).toBeVisible()
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  await page.waitForTimeout(300)
+  await shell.screenshot('feed-square')
+
+  // dragging up moves to the next card, and the photo frame shows that post's picture
+  const area = feed.locator('.f-window')
+  const firstPicture = await photo.getAttribute('src')
+  await drag(page, area, -90)
+  await expect.poll(() => stackOffset(feed, 1)).toBe(-CARD)
+  await expect(photo).not.toHaveAttribute('src', firstPicture ?? '')
+  await page.waitForTimeout(500)
+  await shell.screenshot('feed-next-card')
+
+  // back to the top, then a 60 px pull refreshes the square feed from page 1
+  await feed.getByRole('button', { name: '回到顶部' }).click()
+  await expect.poll(() => stackOffset(feed, 1)).toBe(0)
+  const refreshed = page.waitForRequest((r) => r.url().includes('api/index/index') && r.url().includes('page=1'))
+  await drag(page, area, 60)
+  await refreshed
+  await expect.poll(() => stackOffset(feed, 1)).toBe(0)
+  await expect(cards.first()).toBeVisible()
+  await expect(feed.getByText('下拉刷新').first()).toBeAttached()
+
+  // the following feed of a logged-out viewer is empty
+  await feed.getByRole('tab', { name: '我的关注' }).click()
+  await expect(feed.locator('[data-feed="2"]').getByText('暂时没有动态~')).toBeVisible()
+  await page.waitForTimeout(400)
+  await shell.screenshot('feed-following-empty')
+
+  // accepted once, the prompt stays away
+  await page.reload()
+  await expect(feed.locator('[data-feed="1"] .f-card').first()).toBeVisible()
+  await expect(feed.getByRole('dialog').filter({ hasText: '隐私政策' })).toHaveCount(0)
+})
+
+test('a demo user likes a post, comments on it and opens a banner', async ({ page, shell }) => {
+  const account = demoAccounts().find((a) => a.realName)!
+  let feed = await acceptPrivacy(page)
+
+  // the album tab asks for a login; log in with the demo account's password
+  await shell.frame('pub_footer').getByRole('tab').nth(1).click()
+  const login = shell.window('other/login')
+  await expect(login).toBeVisible({ timeout: 5000 })
+  await login.getByRole('tab', { name: '密码登录' }).click()
+  await login.locator('input[name="account"]').fill(account.mobile)
+  await login.locator('input[name="password"]').fill(account.password)
+  await login.getByRole('checkbox').click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(login).toHaveCount(0, { timeout: 10_000 })
+  feed = shell.frame('frames_events')
+  const card = feed.locator('[data-feed="1"] .f-card').first()
+  await expect(card).toBeVisible()
+
+  // a like changes the count and the icon in place
+  const like = card.locator('[data-act="praise"]')
+  const before = Number(await like.locator('span').textContent())
+  const liked = (await like.getAttribute('aria-pressed')) === 'true'
+  await like.click()
+  await expect(like).toHaveAttribute('aria-pressed', String(!liked))
+  await expect(like.locator('span')).toHaveText(String(before + (liked ? -1 : 1)))
+  await page.waitForTimeout(300)
+  await shell.screenshot('feed-liked')
+
+  // a comment on the comments page shows in its list and raises the card's count
+  const commentButton = card.locator('[data-act="comment"]')
+  const comments = Number(await commentButton.locator('span').textContent())
+  await commentButton.click()
+  const page2 = shell.window('events/comment')
+  await expect(page2).toBeVisible()
+  await page2.getByRole('button', { name: '立刻评论？' }).click()
+  const text = `真好看 ${Date.now() % 1000}`
+  await page2.getByPlaceholder('请输入...').fill(text)
+  await page2.getByRole('button', { name: '发布' }).click()
+  await expect(page2.locator('.c-line').filter({ hasText: text })).toBeVisible()
+  await page.waitForTimeout(300)
+  await shell.screenshot('comments-after-post')
+  await page2.getByRole('button', { name: '返回' }).click()
+  await expect(page2).toHaveCount(0)
+  await expect(commentButton.locator('span')).toHaveText(String(comments + 1))
+
+  // a banner opens its detail page
+  await feed.locator('.f-banner__img').first().click()
+  await expect(shell.window('other/rich_text')).toBeVisible()
+  await page.waitForTimeout(500)
+  await shell.screenshot('feed-banner-detail')
+})
+
+test('a demo user without the real-name check sees the prompt on a like', async ({ page, shell }) => {
+  const account = demoAccounts().find((a) => !a.realName)!
+  const feed = await acceptPrivacy(page)
+  await feed.locator('[data-feed="1"] .f-card').first().getByRole('button', { name: '举报' }).click()
+  const login = shell.window('other/login')
+  await expect(login).toBeVisible({ timeout: 5000 })
+  await login.getByRole('tab', { name: '密码登录' }).click()
+  await login.locator('input[name="account"]').fill(account.mobile)
+  await login.locator('input[name="password"]').fill(account.password)
+  await login.getByRole('checkbox').click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(login).toHaveCount(0, { timeout: 10_000 })
+  const card = shell.frame('frames_events').locator('[data-feed="1"] .f-card').first()
+  await card.locator('[data-act="praise"]').click()
+  const prompt = shell.frame('frames_events').getByRole('dialog').filter({ hasText: '实名认证' })
+  await expect(prompt).toBeVisible()
+  await page.waitForTimeout(400)
+  await shell.screenshot('feed-real-name-prompt')
+  await prompt.getByRole('button', { name: '我再想想' }).click()
+  await expect(prompt).toBeHidden()
+})
