@@ -1,0 +1,210 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Shell } from '../shell'
+import { memoryVault, openPrefsStore } from './prefs-store'
+import { BrowserRuntime } from './runtime'
+
+interface Mounted {
+  url: string
+  shell: Shell
+  unmounted: boolean
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve()
+  await new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+async function boot(options: { startIntent?: { params: Record<string, string> }; setup?: (url: string, shell: Shell) => void } = {}) {
+  document.body.innerHTML = '<div id="app"></div>'
+  const viewport = document.getElementById('app')!
+  const mounts: Mounted[] = []
+  const runtime = new BrowserRuntime({
+    doc: document,
+    viewport,
+    device: { platform: 'android', winWidth: 375, winHeight: 812, safeArea: { top: 0, bottom: 0, left: 0, right: 0 }, appVersion: '1' },
+    prefs: await openPrefsStore(window.localStorage, memoryVault()),
+    startIntent: options.startIntent ?? null,
+    async mount(el, shell, url) {
+      const mounted: Mounted = { url, shell, unmounted: false }
+      mounts.push(mounted)
+      options.setup?.(url, shell)
+      el.textContent = url
+      return { unmount: () => void (mounted.unmounted = true) }
+    },
+  })
+  await settle()
+  const live = (url: string) => mounts.filter((m) => m.url === url && !m.unmounted)
+  const shellOf = (url: string) => {
+    const found = live(url)
+    if (found.length !== 1) throw new Error(`${found.length} live pages at ${url}`)
+    return found[0].shell
+  }
+  const windows = () => [...document.querySelectorAll<HTMLElement>('[data-window]')].map((el) => el.dataset.window)
+  return { runtime, mounts, live, shellOf, windows, root: () => shellOf('root') }
+}
+
+const open = (path: string, params: unknown = {}) => ({
+  name: path,
+  url: path,
+  pageParam: { params },
+  slidBackEnabled: true,
+  longPressMenu: true,
+  reload: true,
+  animation: { type: 'none' } as const,
+})
+
+afterEach(() => {
+  document.body.innerHTML = ''
+  window.localStorage.clear()
+})
+
+describe('windows', () => {
+  it('stacks windows in opening order above root and reloads an open one in place', async () => {
+    const app = await boot()
+    app.root().openWin(open('photos/xc_detail', { ids: 3 }))
+    app.root().openWin(open('events/search'))
+    await settle()
+    expect(app.windows()).toEqual(['root', 'photos/xc_detail', 'events/search'])
+    app.root().openWin(open('photos/xc_detail', { ids: 5 }))
+    await settle()
+    expect(app.windows()).toEqual(['root', 'events/search', 'photos/xc_detail'])
+    expect(app.mounts.filter((m) => m.url === 'photos/xc_detail').map((m) => [m.shell.pageParam, m.unmounted])).toEqual([
+      [{ params: { ids: 3 } }, true],
+      [{ params: { ids: 5 } }, false],
+    ])
+  })
+
+  it('closes back to root, by name, and the current window', async () => {
+    const app = await boot()
+    for (const path of ['events/search', 'other/user_xy', 'other/register']) app.root().openWin(open(path))
+    await settle()
+    app.shellOf('other/register').closeWin('other/user_xy')
+    await settle()
+    expect(app.windows()).toEqual(['root', 'events/search', 'other/register'])
+    app.shellOf('other/register').closeWin()
+    await settle()
+    expect(app.windows()).toEqual(['root', 'events/search'])
+    app.root().openWin(open('other/login'))
+    app.shellOf('other/login').closeToWin('root')
+    await settle()
+    expect(app.windows()).toEqual(['root'])
+    expect(app.mounts.filter((m) => m.url !== 'root').every((m) => m.unmounted)).toBe(true)
+    app.root().closeWin()
+    expect(app.windows()).toEqual(['root'])
+  })
+
+  it('turns the long-press menu off in a window opened with it off', async () => {
+    const app = await boot()
+    app.root().openWin({ ...open('person/collection_list'), longPressMenu: false })
+    await settle()
+    expect(document.querySelector('[data-window="person/collection_list"]')!.classList.contains('shell-window--nomenu')).toBe(true)
+  })
+})
+
+describe('frames', () => {
+  it('loads the three frames of a group at once and switches only when told, reporting the new index', async () => {
+    const app = await boot()
+    const reports: number[] = []
+    app.root().openFrameGroup(
+      {
+        name: 'index_group',
+        rect: { x: 0, y: 0, w: 375, h: 812 },
+        frames: ['events/index', 'photos/index', 'person/index'].map((url, i) => ({ name: `f${i}`, url, pageParam: {} })),
+        index: 0,
+        preload: 2,
+        scrollEnabled: false,
+      },
+      (index) => reports.push(index),
+    )
+    await settle()
+    expect(app.mounts.map((m) => m.url)).toEqual(['root', 'events/index', 'photos/index', 'person/index'])
+    const group = document.querySelector<HTMLElement>('[data-frame-group="index_group"]')!
+    expect(group.dataset.index).toBe('0')
+    app.shellOf('photos/index').setFrameGroupIndex('index_group', 1, true)
+    app.shellOf('photos/index').setFrameGroupIndex('index_group', 1, true)
+    await settle()
+    expect(reports).toEqual([1])
+    expect(group.dataset.index).toBe('1')
+    expect(document.querySelector('[data-frame="f1"]')!.hasAttribute('data-current')).toBe(true)
+    expect(document.querySelector('[data-frame="f0"]')!.getAttribute('aria-hidden')).toBe('true')
+  })
+
+  it('lays an overlay frame with the opener object and closes it', async () => {
+    const app = await boot()
+    const data = { imgArrUrl: ['a.jpg'], imgIndex: 0 }
+    app.root().openFrame({ name: 'keep_img', url: 'photos/keep_img', pageParam: data, rect: { x: 0, y: 0, w: 375, h: 'auto' }, transparent: true })
+    await settle()
+    expect(app.shellOf('photos/keep_img').pageParam).toBe(data)
+    expect(app.shellOf('photos/keep_img').frameName).toBe('keep_img')
+    app.shellOf('photos/keep_img').closeFrame()
+    await settle()
+    expect(document.querySelector('[data-frame="keep_img"]')).toBeNull()
+    expect(app.live('photos/keep_img')).toEqual([])
+  })
+})
+
+describe('events', () => {
+  it('reach every open page that listens, the sender included, and no page that ended', async () => {
+    const app = await boot()
+    app.root().openWin(open('events/search'))
+    app.root().openWin(open('photos/overview'))
+    await settle()
+    const heard: string[] = []
+    app.root().addEventListener('person', () => heard.push('root'))
+    app.shellOf('events/search').addEventListener('person', () => heard.push('search'))
+    app.shellOf('photos/overview').addEventListener('person', () => heard.push('overview'))
+    app.shellOf('events/search').closeWin()
+    app.shellOf('photos/overview').sendEvent('person')
+    await settle()
+    expect(heard).toEqual(['root', 'overview'])
+  })
+
+  it('hands the back key to the top window: its listener decides, else it closes; root keeps its own', async () => {
+    const app = await boot()
+    const pressed: string[] = []
+    app.root().addEventListener('keyback', () => pressed.push('root'))
+    app.root().openWin(open('events/search'))
+    app.root().openWin(open('person/person_info'))
+    await settle()
+    app.shellOf('person/person_info').addEventListener('keyback', () => pressed.push('info'))
+    app.runtime.backKey()
+    await settle()
+    expect(app.windows()).toEqual(['root', 'events/search', 'person/person_info'])
+    app.shellOf('person/person_info').closeWin()
+    app.runtime.backKey()
+    await settle()
+    expect(app.windows()).toEqual(['root'])
+    app.runtime.backKey()
+    await settle()
+    expect(pressed).toEqual(['info', 'root'])
+  })
+
+  it('delivers the start address as an incoming link once root is ready', async () => {
+    const seen: unknown[] = []
+    const app = await boot({
+      startIntent: { params: { ids: '57' } },
+      // the main window listens in its ready run, as the real one does
+      setup: (url, shell) => {
+        if (url === 'root') shell.onReady(() => shell.addEventListener('appintent', (intent) => seen.push(intent)))
+      },
+    })
+    app.runtime.incomingLink({ params: { ids: '58' } })
+    await settle()
+    expect(seen).toEqual([{ params: { ids: '57' } }, { params: { ids: '58' } }])
+  })
+
+  it('ends a page with its listeners, its ready runs and its requests answers', async () => {
+    const app = await boot()
+    app.root().openWin(open('events/search'))
+    await settle()
+    const search = app.shellOf('events/search')
+    const ended: string[] = []
+    search.onEnd(() => ended.push('end'))
+    search.addEventListener('person', () => ended.push('heard'))
+    search.closeWin()
+    search.sendEvent('person')
+    app.root().sendEvent('person')
+    await settle()
+    expect(ended).toEqual(['end'])
+  })
+})
