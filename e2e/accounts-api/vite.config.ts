@@ -1,0 +1,24 @@
+// The request-layer probe's own build, for the accounts journey only: it writes
+// dist/e2e-accounts-api, served by the journey under the real server's address. The release build
+// (vite.config.ts at the top) never includes it.
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+/** where the probe's files are served: its page at the site's top, so relative endpoint paths reach the API */
+export const PROBE_PAGE = 'e2e-request-layer.html'
+export const PROBE_ASSETS = '__e2e_layer/'
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  base: `/${PROBE_ASSETS}`,
+  publicDir: false,
+  plugins: [vue()],
+  logLevel: 'warn',
+  build: {
+    outDir: fileURLToPath(new URL('../../dist/e2e-accounts-api', import.meta.url)),
+    emptyOutDir: true,
+    assetsInlineLimit: 2048,
+    target: 'es2022',
+  },
+})
