@@ -166,6 +166,18 @@ describe('api/common/upload', () => {
     expect((await t.post('api/common/upload', { file: 'x' }, user.token)).body.msg).toBe('请选择要上传的图片')
   })
 
+  const b = 'bb'
+  it.each([
+    ['a cut-off form', `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff\xe0 some`, '上传中断或格式不正确，请重试'],
+    ['a form that is no form', 'garbage without boundary', '上传中断或格式不正确，请重试'],
+    ['`file` as a text field', `--${b}\r\nContent-Disposition: form-data; name="file"\r\n\r\ntext\r\n--${b}--\r\n`, '请选择要上传的图片'],
+    ['two files', `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nx\r\n--${b}\r\nContent-Disposition: form-data; name="file"; filename="b.jpg"\r\n\r\ny\r\n--${b}--\r\n`, '提交的内容太多'],
+  ])('refuses %s', async (_name, payload, msg) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/common/upload', payload: Buffer.from(payload, 'latin1'), headers: { 'content-type': `multipart/form-data; boundary=${b}`, token: user.token } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg, data: null })
+  })
+
   it('never uses the client\'s file name', async () => {
     const res = await upload(await gradient(20, 20).jpeg().toBuffer(), '../../evil name.jpg')
     expect(res.body.data!.url).not.toContain('evil')
