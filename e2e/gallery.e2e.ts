@@ -35,11 +35,12 @@ test('the header\'s back button closes the window', async ({ page }) => {
   await expect(back).toBeHidden()
 })
 
-test('a bottom sheet closes after its row has acted; its dark layer does nothing', async ({ page }) => {
+test('a bottom sheet closes after its row has acted; its dark layer does nothing', async ({ page }, info) => {
   await open(page)
   await page.locator('[data-try="sheet"]').click()
   const sheet = page.locator('.p-popupbm')
   await expect(sheet).toBeVisible()
+  await info.attach('sheet', { body: await page.screenshot(), contentType: 'image/png' })
   await page.mouse.click(180, 120) // the dark layer above the sheet
   await expect(sheet).toBeVisible()
   await sheet.getByRole('button', { name: '保存图片' }).click()
@@ -48,11 +49,12 @@ test('a bottom sheet closes after its row has acted; its dark layer does nothing
   await expect(page.locator('.g-history li').nth(1)).toHaveText('保存图片')
 })
 
-test('a backdrop popup asks the page to close on a tap on its mask', async ({ page }) => {
+test('a backdrop popup asks the page to close on a tap on its mask', async ({ page }, info) => {
   await open(page)
   await page.locator('[data-try="backdrop"]').click()
   const dialog = page.getByRole('dialog').filter({ hasText: '温馨提示' })
   await expect(dialog).toBeVisible()
+  await info.attach('backdrop popup', { body: await page.screenshot(), contentType: 'image/png' })
   await page.mouse.click(30, 100)
   await expect(lastAction(page)).toHaveText('遮罩请求关闭弹层')
   await expect(dialog).toBeHidden()

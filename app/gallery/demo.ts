@@ -56,7 +56,7 @@ function galleryShell(log: GalleryLog): Shell {
     download: async ({ url }: { url: string }) => url,
     alert: async ({ title, msg }: { title?: string; msg: string }) => {
       log.add(`提示框：${msg}`)
-      await showDialog({ title, message: msg, theme: 'round-button', confirmButtonColor: '#f2a65a' })
+      await showDialog({ title, message: msg, theme: 'round-button', confirmButtonColor: '#f2a65a', confirmButtonText: '确定' })
     },
     onResize: (listener: (height: number) => void) => {
       const report = () => listener(window.visualViewport?.height ?? window.innerHeight)
