@@ -132,3 +132,33 @@ test('register, log in both ways, upload an avatar, and an expired token leads t
   expect(await shell.windowNames()).toEqual(['root', 'other/login'])
   expect(await page.evaluate(() => window.layerProbe!.token())).toBe('')
 })
+
+test('requests without an answer stack popups; "取消" keeps them queued and "确定" re-sends all, last first', async ({ page }) => {
+  await openProbe(page)
+  let offline = true
+  const seen: string[] = []
+  await page.route(`${server.url}api/user/getPhoneLists**`, (route) => {
+    seen.push(new URL(route.request().url()).searchParams.get('n') ?? '')
+    return offline ? route.abort('internetdisconnected') : route.continue()
+  })
+  const popups = page.getByRole('dialog').filter({ hasText: '温馨提示' })
+
+  for (const n of [1, 2, 3]) {
+    const outcome = await send(page, { url: 'api/user/getPhoneLists', data: { n } })
+    expect(outcome).toMatchObject({ handler: 'default', answer: null })
+  }
+  await expect(popups).toHaveCount(3)
+  await expect(popups.last()).toContainText('网络请求错误，请重试')
+  await popups.last().getByRole('button', { name: '取消' }).click()
+  await expect(popups).toHaveCount(0)
+
+  await send(page, { url: 'api/user/getPhoneLists', data: { n: 4 } })
+  await expect(popups).toHaveCount(1)
+
+  offline = false
+  seen.length = 0
+  await popups.last().getByRole('button', { name: '确定' }).click()
+  await expect(popups).toHaveCount(0)
+  await expect.poll(() => seen.length).toBe(4)
+  expect(seen).toEqual(['4', '3', '2', '1'])
+})
