@@ -2,6 +2,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
+import sharp from 'sharp'
 import { build, preview, type PreviewServer } from 'vite'
 
 const configFile = fileURLToPath(new URL('../app/gallery/vite.config.ts', import.meta.url))
@@ -120,6 +121,20 @@ test('the image editor crops to a square frame dragged by its corner', async ({ 
   expect(w).toBe(h)
   expect(w).toBeGreaterThan(300)
   expect(w).toBeLessThan(800)
+})
+
+test('a picture from the album is scaled to 2000 px wide and opens in the editor', async ({ page }) => {
+  await open(page)
+  const photo = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#b8683c' } }).jpeg().toBuffer()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '从相册选图' }).click()
+  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo })
+  const picked = page.getByRole('img', { name: '选到的图片' })
+  await expect(picked).toBeVisible()
+  await expect.poll(() => picked.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight])).toEqual([2000, 1500])
+  await page.locator('[data-try="editor"]').click()
+  await page.locator('[data-image-editor]').getByRole('button', { name: '完成' }).click()
+  await expect(page.locator('[data-edited-size]')).toHaveText('已保存 2000×1500')
 })
 
 test('the previewer starts at the last picture when the index is past the end, above every popup', async ({ page }) => {
