@@ -85,6 +85,24 @@ test('a newcomer: privacy prompt, card stack, photo frame, pull-to-refresh, empt
   await expect(cards.first()).toBeVisible()
   await expect(feed.getByText('下拉刷新').first()).toBeAttached()
 
+  // holding a finger on a post's text for a second offers to copy it
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+  const text = cards.first().locator('.f-card__text')
+  const words = (await text.textContent()) ?? ''
+  const spot = await text.boundingBox()
+  await page.mouse.move(spot!.x + 20, spot!.y + 8)
+  await page.mouse.down()
+  await page.waitForTimeout(1100)
+  await page.mouse.up()
+  const sheet = shell.frame('edit_avatar')
+  await expect(sheet.getByRole('button', { name: '复制文字' })).toBeVisible()
+  await page.waitForTimeout(300)
+  await shell.screenshot('feed-copy-sheet')
+  await sheet.getByRole('button', { name: '复制文字' }).click()
+  await expect(shell.toast()).toHaveText('已复制')
+  await expect(sheet).toHaveCount(0)
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(words)
+
   // the following feed of a logged-out viewer is empty
   await feed.getByRole('tab', { name: '我的关注' }).click()
   await expect(feed.locator('[data-feed="2"]').getByText('暂时没有动态~')).toBeVisible()

@@ -4,15 +4,14 @@ import { createCopyPage } from './copy'
 import { openImageKeeper, pictureList } from './overlay'
 
 describe('copy-text sheet', () => {
-  it('"复制文字" copies the opener\'s text and says "已复制"; the tap closes the frame', async () => {
+  it('"复制文字" copies the opener\'s text, says "已复制", and only then closes the frame', async () => {
     const h = scriptedContext({ params: { paramWord: '山的那边还是山' } })
     const page = createCopyPage(h.ctx)
     page.copy()
-    page.close()
-    expect(h.log).toEqual(['closeFrame'])
-    await Promise.resolve()
-    await Promise.resolve()
-    expect([h.copied, h.toasts]).toEqual([['山的那边还是山'], ['已复制']])
+    page.close() // the sheet's own tap, right after the row's
+    expect(h.log).toEqual([])
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect([h.copied, h.toasts, h.log]).toEqual([['山的那边还是山'], ['已复制'], ['closeFrame']])
   })
 
   it('"取消" only closes', () => {

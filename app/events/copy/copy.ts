@@ -14,19 +14,27 @@ function wordOf(data: unknown): string {
 export function createCopyPage(ctx: PageContext<unknown>) {
   const word = wordOf(ctx.params)
 
+  /** a copy is under way: the frame closes once the clipboard has answered */
+  let copying = false
+
   function ready() {}
 
-  /** "复制文字": the clipboard, then "已复制" once it reports success (the sheet's tap closes it). */
+  /** "复制文字": the clipboard, then "已复制" once it reports success; then the sheet closes. */
   function copy() {
+    copying = true
     ctx.shell
       .copyText(word)
       .then(() => ctx.ui.message('已复制', 'bottom', true))
       .catch(() => {})
+      .finally(() => {
+        copying = false
+        ctx.nav.closeFrame()
+      })
   }
 
-  /** Any tap inside the sheet, either row included. */
+  /** Any tap inside the sheet, either row included (a copy closes the sheet itself when done). */
   function close() {
-    ctx.nav.closeFrame()
+    if (!copying) ctx.nav.closeFrame()
   }
 
   return { word, ready, copy, close }
