@@ -87,6 +87,15 @@ describe('start-up', () => {
     expect(h.opened).toEqual([{ path: 'person/person_info', param: {}, slidBack: 'no', menu: undefined }])
   })
 
+  it('the empty text waits for the first page', () => {
+    const h = scriptedContext({ prefs: { isReadIP: '1' } })
+    const page = createFeedPage(h.ctx)
+    page.ready()
+    expect(page.showsNone(0)).toBe(false)
+    h.answer('api/index/index', feedAnswer([]))
+    expect(page.showsNone(0)).toBe(true)
+  })
+
   it('an empty first page shows no toast', () => {
     const { h, page } = started({ lists: [] })
     expect(page.state.events_square).toEqual([])

@@ -63,6 +63,8 @@ export function createFeedPage(ctx: PageContext<unknown>) {
     /** changes whenever the carousel is torn down, so the view builds a new one */
     bannerKey: 0,
     pageList: [0, 0] as [number, number],
+    /** per feed, how many of its page requests are under way (the empty text waits for them) */
+    loading: [0, 0] as [number, number],
     showIndex: [0, 0] as [number, number],
     begin_pos: [0, 0] as [number, number],
     end_pos: [0, 0] as [number, number],
@@ -177,6 +179,7 @@ export function createFeedPage(ctx: PageContext<unknown>) {
   /** Loads the next page of a feed; `end` runs when the request ended in any way but an expired login. */
   function loadPage(slot: FeedSlot, options: { load?: boolean; end?: () => void } = {}) {
     state.pageList[slot] += 1
+    state.loading[slot] += 1
     const page = state.pageList[slot]
     ctx.api.ajax({
       url: 'api/index/index',
@@ -188,7 +191,10 @@ export function createFeedPage(ctx: PageContext<unknown>) {
         state.pageList[slot] = Math.max(0, state.pageList[slot] - 1)
         refused(answer.code, answer.msg)
       },
-      done: () => options.end?.(),
+      done: () => {
+        state.loading[slot] = Math.max(0, state.loading[slot] - 1)
+        options.end?.()
+      },
     })
   }
 
@@ -484,9 +490,15 @@ export function createFeedPage(ctx: PageContext<unknown>) {
     ctx.nav.openWin('other/rich_text', { type: 'banner', data: banner.id })
   }
 
+  /** Whether a feed shows "暂时没有动态~": started, empty, and no page of it under way. */
+  function showsNone(slot: FeedSlot): boolean {
+    return state.started && listOf(slot).length === 0 && state.loading[slot] === 0
+  }
+
   return {
     state,
     ready,
+    showsNone,
     acceptPrivacy,
     declinePrivacy,
     dragStart,

@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { PHOTO_KINDS, drawAvatar, drawBadge, drawBanner, drawFrame, drawPhoto, photoKindOf, renderJpeg, renderPng } from './pictures'
+import { PHOTO_KINDS, drawAvatar, drawPhoto, photoKindOf, renderJpeg } from './pictures'
 
 describe('demo pictures', () => {
   it('draw the same picture for the same seed and different ones for different seeds', () => {
@@ -16,13 +16,8 @@ describe('demo pictures', () => {
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 720, 960])
   })
 
-  it.each([
-    ['avatar', () => renderJpeg(drawAvatar(4)), 'jpeg', 320, 320, false],
-    ['banner', () => renderJpeg(drawBanner(4)), 'jpeg', 750, 300, false],
-    ['badge', () => renderPng(drawBadge(4)), 'png', 240, 240, true],
-    ['frame', () => renderPng(drawFrame(4)), 'png', 300, 300, true],
-  ])('renders a %s', async (_name, render, format, width, height, alpha) => {
-    const meta = await sharp(await render()).metadata()
-    expect([meta.format, meta.width, meta.height, meta.hasAlpha]).toEqual([format, width, height, alpha])
+  it('renders an avatar as a 320 x 320 JPEG', async () => {
+    const meta = await sharp(await renderJpeg(drawAvatar(4))).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 320, 320])
   })
 })

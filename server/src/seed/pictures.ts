@@ -1,6 +1,5 @@
 // Pictures of the demo world, drawn here as SVG and rendered with sharp: landscapes, skies, seas,
-// flower fields, night towns and still lifes for the posts; avatars, banners, achievement badges
-// and avatar frames. Every picture follows from its seed number alone, so a reset world looks
+// flower fields, night towns and still lifes for the posts, and the avatars. Every picture follows from its seed number alone, so a reset world looks
 // the same as the one before.
 import sharp from 'sharp'
 
@@ -371,88 +370,8 @@ export function drawAvatar(seed: number, size = 320): string {
   return svg(size, size, defs, body)
 }
 
-/** A wide banner: overlapping tilted photo prints over a soft colour field (no lettering). */
-export function drawBanner(seed: number, width = 750, height = 300): string {
-  const r = randomSource(seed + 104729)
-  const hue = between(r, 0, 360)
-  const defs = linear('bg', [[0, hsl(hue, 70, 60)], [1, hsl(hue + 50, 75, 45)]], false) + SOFT + GLOW
-  let body = `<rect width="${width}" height="${height}" fill="url(#bg)"/>`
-  for (let i = 0; i < 7; i++) body += `<circle cx="${f(between(r, 0, width))}" cy="${f(between(r, 0, height))}" r="${f(between(r, 30, 120))}" fill="rgba(255,255,255,${between(r, 0.06, 0.16).toFixed(2)})"/>`
-  const prints = 3
-  for (let i = 0; i < prints; i++) {
-    const pw = height * 0.55
-    const ph = pw * 1.2
-    const x = width * (0.45 + i * 0.16)
-    const y = height * 0.5
-    const turn = between(r, -16, 16)
-    const inner = hsl(hue + 120 * i + between(r, -20, 20), 55, 60)
-    const innerDark = hsl(hue + 120 * i, 50, 35)
-    body += `<g transform="translate(${f(x)},${f(y)}) rotate(${f(turn)})">`
-    body += `<rect x="${f(-pw / 2 + 6)}" y="${f(-ph / 2 + 8)}" width="${f(pw)}" height="${f(ph)}" fill="rgba(0,0,0,0.25)" filter="url(#soft)"/>`
-    body += `<rect x="${f(-pw / 2)}" y="${f(-ph / 2)}" width="${f(pw)}" height="${f(ph)}" fill="#fbf8f2"/>`
-    body += `<rect x="${f(-pw / 2 + 8)}" y="${f(-ph / 2 + 8)}" width="${f(pw - 16)}" height="${f(pw - 16)}" fill="${inner}"/>`
-    body += `<path d="M${f(-pw / 2 + 8)},${f(-ph / 2 + pw - 8)} L${f(-pw / 6)},${f(-ph / 2 + pw * 0.45)} L${f(pw / 10)},${f(-ph / 2 + pw * 0.7)} L${f(pw / 4)},${f(-ph / 2 + pw * 0.55)} L${f(pw / 2 - 8)},${f(-ph / 2 + pw - 8)} Z" fill="${innerDark}"/>`
-    body += `<circle cx="${f(pw / 5)}" cy="${f(-ph / 2 + pw * 0.3)}" r="${f(pw * 0.08)}" fill="#fff6d8"/>`
-    body += '</g>'
-  }
-  // a large sun-and-hills emblem on the left
-  const ex = width * 0.18
-  const ey = height * 0.52
-  body += `<circle cx="${f(ex)}" cy="${f(ey)}" r="${f(height * 0.3)}" fill="rgba(255,255,255,0.22)"/>`
-  body += `<circle cx="${f(ex)}" cy="${f(ey - height * 0.06)}" r="${f(height * 0.1)}" fill="#fff3c4"/>`
-  body += `<path d="M${f(ex - height * 0.3)},${f(ey + height * 0.12)} Q${f(ex - height * 0.1)},${f(ey - height * 0.05)} ${f(ex + height * 0.05)},${f(ey + height * 0.1)} Q${f(ex + height * 0.18)},${f(ey)} ${f(ex + height * 0.3)},${f(ey + height * 0.12)} L${f(ex + height * 0.26)},${f(ey + height * 0.2)} L${f(ex - height * 0.26)},${f(ey + height * 0.2)} Z" fill="rgba(255,255,255,0.75)"/>`
-  return svg(width, height, defs, body)
-}
-
-/** An achievement medal on a transparent ground. */
-export function drawBadge(seed: number, size = 240): string {
-  const r = randomSource(seed + 15485863)
-  const hue = between(r, 0, 360)
-  const c = size / 2
-  const defs = radial('medal', [[0, hsl(hue + 40, 95, 75)], [0.7, hsl(hue + 30, 85, 52)], [1, hsl(hue + 20, 75, 35)]], 0.4, 0.35, 0.7)
-  let body = ''
-  body += `<path d="M${f(c - size * 0.3)},${f(size * 0.02)} L${f(c - size * 0.1)},${f(size * 0.02)} L${f(c + size * 0.04)},${f(size * 0.42)} L${f(c - size * 0.16)},${f(size * 0.42)} Z" fill="${hsl(hue + 180, 60, 45)}"/>`
-  body += `<path d="M${f(c + size * 0.3)},${f(size * 0.02)} L${f(c + size * 0.1)},${f(size * 0.02)} L${f(c - size * 0.04)},${f(size * 0.42)} L${f(c + size * 0.16)},${f(size * 0.42)} Z" fill="${hsl(hue + 200, 60, 38)}"/>`
-  const my = size * 0.6
-  const mr = size * 0.32
-  body += `<circle cx="${c}" cy="${f(my)}" r="${f(mr)}" fill="url(#medal)" stroke="${hsl(hue + 30, 70, 30)}" stroke-width="${f(size * 0.02)}"/>`
-  body += `<circle cx="${c}" cy="${f(my)}" r="${f(mr * 0.78)}" fill="none" stroke="rgba(255,255,255,0.5)" stroke-width="${f(size * 0.012)}"/>`
-  const points = Math.floor(between(r, 5, 8.99))
-  let star = ''
-  for (let i = 0; i < points * 2; i++) {
-    const a = (Math.PI * i) / points - Math.PI / 2
-    const rr = i % 2 === 0 ? mr * 0.55 : mr * 0.25
-    star += `${i === 0 ? 'M' : 'L'}${f(c + Math.cos(a) * rr)},${f(my + Math.sin(a) * rr)} `
-  }
-  body += `<path d="${star}Z" fill="#fffbe8"/>`
-  return svg(size, size, defs, body)
-}
-
-/** An avatar frame: a decorated ring with a transparent middle, laid over a round avatar. */
-export function drawFrame(seed: number, size = 300): string {
-  const r = randomSource(seed + 32452843)
-  const hue = between(r, 0, 360)
-  const c = size / 2
-  const ringR = size * 0.44
-  const defs = linear('ring', [[0, hsl(hue, 85, 70)], [1, hsl(hue + 60, 80, 50)]])
-  let body = `<circle cx="${c}" cy="${c}" r="${f(ringR)}" fill="none" stroke="url(#ring)" stroke-width="${f(size * 0.05)}"/>`
-  const beads = Math.floor(between(r, 8, 14.99))
-  for (let i = 0; i < beads; i++) {
-    const a = (Math.PI * 2 * i) / beads
-    const x = c + Math.cos(a) * ringR
-    const y = c + Math.sin(a) * ringR
-    body += i % 3 === 0 ? flower(r, x, y, size * 0.05, hsl(hue + 180, 80, 75), '#fff3c4') : `<circle cx="${f(x)}" cy="${f(y)}" r="${f(size * 0.022)}" fill="#fff"/>`
-  }
-  body += `<path d="M${f(c - size * 0.12)},${f(size * 0.08)} L${f(c - size * 0.06)},${f(size * 0.0)} L${c},${f(size * 0.07)} L${f(c + size * 0.06)},${f(size * 0.0)} L${f(c + size * 0.12)},${f(size * 0.08)} Z" fill="${hsl(45, 95, 60)}" stroke="${hsl(35, 80, 40)}" stroke-width="2"/>`
-  return svg(size, size, defs, body)
-}
-
-/** Renders a drawing as a JPEG (photos, avatars, banners). */
+/** Renders a drawing as a JPEG. */
 export async function renderJpeg(drawing: string, quality = 84): Promise<Buffer> {
   return sharp(Buffer.from(drawing)).jpeg({ quality, mozjpeg: true }).toBuffer()
 }
 
-/** Renders a drawing as a PNG with its transparency (badges, frames). */
-export async function renderPng(drawing: string): Promise<Buffer> {
-  return sharp(Buffer.from(drawing)).png({ compressionLevel: 8 }).toBuffer()
-}

@@ -216,27 +216,3 @@ export const DEMO_MESSAGES: readonly (readonly string[])[] = [
   ['好久不见，最近怎么样？', '挺好的，就是有点忙，你呢？', '我也是，等忙完一起吃饭吧。'],
   ['你的猫好可爱！叫什么名字？', '它叫橘子，是个小胖子哈哈。'],
 ]
-
-/** The banners of the carousel with their detail pages. */
-export const DEMO_BANNERS: readonly { title: string; maincontent: string }[] = [
-  {
-    title: '春日拍照挑战',
-    maincontent:
-      '<h3>春日拍照挑战开始啦</h3><p>用一张照片记录你身边的春天：一朵花、一片新叶、一阵风。</p><p>活动期间每天发布动态，就有机会获得限定头像框。</p>',
-  },
-  {
-    title: '每日签到领面具',
-    maincontent:
-      '<h3>签到有礼</h3><p>每天签到一次，连续签到可以获得面具。</p><p>面具可以遮住你不想让别人看到的动态，只有你自己能打开。</p>',
-  },
-  {
-    title: '新手指南',
-    maincontent:
-      '<h3>欢迎来到 Orvessa</h3><p>每天最多发布三张照片，配一句话，记下今天。</p><p>在动态广场认识新朋友，在相册里翻看每一天。</p>',
-  },
-  {
-    title: '社区公约',
-    maincontent:
-      '<h3>一起守护温暖的社区</h3><p>请发布自己拍摄的照片，尊重他人，友善评论。</p><p>遇到不合适的内容，可以点击卡片上的举报按钮告诉我们。</p>',
-  },
-]
