@@ -36,16 +36,7 @@ export function isOwnCard(ctx: Pick<PageContext, 'prefs'>, user: CardUser, key: 
 export function createUserCard<U extends CardUser>(ctx: CardContext, key: CardKey, origin: CardOrigin, hooks: UserCardHooks<U>) {
   function follow(user: U) {
     if (isOwnCard(ctx, user, key)) return
-    // The follow endpoint's contract is not in the endpoint registry yet; the call goes through
-    // the same typed request layer once it is.
-    const ajax = ctx.api.ajax as unknown as (options: {
-      url: string
-      method: 'post'
-      load: boolean
-      data: Record<string, unknown>
-      success: (answer: { msg: string }) => void
-    }) => void
-    ajax({
+    ctx.api.ajax({
       url: 'api/user_info/follow',
       method: 'post',
       load: true,
