@@ -51,6 +51,8 @@ export function openImageKeeper(ctx: Pick<PageContext<unknown>, 'nav'>, img: str
  */
 export function createLongPressCopy(ctx: Ctx) {
   let timer: number | null = null
+  /** the sheet opened during the current press */
+  let fired = false
 
   function release() {
     if (timer !== null) ctx.timers.clearTimeout(timer)
@@ -59,11 +61,23 @@ export function createLongPressCopy(ctx: Ctx) {
 
   function press(text: string | null | undefined) {
     release()
+    fired = false
     timer = ctx.timers.setTimeout(() => {
       timer = null
+      fired = true
       openCopySheet(ctx, text ?? '')
     }, LONG_PRESS_MS)
   }
 
-  return { press, release }
+  /**
+   * Whether the press that just ended opened the sheet (asked once): the tap that lifts the
+   * finger after a long press then opens nothing else.
+   */
+  function takeFired(): boolean {
+    const was = fired
+    fired = false
+    return was
+  }
+
+  return { press, release, takeFired }
 }

@@ -340,6 +340,20 @@ describe('report, user card and openings', () => {
     expect(h.overlays).toEqual([{ frame: 'keep_img', path: 'photos/keep_img', data: { imgArrUrl: ['p1.jpg'] } }])
   })
 
+  it('the tap that ends a long press opens no post detail; a later tap does', () => {
+    const { h, page } = started()
+    const first = page.state.events_square[0]
+    page.textPress(first)
+    vi.advanceTimersByTime(1000)
+    page.textRelease()
+    page.openDetail(first)
+    expect(h.opened).toEqual([])
+    page.textPress(first)
+    page.textRelease()
+    page.openDetail(first)
+    expect(h.opened.map((o) => o.path)).toEqual(['photos/xc_detail'])
+  })
+
   it.each([
     [999, []],
     [1000, [{ frame: 'edit_avatar', path: 'events/copy', data: { paramWord: '第1条' } }]],

@@ -433,6 +433,8 @@ export function createFeedPage(ctx: PageContext<unknown>) {
   }
 
   function openDetail(post: FeedPost) {
+    // the finger lifted after a long press that opened the copy-text sheet
+    if (copy.takeFired()) return
     ctx.nav.openWin('photos/xc_detail', { ids: post.id, type: 'index' })
   }
 
