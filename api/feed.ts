@@ -7,8 +7,11 @@ import { ExtraInfo } from './account'
 /** A flag sent as 0 or 1. */
 export const Flag = Type.Integer({ minimum: 0, maximum: 1 })
 
-/** A post's place: the chosen name, or -1 when the author chose to show none. */
-export const Place = Type.Union([Type.String(), Type.Literal(-1)])
+/**
+ * A post's place: the chosen name, or -1 when the author chose to show none. (Written as one
+ * schema with two types rather than a union: answers are shaped by it on every feed row.)
+ */
+export const Place = Type.Unsafe<string | -1>({ type: ['string', 'integer'] })
 
 /** Another user as a list row or a user card shows them. */
 export const UserSummary = Type.Object({

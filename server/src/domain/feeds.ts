@@ -1,34 +1,55 @@
 // The two feeds: the square (pushed posts of everybody) and the following feed (posts of the
 // users the viewer follows), both newest first by (created_at, id), masked posts left out, ten
-// to a page. The queries are built here so that the benchmark can print their plans.
+// to a page. One query answers a page with everything its rows show: the author, the worn
+// badge and frame, and the viewer's like, collection and follow. The queries are built here so
+// that the benchmark can print their plans.
+import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db'
 import { inSquare, unmasked } from './posts'
 import { visibleTo } from './visibility'
 
 export const FEED_PAGE = 10
 
-const POST_COLUMNS = [
-  'posts.id',
-  'posts.user_id',
-  'posts.txts',
-  'posts.img',
-  'posts.detail_address',
-  'posts.created_at',
-  'posts.praises',
-  'posts.comments',
-  'posts.collections',
-  'users.nickname',
-  'users.avatar',
-  'users.avatar_thumb',
-  'users.uuid',
-  'users.bio',
-] as const
+/** The viewer's marks on a feed row (0 for a logged-out viewer); the viewer's id is a parameter. */
+function marks(viewerId: number | null): [RawBuilder<number>, RawBuilder<number>, RawBuilder<number>] {
+  if (viewerId === null) return [sql<number>`0`, sql<number>`0`, sql<number>`0`]
+  return [
+    sql<number>`exists (select 1 from likes where likes.post_id = posts.id and likes.user_id = ${viewerId})`,
+    sql<number>`exists (select 1 from collections where collections.post_id = posts.id and collections.user_id = ${viewerId})`,
+    sql<number>`exists (select 1 from follows as mine where mine.user_id = ${viewerId} and mine.be_user_id = posts.user_id)`,
+  ]
+}
 
-export function squareFeedQuery(db: Db, viewerId: number | null, page: number) {
+function selection(viewerId: number | null) {
+  const [liked, collected, followed] = marks(viewerId)
+  return [
+    'posts.id',
+    'posts.user_id',
+    'posts.txts',
+    'posts.img',
+    'posts.detail_address',
+    'posts.created_at',
+    'posts.praises',
+    'posts.comments',
+    'posts.collections',
+    'users.nickname',
+    'users.avatar',
+    'users.avatar_thumb',
+    'users.uuid',
+    'users.bio',
+    'ach.img_thumb as achieve_img_thumb',
+    'itm.img_thumb as goods_img_thumb',
+    liked.as('is_praise'),
+    collected.as('is_collection'),
+    followed.as('is_follow'),
+  ] as const
+}
+
+/** The ids of a square feed page: the pushed, unmasked posts the viewer may see. */
+export function squarePageIds(db: Db, viewerId: number | null, page: number) {
   return db
     .selectFrom('posts')
-    .innerJoin('users', 'users.id', 'posts.user_id')
-    .select(POST_COLUMNS)
+    .select('posts.id')
     .where(inSquare)
     .where((eb) => visibleTo(eb, viewerId))
     .orderBy('posts.created_at', 'desc')
@@ -37,12 +58,12 @@ export function squareFeedQuery(db: Db, viewerId: number | null, page: number) {
     .offset((page - 1) * FEED_PAGE)
 }
 
-export function followingFeedQuery(db: Db, viewerId: number, page: number) {
+/** The ids of a following feed page: unmasked posts of the followed users that the viewer may see. */
+export function followingPageIds(db: Db, viewerId: number, page: number) {
   return db
     .selectFrom('follows')
     .innerJoin('posts', 'posts.user_id', 'follows.be_user_id')
-    .innerJoin('users', 'users.id', 'posts.user_id')
-    .select(POST_COLUMNS)
+    .select('posts.id')
     .where('follows.user_id', '=', viewerId)
     .where(unmasked)
     .where((eb) => visibleTo(eb, viewerId))
@@ -50,6 +71,32 @@ export function followingFeedQuery(db: Db, viewerId: number, page: number) {
     .orderBy('posts.id', 'desc')
     .limit(FEED_PAGE)
     .offset((page - 1) * FEED_PAGE)
+}
+
+/**
+ * A page of feed rows: the page's ids are chosen first (an index walk), then only those rows
+ * are joined with their author, badge, frame and the viewer's marks.
+ */
+function feedPage(db: Db, viewerId: number | null, ids: ReturnType<typeof squarePageIds>) {
+  return db
+    .selectFrom('posts')
+    .innerJoin('users', 'users.id', 'posts.user_id')
+    .leftJoin('user_achievements as ua', (j) => j.onRef('ua.user_id', '=', 'posts.user_id').on(sql<boolean>`ua.is_use = 1`))
+    .leftJoin('achievements as ach', 'ach.id', 'ua.achievement_id')
+    .leftJoin('user_items as ui', (j) => j.onRef('ui.user_id', '=', 'posts.user_id').on(sql<boolean>`ui.is_use = 1`))
+    .leftJoin('items as itm', 'itm.id', 'ui.item_id')
+    .select(selection(viewerId))
+    .where('posts.id', 'in', ids)
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+}
+
+export function squareFeedQuery(db: Db, viewerId: number | null, page: number) {
+  return feedPage(db, viewerId, squarePageIds(db, viewerId, page))
+}
+
+export function followingFeedQuery(db: Db, viewerId: number, page: number) {
+  return feedPage(db, viewerId, followingPageIds(db, viewerId, page))
 }
 
 export type FeedPostRow = Awaited<ReturnType<ReturnType<typeof squareFeedQuery>['execute']>>[number]

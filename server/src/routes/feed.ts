@@ -6,23 +6,18 @@ import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import { seedCatalogues } from '../domain/catalogues'
 import { followingFeedQuery, squareFeedQuery, type FeedPostRow } from '../domain/feeds'
-import { extraInfoOf } from '../domain/people'
-import { isBlank, placeOf, postFor, postPictures, viewerMarks } from '../domain/posts'
+import { isBlank, placeOf, postFor, postPictures } from '../domain/posts'
 import { diffTime } from '../domain/time'
 import { fullUrl } from '../domain/users'
 import { idList, requireRealName } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
-import type { Db } from '../db'
 
 /** Relative picture addresses in a stored rich text, made full for the client. */
 export function richText(html: string, baseUrl: string): string {
   return html.replace(/(\bsrc=")(content\/[^"]*)"/g, (_m, attr: string, path: string) => `${attr}${fullUrl(baseUrl, path)}"`)
 }
 
-async function feedRows(db: Db, rows: FeedPostRow[], viewerId: number | null, baseUrl: string, now: number, timeZone: string) {
-  const ids = rows.map((r) => r.id)
-  const authors = rows.map((r) => r.user_id)
-  const [marks, extra] = await Promise.all([viewerMarks(db, viewerId, ids, authors), extraInfoOf(db, baseUrl, authors)])
+function feedRows(rows: FeedPostRow[], baseUrl: string, now: number, timeZone: string) {
   return rows.map((r) => {
     const pictures = postPictures(baseUrl, r.img)
     return {
@@ -31,19 +26,19 @@ async function feedRows(db: Db, rows: FeedPostRow[], viewerId: number | null, ba
       nickname: r.nickname,
       avatar: fullUrl(baseUrl, r.avatar),
       avatar_thumb: fullUrl(baseUrl, r.avatar_thumb || r.avatar),
-      extra_info: extra.get(r.user_id) ?? { achieve_img_thumb: '', goods_img_thumb: '' },
+      extra_info: { achieve_img_thumb: fullUrl(baseUrl, r.achieve_img_thumb ?? ''), goods_img_thumb: fullUrl(baseUrl, r.goods_img_thumb ?? '') },
       uuid: r.uuid,
       bio: r.bio,
-      is_follow: marks.followed.has(r.user_id) ? 1 : 0,
+      is_follow: r.is_follow ? 1 : 0,
       txts: r.txts,
       img: pictures.img,
       img_thumb: pictures.img_thumb,
       detail_address: placeOf(r.detail_address),
       diff_time: diffTime(now, r.created_at, timeZone),
-      is_praise: marks.liked.has(r.id) ? 1 : 0,
+      is_praise: r.is_praise ? 1 : 0,
       praises: r.praises,
       comments: r.comments,
-      is_collection: marks.collected.has(r.id) ? 1 : 0,
+      is_collection: r.is_collection ? 1 : 0,
       collection: r.collections,
     }
   })
@@ -59,7 +54,7 @@ export default async function feedRoutes(app: App): Promise<void> {
     let rows: FeedPostRow[] = []
     if (type === 1) rows = await squareFeedQuery(ctx.db, viewerId, page).execute()
     else if (viewerId !== null) rows = await followingFeedQuery(ctx.db, viewerId, page).execute()
-    const list = await feedRows(ctx.db, rows, viewerId, ctx.baseUrl, ctx.now(), ctx.settings.timeZone)
+    const list = feedRows(rows, ctx.baseUrl, ctx.now(), ctx.settings.timeZone)
     let achieveIds: number[] = []
     if (viewerId !== null) {
       const waiting = await ctx.db
