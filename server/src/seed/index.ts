@@ -115,247 +115,250 @@ export async function seedDemoWorld(db: Db, settings: Settings, options: SeedOpt
 
   await seedCatalogues(db)
 
-  // ---------------------------------------------------------------- people
-  const people = DEMO_USERS.slice(0, Math.max(2, Math.min(options.people ?? DEMO_USERS.length, DEMO_USERS.length)))
-  const known = await passwordHashes(accounts[0].password)
-  const unknown = await passwordHashes(randomBytes(24).toString('base64url'))
-  const avatars = await Promise.all(people.map(async (_, i) => storePicture(storage, await renderJpeg(drawAvatar(i)), limits, now)))
-  const userIds: number[] = []
-  for (const [i, person] of people.entries()) {
-    const verified = i === DEMO_ACCOUNTS.verified.index
-    const demo = verified || i === DEMO_ACCOUNTS.unverified.index
-    const mobile = verified ? DEMO_ACCOUNTS.verified.mobile : i === DEMO_ACCOUNTS.unverified.index ? DEMO_ACCOUNTS.unverified.mobile : `139${String(10000000 + i * 7919).slice(-8)}`
-    const created = now - (60 + i) * DAY
-    const row = await db
-      .insertInto('users')
-      .values({
-        uuid: String(60000000 + ((i * 7331 + 1237) % 40000000)),
-        mobile,
-        area_code: 86,
-        nickname: person.nickname,
-        gender: person.gender,
-        birthday: person.birthday,
-        bio: person.bio,
-        avatar: avatars[i].key,
-        avatar_thumb: avatars[i].thumbKey,
-        ...(demo ? known : unknown),
-        is_true: verified || (!demo && chance(0.7)) ? 1 : 0,
-        username: verified ? DEMO_ACCOUNTS.verified.username : '',
-        identity_card: verified ? DEMO_ACCOUNTS.verified.identityCard : '',
-        hide_num: verified ? 3 : Math.floor(r() * 3),
-        created_at: created,
-        updated_at: created,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    userIds.push(row.id)
-  }
-  const n = userIds.length
-  const demoIds = [userIds[DEMO_ACCOUNTS.verified.index], userIds[DEMO_ACCOUNTS.unverified.index]]
-  options.log?.(`demo world: ${n} people`)
-
-  // ---------------------------------------------------------------- follows and follower groups
-  const follows = new Set<string>()
-  const followPairs: [number, number][] = []
-  const follow = (a: number, b: number) => {
-    if (a === b || follows.has(`${a}>${b}`)) return
-    follows.add(`${a}>${b}`)
-    followPairs.push([a, b])
-  }
-  for (let i = 0; i < n; i++) {
-    const count = 3 + Math.floor(r() * 7)
-    for (let k = 0; k < count; k++) follow(userIds[i], userIds[Math.floor(r() * n)])
-  }
-  for (const me of demoIds) {
-    for (let k = 2; k < Math.min(n, 12); k++) follow(me, userIds[k])
-    for (let k = 3; k < Math.min(n, 15); k += 1) follow(userIds[k], me)
-  }
-  const groups = new Map<string, number>()
-  for (const me of demoIds) {
-    for (const [type, names] of [[1, ['常看的人', '摄影同好']], [2, ['亲友', '同事', '旅行搭子']]] as const) {
-      for (const name of names) {
-        const g = await db.insertInto('follow_groups').values({ user_id: me, type, name, created_at: now - 20 * DAY }).returning('id').executeTakeFirstOrThrow()
-        groups.set(`${me}:${type}:${name}`, g.id)
-      }
-    }
-  }
-  const groupOf = (owner: number, type: 1 | 2): number => {
-    if (!demoIds.includes(owner) || !chance(0.6)) return 0
-    const names = type === 1 ? ['常看的人', '摄影同好'] : ['亲友', '同事', '旅行搭子']
-    return groups.get(`${owner}:${type}:${pick(names)}`) ?? 0
-  }
-  for (const [a, b] of followPairs) {
-    await db
-      .insertInto('follows')
-      .values({ user_id: a, be_user_id: b, group_id: groupOf(a, 1), be_group_id: groupOf(b, 2), created_at: now - Math.floor(r() * 40) * DAY - HOUR })
-      .execute()
-  }
-  const followersOf = (id: number) => followPairs.filter(([, b]) => b === id).map(([a]) => a)
-
-  // ---------------------------------------------------------------- posts
-  const wanted = Math.max(1, options.posts ?? 150)
-  const texts = PHOTO_KINDS.flatMap((kind) => DEMO_TEXTS[kind].map((txt) => ({ kind, txt })))
-  const perDay = new Map<string, number>()
-  const plans: { user: number; at: number; kind: (typeof PHOTO_KINDS)[number]; txt: string; seed: number }[] = []
-  const today = localDay(now, zone)
-  for (let k = 0; plans.length < wanted && k < wanted * 20; k++) {
-    const { kind, txt } = texts[(k * 37) % texts.length]
-    const user = userIds[Math.floor(r() * n)]
-    // the newest posts are minutes old, the oldest a month
-    const age = plans.length < 6 ? (plans.length + 1) * 9 * 60 * 1000 + Math.floor(r() * 5 * 60 * 1000) : Math.floor(r() * r() * 30 * DAY) + 20 * 60 * 1000
-    const at = now - age
-    const day = localDay(at, zone)
-    // the demo accounts keep today free, so that they may still publish three posts
-    if (demoIds.includes(user) && day === today) continue
-    const key = `${user}:${day}`
-    if ((perDay.get(key) ?? 0) >= 3) continue
-    perDay.set(key, (perDay.get(key) ?? 0) + 1)
-    plans.push({ user, at, kind, txt, seed: 1000 + k })
-  }
-  plans.sort((a, b) => a.at - b.at)
-  const pictures = await mapLimited(plans, 4, async (p) => storePicture(storage, await renderJpeg(drawPhoto(p.seed, p.kind)), limits, p.at))
-  const postIds: { id: number; author: number; at: number }[] = []
-  for (const [i, p] of plans.entries()) {
-    const place = chance(0.8) ? pick(DEMO_PLACES) : null
-    const audience = !demoIds.includes(p.user) || !chance(0.15) ? 1 : pick([3, 4])
-    const row = await db
-      .insertInto('posts')
-      .values({
-        user_id: p.user,
-        txts: p.txt,
-        img: pictures[i].key,
-        city: place?.city ?? '',
-        detail_address: place?.detail ?? '-1',
-        look_type: audience,
-        is_push: chance(0.92) ? 1 : 0,
-        is_hide: 0,
-        day: localDay(p.at, zone),
-        created_at: p.at,
-        praises: 0,
-        comments: 0,
-        collections: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    postIds.push({ id: row.id, author: p.user, at: p.at })
-    if (audience !== 1) {
-      const fans = followersOf(p.user).slice(0, 3)
-      for (const fan of fans) await db.insertInto('post_audience').values({ post_id: row.id, user_id: fan }).execute()
-    }
-  }
-  options.log?.(`demo world: ${postIds.length} posts`)
-
-  // ---------------------------------------------------------------- likes, collections, comments
-  let likeCount = 0
-  let commentCount = 0
-  const likesReceived = new Map<number, number>()
-  const commentsWritten = new Map<number, number>()
-  for (const post of postIds) {
-    const later = (max: number) => Math.min(now - 60 * 1000, post.at + 60 * 1000 + Math.floor(r() * max))
-    const likers = new Set<number>()
-    const likeWanted = Math.floor(r() * r() * 16)
-    for (let k = 0; k < likeWanted; k++) likers.add(userIds[Math.floor(r() * n)])
-    likers.delete(post.author)
-    for (const user of likers) {
-      await db.insertInto('likes').values({ post_id: post.id, user_id: user, author_id: post.author, created_at: later(2 * DAY) }).execute()
-      likesReceived.set(post.author, (likesReceived.get(post.author) ?? 0) + 1)
-    }
-    const collectors = new Set<number>()
-    for (let k = 0; k < Math.floor(r() * 4); k++) collectors.add(userIds[Math.floor(r() * n)])
-    collectors.delete(post.author)
-    for (const user of collectors) await db.insertInto('collections').values({ post_id: post.id, user_id: user, created_at: later(3 * DAY) }).execute()
-
-    let comments = 0
-    const top = Math.floor(r() * r() * 5)
-    let at = post.at
-    for (let k = 0; k < top; k++) {
-      const writer = userIds[Math.floor(r() * n)]
-      at = Math.min(now - 60 * 1000, at + 2 * 60 * 1000 + Math.floor(r() * 6 * HOUR))
-      const c = await db
-        .insertInto('comments')
-        .values({ post_id: post.id, user_id: writer, author_id: post.author, comment_id: 0, be_user_id: 0, contents: pick(DEMO_COMMENTS), created_at: at })
+  // one transaction: a failed seed leaves the world empty, and the next start tries again
+  const totals = await db.transaction().execute(async (trx) => {
+    // ---------------------------------------------------------------- people
+    const people = DEMO_USERS.slice(0, Math.max(2, Math.min(options.people ?? DEMO_USERS.length, DEMO_USERS.length)))
+    const known = await passwordHashes(accounts[0].password)
+    const unknown = await passwordHashes(randomBytes(24).toString('base64url'))
+    const avatars = await Promise.all(people.map(async (_, i) => storePicture(storage, await renderJpeg(drawAvatar(i)), limits, now)))
+    const userIds: number[] = []
+    for (const [i, person] of people.entries()) {
+      const verified = i === DEMO_ACCOUNTS.verified.index
+      const demo = verified || i === DEMO_ACCOUNTS.unverified.index
+      const mobile = verified ? DEMO_ACCOUNTS.verified.mobile : i === DEMO_ACCOUNTS.unverified.index ? DEMO_ACCOUNTS.unverified.mobile : `139${String(10000000 + i * 7919).slice(-8)}`
+      const created = now - (60 + i) * DAY
+      const row = await trx
+        .insertInto('users')
+        .values({
+          uuid: String(60000000 + ((i * 7331 + 1237) % 40000000)),
+          mobile,
+          area_code: 86,
+          nickname: person.nickname,
+          gender: person.gender,
+          birthday: person.birthday,
+          bio: person.bio,
+          avatar: avatars[i].key,
+          avatar_thumb: avatars[i].thumbKey,
+          ...(demo ? known : unknown),
+          is_true: verified || (!demo && chance(0.7)) ? 1 : 0,
+          username: verified ? DEMO_ACCOUNTS.verified.username : '',
+          identity_card: verified ? DEMO_ACCOUNTS.verified.identityCard : '',
+          hide_num: verified ? 3 : Math.floor(r() * 3),
+          created_at: created,
+          updated_at: created,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
-      comments += 1
-      commentsWritten.set(writer, (commentsWritten.get(writer) ?? 0) + 1)
-      if (writer !== post.author && chance(0.55)) {
-        at = Math.min(now - 30 * 1000, at + 60 * 1000 + Math.floor(r() * 2 * HOUR))
-        await db
-          .insertInto('comments')
-          .values({ post_id: post.id, user_id: post.author, author_id: post.author, comment_id: c.id, be_user_id: writer, contents: pick(DEMO_REPLIES), created_at: at })
-          .execute()
-        comments += 1
-        commentsWritten.set(post.author, (commentsWritten.get(post.author) ?? 0) + 1)
+      userIds.push(row.id)
+    }
+    const n = userIds.length
+    const demoIds = [userIds[DEMO_ACCOUNTS.verified.index], userIds[DEMO_ACCOUNTS.unverified.index]]
+    options.log?.(`demo world: ${n} people`)
+
+    // ---------------------------------------------------------------- follows and follower groups
+    const follows = new Set<string>()
+    const followPairs: [number, number][] = []
+    const follow = (a: number, b: number) => {
+      if (a === b || follows.has(`${a}>${b}`)) return
+      follows.add(`${a}>${b}`)
+      followPairs.push([a, b])
+    }
+    for (let i = 0; i < n; i++) {
+      const count = 3 + Math.floor(r() * 7)
+      for (let k = 0; k < count; k++) follow(userIds[i], userIds[Math.floor(r() * n)])
+    }
+    for (const me of demoIds) {
+      for (let k = 2; k < Math.min(n, 12); k++) follow(me, userIds[k])
+      for (let k = 3; k < Math.min(n, 15); k += 1) follow(userIds[k], me)
+    }
+    const groups = new Map<string, number>()
+    for (const me of demoIds) {
+      for (const [type, names] of [[1, ['常看的人', '摄影同好']], [2, ['亲友', '同事', '旅行搭子']]] as const) {
+        for (const name of names) {
+          const g = await trx.insertInto('follow_groups').values({ user_id: me, type, name, created_at: now - 20 * DAY }).returning('id').executeTakeFirstOrThrow()
+          groups.set(`${me}:${type}:${name}`, g.id)
+        }
       }
     }
-    await db.updateTable('posts').set({ praises: likers.size, collections: collectors.size, comments }).where('id', '=', post.id).execute()
-    likeCount += likers.size
-    commentCount += comments
-  }
-
-  // ---------------------------------------------------------------- conversations
-  const [me] = demoIds
-  for (const [k, lines] of DEMO_MESSAGES.entries()) {
-    const other = userIds[(k * 5 + 3) % n]
-    if (other === me) continue
-    let at = now - (k + 1) * 7 * HOUR
-    let last = { from: 0, contents: '', at: 0 }
-    for (const [j, contents] of lines.entries()) {
-      const from = j % 2 === 0 ? other : me
-      const to = from === me ? other : me
-      at += 3 * 60 * 1000 + Math.floor(r() * 20 * 60 * 1000)
-      await db.insertInto('letters').values({ from_id: from, to_id: to, contents, created_at: at }).execute()
-      last = { from, contents, at }
+    const groupOf = (owner: number, type: 1 | 2): number => {
+      if (!demoIds.includes(owner) || !chance(0.6)) return 0
+      const names = type === 1 ? ['常看的人', '摄影同好'] : ['亲友', '同事', '旅行搭子']
+      return groups.get(`${owner}:${type}:${pick(names)}`) ?? 0
     }
-    for (const [owner, partner] of [[me, other], [other, me]] as const) {
-      const unread = last.from !== owner && owner === me && k < 2 ? 1 : 0
-      await db.insertInto('conversations').values({ user_id: owner, partner_id: partner, unread, last_at: last.at, last_contents: last.contents }).execute()
-    }
-  }
-
-  // ---------------------------------------------------------------- sign-ins, achievements, items
-  const achievements = await db.selectFrom('achievements').select(['id', 'code']).execute()
-  const items = await db.selectFrom('items').select(['id']).orderBy('sort').execute()
-  const postsBy = new Map<number, number>()
-  for (const p of postIds) postsBy.set(p.author, (postsBy.get(p.author) ?? 0) + 1)
-  for (const [i, id] of userIds.entries()) {
-    // a streak that ends yesterday, so signing in today still works
-    const streak = id === me ? 5 : Math.floor(r() * 9)
-    const days = new Set<string>()
-    let day = previousDay(today)
-    for (let k = 0; k < streak; k++) {
-      days.add(day)
-      day = previousDay(day)
-    }
-    for (let k = 0; k < 6; k++) if (chance(0.4)) days.add(localDay(now - (10 + Math.floor(r() * 20)) * DAY, zone))
-    for (const d of days) await db.insertInto('sign_ins').values({ user_id: id, day: d, created_at: now - DAY }).execute()
-
-    const codes = earnedCodes({
-      posts: postsBy.get(id) ?? 0,
-      fans: followPairs.filter(([, b]) => b === id).length,
-      follows: followPairs.filter(([a]) => a === id).length,
-      signStreak: streak,
-      signTotal: days.size,
-      likesReceived: likesReceived.get(id) ?? 0,
-      commentsWritten: commentsWritten.get(id) ?? 0,
-    })
-    const earned = achievements.filter((a) => codes.includes(a.code))
-    const wornAchievement = earned.length > 0 && (id === me || chance(0.5)) ? earned[Math.floor(r() * earned.length)].id : 0
-    for (const a of earned) {
-      await db
-        .insertInto('user_achievements')
-        .values({ user_id: id, achievement_id: a.id, earned_at: now - 2 * DAY, announced: 1, is_use: a.id === wornAchievement ? 1 : 0 })
+    for (const [a, b] of followPairs) {
+      await trx
+        .insertInto('follows')
+        .values({ user_id: a, be_user_id: b, group_id: groupOf(a, 1), be_group_id: groupOf(b, 2), created_at: now - Math.floor(r() * 40) * DAY - HOUR })
         .execute()
     }
-    const owned = items.filter(() => chance(id === me ? 0.8 : 0.3))
-    const wornItem = owned.length > 0 && (id === me || chance(0.5)) ? owned[Math.floor(r() * owned.length)].id : 0
-    for (const item of owned) {
-      await db.insertInto('user_items').values({ user_id: id, item_id: item.id, acquired_at: now - (3 + i) * DAY, is_use: item.id === wornItem ? 1 : 0 }).execute()
-    }
-  }
+    const followersOf = (id: number) => followPairs.filter(([, b]) => b === id).map(([a]) => a)
 
-  const report: SeedReport = { users: n, posts: postIds.length, comments: commentCount, likes: likeCount, accounts }
-  options.log?.(`demo world: ${commentCount} comments, ${likeCount} likes`)
+    // ---------------------------------------------------------------- posts
+    const wanted = Math.max(1, options.posts ?? 150)
+    const texts = PHOTO_KINDS.flatMap((kind) => DEMO_TEXTS[kind].map((txt) => ({ kind, txt })))
+    const perDay = new Map<string, number>()
+    const plans: { user: number; at: number; kind: (typeof PHOTO_KINDS)[number]; txt: string; seed: number }[] = []
+    const today = localDay(now, zone)
+    for (let k = 0; plans.length < wanted && k < wanted * 20; k++) {
+      const { kind, txt } = texts[(k * 37) % texts.length]
+      const user = userIds[Math.floor(r() * n)]
+      // the newest posts are minutes old, the oldest a month
+      const age = plans.length < 6 ? (plans.length + 1) * 9 * 60 * 1000 + Math.floor(r() * 5 * 60 * 1000) : Math.floor(r() * r() * 30 * DAY) + 20 * 60 * 1000
+      const at = now - age
+      const day = localDay(at, zone)
+      // the demo accounts keep today free, so that they may still publish three posts
+      if (demoIds.includes(user) && day === today) continue
+      const key = `${user}:${day}`
+      if ((perDay.get(key) ?? 0) >= 3) continue
+      perDay.set(key, (perDay.get(key) ?? 0) + 1)
+      plans.push({ user, at, kind, txt, seed: 1000 + k })
+    }
+    plans.sort((a, b) => a.at - b.at)
+    const pictures = await mapLimited(plans, 4, async (p) => storePicture(storage, await renderJpeg(drawPhoto(p.seed, p.kind)), limits, p.at))
+    const postIds: { id: number; author: number; at: number }[] = []
+    for (const [i, p] of plans.entries()) {
+      const place = chance(0.8) ? pick(DEMO_PLACES) : null
+      const audience = !demoIds.includes(p.user) || !chance(0.15) ? 1 : pick([3, 4])
+      const row = await trx
+        .insertInto('posts')
+        .values({
+          user_id: p.user,
+          txts: p.txt,
+          img: pictures[i].key,
+          city: place?.city ?? '',
+          detail_address: place?.detail ?? '-1',
+          look_type: audience,
+          is_push: chance(0.92) ? 1 : 0,
+          is_hide: 0,
+          day: localDay(p.at, zone),
+          created_at: p.at,
+          praises: 0,
+          comments: 0,
+          collections: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      postIds.push({ id: row.id, author: p.user, at: p.at })
+      if (audience !== 1) {
+        const fans = followersOf(p.user).slice(0, 3)
+        for (const fan of fans) await trx.insertInto('post_audience').values({ post_id: row.id, user_id: fan }).execute()
+      }
+    }
+    options.log?.(`demo world: ${postIds.length} posts`)
+
+    // ---------------------------------------------------------------- likes, collections, comments
+    let likeCount = 0
+    let commentCount = 0
+    const likesReceived = new Map<number, number>()
+    const commentsWritten = new Map<number, number>()
+    for (const post of postIds) {
+      const later = (max: number) => Math.min(now - 60 * 1000, post.at + 60 * 1000 + Math.floor(r() * max))
+      const likers = new Set<number>()
+      const likeWanted = Math.floor(r() * r() * 16)
+      for (let k = 0; k < likeWanted; k++) likers.add(userIds[Math.floor(r() * n)])
+      likers.delete(post.author)
+      for (const user of likers) {
+        await trx.insertInto('likes').values({ post_id: post.id, user_id: user, author_id: post.author, created_at: later(2 * DAY) }).execute()
+        likesReceived.set(post.author, (likesReceived.get(post.author) ?? 0) + 1)
+      }
+      const collectors = new Set<number>()
+      for (let k = 0; k < Math.floor(r() * 4); k++) collectors.add(userIds[Math.floor(r() * n)])
+      collectors.delete(post.author)
+      for (const user of collectors) await trx.insertInto('collections').values({ post_id: post.id, user_id: user, created_at: later(3 * DAY) }).execute()
+
+      let comments = 0
+      const top = Math.floor(r() * r() * 5)
+      let at = post.at
+      for (let k = 0; k < top; k++) {
+        const writer = userIds[Math.floor(r() * n)]
+        at = Math.min(now - 60 * 1000, at + 2 * 60 * 1000 + Math.floor(r() * 6 * HOUR))
+        const c = await trx
+          .insertInto('comments')
+          .values({ post_id: post.id, user_id: writer, author_id: post.author, comment_id: 0, be_user_id: 0, contents: pick(DEMO_COMMENTS), created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        comments += 1
+        commentsWritten.set(writer, (commentsWritten.get(writer) ?? 0) + 1)
+        if (writer !== post.author && chance(0.55)) {
+          at = Math.min(now - 30 * 1000, at + 60 * 1000 + Math.floor(r() * 2 * HOUR))
+          await trx
+            .insertInto('comments')
+            .values({ post_id: post.id, user_id: post.author, author_id: post.author, comment_id: c.id, be_user_id: writer, contents: pick(DEMO_REPLIES), created_at: at })
+            .execute()
+          comments += 1
+          commentsWritten.set(post.author, (commentsWritten.get(post.author) ?? 0) + 1)
+        }
+      }
+      await trx.updateTable('posts').set({ praises: likers.size, collections: collectors.size, comments }).where('id', '=', post.id).execute()
+      likeCount += likers.size
+      commentCount += comments
+    }
+
+    // ---------------------------------------------------------------- conversations
+    const [me] = demoIds
+    for (const [k, lines] of DEMO_MESSAGES.entries()) {
+      const other = userIds[(k * 5 + 3) % n]
+      if (other === me) continue
+      let at = now - (k + 1) * 7 * HOUR
+      let last = { from: 0, contents: '', at: 0 }
+      for (const [j, contents] of lines.entries()) {
+        const from = j % 2 === 0 ? other : me
+        const to = from === me ? other : me
+        at += 3 * 60 * 1000 + Math.floor(r() * 20 * 60 * 1000)
+        await trx.insertInto('letters').values({ from_id: from, to_id: to, contents, created_at: at }).execute()
+        last = { from, contents, at }
+      }
+      for (const [owner, partner] of [[me, other], [other, me]] as const) {
+        const unread = last.from !== owner && owner === me && k < 2 ? 1 : 0
+        await trx.insertInto('conversations').values({ user_id: owner, partner_id: partner, unread, last_at: last.at, last_contents: last.contents }).execute()
+      }
+    }
+
+    // ---------------------------------------------------------------- sign-ins, achievements, items
+    const achievements = await trx.selectFrom('achievements').select(['id', 'code']).execute()
+    const items = await trx.selectFrom('items').select(['id']).orderBy('sort').execute()
+    const postsBy = new Map<number, number>()
+    for (const p of postIds) postsBy.set(p.author, (postsBy.get(p.author) ?? 0) + 1)
+    for (const [i, id] of userIds.entries()) {
+      // a streak that ends yesterday, so signing in today still works
+      const streak = id === me ? 5 : Math.floor(r() * 9)
+      const days = new Set<string>()
+      let day = previousDay(today)
+      for (let k = 0; k < streak; k++) {
+        days.add(day)
+        day = previousDay(day)
+      }
+      for (let k = 0; k < 6; k++) if (chance(0.4)) days.add(localDay(now - (10 + Math.floor(r() * 20)) * DAY, zone))
+      for (const d of days) await trx.insertInto('sign_ins').values({ user_id: id, day: d, created_at: now - DAY }).execute()
+
+      const codes = earnedCodes({
+        posts: postsBy.get(id) ?? 0,
+        fans: followPairs.filter(([, b]) => b === id).length,
+        follows: followPairs.filter(([a]) => a === id).length,
+        signStreak: streak,
+        signTotal: days.size,
+        likesReceived: likesReceived.get(id) ?? 0,
+        commentsWritten: commentsWritten.get(id) ?? 0,
+      })
+      const earned = achievements.filter((a) => codes.includes(a.code))
+      const wornAchievement = earned.length > 0 && (id === me || chance(0.5)) ? earned[Math.floor(r() * earned.length)].id : 0
+      for (const a of earned) {
+        await trx
+          .insertInto('user_achievements')
+          .values({ user_id: id, achievement_id: a.id, earned_at: now - 2 * DAY, announced: 1, is_use: a.id === wornAchievement ? 1 : 0 })
+          .execute()
+      }
+      const owned = items.filter(() => chance(id === me ? 0.8 : 0.3))
+      const wornItem = owned.length > 0 && (id === me || chance(0.5)) ? owned[Math.floor(r() * owned.length)].id : 0
+      for (const item of owned) {
+        await trx.insertInto('user_items').values({ user_id: id, item_id: item.id, acquired_at: now - (3 + i) * DAY, is_use: item.id === wornItem ? 1 : 0 }).execute()
+      }
+    }
+    return { n, posts: postIds.length, commentCount, likeCount }
+  })
+  const report: SeedReport = { users: totals.n, posts: totals.posts, comments: totals.commentCount, likes: totals.likeCount, accounts }
+  options.log?.(`demo world: ${totals.commentCount} comments, ${totals.likeCount} likes`)
   return report
 }
 
