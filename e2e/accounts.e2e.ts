@@ -2,6 +2,7 @@
 // code, the profile, the person tab and the settings, logout and login by password, a forgotten
 // password, the real-name check and the deletion of the account.
 import type { Locator, Page } from '@playwright/test'
+import { fileURLToPath } from 'node:url'
 import { test, expect, type Shell } from './support/fixtures'
 import { readLatestCode } from '../server/src/services/sms'
 import { openDatabase } from '../server/src/db'
@@ -88,9 +89,24 @@ async function registerNewUser(page: Page, shell: Shell, dataDir: string, mobile
   await expect(win(shell, 'person/person_info')).toBeVisible()
 }
 
-async function completeProfile(page: Page, shell: Shell, nickname: string, shots = '') {
+async function completeProfile(page: Page, shell: Shell, nickname: string, shots = '', avatar = false) {
   const info = win(shell, 'person/person_info')
   await expect(info.getByRole('button', { name: '返回' })).toHaveCount(0)
+  if (avatar) {
+    // a picture from the album, edited, uploaded at once and shown in the avatar box
+    await info.getByRole('button', { name: '更换头像' }).tap()
+    await expect(info.getByRole('button', { name: '打开相机' })).toBeVisible()
+    await settle(page)
+    if (shots) await shell.screenshot(`${shots}-profile-sources`)
+    const chooser = page.waitForEvent('filechooser')
+    await info.getByRole('button', { name: '打开相册' }).tap()
+    await (await chooser).setFiles(fileURLToPath(new URL('./accounts-picture.png', import.meta.url)))
+    const editor = page.locator('[data-image-editor]')
+    await expect(editor).toBeVisible()
+    await editor.getByRole('button', { name: '完成' }).tap()
+    await expect(info.getByRole('img', { name: '头像' })).toBeVisible()
+    await expect.poll(() => info.getByRole('img', { name: '头像' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  }
   await info.getByPlaceholder('请输入您的昵称（6个字内）').fill(nickname)
   await info.getByRole('button', { name: '性别' }).tap()
   await info.getByRole('option', { name: '女' }).tap()
@@ -121,11 +137,19 @@ test('a new user registers by code, completes the profile and lands on the feed'
   await shell.screenshot('accounts-1-login')
   const mobile = newMobile()
   await registerNewUser(page, shell, server.dataDir, mobile, 'orvessa-pass-1', 'accounts-1')
-  await completeProfile(page, shell, '晨光', 'accounts-1')
+  await completeProfile(page, shell, '晨光', 'accounts-1', true)
   await expect(page.locator('[data-frame-group="index_group"]')).toHaveAttribute('data-index', '0')
   await expect(shell.frame('pub_footer').getByRole('tab').nth(0)).toHaveAttribute('aria-selected', 'true')
   await settle(page)
   await shell.screenshot('accounts-1-feed')
+
+  // the person tab shows the saved avatar
+  await shell.frame('pub_footer').getByRole('tab').nth(2).tap()
+  const person = shell.frame('frames_person')
+  await expect(person.getByText('晨光', { exact: true })).toBeVisible()
+  await expect(person.getByRole('img', { name: '头像' })).toBeVisible()
+  await settle(page)
+  await shell.screenshot('accounts-1-person')
 })
 
 test('the person tab shows the new name; settings, logout, and login again by password', async ({ page, shell, server }) => {
