@@ -275,3 +275,25 @@ describe('achievements', () => {
     expect((await t.get('api/user_info/wear', { ids: unearned.id }, me.token)).body).toMatchObject({ code: 0, msg: '还没有获得这个成就' })
   })
 })
+
+describe('an account that ends', () => {
+  it('takes its likes, comments, follows and letters along, and the counters follow', async () => {
+    const { deleteAccount } = await import('../../src/domain/users')
+    const author = await member(t, '留下')
+    const leaving = await member(t, '离开')
+    const post = await publish(t, author)
+    await t.post('api/index/praise', { ids: post }, leaving.token)
+    await t.post('api/index/comment', { ids: post, comment_id: 0, contents: '再见' }, leaving.token)
+    await t.post('api/index/collect', { ids: post }, leaving.token)
+    await follow(t, leaving, author)
+    await t.post('api/user_info/letterAdd', { be_user_id: author.id, contents: '我要走了' }, leaving.token)
+    const unread = (await record(author)).letter_num
+    await deleteAccount(t.db, leaving.id)
+
+    const detail = await t.get<{ list: { praises: number; comments: number; collection: number } }>('api/dynamic/getImgInfo', { ids: post }, author.token)
+    expect(detail.body.data.list).toMatchObject({ praises: 0, comments: 0, collection: 0 })
+    expect(await record(author)).toMatchObject({ fans: 0, letter_num: unread - 1 })
+    const talks = await t.get<Array<{ id: number }>>('api/user_info/getLetter', { page: 1 }, author.token)
+    expect(talks.body.data.map((c) => c.id)).not.toContain(leaving.id)
+  })
+})
