@@ -167,7 +167,7 @@ test('a demo user likes a post, comments on it and opens a banner', async ({ pag
   await shell.screenshot('feed-banner-detail')
 })
 
-test('a demo user without the real-name check sees the prompt on a like', async ({ page, shell }) => {
+test('a demo user without the real-name check: an achievement to announce, then the prompt on a like', async ({ page, shell }) => {
   const account = demoAccounts().find((a) => !a.realName)!
   const feed = await acceptPrivacy(page)
   await feed.locator('[data-feed="1"] .f-card').first().getByRole('button', { name: '举报' }).click()
@@ -179,6 +179,15 @@ test('a demo user without the real-name check sees the prompt on a like', async 
   await login.getByRole('checkbox').click()
   await login.getByRole('button', { name: '登录', exact: true }).click()
   await expect(login).toHaveCount(0, { timeout: 10_000 })
+
+  // the feed announces the achievement the account earned, once
+  const achievement = shell.frame('frames_events').getByRole('dialog').filter({ hasText: '---恭喜您获得---' })
+  await expect(achievement).toBeVisible()
+  await page.waitForTimeout(300)
+  await shell.screenshot('feed-achievement')
+  await achievement.getByRole('button', { name: '关闭' }).click()
+  await expect(achievement).toHaveCount(0)
+
   const card = shell.frame('frames_events').locator('[data-feed="1"] .f-card').first()
   await card.locator('[data-act="praise"]').click()
   const prompt = shell.frame('frames_events').getByRole('dialog').filter({ hasText: '实名认证' })

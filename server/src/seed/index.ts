@@ -343,10 +343,13 @@ export async function seedDemoWorld(db: Db, settings: Settings, options: SeedOpt
       })
       const earned = achievements.filter((a) => codes.includes(a.code))
       const wornAchievement = earned.length > 0 && (id === me || chance(0.5)) ? earned[Math.floor(r() * earned.length)].id : 0
+      // the demo account without the real-name check has its newest achievement still to be
+      // announced, so its first feed shows the achievement popup
+      const waiting = id === demoIds[1] ? earned.at(-1)?.id : undefined
       for (const a of earned) {
         await trx
           .insertInto('user_achievements')
-          .values({ user_id: id, achievement_id: a.id, earned_at: now - 2 * DAY, announced: 1, is_use: a.id === wornAchievement ? 1 : 0 })
+          .values({ user_id: id, achievement_id: a.id, earned_at: now - 2 * DAY, announced: a.id === waiting ? 0 : 1, is_use: a.id === wornAchievement ? 1 : 0 })
           .execute()
       }
       const owned = items.filter(() => chance(id === me ? 0.8 : 0.3))

@@ -51,6 +51,16 @@ describe('demo world', () => {
     expect([answer.body.data.userinfo.is_true, answer.body.data.userinfo.nickname]).toEqual([realName ? 1 : 0, account.nickname])
   })
 
+  it('leaves one achievement to announce, for the demo account without the real-name check only', async () => {
+    const waiting = await t.db
+      .selectFrom('user_achievements')
+      .innerJoin('users', 'users.id', 'user_achievements.user_id')
+      .select('users.mobile')
+      .where('user_achievements.announced', '=', 0)
+      .execute()
+    expect(waiting.map((w) => w.mobile)).toEqual([demoAccounts({})[1].mobile])
+  })
+
   it('leaves a database that holds accounts alone', async () => {
     expect(await seedDemoWorld(t.db, t.settings, { now: t.clock(), people: 2, posts: 1, env: {} })).toBeNull()
     expect((await t.db.selectFrom('users').select('id').execute()).length).toBe(8)
