@@ -58,7 +58,7 @@ export function createPersonInfoPage(ctx: PageContext<unknown>) {
 
   function ready() {
     state.isFilled = isProfileComplete(asRecord(ctx.prefs.getSJ('userInfo')))
-    ctx.shell.addEventListener(SHELL_EVENTS.backKey, () => {
+    ctx.events.listen(SHELL_EVENTS.backKey, () => {
       if (isProfileComplete(asRecord(ctx.prefs.getSJ('userInfo')))) ctx.nav.close()
       else ctx.ui.message('请完善资料')
     })
