@@ -75,6 +75,8 @@ async function followRows(
       'users.avatar_thumb',
       'users.bio',
       'users.uuid',
+      // every row that passes the filters, before the page is cut
+      sql<number>`count(*) over ()`.as('matching'),
     ])
     .select((eb) =>
       eb
@@ -107,9 +109,10 @@ async function followRows(
   q = q.orderBy('follows.created_at', 'desc').orderBy('follows.id', 'desc')
   if (options.pageSize) q = q.limit(options.pageSize).offset(((options.page ?? 1) - 1) * options.pageSize)
   const rows = await q.execute()
+  const matching = Number(rows[0]?.matching ?? 0)
   const ids = rows.map((r) => r.id)
   const [extra, followed] = await Promise.all([extraInfoOf(db, baseUrl, ids), type === 1 ? Promise.resolve(new Set(ids)) : followedAmong(db, userId, ids)])
-  return rows.map((r) => ({
+  const list = rows.map((r) => ({
     user_id: r.id,
     nickname: r.nickname,
     gender: r.gender,
@@ -124,6 +127,7 @@ async function followRows(
     group_id: type === 1 ? r.group_id : 0,
     be_group_id: type === 2 ? r.be_group_id : 0,
   }))
+  return { list, matching }
 }
 
 export default function socialRoutes(app: App): void {
@@ -151,19 +155,12 @@ export default function socialRoutes(app: App): void {
   })
 
   route(app, api.followList, async (values, ctx) => {
-    const list = await followRows(ctx.db, ctx.baseUrl, ctx.caller.userId, values.type ?? 1, {
-      keysType: values.keys_type ?? 1,
-      keys: values.keys ?? '',
-      page: values.page ?? 1,
-      pageSize: FOLLOW_PAGE,
-    })
-    const mine = (values.type ?? 1) === 1 ? 'user_id' : 'be_user_id'
-    const total = await ctx.db
-      .selectFrom('follows')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(mine, '=', ctx.caller.userId)
-      .executeTakeFirst()
-    return { list, total: countOf(total) }
+    const page = values.page ?? 1
+    const options = { keysType: values.keys_type ?? 1, keys: values.keys ?? '', pageSize: FOLLOW_PAGE }
+    const { list, matching } = await followRows(ctx.db, ctx.baseUrl, ctx.caller.userId, values.type ?? 1, { ...options, page })
+    // past the last page the rows cannot tell how many there are
+    const total = list.length > 0 || page === 1 ? matching : (await followRows(ctx.db, ctx.baseUrl, ctx.caller.userId, values.type ?? 1, { ...options, page: 1 })).matching
+    return { list, total }
   })
 
   route(app, api.searchUser, async (values, ctx) => {
@@ -187,7 +184,7 @@ export default function socialRoutes(app: App): void {
     const userId = ctx.caller.userId
     const groups = await ctx.db.selectFrom('follow_groups').select(['id', 'name']).where('user_id', '=', userId).where('type', '=', values.type).orderBy('id').execute()
     if (groups.length === 0) return { list: [] }
-    const members = await followRows(ctx.db, ctx.baseUrl, userId, values.type, { groupIds: groups.map((g) => g.id) })
+    const { list: members } = await followRows(ctx.db, ctx.baseUrl, userId, values.type, { groupIds: groups.map((g) => g.id) })
     const key = values.type === 1 ? 'group_id' : 'be_group_id'
     return {
       list: groups.map((g) => {

@@ -64,7 +64,7 @@ describe('following', () => {
       ['男粉丝', 0, 0],
     ])
     expect((await list({ type: 1 })).list.map((r) => r.nickname)).toEqual(['女粉丝'])
-    expect((await list({ type: 2, keys_type: 2 })).list.map((r) => r.nickname)).toEqual(['男粉丝'])
+    expect(await list({ type: 2, keys_type: 2 })).toMatchObject({ total: 1, list: [{ nickname: '男粉丝' }] })
     expect((await list({ type: 2, keys_type: 3 })).list.map((r) => r.nickname)).toEqual(['女粉丝'])
     expect((await list({ type: 2, keys_type: 4 })).list.map((r) => r.nickname)).toEqual(['女粉丝'])
     expect((await list({ type: 2, keys: '男' })).list.map((r) => r.nickname)).toEqual(['男粉丝'])
