@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
-  CARD_STEP, PULL_TEXT_DOWN, PULL_TEXT_RELEASE, cardIndexAt, followFinger, lowerBound, pullText, settleMovesPost,
-  settleTarget,
+  CARD_STEP, PULL_TEXT_DOWN, PULL_TEXT_RELEASE, cardIndexAt, followFinger, lowerBound, pagerFollow, pagerTarget, pullText,
+  settleMovesPost, settleTarget,
 } from './stack'
 
 const S = CARD_STEP
@@ -84,5 +84,26 @@ describe('followFinger', () => {
     ['past the lower bound it resists', lower, -120, lower, lower - 100],
   ])('%s', (_name, start, delta, bound, offset) => {
     expect(followFinger(start, delta, bound)).toBe(offset)
+  })
+})
+
+describe('pager', () => {
+  it.each([
+    ['a short swipe left stays', -70, 0, 0],
+    ['a swipe left past a fifth turns to the following feed', -80, 0, 1],
+    ['a swipe right past a fifth turns back', 80, 1, 0],
+    ['a swipe right on the first page stays', 200, 0, 0],
+    ['a swipe left on the last page stays', -200, 1, 1],
+  ] as const)('%s', (_name, moved, from, to) => {
+    expect(pagerTarget(moved, 375, from)).toBe(to)
+  })
+
+  it.each([
+    [-90, 0, -90],
+    [90, 0, 30],
+    [90, 1, 90],
+    [-90, 1, -30],
+  ] as const)('a swipe of %i px on page %i moves it %i px', (dx, page, moved) => {
+    expect(pagerFollow(dx, page)).toBe(moved)
   })
 })

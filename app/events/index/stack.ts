@@ -78,3 +78,18 @@ export function followFinger(start: number, delta: number, lower: number): numbe
   if (raw < lower) return lower - damp(lower - raw)
   return raw
 }
+
+/** A horizontal swipe further than this share of the pager's width turns the page. */
+export const PAGE_TURN_SHARE = 0.2
+
+/** The pager page (0 or 1) a swipe of `moved` px (left negative) ends on, from `page`. */
+export function pagerTarget(moved: number, width: number, page: 0 | 1): 0 | 1 {
+  if (Math.abs(moved) <= width * PAGE_TURN_SHARE) return page
+  return moved < 0 ? 1 : 0
+}
+
+/** How far the pager follows a swipe: fully between its two pages, a third past either end. */
+export function pagerFollow(dx: number, page: 0 | 1): number {
+  const pastEnd = (page === 0 && dx > 0) || (page === 1 && dx < 0)
+  return pastEnd ? dx / 3 : dx
+}
