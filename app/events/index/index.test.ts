@@ -93,7 +93,7 @@ describe('start-up', () => {
     page.ready()
     expect(page.showsNone(0)).toBe(false)
     h.answer('api/index/index', feedAnswer([]))
-    expect(page.showsNone(0)).toBe(true)
+    expect([page.showsNone(0), page.showsNone(1)]).toEqual([true, false])
   })
 
   it('an empty first page shows no toast', () => {

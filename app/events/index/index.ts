@@ -65,6 +65,8 @@ export function createFeedPage(ctx: PageContext<unknown>) {
     pageList: [0, 0] as [number, number],
     /** per feed, how many of its page requests are under way (the empty text waits for them) */
     loading: [0, 0] as [number, number],
+    /** per feed, whether a page request of it has ended once */
+    answered: [false, false] as [boolean, boolean],
     showIndex: [0, 0] as [number, number],
     begin_pos: [0, 0] as [number, number],
     end_pos: [0, 0] as [number, number],
@@ -193,6 +195,7 @@ export function createFeedPage(ctx: PageContext<unknown>) {
       },
       done: () => {
         state.loading[slot] = Math.max(0, state.loading[slot] - 1)
+        state.answered[slot] = true
         options.end?.()
       },
     })
@@ -492,9 +495,9 @@ export function createFeedPage(ctx: PageContext<unknown>) {
     ctx.nav.openWin('other/rich_text', { type: 'banner', data: banner.id })
   }
 
-  /** Whether a feed shows "暂时没有动态~": started, empty, and no page of it under way. */
+  /** Whether a feed shows "暂时没有动态~": asked for, empty, and no page of it under way. */
   function showsNone(slot: FeedSlot): boolean {
-    return state.started && listOf(slot).length === 0 && state.loading[slot] === 0
+    return state.answered[slot] && listOf(slot).length === 0 && state.loading[slot] === 0
   }
 
   return {
