@@ -87,6 +87,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     trustProxy: settings.trustProxy,
     genReqId: () => randomUUID().slice(0, 8),
     bodyLimit: 1024 * 1024,
+    // an address that cannot be decoded never reaches a route: an endpoint's caller gets the
+    // envelope like any refusal, anything else a plain 400
+    frameworkErrors(error, req, reply) {
+      req.log.info({ errorCode: error.code }, 'refused a malformed request')
+      if (req.url.startsWith('/api/')) return reply.status(200).send({ code: 0, msg: clientErrorMsg(error), data: null })
+      return reply.status(400).type('text/plain; charset=utf-8').send('请求地址不正确')
+    },
     logger: {
       level: settings.logLevel,
       ...(deps.logStream ? { stream: deps.logStream } : {}),

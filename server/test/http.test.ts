@@ -153,6 +153,15 @@ describe('the request pipeline', () => {
     expect(res.json().msg).toMatch(/[\u4e00-\u9fa5]/)
   })
 
+  it('refuses an address that cannot be decoded: the envelope for an endpoint, a plain 400 elsewhere', async () => {
+    const broken = await app.inject({ method: 'GET', url: '/api/%E0%A4%A' })
+    expect(broken.statusCode).toBe(200)
+    expect(broken.json()).toEqual({ code: 0, msg: '请求格式不正确', data: null })
+    const page = await app.inject({ method: 'GET', url: '/uploads/%E0%A4%A.jpg' })
+    expect(page.statusCode).toBe(400)
+    expect(page.body).not.toContain('FST_')
+  })
+
   it('answers an unknown endpoint with an envelope', async () => {
     const res = await app.inject({ method: 'POST', url: '/api/nope/nothing' })
     expect(res.statusCode).toBe(404)
