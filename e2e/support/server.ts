@@ -7,6 +7,14 @@ import { join } from 'node:path'
 
 const root = new URL('../..', import.meta.url).pathname
 
+/** Names the client folder that the journeys' global setup built for its run alone. */
+export const CLIENT_DIR_VAR = 'ORVESSA_E2E_CLIENT_DIR'
+
+/** The built client the server serves: the run's own build, else `dist/app` (benchmarks). */
+export function clientDir(): string {
+  return process.env[CLIENT_DIR_VAR] || join(root, 'dist', 'app')
+}
+
 export interface RunningServer {
   /** the address it listens on, ending in '/' */
   url: string
@@ -25,7 +33,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       HOST: '127.0.0.1',
       PORT: '0',
       DATA_DIR: dataDir,
-      CLIENT_DIR: join(root, 'dist', 'app'),
+      CLIENT_DIR: clientDir(),
       // the server knows `development` and `production`; journeys run against the former
       ORVESSA_ENV: 'development',
       ...env,
