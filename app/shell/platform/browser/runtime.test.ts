@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Shell } from '../shell'
 import { memoryVault, openPrefsStore } from './prefs-store'
-import { BrowserRuntime } from './runtime'
+import { BrowserRuntime, LOAD_AGAIN_TEXT, LOAD_FAILED_TEXT } from './runtime'
 
 interface Mounted {
   url: string
@@ -14,7 +14,14 @@ async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0))
 }
 
-async function boot(options: { startIntent?: { params: Record<string, string> }; setup?: (url: string, shell: Shell) => void } = {}) {
+interface BootOptions {
+  startIntent?: { params: Record<string, string> }
+  setup?: (url: string, shell: Shell) => void
+  /** how many times the view of a page path fails to load before it loads */
+  failing?: Record<string, number>
+}
+
+async function boot(options: BootOptions = {}) {
   document.body.innerHTML = '<div id="app"></div>'
   const viewport = document.getElementById('app')!
   const mounts: Mounted[] = []
@@ -25,6 +32,12 @@ async function boot(options: { startIntent?: { params: Record<string, string> };
     prefs: await openPrefsStore(window.localStorage, memoryVault()),
     startIntent: options.startIntent ?? null,
     async mount(el, shell, url) {
+      const failing = options.failing ?? {}
+      if ((failing[url] ?? 0) > 0) {
+        failing[url] -= 1
+        el.textContent = 'half'
+        throw new TypeError(`Failed to fetch dynamically imported module: ${url}`)
+      }
       const mounted: Mounted = { url, shell, unmounted: false }
       mounts.push(mounted)
       options.setup?.(url, shell)
@@ -98,6 +111,62 @@ describe('windows', () => {
     app.root().openWin({ ...open('person/collection_list'), longPressMenu: false })
     await settle()
     expect(document.querySelector('[data-window="person/collection_list"]')!.classList.contains('shell-window--nomenu')).toBe(true)
+  })
+})
+
+describe('a page whose view could not be fetched', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+
+  const windowOf = (name: string) => document.querySelector<HTMLElement>(`[data-window="${name}"]`)!
+
+  it('is fetched again after a pause, and becomes ready when it comes', async () => {
+    const app = await boot({ failing: { 'other/login': 2 } })
+    vi.useFakeTimers()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const ready: string[] = []
+    app.root().openWin(open('other/login'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(app.live('other/login')).toEqual([])
+    expect(windowOf('other/login').textContent).toBe('')
+    await vi.advanceTimersByTimeAsync(2000)
+    app.shellOf('other/login').onReady(() => ready.push('login'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(windowOf('other/login').textContent).toBe('other/login')
+    expect(ready).toEqual(['login'])
+  })
+
+  it('says so after the last try, and its button tries again', async () => {
+    const app = await boot({ failing: { 'photos/xc_detail': 4 } })
+    vi.useFakeTimers()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    app.root().openWin(open('photos/xc_detail', { ids: 5 }))
+    await vi.advanceTimersByTimeAsync(5000)
+    const notice = windowOf('photos/xc_detail').querySelector('[role="alert"]')!
+    expect(notice.textContent).toContain(LOAD_FAILED_TEXT)
+    const again = () => [...windowOf('photos/xc_detail').querySelectorAll('button')].find((b) => b.textContent === LOAD_AGAIN_TEXT)!
+    // the fourth failure: the notice comes back
+    again().click()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(windowOf('photos/xc_detail').querySelector('[role="alert"]')).not.toBeNull()
+    again().click()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(windowOf('photos/xc_detail').textContent).toBe('photos/xc_detail')
+    expect(app.shellOf('photos/xc_detail').pageParam).toEqual({ params: { ids: 5 } })
+  })
+
+  it('is not fetched again once its window closed', async () => {
+    const app = await boot({ failing: { 'events/search': 1 } })
+    vi.useFakeTimers()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    app.root().openWin(open('events/search'))
+    await vi.advanceTimersByTimeAsync(0)
+    app.runtime.backKey()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(app.mounts.filter((m) => m.url === 'events/search')).toEqual([])
+    expect(app.windows()).toEqual(['root'])
   })
 })
 

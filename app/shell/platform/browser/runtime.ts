@@ -51,6 +51,10 @@ const deviceModules = () => import('./device')
 const SWIPE_EDGE = 24
 const SWIPE_CLOSE_RATIO = 0.3
 const GROUP_SLIDE_MS = 300
+/** the pauses before a page whose view could not be fetched is fetched again */
+const LOAD_RETRY_MS = [300, 1500]
+export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试'
+export const LOAD_AGAIN_TEXT = '重试'
 
 interface WinState {
   name: string
@@ -252,6 +256,17 @@ export class BrowserRuntime {
     else this.pages.push(page)
     if (frame) frame.page = page
     else win.page = page
+    this.loadPage(page, 0)
+    return page
+  }
+
+  /**
+   * Mounts the page's view. A view file that could not be fetched (a dropped connection, a busy
+   * server) is fetched again after a short pause, twice; after that the window shows why it is
+   * empty, with a button that tries once more, instead of staying blank.
+   */
+  private loadPage(page: PageInstance, attempt: number): void {
+    const { win, frame, url } = page
     this.mount(page.container, page.shell, url).then(
       (mounted) => {
         if (page.ended) {
@@ -262,9 +277,39 @@ export class BrowserRuntime {
         page.fireReady()
         if (win.name === 'root' && !frame) this.rootReady()
       },
-      (error: unknown) => console.error(`the page ${url} could not be loaded:`, error),
+      (error: unknown) => {
+        if (page.ended) return
+        console.error(`the page ${url} could not be loaded (attempt ${attempt + 1}):`, error)
+        page.container.replaceChildren()
+        if (attempt < LOAD_RETRY_MS.length) {
+          this.clock.setTimeout(() => {
+            if (!page.ended) this.loadPage(page, attempt + 1)
+          }, LOAD_RETRY_MS[attempt])
+          return
+        }
+        this.showLoadFailure(page)
+      },
     )
-    return page
+  }
+
+  private showLoadFailure(page: PageInstance): void {
+    const box = this.doc.createElement('div')
+    box.className = 'shell-load-failed'
+    box.setAttribute('role', 'alert')
+    const text = this.doc.createElement('p')
+    text.className = 'shell-load-failed__text'
+    text.textContent = LOAD_FAILED_TEXT
+    const again = this.doc.createElement('button')
+    again.type = 'button'
+    again.className = 'shell-load-failed__again'
+    again.textContent = LOAD_AGAIN_TEXT
+    again.addEventListener('click', () => {
+      if (page.ended) return
+      page.container.replaceChildren()
+      this.loadPage(page, LOAD_RETRY_MS.length)
+    })
+    box.append(text, again)
+    page.container.appendChild(box)
   }
 
   private rootReady(): void {
