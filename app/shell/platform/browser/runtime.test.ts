@@ -106,6 +106,23 @@ describe('windows', () => {
     expect(app.windows()).toEqual(['root'])
   })
 
+  it('takes a closing window out of the named windows at once, so that the same name opens again beside it', async () => {
+    const app = await boot()
+    app.root().openWin(open('other/login'))
+    await settle()
+    const first = document.querySelector<HTMLElement>('[data-window="other/login"]')!
+    // the login page slides away downwards while a new one is opened
+    first.animate = (() => ({ finished: new Promise(() => {}), cancel() {} })) as unknown as HTMLElement['animate']
+    app.shellOf('other/login').closeWin(undefined, { type: 'reveal', subType: 'from_bottom', duration: 300 })
+    app.root().openWin(open('other/login'))
+    await settle()
+    expect(app.windows()).toEqual(['root', 'other/login'])
+    expect(app.runtime.windowNames).toEqual(['root', 'other/login'])
+    expect(first.isConnected).toBe(true)
+    expect(first.dataset.closingWindow).toBe('other/login')
+    expect(document.querySelector('[data-window="other/login"]')).not.toBe(first)
+  })
+
   it('turns the long-press menu off in a window opened with it off', async () => {
     const app = await boot()
     app.root().openWin({ ...open('person/collection_list'), longPressMenu: false })

@@ -385,6 +385,10 @@ export class BrowserRuntime {
   private removeWindow(win: WinState, animation: Animation | undefined, announce: boolean): void {
     const wasTop = this.top === win
     win.closing = true
+    // a closing window is no window any more: while it slides away, `[data-window]` names only the
+    // open ones (the last is the top), and a window of the same name may open at once beside it
+    win.el.dataset.closingWindow = win.name
+    delete win.el.dataset.window
     this.endWindowPages(win, true)
     const at = this.windows.indexOf(win)
     if (at >= 0) this.windows.splice(at, 1)
