@@ -1,5 +1,6 @@
 // The developers' gallery in Chromium: the shared pieces as a user meets them.
 import { expect, test, type Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
@@ -27,6 +28,14 @@ async function open(page: Page) {
 
 const lastAction = (page: Page) => page.locator('[data-gallery-log]')
 
+const screens = fileURLToPath(new URL('../test-results/screens/', import.meta.url))
+
+/** a screenshot at test-results/screens/gallery-<name>.png, to look at the pieces on a phone */
+async function shot(page: Page, name: string) {
+  mkdirSync(screens, { recursive: true })
+  await page.screenshot({ path: `${screens}gallery-${name}.png` })
+}
+
 test('the header\'s back button closes the window', async ({ page }) => {
   await open(page)
   const back = page.getByRole('button', { name: '返回', exact: true })
@@ -36,12 +45,13 @@ test('the header\'s back button closes the window', async ({ page }) => {
   await expect(back).toBeHidden()
 })
 
-test('a bottom sheet closes after its row has acted; its dark layer does nothing', async ({ page }, info) => {
+test('a bottom sheet closes after its row has acted; its dark layer does nothing', async ({ page }) => {
   await open(page)
   await page.locator('[data-try="sheet"]').click()
   const sheet = page.locator('.p-popupbm')
   await expect(sheet).toBeVisible()
-  await info.attach('sheet', { body: await page.screenshot(), contentType: 'image/png' })
+  await page.waitForTimeout(350) // the sheet's slide
+  await shot(page, 'sheet')
   await page.mouse.click(180, 120) // the dark layer above the sheet
   await expect(sheet).toBeVisible()
   await sheet.getByRole('button', { name: '保存图片' }).click()
@@ -50,18 +60,19 @@ test('a bottom sheet closes after its row has acted; its dark layer does nothing
   await expect(page.locator('.g-history li').nth(1)).toHaveText('保存图片')
 })
 
-test('a backdrop popup asks the page to close on a tap on its mask', async ({ page }, info) => {
+test('a backdrop popup asks the page to close on a tap on its mask', async ({ page }) => {
   await open(page)
   await page.locator('[data-try="backdrop"]').click()
   const dialog = page.getByRole('dialog').filter({ hasText: '温馨提示' })
   await expect(dialog).toBeVisible()
-  await info.attach('backdrop popup', { body: await page.screenshot(), contentType: 'image/png' })
+  await page.waitForTimeout(350) // the fade
+  await shot(page, 'backdrop')
   await page.mouse.click(30, 100)
   await expect(lastAction(page)).toHaveText('遮罩请求关闭弹层')
   await expect(dialog).toBeHidden()
 })
 
-test('the wheel dragged with the mouse lands on the expected row', async ({ page }, info) => {
+test('the wheel dragged with the mouse lands on the expected row', async ({ page }) => {
   await open(page)
   await page.locator('[data-try="wheel-one"]').click()
   const panel = page.locator('[data-panel="report"]')
@@ -82,19 +93,19 @@ test('the wheel dragged with the mouse lands on the expected row', async ({ page
   // row 3 in the band: y = band - 3 rows = 66 - 99 px, reached by a translation, never by scrolling
   await expect(column).toHaveAttribute('style', /translate3d\(0px?, -33px, 0px?\)/)
   expect(await wheel.evaluate((element) => element.scrollTop)).toBe(0)
-  await info.attach('wheel', { body: await page.screenshot(), contentType: 'image/png' })
+  await shot(page, 'wheel')
   await panel.getByRole('button', { name: '确定' }).click()
   await expect(page.locator('[data-chosen-type]')).toHaveText('举报类型：人身攻击与辱骂他人')
 })
 
-test('the image editor turns a picture and saves it', async ({ page }, info) => {
+test('the image editor turns a picture and saves it', async ({ page }) => {
   await open(page)
   await page.locator('[data-try="editor"]').click()
   const editor = page.locator('[data-image-editor]')
   await expect(editor).toBeVisible()
   await expect(editor.locator('[data-crop-frame]')).toBeVisible()
   await editor.getByRole('button', { name: '旋转' }).click()
-  await info.attach('editor', { body: await page.screenshot(), contentType: 'image/png' })
+  await shot(page, 'editor')
   await editor.getByRole('button', { name: '完成' }).click()
   await expect(editor).toBeHidden()
   // the sample is 1200 x 800; turned once it is 800 x 1200
@@ -145,4 +156,54 @@ test('the previewer starts at the last picture when the index is past the end, a
   await expect(preview.locator('.van-image-preview__index')).toHaveText('3 / 3')
   const layer = await preview.evaluate((element) => Number(getComputedStyle(element).zIndex))
   expect(layer).toBeGreaterThan(20000)
+})
+
+test('every piece on a 375 x 812 phone, for the eye', async ({ page }) => {
+  await open(page)
+  const settle = () => page.waitForTimeout(400)
+  await shot(page, 'top')
+  const main = page.locator('.g-main')
+  for (const [index, fraction] of [0.33, 0.66, 1].entries()) {
+    await main.evaluate((element, f) => { element.scrollTop = (element.scrollHeight - element.clientHeight) * f }, fraction)
+    await settle()
+    await shot(page, `scrolled-${index + 1}`)
+  }
+  await main.evaluate((element) => { element.scrollTop = 0 })
+
+  await page.locator('[data-try="dropdown"]').click()
+  await shot(page, 'dropdown')
+  await page.mouse.click(40, 600)
+  await expect(page.locator('.p-popuptop')).toBeHidden()
+
+  await page.locator('[data-try="card-other"]').click()
+  await settle()
+  await shot(page, 'card')
+  await page.mouse.click(30, 100)
+  await settle()
+
+  await page.getByRole('button', { name: '实名认证提示' }).click()
+  await settle()
+  await shot(page, 'realname')
+  await page.getByRole('button', { name: '我再想想' }).click()
+  await settle()
+
+  await page.getByRole('button', { name: '成就弹窗（两个）' }).click()
+  await shot(page, 'achievement')
+  await page.getByRole('button', { name: '关闭' }).first().click()
+  await page.getByRole('button', { name: '关闭' }).first().click()
+
+  await page.getByRole('button', { name: 'pub_toast 连续两次' }).click()
+  await page.waitForTimeout(600)
+  await shot(page, 'toasts')
+  await expect(page.locator('.p-pubtoast__box')).toHaveCount(0, { timeout: 4000 })
+
+  await page.locator('[data-try="wheel-two"]').click()
+  await settle()
+  await shot(page, 'date-panel')
+  await page.locator('.g-dim').click({ position: { x: 40, y: 100 } })
+  await settle()
+
+  await page.getByRole('button', { name: '分享' }).click()
+  await settle()
+  await shot(page, 'share')
 })

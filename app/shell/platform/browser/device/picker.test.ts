@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { scaledSize } from './picker'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { pickPicture, scaledSize } from './picker'
 
 describe('picture size for the picker', () => {
   it.each([
@@ -10,5 +10,31 @@ describe('picture size for the picker', () => {
     ['a very flat picture keeps one row', 100000, 10, { width: 2000, height: 1 }],
   ])('%s', (_case, width, height, expected) => {
     expect(scaledSize(width, height, 2000)).toEqual(expected)
+  })
+})
+
+describe('the file chooser', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it.each([
+    ['album', null],
+    ['camera', 'environment'],
+  ] as const)('from the %s opens within the call itself (a phone browser wants it inside the tap)', async (source, capture) => {
+    const opened: HTMLInputElement[] = []
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      opened.push(this)
+    })
+    const picked = pickPicture({ source, quality: 90, targetWidth: 2000 })
+    // no await yet: the chooser must already be open
+    expect(opened).toHaveLength(1)
+    const [input] = opened
+    expect(input.type).toBe('file')
+    expect(input.accept).toBe('image/*')
+    expect(input.getAttribute('capture')).toBe(capture)
+    expect(input.isConnected).toBe(true)
+
+    input.dispatchEvent(new Event('cancel'))
+    await expect(picked).resolves.toBe(false)
+    expect(input.isConnected).toBe(false)
   })
 })

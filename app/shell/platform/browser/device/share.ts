@@ -5,10 +5,11 @@ import type { ShareOptions, ShareTarget } from '../../shell'
 import ShareSheet from './ShareSheet.vue'
 import { copyText } from './clipboard'
 
-function showSheet(link: string) {
+function showSheet(title: string, link: string) {
   const host = document.createElement('div')
   document.body.appendChild(host)
   const app = createApp(ShareSheet, {
+    title,
     link,
     copy: copyText,
     onClose() {
@@ -25,5 +26,5 @@ export function shareLink(_target: ShareTarget, options: ShareOptions): void {
     navigator.share(data).catch(() => {})
     return
   }
-  showSheet(options.link)
+  showSheet(options.title, options.link)
 }
