@@ -240,6 +240,30 @@ describe('logins', () => {
     expect((await t.post('api/user/login', { account: user.mobile, password: 'right-password' })).body.code).toBe(1)
   })
 
+  it.each([
+    ['api/user/login', '密码不正确', (user: { mobile: string }, guess: string) => ({ account: user.mobile, password: guess })],
+    ['api/user/checkPwd', '当前密码不正确', (_user: { mobile: string }, guess: string) => ({ pwd: guess })],
+  ])('%s: of twenty guesses sent at once at most five are tried, the others are stopped', async (path, wrongMsg, values) => {
+    const user = await t.createUser({ password: 'right-password' })
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => t.post(path, values(user, `wrong-${i}`), user.token, `10.6.${path.length}.${i}`)),
+    )
+    const msgs = answers.map((a) => a.body.msg)
+    // guesses that meet at the same moment may all be stopped; never more than five get through
+    const tried = msgs.filter((m) => m === wrongMsg).length
+    expect(tried).toBeLessThanOrEqual(5)
+    expect(msgs.filter((m) => m === '密码错误次数过多，请15分钟后再试')).toHaveLength(20 - tried)
+  })
+
+  it('only wrong passwords count towards the limit', async () => {
+    const user = await t.createUser({ password: 'right-password' })
+    const login = (password: string) => t.post('api/user/login', { account: user.mobile, password }, undefined, '10.7.0.1')
+    for (let i = 0; i < 4; i++) await login(`wrong-${i}`)
+    for (let i = 0; i < 3; i++) expect((await login('right-password')).body.code).toBe(1)
+    expect((await login('wrong-4')).body.msg).toBe('密码不正确')
+    expect((await login('right-password')).body.msg).toBe('密码错误次数过多，请15分钟后再试')
+  })
+
   it('stops guessing from one client address', async () => {
     const ip = '10.5.5.5'
     for (let i = 0; i < 30; i++) await t.post('api/user/login', { account: newMobile(), password: 'guess-guess' }, undefined, ip)

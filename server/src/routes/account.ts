@@ -11,7 +11,7 @@ import { agreementText, areaCodeGroups } from '../domain/texts'
 import { issueToken, endUserTokens } from '../services/tokens'
 import { passwordHashes, verifySecret } from '../services/passwords'
 import { consumeCode, markVerified, sendCode, takeVerified } from '../services/codes'
-import { DAY, MINUTE, reachedLimit, recordHits, type Limit } from '../services/limits'
+import { DAY, MINUTE, takeAttempt, type Limit } from '../services/limits'
 import { isPictureKey, smallKeyOf, thumbKeyOf } from '../services/images'
 import type { Db } from '../db'
 
@@ -75,18 +75,16 @@ export default function accountRoutes(app: App): void {
   route(app, api.login, async ({ account, password }, ctx) => {
     const mobile = account.trim()
     const now = ctx.now()
-    const limits = passwordLimits(`mobile:${mobile}`, ctx.ip)
-    const reached = await reachedLimit(ctx.db, limits, now)
-    if (reached) refuse(reached.msg)
+    const [perNumber, perAddress] = passwordLimits(`mobile:${mobile}`, ctx.ip)
+    const attempt = await takeAttempt(ctx.db, [perNumber, perAddress], now)
     const user = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
     if (!user) {
-      await recordHits(ctx.db, limits.slice(1), now)
+      // an unknown number counts against the address only
+      await attempt.release([perNumber.bucket])
       refuse(NO_USER)
     }
-    if (!(await verifySecret(password, user.password_hash))) {
-      await recordHits(ctx.db, limits, now)
-      refuse('密码不正确')
-    }
+    if (!(await verifySecret(password, user.password_hash))) refuse('密码不正确')
+    await attempt.release()
     ctx.msg = '登录成功'
     return loggedIn(ctx, user.id)
   })
@@ -201,15 +199,11 @@ export default function accountRoutes(app: App): void {
   route(app, api.checkPwd, async ({ pwd }, ctx) => {
     const { userId, tokenId } = ctx.caller
     const now = ctx.now()
-    const limits = passwordLimits(`user:${userId}`, ctx.ip)
-    const reached = await reachedLimit(ctx.db, limits, now)
-    if (reached) refuse(reached.msg)
+    const attempt = await takeAttempt(ctx.db, passwordLimits(`user:${userId}`, ctx.ip), now)
     const user = await ctx.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst()
     if (!user) refuse(NO_USER)
-    if (!(await verifySecret(pwd, user.password_hash))) {
-      await recordHits(ctx.db, limits, now)
-      refuse('当前密码不正确')
-    }
+    if (!(await verifySecret(pwd, user.password_hash))) refuse('当前密码不正确')
+    await attempt.release()
     await ctx.db.updateTable('tokens').set({ pwd_checked_at: now }).where('id', '=', tokenId).execute()
     ctx.msg = '验证成功'
     return null
@@ -238,10 +232,8 @@ export default function accountRoutes(app: App): void {
     const user = await ctx.db.selectFrom('users').select(['is_true']).where('id', '=', userId).executeTakeFirst()
     if (!user) refuse(NO_USER)
     if (user.is_true === 1) refuse('您已完成实名认证')
-    const limits: Limit[] = [{ bucket: `id-check:user:${userId}`, max: 10, windowMs: DAY, msg: '认证次数过多，请明天再试' }]
-    const reached = await reachedLimit(ctx.db, limits, now)
-    if (reached) refuse(reached.msg)
-    await recordHits(ctx.db, limits, now)
+    // every check counts, the passed one too
+    await takeAttempt(ctx.db, [{ bucket: `id-check:user:${userId}`, max: 10, windowMs: DAY, msg: '认证次数过多，请明天再试' }], now)
     if (!(await ctx.identity.verify(legalName, idNumber))) refuse('姓名或身份证号码不正确')
     const taken = await ctx.db.selectFrom('users').select('id').where('identity_card', '=', idNumber).where('is_true', '=', 1).executeTakeFirst()
     if (taken) refuse('该身份证号码已被其他账号认证')

@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Db } from '../db'
 import { refuse } from '../http/errors'
 import type { SmsEvent, SmsSender } from './sms'
-import { HOUR, MINUTE, reachedLimit, recordHits, startOfDay, type Limit } from './limits'
+import { HOUR, MINUTE, startOfDay, takeAttempt, type Limit } from './limits'
 
 export const CODE_TTL = 5 * MINUTE
 export const CODE_MAX_CHECKS = 5
@@ -99,9 +99,8 @@ function checkLimits(mobile: string, ip: string): Limit[] {
 /** Checks and uses up the newest code sent to a number for a purpose; refuses otherwise. */
 export async function consumeCode(db: Db, input: { mobile: string; event: SmsEvent; captcha: string; ip: string; now: number }): Promise<void> {
   const { mobile, event, now } = input
-  const limits = checkLimits(mobile, input.ip)
-  const reached = await reachedLimit(db, limits, now)
-  if (reached) refuse(reached.msg)
+  // counted ahead, so that checks running at the same time count each other; a right code gives it back
+  const attempt = await takeAttempt(db, checkLimits(mobile, input.ip), now)
 
   const row = await db
     .selectFrom('sms_codes')
@@ -111,23 +110,20 @@ export async function consumeCode(db: Db, input: { mobile: string; event: SmsEve
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  const fail = async (msg: string): Promise<never> => {
-    await recordHits(db, limits, now)
-    refuse(msg)
-  }
-  if (!row || row.used_at !== 0) return fail(WRONG_CODE_MSG)
-  if (row.expires_at <= now) return fail('验证码已过期，请重新获取')
-  if (row.attempts >= CODE_MAX_CHECKS) return fail('验证码错误次数过多，请重新获取')
+  if (!row || row.used_at !== 0) refuse(WRONG_CODE_MSG)
+  if (row.expires_at <= now) refuse('验证码已过期，请重新获取')
+  if (row.attempts >= CODE_MAX_CHECKS) refuse('验证码错误次数过多，请重新获取')
   const counted = await db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', row.id)
     .where('attempts', '<', CODE_MAX_CHECKS)
     .executeTakeFirst()
-  if (Number(counted.numUpdatedRows) === 0) return fail('验证码错误次数过多，请重新获取')
-  if (!/^\d{6}$/.test(input.captcha) || !codeMatches(input.captcha, row.code_hash)) return fail(WRONG_CODE_MSG)
+  if (Number(counted.numUpdatedRows) === 0) refuse('验证码错误次数过多，请重新获取')
+  if (!/^\d{6}$/.test(input.captcha) || !codeMatches(input.captcha, row.code_hash)) refuse(WRONG_CODE_MSG)
   const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', '=', 0).executeTakeFirst()
-  if (Number(used.numUpdatedRows) === 0) return fail(WRONG_CODE_MSG)
+  if (Number(used.numUpdatedRows) === 0) refuse(WRONG_CODE_MSG)
+  await attempt.release()
 }
 
 /** Marks a number verified for a purpose (after a right code). */

@@ -1,6 +1,7 @@
 // Counting attempts in a sliding window, kept in the database so that every server process of
 // one installation counts together.
 import type { Db } from '../db'
+import { refuse } from '../http/errors'
 
 export const MINUTE = 60 * 1000
 export const HOUR = 60 * MINUTE
@@ -42,6 +43,39 @@ export async function recordHits(db: Db, limits: readonly Limit[], now: number):
     .where('bucket', 'in', limits.map((l) => l.bucket))
     .where('at', '<', now - DAY - 12 * HOUR)
     .execute()
+}
+
+/** An attempt counted ahead: kept as a hit unless given back. */
+export interface Attempt {
+  /** gives the attempt back in every bucket, or in the buckets named (a success, or a bucket that did not apply) */
+  release(buckets?: readonly string[]): Promise<void>
+}
+
+/**
+ * Counts one attempt in every bucket before the attempt is made, so that attempts running at the
+ * same time count each other and no burst gets past a limit. When a limit is reached the attempt
+ * is given back at once and that limit's refusal follows; otherwise the attempt stays counted
+ * until `release` gives it back.
+ */
+export async function takeAttempt(db: Db, limits: readonly Limit[], now: number): Promise<Attempt> {
+  if (limits.length === 0) return { release: async () => {} }
+  const rows = await db
+    .insertInto('rate_hits')
+    .values(limits.map((l) => ({ bucket: l.bucket, at: now })))
+    .returning(['id', 'bucket'])
+    .execute()
+  const release = async (buckets?: readonly string[]): Promise<void> => {
+    const ids = rows.filter((r) => buckets === undefined || buckets.includes(r.bucket)).map((r) => r.id)
+    if (ids.length > 0) await db.deleteFrom('rate_hits').where('id', 'in', ids).execute()
+  }
+  for (const limit of limits) {
+    // this attempt is among the hits counted: more than `max` means the limit was already reached
+    if ((await countHits(db, limit.bucket, now - limit.windowMs)) > limit.max) {
+      await release()
+      refuse(limit.msg)
+    }
+  }
+  return { release }
 }
 
 /** Midnight of the day of `now` in a time zone, in milliseconds since the epoch. */
