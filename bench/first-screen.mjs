@@ -1,26 +1,24 @@
 // The first screen: how much JavaScript and CSS (gzipped) it loads, and how long it takes from the
 // navigation to a visible tab bar in headless Chromium, against the real server and the built client.
 // Prints figures; asserts nothing. Run: node bench/first-screen.mjs [runs]
-import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { tsImport } from 'tsx/esm/api'
 import { chromium } from '@playwright/test'
 
-const root = new URL('..', import.meta.url).pathname
-const dist = join(root, 'dist', 'app')
 const runs = Math.max(1, Number(process.argv[2]) || 5)
 const GOAL_KB = 120
 
-if (!existsSync(join(dist, 'index.html'))) {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-  if (build.status !== 0) process.exit(build.status ?? 1)
-}
-
 const { findChromium } = await tsImport('../e2e/support/chromium.ts', import.meta.url)
-const { startServer } = await tsImport('../e2e/support/server.ts', import.meta.url)
+const { buildClient } = await tsImport('../e2e/support/client.ts', import.meta.url)
+const { startServer, CLIENT_DIR_VAR } = await tsImport('../e2e/support/server.ts', import.meta.url)
 
+// the sources as they are now, in a folder that no other build touches
+const client = buildClient()
+process.on('exit', client.remove)
+const dist = client.dir
+process.env[CLIENT_DIR_VAR] = dist
 const server = await startServer()
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
 try {

@@ -7,10 +7,10 @@ import { join } from 'node:path'
 
 const root = new URL('../..', import.meta.url).pathname
 
-/** Names the client folder that the journeys' global setup built for its run alone. */
+/** Names the client folder built for this run alone (see ./client). */
 export const CLIENT_DIR_VAR = 'ORVESSA_E2E_CLIENT_DIR'
 
-/** The built client the server serves: the run's own build, else `dist/app` (benchmarks). */
+/** The built client the server serves: the run's own build, else `dist/app`. */
 export function clientDir(): string {
   return process.env[CLIENT_DIR_VAR] || join(root, 'dist', 'app')
 }

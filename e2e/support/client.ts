@@ -1,0 +1,25 @@
+// A client built from the sources as they are now, into a folder of its own. The journeys and the
+// benchmarks serve such a folder rather than `dist/app`: a build of `dist/app` started meanwhile
+// (by `npm test`, `npm start` or another run) empties that folder and renames its hashed page
+// files, which would leave a client already loaded asking for files that are gone.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export interface BuiltClient {
+  dir: string
+  remove(): void
+}
+
+export function buildClient(): BuiltClient {
+  const root = new URL('../..', import.meta.url).pathname
+  const dir = mkdtempSync(join(tmpdir(), 'orvessa-client-'))
+  const remove = () => rmSync(dir, { recursive: true, force: true })
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0 || !existsSync(join(dir, 'index.html'))) {
+    remove()
+    throw new Error('the client could not be built')
+  }
+  return { dir, remove }
+}
