@@ -36,35 +36,13 @@ export interface SendInput {
   timeZone: string
 }
 
-/** Makes a code, keeps its hash and hands it to the sender; refuses when a limit is reached. */
+/**
+ * Makes a code, keeps its hash and hands it to the sender; refuses when a limit is reached. The
+ * code's row is written before the limits are counted, so that sends running at the same time
+ * count each other and a burst cannot send more than the limits allow.
+ */
 export async function sendCode(db: Db, sms: SmsSender, input: SendInput): Promise<void> {
   const { mobile, now } = input
-  const last = await db
-    .selectFrom('sms_codes')
-    .select('created_at')
-    .where('mobile', '=', mobile)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (last && now - last.created_at < RESEND_AFTER) {
-    const wait = Math.ceil((RESEND_AFTER - (now - last.created_at)) / 1000)
-    refuse(`发送太频繁，请${wait}秒后再试`)
-  }
-  const today = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('mobile', '=', mobile)
-    .where('created_at', '>=', startOfDay(now, input.timeZone))
-    .executeTakeFirst()
-  if (Number(today?.n ?? 0) >= SENDS_PER_DAY) refuse('该手机号今日获取验证码次数已达上限，请明天再试')
-  const fromIp = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('client_ip', '=', input.ip)
-    .where('created_at', '>', now - HOUR)
-    .executeTakeFirst()
-  if (Number(fromIp?.n ?? 0) >= SENDS_PER_IP_HOUR) refuse('获取验证码过于频繁，请稍后再试')
-
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const row = await db
     .insertInto('sms_codes')
@@ -80,12 +58,39 @@ export async function sendCode(db: Db, sms: SmsSender, input: SendInput): Promis
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  const withdraw = async (msg: string): Promise<never> => {
+    await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+    refuse(msg)
+  }
+
+  const others = db.selectFrom('sms_codes').where('id', '!=', row.id)
+  const last = await others
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .where('mobile', '=', mobile)
+    .where('created_at', '>', now - RESEND_AFTER)
+    .executeTakeFirst()
+  if (last?.at !== null && last?.at !== undefined) {
+    const wait = Math.max(1, Math.ceil((RESEND_AFTER - (now - Number(last.at))) / 1000))
+    await withdraw(`发送太频繁，请${wait}秒后再试`)
+  }
+  const today = await others
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('mobile', '=', mobile)
+    .where('created_at', '>=', startOfDay(now, input.timeZone))
+    .executeTakeFirst()
+  if (Number(today?.n ?? 0) >= SENDS_PER_DAY) await withdraw('该手机号今日获取验证码次数已达上限，请明天再试')
+  const fromIp = await others
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('client_ip', '=', input.ip)
+    .where('created_at', '>', now - HOUR)
+    .executeTakeFirst()
+  if (Number(fromIp?.n ?? 0) >= SENDS_PER_IP_HOUR) await withdraw('获取验证码过于频繁，请稍后再试')
+
   try {
     await sms.send({ mobile, areaCode: input.areaCode, event: input.event, code })
   } catch {
     // not delivered: it must not count against the person, nor be usable
-    await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
-    refuse('短信发送失败，请稍后再试')
+    await withdraw('短信发送失败，请稍后再试')
   }
 }
 
