@@ -206,4 +206,10 @@ test('every piece on a 375 x 812 phone, for the eye', async ({ page }) => {
   await page.getByRole('button', { name: '分享' }).click()
   await settle()
   await shot(page, 'share')
+  await page.keyboard.press('Escape')
+  await expect(page.getByRole('dialog', { name: '分享' })).toBeHidden()
+
+  await page.locator('[data-try="preview"]').click()
+  await expect(page.locator('.van-image-preview__overlay')).toHaveCSS('opacity', '1')
+  await shot(page, 'preview')
 })

@@ -10,6 +10,8 @@ import PopupRow from './PopupRow.vue'
 import PBgPopup from './PBgPopup.vue'
 import PHeader from './PHeader.vue'
 import PInfo from './PInfo.vue'
+import PopupTop from './PopupTop.vue'
+import PubAchievement from './PubAchievement.vue'
 import RealNamePrompt from './RealNamePrompt.vue'
 import { PAGE_CONTEXT } from './page'
 
@@ -207,5 +209,29 @@ describe('popups and header', () => {
     await wrapper.setProps({ hideBack: true })
     await nextTick()
     expect(wrapper.find('[aria-label="返回"]').exists()).toBe(false)
+  })
+
+  it('the drop-down highlights its active row, hands a tapped row to the page and asks to close on its mask', async () => {
+    const wrapper = mount(PopupTop, { props: { items: ['全部动态', '关注的人', '广场'], active: 1 } })
+    const rows = wrapper.findAll('.p-popuptop__row')
+    expect(rows.map((row) => row.classes('is-active'))).toEqual([false, true, false])
+    await rows[2].trigger('click')
+    expect(wrapper.emitted('select')).toEqual([[2]])
+    expect(wrapper.emitted('close')).toBeUndefined()
+    await wrapper.get('[data-mask]').trigger('click')
+    expect(wrapper.emitted('close')).toHaveLength(1)
+    await wrapper.setProps({ show: false })
+    expect(wrapper.find('[data-mask]').exists()).toBe(false)
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['its mask', '[data-mask]'],
+    ['its close button', '[aria-label="关闭"]'],
+  ])('the achievement popup asks for the next achievement on a tap on %s', async (_what, selector) => {
+    const wrapper = mount(PubAchievement, { props: { show: true, picture: 'badge.png', name: '初来乍到', tips: '第一次发布动态' } })
+    expect(wrapper.text()).toContain('---恭喜您获得---')
+    await wrapper.get(selector).trigger('click')
+    expect(wrapper.emitted('next')).toHaveLength(1)
   })
 })
