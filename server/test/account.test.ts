@@ -483,3 +483,25 @@ describe('the agreements', () => {
     expect(viaGet.body).toEqual(viaPost.body)
   })
 })
+
+describe('the log', () => {
+  it('holds no password, code, token or identity number of a whole account life', async () => {
+    const from = lines.length
+    const user = await register(newMobile(), 'Log-Secret-Pass-1')
+    const login = await t.post<{ userinfo: { token: string } }>('api/user/login', { account: user.mobile, password: 'Log-Secret-Pass-1' })
+    const token = login.body.data.userinfo.token
+    await t.post('api/user/checkPwd', { pwd: 'Log-Secret-Pass-1' }, token)
+    await t.post('api/user/changePwd', { pwd: 'Log-Secret-Pass-2' }, token)
+    await t.post('api/user/login', { account: user.mobile, password: 'Wrong-Secret-Pass-3' })
+    const id = idNumber('11010119900307001')
+    await t.get('api/card/conductAuth', { name: '赵六', id_card: id }, token)
+    await t.get('api/user/account_logout', { name: '赵六', idcard: id }, token)
+    const logged = lines.slice(from).join('')
+    expect(logged).toContain('api/card/conductAuth')
+    for (const secret of ['Log-Secret-Pass-1', 'Log-Secret-Pass-2', 'Wrong-Secret-Pass-3', user.token, token, id, '赵六', encodeURIComponent('赵六')]) {
+      expect(logged).not.toContain(secret)
+    }
+    const codes = t.sms.sent.filter((m) => m.mobile === user.mobile).map((m) => m.code)
+    for (const code of codes) expect(logged).not.toContain(`=${code}`)
+  })
+})
