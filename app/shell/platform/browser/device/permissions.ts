@@ -2,6 +2,7 @@
 // reached through the file chooser and counts as granted unless the site was refused it; the
 // position and notifications follow the browser's own answers (the Permissions API, where present).
 import type { PermissionName, PermissionState } from '../../shell'
+import { preloadDeviceModules } from './preload'
 
 type BrowserState = 'granted' | 'denied' | 'prompt'
 
@@ -16,8 +17,12 @@ const QUERIED: Partial<Record<PermissionName, string>> = {
   notification: 'notifications',
 }
 
-/** starts following the browser's answers, so that the synchronous check knows them */
+/**
+ * starts following the browser's answers, so that the synchronous check knows them; the shell's
+ * start calls it, and it also has the other device modules loaded ahead of their first use
+ */
 export function watchPermissions(): void {
+  preloadDeviceModules()
   if (watching || typeof navigator === 'undefined' || !navigator.permissions?.query) return
   watching = true
   for (const [name, browserName] of Object.entries(QUERIED) as [PermissionName, string][]) {
