@@ -469,6 +469,21 @@ describe('api/card/conductAuth and api/user/account_logout', () => {
     const again = await register(user.mobile)
     expect(again.id).not.toBe(user.id)
   })
+
+  it('leaves a picture that another account still shows when the account that borrowed it ends', async () => {
+    const owner = await t.createUser()
+    const jpeg = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#336699' } }).jpeg().toBuffer()
+    const picture = (await storePicture(t.app.services.storage, jpeg, { maxBytes: 1e7, maxPixels: 1e7 })).key
+    await t.post('api/user/changeAvatar', { avatar: picture }, owner.token)
+    // the picture's address is public (the feed and user cards show it): another account takes it
+    const borrower = await t.createUser()
+    const id = idNumber('32010219880808123')
+    await t.get('api/card/conductAuth', { name: '钱七', id_card: id }, borrower.token)
+    expect((await t.post('api/user/changeAvatar', { avatar: `http://elsewhere.example/${picture}` }, borrower.token)).body.code).toBe(1)
+    expect((await t.get('api/user/account_logout', { name: '钱七', idcard: id }, borrower.token)).body.code).toBe(1)
+    expect(await t.app.services.storage.exists(picture)).toBe(true)
+    expect((await t.get<{ avatar: string }>('api/user_info/getUserInfo', {}, owner.token)).body.data.avatar).toContain(picture)
+  })
 })
 
 describe('the agreements', () => {

@@ -67,6 +67,17 @@ async function avatarKey(ctx: BaseContext, value: string, current: string): Prom
   return key
 }
 
+/** Whether any account still names the picture: as its avatar, a post's photo or a report's evidence. */
+async function pictureInUse(db: Db, key: string): Promise<boolean> {
+  const asAvatar = await db.selectFrom('users').select('id').where('avatar', '=', key).limit(1).executeTakeFirst()
+  if (asAvatar) return true
+  const inPost = await db.selectFrom('posts').select('id').where('img', '=', key).limit(1).executeTakeFirst()
+  if (inPost) return true
+  // the key holds only digits, hex letters, '/' and '.jpg': nothing that LIKE would read as a wildcard
+  const inReport = await db.selectFrom('reports').select('id').where('imgs', 'like', `%${key}%`).limit(1).executeTakeFirst()
+  return inReport !== undefined
+}
+
 function normalizeIdNumber(text: string): string {
   return text.trim().toUpperCase()
 }
@@ -249,7 +260,8 @@ export default function accountRoutes(app: App): void {
     if (user.is_true !== 1) refuse('请先完成实名认证')
     if (name.trim() !== user.username || normalizeIdNumber(idcard) !== user.identity_card) refuse('身份信息不匹配')
     await deleteAccount(ctx.db, userId)
-    if (isPictureKey(user.avatar)) {
+    // a picture that another account still shows (its avatar, a post, a report) stays
+    if (isPictureKey(user.avatar) && !(await pictureInUse(ctx.db, user.avatar))) {
       const keys = [user.avatar, thumbKeyOf(user.avatar), smallKeyOf(user.avatar)]
       await Promise.all(keys.map((key) => ctx.storage.remove(key))).catch((error: unknown) => ctx.req.log.warn({ err: error }, 'could not remove an avatar'))
     }
