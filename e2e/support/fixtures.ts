@@ -18,7 +18,7 @@ export interface Shell {
   toast(): Locator
   /** presses the back key */
   back(): Promise<void>
-  /** a screenshot at test-results/screens/<name>.png */
+  /** a screenshot at test-results/screens/<name>.png, once no closing window is still sliding away */
   screenshot(name: string): Promise<string>
 }
 
@@ -48,6 +48,8 @@ export function shellOf(page: Page): Shell {
     toast: () => page.locator('[role="status"]'),
     back: () => page.keyboard.press('Escape'),
     async screenshot(name) {
+      // a closing window has lost its name at once but stays in view until its animation ends
+      await expect(page.locator('[data-closing-window]')).toHaveCount(0)
       mkdirSync(screens, { recursive: true })
       const path = join(screens, `${name}.png`)
       await page.screenshot({ path })
