@@ -129,6 +129,7 @@ test('register, log in both ways, upload an avatar, and an expired token leads t
   await page.evaluate(() => void window.layerProbe!.run({ url: 'api/user_info/getUserInfo' }))
   await expect(shell.toast()).toHaveText('登录已过期，请重新登录')
   await expect(shell.window('other/login')).toBeVisible({ timeout: 5000 })
+  await shell.screenshot('accounts-api-expired-login')
   expect(await shell.windowNames()).toEqual(['root', 'other/login'])
   expect(await page.evaluate(() => window.layerProbe!.token())).toBe('')
 })
@@ -149,6 +150,7 @@ test('requests without an answer stack popups; "取消" keeps them queued and "�
   }
   await expect(popups).toHaveCount(3)
   await expect(popups.last()).toContainText('网络请求错误，请重试')
+  await shellOf(page).screenshot('accounts-api-net-error-stack')
   await popups.last().getByRole('button', { name: '取消' }).click()
   await expect(popups).toHaveCount(0)
 
