@@ -17,6 +17,15 @@ describe('person page: load', () => {
     expect(page.vm.state.userInfo).toEqual({ extra_info: {} })
   })
 
+  it('logged out, a pull-down loads nothing and still lets go of the refresh header', async () => {
+    const world = new RecordingWorld()
+    const page = tab(world)
+    await world.flush()
+    await world.pullDown(page)
+    expect(world.requests).toEqual([])
+    expect(page.shell.refreshing).toBe(false)
+  })
+
   it('merges the answer over the stored record: the token survives, the result is stored and shown', async () => {
     const world = worldWith(userRecord({ nickname: '旧名' }))
     const { token: _none, ...fresh } = userRecord({ nickname: '新名', fans: 3 })

@@ -21,7 +21,9 @@ export function createPersonPage(ctx: PageContext<unknown>) {
   const state = reactive({ userInfo: { extra_info: {} } as PersonRecord })
 
   function getUserInfo(progress = true) {
+    let loggedIn = false
     ctx.prefs.checkIsLogin(() => {
+      loggedIn = true
       const stored = asRecord(ctx.prefs.getSJ('userInfo'))
       ctx.api.ajax({
         url: 'api/user_info/getUserInfo',
@@ -41,6 +43,8 @@ export function createPersonPage(ctx: PageContext<unknown>) {
         },
       })
     })
+    // logged out nothing loads, but a pull-down must still let go of its header
+    if (!loggedIn) ctx.shell.refreshHeaderDone()
   }
 
   function ready() {
