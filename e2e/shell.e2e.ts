@@ -22,6 +22,7 @@ test('launch, the login gate on the album tab, and the back key', async ({ page,
   await expect(items.nth(1)).toHaveAttribute('aria-selected', 'false')
   await expect(group).toHaveAttribute('data-index', '0')
   expect(await shell.windowNames()).toEqual(['root'])
+  await expect(group).not.toHaveClass(/shell-frame-group--sliding/)
   await shell.screenshot('shell-login-gate')
 
   // a second later the login page slides up from the bottom
@@ -42,6 +43,9 @@ test('launch, the login gate on the album tab, and the back key', async ({ page,
 test('an incoming link opens the post it names', async ({ page, shell }) => {
   await page.goto('/?ids=57')
   await expect(shell.window('photos/xc_detail')).toBeVisible()
+  await expect(shell.window('photos/xc_detail').getByRole('heading', { name: '动态详情' })).toBeVisible()
+  await page.waitForTimeout(400)
+  await shell.screenshot('shell-link-post')
   await page.goto('/?ids=0')
   await expect(shell.frame('pub_footer')).toBeVisible()
   await page.waitForTimeout(300)
