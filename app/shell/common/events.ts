@@ -54,7 +54,7 @@ export type AppEventPayload<N extends ListenableEventName> = N extends AppEventN
     ? ShellEventCatalogue[N]
     : never
 
-/** Every app event name, for code that must list them (the recording world checks sent names against it). */
+/** Every app event name, for code that must list them. */
 export const APP_EVENT_NAMES = [
   'frameChange', 'frameupdate2', 'frameupdate3', 'photo_refresh', 'refresh_user_info',
   'login_all_reload',
