@@ -156,6 +156,28 @@ test('the previewer starts at the last picture when the index is past the end, a
   await expect(preview.locator('.van-image-preview__index')).toHaveText('3 / 3')
   const layer = await preview.evaluate((element) => Number(getComputedStyle(element).zIndex))
   expect(layer).toBeGreaterThan(20000)
+  // the back key closes the previewer, and only it
+  await page.keyboard.press('Escape')
+  await expect(preview).toBeHidden()
+  await page.keyboard.press('Escape')
+  await expect(page.getByRole('heading', { name: '组件样例' })).toBeVisible()
+})
+
+test('the back key cancels the image editor and nothing under it', async ({ page }) => {
+  await open(page)
+  let seen = 0
+  await page.exposeFunction('backKeyHeard', () => { seen++ })
+  await page.evaluate(() => window.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') (window as unknown as { backKeyHeard(): void }).backKeyHeard()
+  }))
+  await page.locator('[data-try="editor"]').click()
+  const editor = page.locator('[data-image-editor]')
+  await expect(editor).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(editor).toBeHidden()
+  await expect(lastAction(page)).toHaveText('编辑已取消')
+  await page.keyboard.press('Escape')
+  await expect.poll(() => seen).toBe(1)
 })
 
 test('every piece on a 375 x 812 phone, for the eye', async ({ page }) => {

@@ -8,7 +8,13 @@ import 'vant/es/dialog/style/index.mjs'
 import type { PageContext, Preferences } from '../shell/common/context'
 import { createDeviceServices } from '../shell/common/device'
 import type { DeviceFacts, Shell } from '../shell/platform/shell'
-import * as device from '../shell/platform/browser/device'
+import { queryPermissions, requestPermissions } from '../shell/platform/browser/device/permissions'
+import { pickPicture } from '../shell/platform/browser/device/picker'
+import { editImage } from '../shell/platform/browser/device/editor'
+import { previewImages } from '../shell/platform/browser/device/preview'
+import { saveToAlbum } from '../shell/platform/browser/device/album'
+import { copyText } from '../shell/platform/browser/device/clipboard'
+import { shareLink } from '../shell/platform/browser/device/share'
 
 export interface GalleryLog {
   entries: string[]
@@ -45,14 +51,14 @@ function galleryShell(log: GalleryLog): Shell {
       return facts()
     },
     tempDir: 'cache://tmp/',
-    hasPermission: device.queryPermissions,
-    requestPermission: device.requestPermissions,
-    getPicture: device.pickPicture,
-    openImageEditor: device.editImage,
-    previewImages: device.previewImages,
-    saveToAlbum: device.saveToAlbum,
-    copyText: device.copyText,
-    share: device.shareLink,
+    hasPermission: queryPermissions,
+    requestPermission: requestPermissions,
+    getPicture: pickPicture,
+    openImageEditor: editImage,
+    previewImages: previewImages,
+    saveToAlbum: saveToAlbum,
+    copyText: copyText,
+    share: shareLink,
     download: async ({ url }: { url: string }) => url,
     alert: async ({ title, msg }: { title?: string; msg: string }) => {
       log.add(`提示框：${msg}`)

@@ -16,10 +16,25 @@ function ensureLayer() {
   document.head.appendChild(style)
 }
 
+// Escape (the browser's back key) closes the previewer only, not the page under it
+let open: { close(): void } | null = null
+function onKey(event: KeyboardEvent) {
+  if (event.key !== 'Escape' || !open) return
+  event.preventDefault()
+  event.stopImmediatePropagation()
+  open.close()
+}
+function closed() {
+  open = null
+  window.removeEventListener('keydown', onKey, true)
+}
+
 export function previewImages(options: PreviewOptions): void {
   if (options.urls.length === 0) return
   ensureLayer()
-  showImagePreview({
+  window.addEventListener('keydown', onKey, true)
+  // Vant keeps one previewer; it is handed the new pictures when already open
+  open = showImagePreview({
     images: options.urls.map(resolveLocalFile),
     startPosition: options.index,
     className: 'ov-preview',
@@ -27,5 +42,6 @@ export function previewImages(options: PreviewOptions): void {
     closeOnClickOverlay: true,
     showIndex: options.urls.length > 1,
     loop: false,
-  })
+    onClose: closed,
+  }) as { close(): void }
 }
