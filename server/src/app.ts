@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { basename, join, sep } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -89,7 +89,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     bodyLimit: 1024 * 1024,
     // an address that cannot be decoded never reaches a route: an endpoint's caller gets the
     // envelope like any refusal, anything else a plain 400
-    frameworkErrors(error, req, reply) {
+    frameworkErrors(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
       req.log.info({ errorCode: error.code }, 'refused a malformed request')
       if (req.url.startsWith('/api/')) return reply.status(200).send({ code: 0, msg: clientErrorMsg(error), data: null })
       return reply.status(400).type('text/plain; charset=utf-8').send('请求地址不正确')
