@@ -17,23 +17,9 @@ export function createUserXyPage(ctx: PageContext<unknown>) {
   function load(type: AgreementKind) {
     state.type = type
     state.pageTitle = type === 1 ? '用户协议' : '隐私政策'
-    if (type === 1) {
-      ctx.api.ajax({
-        url: 'api/user/useragreement',
-        method: 'post',
-        load: true,
-        success: (answer) => rich.show(answer.data.user_agreement),
-        error: (answer) => ctx.ui.message(answer.msg),
-      })
-    } else {
-      ctx.api.ajax({
-        url: 'api/user/privacypolicy',
-        method: 'post',
-        load: true,
-        success: (answer) => rich.show(answer.data.privacy_text),
-        error: (answer) => ctx.ui.message(answer.msg),
-      })
-    }
+    const request = { method: 'post', load: true, error: (answer: { msg: string }) => ctx.ui.message(answer.msg) } as const
+    if (type === 1) ctx.api.ajax({ ...request, url: 'api/user/useragreement', success: (answer) => rich.show(answer.data.user_agreement) })
+    else ctx.api.ajax({ ...request, url: 'api/user/privacypolicy', success: (answer) => rich.show(answer.data.privacy_text) })
   }
 
   function ready() {

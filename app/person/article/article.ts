@@ -17,35 +17,15 @@ export function createArticlePage(ctx: PageContext<unknown>) {
     const param = (ctx.params && typeof ctx.params === 'object' ? ctx.params : {}) as ArticleParam
     state.type = Number(param.type) || 0
     state.titleName = typeof param.title === 'string' ? param.title : ''
-    const refused = (answer: { msg: string }) => ctx.ui.message(answer.msg)
-    if (state.type === 3) {
-      ctx.api.ajax({
-        url: 'api/user/useragreement',
-        method: 'get',
-        load: true,
-        data: { type: 3 },
-        success: (answer) => rich.show(answer.data.user_agreement),
-        error: refused,
-      })
-    } else if (state.type === 4) {
-      ctx.api.ajax({
-        url: 'api/user/privacypolicy',
-        method: 'get',
-        load: true,
-        data: { type: 4 },
-        success: (answer) => rich.show(answer.data.privacy_text),
-        error: refused,
-      })
-    } else {
-      ctx.api.ajax({
-        url: 'api/index/getContents',
-        method: 'get',
-        load: true,
-        data: { type: state.type },
-        success: (answer) => rich.show(answer.data.contents),
-        error: refused,
-      })
-    }
+    const request = {
+      method: 'get',
+      load: true,
+      data: { type: state.type },
+      error: (answer: { msg: string }) => ctx.ui.message(answer.msg),
+    } as const
+    if (state.type === 3) ctx.api.ajax({ ...request, url: 'api/user/useragreement', success: (answer) => rich.show(answer.data.user_agreement) })
+    else if (state.type === 4) ctx.api.ajax({ ...request, url: 'api/user/privacypolicy', success: (answer) => rich.show(answer.data.privacy_text) })
+    else ctx.api.ajax({ ...request, url: 'api/index/getContents', success: (answer) => rich.show(answer.data.contents) })
   }
 
   return { state, content: rich.content, ready, openPicture: rich.openPicture }
