@@ -86,6 +86,15 @@ async function register(w: RecordingWorld, mobile: string, password: string) {
   await w.flush()
 }
 
+/** A registration whose profile is then saved, ending on the main window. */
+async function registerWithProfile(w: RecordingWorld, mobile: string, password: string, profile: { nickname: string; gender: 1 | 2 }) {
+  await register(w, mobile, password)
+  const info = vmOf(w, 'person/person_info', createPersonInfoPage)
+  Object.assign(info.state.userInfo, profile)
+  info.save()
+  await w.advance(300)
+}
+
 async function logIn(w: RecordingWorld, mobile: string, password: string) {
   const login = vmOf(w, 'other/login', createLoginPage)
   Object.assign(login.state, { isChecked: true, type: 2, account: mobile, password })
@@ -119,11 +128,7 @@ describe('account flows against the server', () => {
   it('logs out from the settings and logs in again by password; an unknown number is told to register', async () => {
     const w = world()
     const mobile = newMobile()
-    await register(w, mobile, 'second-pass-2')
-    const info = vmOf(w, 'person/person_info', createPersonInfoPage)
-    Object.assign(info.state.userInfo, { nickname: '暮色', gender: 1 })
-    info.save()
-    await w.advance(300)
+    await registerWithProfile(w, mobile, 'second-pass-2', { nickname: '暮色', gender: 1 })
 
     const settings = w.start('person/set_up', createSetUpPage)
     w.dialogAnswers.push(1)
@@ -143,11 +148,7 @@ describe('account flows against the server', () => {
   it('resets a forgotten password and logs in with the new one only', async () => {
     const w = world()
     const mobile = newMobile()
-    await register(w, mobile, 'old-pass-123')
-    const info = vmOf(w, 'person/person_info', createPersonInfoPage)
-    Object.assign(info.state.userInfo, { nickname: '远山', gender: 1 })
-    info.save()
-    await w.advance(300)
+    await registerWithProfile(w, mobile, 'old-pass-123', { nickname: '远山', gender: 1 })
     w.prefs.clear()
     server.clock.advance(61_000) // one code a minute per number
 
@@ -185,11 +186,7 @@ describe('account flows against the server', () => {
   it('changes the password in two steps, then passes the real-name check and deletes the account; the number registers again', async () => {
     const w = world()
     const mobile = newMobile()
-    await register(w, mobile, 'change-me-1')
-    const info = vmOf(w, 'person/person_info', createPersonInfoPage)
-    Object.assign(info.state.userInfo, { nickname: '青石', gender: 2 })
-    info.save()
-    await w.advance(300)
+    await registerWithProfile(w, mobile, 'change-me-1', { nickname: '青石', gender: 2 })
 
     const rest = w.start('person/rest_pwd', createRestPwdPage)
     rest.vm.state.password = 'wrong-one'
