@@ -4,6 +4,14 @@ import { Type } from 'typebox'
 import { endpoint, NoFields } from './contract'
 import { ExtraInfo } from './account'
 
+/**
+ * A text request field. A NUL character is never typed and the database cannot store one, so a
+ * text holding it is refused with the field's message like any other bad value.
+ */
+export function Text(options: { minLength?: number; maxLength: number; default?: string; errorMessage: string }) {
+  return Type.String({ ...options, pattern: '^[^\\u0000]*$' })
+}
+
 /** A flag sent as 0 or 1. */
 export const Flag = Type.Integer({ minimum: 0, maximum: 1 })
 
@@ -131,7 +139,7 @@ export const comment = endpoint({
   request: Type.Object({
     ids: PostId,
     comment_id: Type.Optional(Type.Integer({ minimum: 0, default: 0, errorMessage: '回复的评论不存在' })),
-    contents: Type.String({ minLength: 1, maxLength: 100, errorMessage: '评论内容须为1到100个字' }),
+    contents: Text({ minLength: 1, maxLength: 100, errorMessage: '评论内容须为1到100个字' }),
   }),
   data: Type.Null(),
 })
@@ -148,6 +156,6 @@ export const getAchievement = endpoint({
   path: 'api/common/getAchievement',
   methods: ['GET', 'POST'],
   access: 'user',
-  request: Type.Object({ ids: Type.Optional(Type.String({ maxLength: 1000, default: '', errorMessage: '成就编号不正确' })) }),
+  request: Type.Object({ ids: Type.Optional(Text({ maxLength: 1000, default: '', errorMessage: '成就编号不正确' })) }),
   data: Type.Object({ list: Type.Array(AchievementRecord) }),
 })

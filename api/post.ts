@@ -3,7 +3,7 @@
 import { Type } from 'typebox'
 import { endpoint, NoFields } from './contract'
 import { ExtraInfo } from './account'
-import { CommentRecord, Flag, Place } from './feed'
+import { CommentRecord, Flag, Place, Text } from './feed'
 
 /** A post as a day of an album lists it. */
 export const DayPost = Type.Object({
@@ -69,14 +69,14 @@ export const dynamicAdd = endpoint({
   methods: ['POST'],
   access: 'user',
   request: Type.Object({
-    txts: Type.Optional(Type.String({ maxLength: 40, default: '', errorMessage: '配文最多40个字' })),
-    img: Type.String({ minLength: 1, maxLength: 300, errorMessage: '请上传照片' }),
-    city: Type.Optional(Type.String({ maxLength: 50, default: '', errorMessage: '城市名称太长' })),
-    detail_address: Type.String({ minLength: 1, maxLength: 100, errorMessage: '请选择位置' }),
+    txts: Type.Optional(Text({ maxLength: 40, default: '', errorMessage: '配文最多40个字' })),
+    img: Text({ minLength: 1, maxLength: 300, errorMessage: '请上传照片' }),
+    city: Type.Optional(Text({ maxLength: 50, default: '', errorMessage: '城市名称太长' })),
+    detail_address: Text({ minLength: 1, maxLength: 100, errorMessage: '请选择位置' }),
     /** who may see it: 1 everyone, 3 only the listed followers, 4 everyone but the listed followers */
     look_type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(3), Type.Literal(4)], { default: 1, errorMessage: '请选择谁可以看' })),
     is_push: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, default: 0, errorMessage: '推送广场的取值不正确' })),
-    user_ids: Type.Optional(Type.String({ maxLength: 20000, default: '', errorMessage: '可见范围不正确' })),
+    user_ids: Type.Optional(Text({ maxLength: 20000, default: '', errorMessage: '可见范围不正确' })),
   }),
   data: Type.Null(),
 })
@@ -87,7 +87,7 @@ export const getImgList = endpoint({
   access: 'optional',
   request: Type.Object({
     ids: Type.Integer({ minimum: 1, errorMessage: '用户不存在' }),
-    times: Type.Optional(Type.String({ maxLength: 10, default: '', errorMessage: '日期格式应为 yyyy-MM-dd' })),
+    times: Type.Optional(Text({ maxLength: 10, default: '', errorMessage: '日期格式应为 yyyy-MM-dd' })),
   }),
   data: Type.Array(DayPost),
 })
@@ -107,7 +107,7 @@ export const dynHideOpen = endpoint({
   request: Type.Object({
     ids: PostId,
     status: Type.Union([Type.Literal(1), Type.Literal(2)], { errorMessage: '遮罩操作不正确' }),
-    pwd: Type.String({ minLength: 1, maxLength: 16, errorMessage: '请输入登录密码后四位' }),
+    pwd: Text({ minLength: 1, maxLength: 16, errorMessage: '请输入登录密码后四位' }),
   }),
   data: Type.Null(),
 })
@@ -127,8 +127,8 @@ export const reportAdd = endpoint({
   request: Type.Object({
     ids: PostId,
     type_id: Type.Integer({ minimum: 1, errorMessage: '请选择类型' }),
-    imgs: Type.Optional(Type.String({ maxLength: 2000, default: '', errorMessage: '图片地址不正确' })),
-    contents: Type.String({ minLength: 1, maxLength: 50, errorMessage: '举报内容须为1到50个字' }),
+    imgs: Type.Optional(Text({ maxLength: 2000, default: '', errorMessage: '图片地址不正确' })),
+    contents: Text({ minLength: 1, maxLength: 50, errorMessage: '举报内容须为1到50个字' }),
   }),
   data: Type.Null(),
 })

@@ -4,13 +4,13 @@
 import { Type } from 'typebox'
 import { endpoint, NoFields } from './contract'
 import { ExtraInfo } from './account'
-import { Flag, UserSummary } from './feed'
+import { Flag, Text, UserSummary } from './feed'
 
 /** Direction: 1 the users I follow, 2 my followers. */
 const Direction = Type.Union([Type.Literal(1), Type.Literal(2)], { errorMessage: '分组类型不正确' })
 const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1, errorMessage: '页码不正确' }))
 const OtherUser = Type.Integer({ minimum: 0, errorMessage: '用户不存在' })
-const GroupName = Type.String({ minLength: 1, maxLength: 10, errorMessage: '分组名称须为1到10个字' })
+const GroupName = Text({ minLength: 1, maxLength: 10, errorMessage: '分组名称须为1到10个字' })
 const GroupId = Type.Integer({ minimum: 1, errorMessage: '分组不存在' })
 const FollowId = Type.Integer({ minimum: 1, errorMessage: '关注关系不存在' })
 
@@ -104,7 +104,7 @@ export const followList = endpoint({
     keys_type: Type.Optional(
       Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)], { default: 1, errorMessage: '筛选条件不正确' }),
     ),
-    keys: Type.Optional(Type.String({ maxLength: 30, default: '', errorMessage: '搜索词最多30个字' })),
+    keys: Type.Optional(Text({ maxLength: 30, default: '', errorMessage: '搜索词最多30个字' })),
     page: Page,
   }),
   data: Type.Object({ list: Type.Array(FollowRow), total: Type.Integer() }),
@@ -114,7 +114,7 @@ export const searchUser = endpoint({
   path: 'api/user_info/searchUser',
   methods: ['GET', 'POST'],
   access: 'optional',
-  request: Type.Object({ keywords: Type.String({ minLength: 1, maxLength: 30, errorMessage: '请输入搜索词' }) }),
+  request: Type.Object({ keywords: Text({ minLength: 1, maxLength: 30, errorMessage: '请输入搜索词' }) }),
   data: Type.Array(UserSummary),
 })
 
@@ -154,7 +154,7 @@ export const groupDel = endpoint({
   path: 'api/user_info/groupDel',
   methods: ['GET', 'POST'],
   access: 'user',
-  request: Type.Object({ type: Direction, name: Type.Optional(Type.String({ maxLength: 100 })), ids: GroupId }),
+  request: Type.Object({ type: Direction, name: Type.Optional(Text({ maxLength: 100, errorMessage: '分组名称不正确' })), ids: GroupId }),
   data: Type.Null(),
 })
 
@@ -196,7 +196,7 @@ export const letterAdd = endpoint({
   access: 'user',
   request: Type.Object({
     be_user_id: OtherUser,
-    contents: Type.String({ minLength: 1, maxLength: 500, errorMessage: '私信内容须为1到500个字' }),
+    contents: Text({ minLength: 1, maxLength: 500, errorMessage: '私信内容须为1到500个字' }),
   }),
   data: Type.Null(),
 })

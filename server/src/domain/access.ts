@@ -17,13 +17,24 @@ export async function userExists(db: Db, userId: number): Promise<boolean> {
   return row !== undefined
 }
 
-/** The integer ids of a text "1,2,3" (anything else left out), at most `max`. */
+/** The largest id the database holds (ids are 32-bit integers). */
+export const MAX_ID = 2_147_483_647
+
+/** The id a text holds: a positive integer the database can hold, else null. */
+export function idOf(text: string): number | null {
+  const p = text.trim()
+  if (!/^\d{1,10}$/.test(p)) return null
+  const id = Number(p)
+  return id >= 1 && id <= MAX_ID ? id : null
+}
+
+/** The distinct ids of a text "1,2,3" (anything else left out), at most `max`. */
 export function idList(text: string, max: number): number[] {
   const out = new Set<number>()
   for (const part of text.split(',')) {
-    const p = part.trim()
-    if (/^\d{1,10}$/.test(p) && Number(p) > 0) out.add(Number(p))
     if (out.size >= max) break
+    const id = idOf(part)
+    if (id !== null) out.add(id)
   }
   return [...out]
 }

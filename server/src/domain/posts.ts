@@ -5,6 +5,7 @@ import type { PostRow } from '../db/tables/content'
 import { smallKeyOf, thumbKeyOf } from '../services/images'
 import { fullUrl } from './users'
 import { canOpen, canSee, isCovered } from './visibility'
+import { idOf } from './access'
 
 /** At most this many posts per local day. */
 export const DAILY_POSTS = 3
@@ -64,17 +65,13 @@ export async function postFor(db: Db, postId: number, viewerId: number | null, c
   return { ok: true, post }
 }
 
-/** The user ids of an audience text "3,5,8": distinct positive integers, or null when malformed. */
+/** The user ids of an audience text "3,5,8": distinct ids, or null when any part is not one. */
 export function parseAudience(text: string): number[] | null {
-  const trimmed = text.trim()
-  if (trimmed === '') return []
   const out = new Set<number>()
-  for (const part of trimmed.split(',')) {
-    const p = part.trim()
-    if (p === '') continue
-    if (!/^\d{1,10}$/.test(p)) return null
-    const id = Number(p)
-    if (id < 1 || id > 2_147_483_647) return null
+  for (const part of text.split(',')) {
+    if (part.trim() === '') continue
+    const id = idOf(part)
+    if (id === null) return null
     out.add(id)
   }
   return [...out]
