@@ -146,6 +146,7 @@ describe('the request pipeline', () => {
     ['broken JSON', 'application/json', '{"mobile":'],
     ['an unknown body type', 'text/xml', '<a/>'],
     ['a multipart form without boundary', 'multipart/form-data', 'x'],
+    ['a multipart boundary longer than the parser takes', `multipart/form-data; boundary=${'a'.repeat(300)}`, 'x'],
   ])('refuses %s without a 500', async (_name, type, payload) => {
     const res = await app.inject({ method: 'POST', url: '/api/test/echo', headers: { 'content-type': type }, payload })
     expect(res.statusCode).toBe(200)

@@ -60,9 +60,10 @@ async function readMultipart(req: FastifyRequest, fileField: string | undefined)
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') refuse('提交的内容太多')
     if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PROTO_VIOLATION') refuse('请求格式不正确')
     if (error instanceof Error && error.name === 'Refusal') throw error
-    // a broken or cut-off form is the client's fault, not ours
-    if (code?.startsWith('FST_') || /multipart|boundary|Unexpected end/i.test(String((error as Error).message))) refuse('上传中断或格式不正确，请重试')
-    throw error
+    // whatever else stops the parser (a cut-off form, a boundary it cannot use, a broken part
+    // header) lies in the bytes the client sent: nothing here but reading them into memory
+    req.log.info({ errorCode: code, reason: error instanceof Error ? error.message : String(error) }, 'refused a broken multipart form')
+    refuse('上传中断或格式不正确，请重试')
   }
   return { fields, file }
 }
