@@ -7,7 +7,7 @@ import { LoginExpired, refuse } from '../http/errors'
 import { isPostgres } from '../db/dialect'
 import { checkMaskPin } from '../services/passwords'
 import { isPictureKey } from '../services/images'
-import { HOUR, reachedLimit, recordHits, type Limit } from '../services/limits'
+import { HOUR, takeAttempt, type Limit } from '../services/limits'
 import { DAILY_POSTS, NO_PLACE, isBlank, parseAudience, placeOf, postFor, shownContent, viewerMarks } from '../domain/posts'
 import { extraInfoOf, goneSummary, summariesOf } from '../domain/people'
 import { isDayText, localDateTime, localDay } from '../domain/time'
@@ -203,12 +203,10 @@ export default function postRoutes(app: App): void {
     const post = await db.selectFrom('posts').select(['id', 'user_id', 'is_hide']).where('id', '=', values.ids).executeTakeFirst()
     if (!post) refuse('动态不存在或已被删除')
     if (post.user_id !== userId) refuse('只能给自己的动态使用遮罩')
-    const limit = maskLimit(userId)
-    if (await reachedLimit(db, [limit], now)) refuse(limit.msg)
-    if (!(await checkMaskPin(db, userId, values.pwd))) {
-      await recordHits(db, [limit], now)
-      refuse('密码错误，请输入登录密码的后四位')
-    }
+    // the try is counted before the digits are checked, so that guesses sent at once count each other
+    const attempt = await takeAttempt(db, [maskLimit(userId)], now)
+    if (!(await checkMaskPin(db, userId, values.pwd))) refuse('密码错误，请输入登录密码的后四位')
+    await attempt.release()
     if (values.status === 1) {
       if (post.is_hide === 1) refuse('这条动态已经盖上遮罩了')
       await db.transaction().execute(async (trx) => {

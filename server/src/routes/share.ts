@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { App } from '../app'
 import { contentDir } from '../domain/catalogues'
+import { idOf } from '../domain/access'
 import { placeOf, postPictures } from '../domain/posts'
 import { localDateTime } from '../domain/time'
 import { fullUrl } from '../domain/users'
@@ -20,7 +21,7 @@ export default function shareRoutes(app: App): void {
   app.get('/share/index.html', async (req, reply) => {
     const query = req.query as Record<string, unknown>
     const raw = Array.isArray(query.ids) ? query.ids[0] : query.ids
-    const id = typeof raw === 'string' && /^\d{1,10}$/.test(raw) ? Number(raw) : 0
+    const id = typeof raw === 'string' ? (idOf(raw) ?? 0) : 0
     reply.header('content-type', 'text/html; charset=utf-8').header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache')
     reply.header('content-security-policy', "default-src 'none'; img-src * data:; style-src 'unsafe-inline'")
     const { db, settings } = app.services

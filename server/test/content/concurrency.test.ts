@@ -55,4 +55,17 @@ describe('at the same moment', () => {
     const detail = await t.get<{ list: { comments: number; collection: number } }>('api/dynamic/getImgInfo', { ids: post }, author.token)
     expect(detail.body.data.list).toMatchObject({ comments: 20, collection: 20 })
   })
+
+  it('wrong mask digits sent at once get no more tries than the hourly limit', async () => {
+    const guesser = await member(t, '猜测者', { hide_num: 1 })
+    const own = await publish(t, guesser)
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => t.post('api/dynamic/dynHideOpen', { ids: own, status: 1, pwd: String(1000 + i) }, guesser.token)),
+    )
+    const checked = answers.filter((a) => a.body.msg === '密码错误，请输入登录密码的后四位')
+    expect(checked.length).toBeLessThanOrEqual(5)
+    expect(answers.every((a) => a.body.code === 0)).toBe(true)
+    // the right digits wait for the hour too
+    expect((await t.post('api/dynamic/dynHideOpen', { ids: own, status: 1, pwd: '1234' }, guesser.token)).body.msg).toBe('密码错误次数过多，请一小时后再试')
+  })
 })

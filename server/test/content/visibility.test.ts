@@ -137,7 +137,7 @@ describe('the share page', () => {
     }
   })
 
-  it.each(['0', 'abc', '99999', '1 or 1=1'])('ids %j shows the neutral page', async (ids) => {
+  it.each(['0', 'abc', '99999', '1 or 1=1', '2147483648', '9999999999'])('ids %j shows the neutral page', async (ids) => {
     const response = await t.app.inject({ method: 'GET', url: `/share/index.html?v=1&ids=${encodeURIComponent(ids)}` })
     expect(response.statusCode).toBe(404)
     expect(response.body).toContain('这条动态暂时无法查看')
