@@ -96,6 +96,25 @@ describe('api/common/upload', () => {
     expect(sniffPicture(small)).toBe('jpeg')
   })
 
+  it.each([
+    // width x height -> picture, thumbnail
+    [[4000, 1000], [2560, 640], [480, 120]],
+    [[300, 200], [300, 200], [300, 200]],
+    [[10000, 1], [2560, 1], [480, 1]],
+    // a tall strip: the thumbnail is bounded like the picture, never larger than it
+    [[200, 10000], [51, 2560], [51, 2560]],
+  ])('a %j picture is kept as %j with a %j thumbnail', async ([w, h], main, thumb) => {
+    const res = await upload(await gradient(w, h).png().toBuffer(), 'a.png', 'image/png')
+    expect(res.body.code).toBe(1)
+    const { url } = res.body.data!
+    const sizes = await Promise.all([url, url.replace(/\.jpg$/, '_thumb.jpg')].map(async (key) => {
+      const m = await sharp(stored(key)).metadata()
+      return [m.width, m.height]
+    }))
+    expect(sizes).toEqual([main, thumb])
+    expect(stored(url.replace(/\.jpg$/, '_s.jpg')).length).toBeLessThanOrEqual(32 * 1024)
+  })
+
   it('serves what it stored at /uploads/ with long cache headers', async () => {
     const res = await upload(await gradient(300, 200).png().toBuffer(), 'a.png', 'image/png')
     const served = await t.app.inject({ method: 'GET', url: `/${res.body.data!.url}` })

@@ -90,7 +90,11 @@ export async function processPicture(data: Buffer, limits: PictureLimits): Promi
         .resize({ width: MAIN_MAX_EDGE, height: MAIN_MAX_EDGE, fit: 'inside', withoutEnlargement: true })
         .jpeg({ quality: 85 })
         .toBuffer({ resolveWithObject: true }),
-      source().resize({ width: THUMB_WIDTH, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer(),
+      // 480 px wide; a very tall strip is bounded like the picture itself, never larger than it
+      source()
+        .resize({ width: THUMB_WIDTH, height: MAIN_MAX_EDGE, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 80 })
+        .toBuffer(),
       smallPicture(source),
     ])
     return { main: main.data, thumb, small, width: main.info.width, height: main.info.height }
@@ -112,7 +116,7 @@ async function smallPicture(source: () => ReturnType<typeof sharp>): Promise<Buf
   ]
   let out = Buffer.alloc(0)
   for (const [width, quality] of steps) {
-    out = await source().resize({ width, withoutEnlargement: true }).jpeg({ quality }).toBuffer()
+    out = await source().resize({ width, height: width * 2, fit: 'inside', withoutEnlargement: true }).jpeg({ quality }).toBuffer()
     if (out.length <= SMALL_MAX_BYTES) return out
   }
   return out
