@@ -2,6 +2,7 @@
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style/index.mjs'
 import type { PreviewOptions } from '../../shell'
+import { closeOnBackKey } from './backKey'
 import { resolveLocalFile } from './files'
 
 /** the previewer's layer: above the popups (up to 10 051) and the image editor (20 000) */
@@ -16,24 +17,19 @@ function ensureLayer() {
   document.head.appendChild(style)
 }
 
-// Escape (the browser's back key) closes the previewer only, not the page under it
+// the back key closes the previewer; Vant keeps one previewer, handed new pictures when open
 let open: { close(): void } | null = null
-function onKey(event: KeyboardEvent) {
-  if (event.key !== 'Escape' || !open) return
-  event.preventDefault()
-  event.stopImmediatePropagation()
-  open.close()
-}
+let forgetBackKey: (() => void) | null = null
 function closed() {
   open = null
-  window.removeEventListener('keydown', onKey, true)
+  forgetBackKey?.()
+  forgetBackKey = null
 }
 
 export function previewImages(options: PreviewOptions): void {
   if (options.urls.length === 0) return
   ensureLayer()
-  window.addEventListener('keydown', onKey, true)
-  // Vant keeps one previewer; it is handed the new pictures when already open
+  forgetBackKey ??= closeOnBackKey(() => open?.close())
   open = showImagePreview({
     images: options.urls.map(resolveLocalFile),
     startPosition: options.index,
