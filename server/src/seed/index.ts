@@ -56,14 +56,16 @@ export function demoAccounts(env: Env = process.env): DemoAccount[] {
 
 /**
  * Whether this server start may seed the demo world: never in production; when the setting says
- * `on` or `off`, as it says; else only outside test runners (unit tests and journeys start their
- * servers on empty worlds unless they ask for the demo world).
+ * `on` or `off`, as it says; else only on the embedded database (SQLite: no `DATABASE_URL`) and
+ * outside test runners (unit tests and journeys start their servers on empty worlds unless they
+ * ask for the demo world).
  */
-export function demoWorldWanted(settings: Pick<Settings, 'env'>, env: Env = process.env): boolean {
+export function demoWorldWanted(settings: Pick<Settings, 'env'> & Partial<Pick<Settings, 'databaseUrl'>>, env: Env = process.env): boolean {
   if (settings.env === 'production') return false
   const said = (env[DEMO_SEED_SETTING] ?? '').trim().toLowerCase()
   if (said === 'on') return true
   if (said === 'off') return false
+  if ((settings.databaseUrl ?? '') !== '') return false
   return env.NODE_ENV !== 'test' && env.VITEST === undefined && env.TEST_WORKER_INDEX === undefined
 }
 
@@ -102,6 +104,8 @@ export function accountLines(accounts: DemoAccount[]): string[] {
 
 /** Seeds the demo world into an empty database; does nothing (and answers null) when it is not empty. */
 export async function seedDemoWorld(db: Db, settings: Settings, options: SeedOptions = {}): Promise<SeedReport | null> {
+  // a production server never holds the demo world, whoever asks
+  if (settings.env === 'production') return null
   if (!(await isEmptyWorld(db))) return null
   const env = options.env ?? process.env
   const now = options.now ?? Date.now()
@@ -393,15 +397,16 @@ export async function clearWorld(db: Db, settings: Pick<Settings, 'dataDir'>): P
 }
 
 /** The start-up step: seed when wanted and the database is empty, and say how to log in. */
-export async function seedOnStart(db: Db, settings: Settings, log: (line: string) => void = console.log): Promise<void> {
-  if (!demoWorldWanted(settings)) return
+export async function seedOnStart(db: Db, settings: Settings, log: (line: string) => void = console.log, env: Env = process.env): Promise<void> {
+  // production neither seeds nor prints the demo password, even over a world seeded before
+  if (!demoWorldWanted(settings, env)) return
   if (await isEmptyWorld(db)) {
     log('Seeding the demo world (first start with an empty database) ...')
     const started = Date.now()
-    const report = await seedDemoWorld(db, settings, { log })
+    const report = await seedDemoWorld(db, settings, { log, env })
     if (report) log(`demo world ready in ${((Date.now() - started) / 1000).toFixed(1)} s`)
   }
-  if (await hasDemoAccounts(db)) for (const line of accountLines(demoAccounts())) log(line)
+  if (await hasDemoAccounts(db)) for (const line of accountLines(demoAccounts(env))) log(line)
 }
 
 async function hasDemoAccounts(db: Db): Promise<boolean> {

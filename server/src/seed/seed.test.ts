@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../../test/support'
-import { accountLines, clearWorld, demoAccounts, demoWorldWanted, seedDemoWorld } from './index'
+import { accountLines, clearWorld, demoAccounts, demoWorldWanted, seedDemoWorld, seedOnStart } from './index'
 
 let t: TestApp
 let seeded: Awaited<ReturnType<typeof seedDemoWorld>>
@@ -83,11 +83,35 @@ describe('demo world', () => {
     expect(demoWorldWanted({ env }, vars)).toBe(wanted)
   })
 
+  it.each([
+    [{}, false],
+    [{ ORVESSA_SEED: 'on' }, true],
+  ] as const)('on PostgreSQL only when asked: %o seeds %s', (vars, wanted) => {
+    expect(demoWorldWanted({ env: 'development', databaseUrl: 'postgres://db/orvessa' }, vars)).toBe(wanted)
+  })
+
+  it.each([
+    ['development', { ORVESSA_SEED: 'on', ORVESSA_DEMO_PASSWORD: 'shown-on-dev' }, true],
+    ['production', { ORVESSA_SEED: 'on', ORVESSA_DEMO_PASSWORD: 'shown-on-dev' }, false],
+  ] as const)('a %s start over the demo world prints the demo password: %s', async (env, vars, printed) => {
+    const lines: string[] = []
+    await seedOnStart(t.db, { ...t.settings, env }, (line) => lines.push(line), vars)
+    expect(lines.some((l) => l.includes('shown-on-dev'))).toBe(printed)
+    if (!printed) expect(lines).toEqual([])
+  })
+
   it('a reset removes every account, its content and the uploads', async () => {
     await clearWorld(t.db, t.settings)
     expect(await t.db.selectFrom('users').select('id').execute()).toEqual([])
     expect(await t.db.selectFrom('posts').select('id').execute()).toEqual([])
     expect(await t.db.selectFrom('achievements').select('id').execute()).not.toEqual([])
     expect(readdirSync(t.dataDir)).not.toContain('uploads')
+  })
+
+  it('never seeds a production server, even an empty one', async () => {
+    const lines: string[] = []
+    await seedOnStart(t.db, { ...t.settings, env: 'production' }, (line) => lines.push(line), { ORVESSA_SEED: 'on' })
+    expect(await seedDemoWorld(t.db, { ...t.settings, env: 'production' }, { now: t.clock(), people: 2, posts: 1, env: {} })).toBeNull()
+    expect([lines, await t.db.selectFrom('users').select('id').execute()]).toEqual([[], []])
   })
 })
