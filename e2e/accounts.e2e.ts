@@ -176,6 +176,21 @@ test('the person tab shows the new name; settings, logout, and login again by pa
   await chooser.getByRole('button', { name: '取消' }).tap()
   await expect(chooser).toHaveCount(0)
 
+  // again, now with a picture: edited, uploaded and made the avatar at once
+  await expect(person.getByRole('img', { name: '头像' })).toHaveCount(0)
+  await person.getByRole('button', { name: '更换头像' }).tap()
+  const picked = page.waitForEvent('filechooser')
+  await chooser.getByRole('button', { name: '打开相册' }).tap()
+  await (await picked).setFiles(fileURLToPath(new URL('./accounts-picture.png', import.meta.url)))
+  const editor = page.locator('[data-image-editor]')
+  await expect(editor).toBeVisible()
+  await editor.getByRole('button', { name: '完成' }).tap()
+  await expect(shell.toast()).toHaveText('头像修改成功')
+  await expect(chooser).toHaveCount(0)
+  await expect.poll(() => person.getByRole('img', { name: '头像' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await settle(page)
+  await shell.screenshot('accounts-2-avatar-changed')
+
   await person.getByRole('button', { name: '设置' }).tap()
   const settings = win(shell, 'person/set_up')
   await expect(settings).toBeVisible()

@@ -19,7 +19,8 @@ export function createEditAvatarPage(ctx: PageContext<unknown>) {
       load: true,
       data: { avatar: url },
       success: (answer) => {
-        ctx.ui.message(answer.msg)
+        // global: the frame closes at once, and its own toasts would go with it
+        ctx.ui.message(answer.msg, 'bottom', true)
         ctx.events.send('person')
         ctx.events.send('all_reload')
         ctx.nav.closeFrame()

@@ -121,7 +121,7 @@ describe('profile page: save', () => {
       values: { nickname: '新名字', gender: '2', birthday: '40', bio: '你好', avatar: '/uploads/a.jpg' },
     })
     expect(world.storedJSON('userInfo')).toMatchObject({ gender: 2, nickname: '新名字', token: 'tok-7', id: 7 })
-    expect(world.toastTexts).toEqual(['保存成功'])
+    expect(world.toasts).toMatchObject([{ msg: '保存成功', global: true }])
     expect(world.scripts).toMatchObject([{ target: { window: 'root', frame: 'frames_person' }, operation: 'getUserInfo' }])
     expect(world.windowNames).toContain('person/person_info')
     await world.advance(299)
@@ -193,7 +193,7 @@ describe('avatar chooser', () => {
     expect(world.uploads[0].request).toMatchObject({ fileField: 'file', headers: { token: 'tok-7' } })
     expect(world.progress.filter((p) => p.shown).map((p) => p.text)).toContain('40%')
     expect(world.requests.at(-1)).toMatchObject({ path: 'api/user/changeAvatar', method: 'POST', values: { avatar: '/uploads/n.jpg' } })
-    expect(world.toastTexts).toEqual(['头像修改成功'])
+    expect(world.toasts.at(-1)).toMatchObject({ msg: '头像修改成功', global: true })
     expect(world.eventNames).toEqual(['person', 'all_reload'])
     expect(world.window('root')!.frames).toEqual([])
     expect(state.ischosePic).toBe(false)

@@ -116,7 +116,8 @@ export function createPersonInfoPage(ctx: PageContext<unknown>) {
         // load below refreshes the rest.
         const stored = asRecord(ctx.prefs.getSJ('userInfo'))
         ctx.prefs.setP('userInfo', JSON.stringify({ ...stored, gender: Number(draft.gender), nickname: draft.nickname ?? '' }))
-        ctx.ui.message('保存成功')
+        // global: every window above the main one closes 300 ms from now, and a page's own toasts go with it
+        ctx.ui.message('保存成功', 'bottom', true)
         ctx.nav.runInFrame('root', 'frames_person', 'getUserInfo')
         ctx.timers.setTimeout(() => {
           ctx.events.send('login_all_reload')
