@@ -51,3 +51,18 @@ test('an incoming link opens the post it names', async ({ page, shell }) => {
   await page.waitForTimeout(300)
   expect(await shell.windowNames()).toEqual(['root'])
 })
+
+test('a page whose file cannot be fetched says so in its window and loads on a retry', async ({ page, shell }) => {
+  const pageFile = '**/assets/LoginPage-*.js'
+  await page.route(pageFile, (route) => route.abort('connectionreset'))
+  await page.goto('/')
+  await shell.frame('pub_footer').getByRole('tab').nth(2).tap()
+  const login = shell.window('other/login')
+  await expect(login.getByRole('alert')).toContainText('页面加载失败，请检查网络后重试')
+  await shell.screenshot('shell-page-not-loaded')
+
+  await page.unroute(pageFile)
+  await login.getByRole('button', { name: '重试' }).tap()
+  await expect(login.getByRole('button', { name: '新用户注册' })).toBeVisible()
+  await expect(login.getByRole('alert')).toHaveCount(0)
+})

@@ -35,8 +35,19 @@ export const test = base.extend<{ shell: Shell }, { server: RunningServer }>({
   baseURL: async ({ server }, use) => {
     await use(server.url)
   },
-  shell: async ({ page }, use) => {
+  shell: async ({ page }, use, testInfo) => {
+    // what the client itself reported (a page that could not be loaded, a listener that threw):
+    // attached to a failing journey, so that its report says more than that an element never came
+    const reported: string[] = []
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') reported.push(`[${message.type()}] ${message.text()}`)
+    })
+    page.on('pageerror', (error) => reported.push(`[uncaught] ${error.stack ?? error.message}`))
+    page.on('requestfailed', (request) => reported.push(`[request failed] ${request.url()}: ${request.failure()?.errorText ?? ''}`))
     await use(shellOf(page))
+    if (testInfo.status !== testInfo.expectedStatus && reported.length > 0) {
+      await testInfo.attach('client-console', { body: reported.join('\n'), contentType: 'text/plain' })
+    }
   },
 })
 
