@@ -10,6 +10,9 @@ export function createEditAvatarPage(ctx: PageContext<unknown>) {
 
   function ready() {
     state.ischosePic = true
+    // An expired login while the avatar changes gives the chooser no answer: the login page opens
+    // instead. Once someone has logged in again, the frame must not stay over the main window.
+    ctx.events.listen('login_all_reload', () => ctx.nav.closeFrame())
   }
 
   function change(url: string) {

@@ -199,6 +199,19 @@ describe('avatar chooser', () => {
     expect(state.ischosePic).toBe(false)
   })
 
+  it('an expired login during the change leads to the login page; the next login takes the frame away', async () => {
+    const { world, vm } = chooser()
+    world.pictures.push('file:///a.jpg')
+    world.respondUpload(uploaded).respond('api/user/changeAvatar', { code: 401, msg: '请重新登录', data: null }, { status: 401 })
+    vm.choose('album')
+    await world.advance(1000)
+    expect(world.top).toBe('other/login')
+    expect(world.window('root')!.frames.map((f) => f.name)).toEqual(['edit_avatar'])
+    world.page('root')!.ctx.events.send('login_all_reload') // as the next login sends it
+    await world.flush()
+    expect(world.window('root')!.frames).toEqual([])
+  })
+
   it.each([
     ['a failed upload', (w: ReturnType<typeof chooser>['world']) => void (w.uploadScript = 'failed')],
     ['a refused upload', (w: ReturnType<typeof chooser>['world']) => void w.respondUpload(refused('格式不支持'))],
