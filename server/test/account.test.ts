@@ -256,16 +256,16 @@ describe('logins', () => {
   it.each([
     ['api/user/login', '密码不正确', (user: { mobile: string }, guess: string) => ({ account: user.mobile, password: guess })],
     ['api/user/checkPwd', '当前密码不正确', (_user: { mobile: string }, guess: string) => ({ pwd: guess })],
-  ])('%s: of twenty guesses sent at once at most five are tried, the others are stopped', async (path, wrongMsg, values) => {
+  ])('%s: of twenty guesses sent at once five are tried, the others are stopped', async (path, wrongMsg, values) => {
     const user = await t.createUser({ password: 'right-password' })
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) => t.post(path, values(user, `wrong-${i}`), user.token, `10.6.${path.length}.${i}`)),
     )
     const msgs = answers.map((a) => a.body.msg)
-    // guesses that meet at the same moment may all be stopped; never more than five get through
-    const tried = msgs.filter((m) => m === wrongMsg).length
-    expect(tried).toBeLessThanOrEqual(5)
-    expect(msgs.filter((m) => m === '密码错误次数过多，请15分钟后再试')).toHaveLength(20 - tried)
+    expect(msgs.filter((m) => m === wrongMsg)).toHaveLength(5)
+    expect(msgs.filter((m) => m === '密码错误次数过多，请15分钟后再试')).toHaveLength(15)
+    // the five tried count: the right password waits too
+    expect((await t.post(path, values(user, 'right-password'), user.token, '10.6.0.99')).body.msg).toBe('密码错误次数过多，请15分钟后再试')
   })
 
   it('only wrong passwords count towards the limit', async () => {

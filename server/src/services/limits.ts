@@ -69,8 +69,17 @@ export async function takeAttempt(db: Db, limits: readonly Limit[], now: number)
     if (ids.length > 0) await db.deleteFrom('rate_hits').where('id', 'in', ids).execute()
   }
   for (const limit of limits) {
-    // this attempt is among the hits counted: more than `max` means the limit was already reached
-    if ((await countHits(db, limit.bucket, now - limit.windowMs)) > limit.max) {
+    const own = rows.find((r) => r.bucket === limit.bucket)!.id
+    // the attempt's place among the hits of the window, itself included: attempts running at the
+    // same time are ranked by their hit, so that exactly the first `max` of a burst go ahead
+    const row = await db
+      .selectFrom('rate_hits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('bucket', '=', limit.bucket)
+      .where('at', '>', now - limit.windowMs)
+      .where('id', '<=', own)
+      .executeTakeFirst()
+    if (Number(row?.n ?? 0) > limit.max) {
       await release()
       refuse(limit.msg)
     }
