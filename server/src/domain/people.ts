@@ -50,12 +50,35 @@ export async function extraInfoOf(db: Db, baseUrl: string, ids: Iterable<number>
   return out
 }
 
-/** The ids among `ids` whom the viewer follows. */
-export async function followedAmong(db: Db, viewerId: number | null, ids: Iterable<number>): Promise<Set<number>> {
-  const list = unique(ids)
-  if (viewerId === null || list.length === 0) return new Set()
-  const rows = await db.selectFrom('follows').select('be_user_id').where('user_id', '=', viewerId).where('be_user_id', 'in', list).execute()
-  return new Set(rows.map((r) => r.be_user_id))
+/**
+ * The worn badge and frame of the user in the column `userColumn` of a list query, as the
+ * selections `achieve_img_thumb` and `goods_img_thumb` (null when nothing is worn). Each is one
+ * lookup in the index of worn pieces, inside the list's own query.
+ */
+export function wornPictures(userColumn: string) {
+  const user = sql.ref(userColumn)
+  return [
+    sql<string | null>`(select ach.img_thumb from user_achievements as ua inner join achievements as ach on ach.id = ua.achievement_id where ua.user_id = ${user} and ua.is_use = 1)`.as(
+      'achieve_img_thumb',
+    ),
+    sql<string | null>`(select itm.img_thumb from user_items as ui inner join items as itm on itm.id = ui.item_id where ui.user_id = ${user} and ui.is_use = 1)`.as('goods_img_thumb'),
+  ] as const
+}
+
+/** Whether the viewer follows the user in `userColumn`, as the selection `is_follow` (0 for nobody). */
+export function followedBy(viewerId: number | null, userColumn: string) {
+  if (viewerId === null) return sql<number>`0`.as('is_follow')
+  return sql<number>`exists (select 1 from follows as mine where mine.user_id = ${viewerId} and mine.be_user_id = ${sql.ref(userColumn)})`.as('is_follow')
+}
+
+export interface WornRow {
+  achieve_img_thumb: string | null
+  goods_img_thumb: string | null
+}
+
+/** The `extra_info` of a row that selected `wornPictures`. */
+export function extraInfoFrom(row: WornRow, baseUrl: string): ExtraInfoData {
+  return { achieve_img_thumb: fullUrl(baseUrl, row.achieve_img_thumb ?? ''), goods_img_thumb: fullUrl(baseUrl, row.goods_img_thumb ?? '') }
 }
 
 export interface PersonRow {
@@ -67,8 +90,8 @@ export interface PersonRow {
   uuid: string
 }
 
-/** A user summary from a users row and what was looked up for it. */
-export function summaryOf(row: PersonRow, baseUrl: string, extra: Map<number, ExtraInfoData>, followed: Set<number>): UserSummaryData {
+/** A user summary from a users row that selected `wornPictures` and `followedBy`. */
+export function summaryOf(row: PersonRow & WornRow & { is_follow: number | boolean }, baseUrl: string): UserSummaryData {
   return {
     id: row.id,
     nickname: row.nickname,
@@ -76,8 +99,8 @@ export function summaryOf(row: PersonRow, baseUrl: string, extra: Map<number, Ex
     avatar_thumb: fullUrl(baseUrl, row.avatar_thumb || row.avatar),
     bio: row.bio,
     uuid: row.uuid,
-    is_follow: followed.has(row.id) ? 1 : 0,
-    extra_info: extra.get(row.id) ?? { ...EMPTY_EXTRA },
+    is_follow: row.is_follow ? 1 : 0,
+    extra_info: extraInfoFrom(row, baseUrl),
   }
 }
 
@@ -86,17 +109,17 @@ export function goneSummary(id: number): UserSummaryData {
   return { id, nickname: GONE_NAME, avatar: '', avatar_thumb: '', bio: '', uuid: '', is_follow: 0, extra_info: { ...EMPTY_EXTRA } }
 }
 
-/** Summaries of users as the viewer sees them, by id (missing users are left out). */
+/** Summaries of users as the viewer sees them, by id (missing users are left out), in one query. */
 export async function summariesOf(db: Db, baseUrl: string, viewerId: number | null, ids: Iterable<number>): Promise<Map<number, UserSummaryData>> {
   const list = unique(ids)
   const out = new Map<number, UserSummaryData>()
   if (list.length === 0) return out
-  const [rows, extra, followed] = await Promise.all([
-    db.selectFrom('users').select(['id', 'nickname', 'avatar', 'avatar_thumb', 'bio', 'uuid']).where('id', 'in', list).execute(),
-    extraInfoOf(db, baseUrl, list),
-    followedAmong(db, viewerId, list),
-  ])
-  for (const row of rows) out.set(row.id, summaryOf(row, baseUrl, extra, followed))
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar', 'avatar_thumb', 'bio', 'uuid', ...wornPictures('users.id'), followedBy(viewerId, 'users.id')])
+    .where('id', 'in', list)
+    .execute()
+  for (const row of rows) out.set(row.id, summaryOf(row, baseUrl))
   return out
 }
 

@@ -9,7 +9,7 @@ import { checkMaskPin } from '../services/passwords'
 import { isPictureKey } from '../services/images'
 import { HOUR, takeAttempt, type Limit } from '../services/limits'
 import { DAILY_POSTS, NO_PLACE, isBlank, parseAudience, placeOf, postFor, shownContent, viewerMarks } from '../domain/posts'
-import { extraInfoOf, goneSummary, summariesOf } from '../domain/people'
+import { extraInfoFrom, goneSummary, summariesOf, wornPictures } from '../domain/people'
 import { isDayText, localDateTime, localDay } from '../domain/time'
 import { fullUrl } from '../domain/users'
 import { requireRealName, userExists } from '../domain/access'
@@ -295,9 +295,9 @@ export default function postRoutes(app: App): void {
     const ownerId = values.user_id ?? viewerId
     if (ownerId === null) throw new LoginExpired()
     const page = values.page ?? 1
-    const owner = await db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', ownerId).executeTakeFirst()
+    const owner = await db.selectFrom('users').select(['id', 'nickname', 'avatar', ...wornPictures('users.id')]).where('id', '=', ownerId).executeTakeFirst()
     if (!owner) refuse('用户不存在')
-    const [rows, total, extra] = await Promise.all([
+    const [rows, total] = await Promise.all([
       db
         .selectFrom('posts')
         .select(['id', 'user_id', 'txts', 'img', 'is_hide', 'created_at'])
@@ -314,8 +314,8 @@ export default function postRoutes(app: App): void {
         .where('user_id', '=', ownerId)
         .where((eb) => visibleTo(eb, viewerId))
         .executeTakeFirst(),
-      extraInfoOf(db, baseUrl, [ownerId]),
     ])
+    const extra = extraInfoFrom(owner, baseUrl)
     const tz = ctx.settings.timeZone
     return {
       list: rows.map((r) => {
@@ -330,7 +330,7 @@ export default function postRoutes(app: App): void {
           createtime: localDateTime(r.created_at, tz),
           nickname: owner.nickname,
           avatar: fullUrl(baseUrl, owner.avatar),
-          extra_info: extra.get(ownerId) ?? { achieve_img_thumb: '', goods_img_thumb: '' },
+          extra_info: extra,
         }
       }),
       total: Number(total?.n ?? 0),

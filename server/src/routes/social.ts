@@ -10,7 +10,7 @@ import { isPostgres } from '../db/dialect'
 import { userExists } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { serviceNotice, writeLetter } from '../domain/letters'
-import { GONE_NAME, SERVICE_AVATAR, SERVICE_ID, SERVICE_NAME, extraInfoOf, followedAmong, summaryOf } from '../domain/people'
+import { GONE_NAME, SERVICE_AVATAR, SERVICE_ID, SERVICE_NAME, extraInfoFrom, followedBy, summaryOf, wornPictures } from '../domain/people'
 import { isBlank, postPictures } from '../domain/posts'
 import { signInAward, streakEnding } from '../domain/rewards'
 import { isMonthText, localDateTime, localDay } from '../domain/time'
@@ -75,6 +75,8 @@ async function followRows(
       'users.avatar_thumb',
       'users.bio',
       'users.uuid',
+      ...wornPictures('users.id'),
+      type === 1 ? sql<number>`1`.as('is_follow') : followedBy(userId, 'users.id'),
       // every row that passes the filters, before the page is cut
       sql<number>`count(*) over ()`.as('matching'),
     ])
@@ -110,8 +112,6 @@ async function followRows(
   if (options.pageSize) q = q.limit(options.pageSize).offset(((options.page ?? 1) - 1) * options.pageSize)
   const rows = await q.execute()
   const matching = Number(rows[0]?.matching ?? 0)
-  const ids = rows.map((r) => r.id)
-  const [extra, followed] = await Promise.all([extraInfoOf(db, baseUrl, ids), type === 1 ? Promise.resolve(new Set(ids)) : followedAmong(db, userId, ids)])
   const list = rows.map((r) => ({
     user_id: r.id,
     nickname: r.nickname,
@@ -120,9 +120,9 @@ async function followRows(
     avatar_thumb: fullUrl(baseUrl, r.avatar_thumb || r.avatar),
     bio: r.bio,
     uuid: r.uuid,
-    is_follow: followed.has(r.id) ? 1 : 0,
+    is_follow: r.is_follow ? 1 : 0,
     is_mutual: r.mutual ? 1 : 0,
-    extra_info: extra.get(r.id) ?? { ...EMPTY_EXTRA },
+    extra_info: extraInfoFrom(r, baseUrl),
     follow_id: r.follow_id,
     group_id: type === 1 ? r.group_id : 0,
     be_group_id: type === 2 ? r.be_group_id : 0,
@@ -169,15 +169,13 @@ export default function socialRoutes(app: App): void {
     const viewerId = ctx.caller?.userId ?? null
     const rows = await ctx.db
       .selectFrom('users')
-      .select(['id', 'nickname', 'avatar', 'avatar_thumb', 'bio', 'uuid'])
+      .select(['id', 'nickname', 'avatar', 'avatar_thumb', 'bio', 'uuid', ...wornPictures('users.id'), followedBy(viewerId, 'users.id')])
       .where((eb) => eb.or([eb('uuid', '=', word), eb('nickname', 'like', likePattern(word))]))
       .orderBy(sql`case when uuid = ${word} then 0 else 1 end`)
       .orderBy('id')
       .limit(SEARCH_MAX)
       .execute()
-    const ids = rows.map((r) => r.id)
-    const [extra, followed] = await Promise.all([extraInfoOf(ctx.db, ctx.baseUrl, ids), followedAmong(ctx.db, viewerId, ids)])
-    return rows.map((r) => summaryOf(r, ctx.baseUrl, extra, followed))
+    return rows.map((r) => summaryOf(r, ctx.baseUrl))
   })
 
   route(app, api.groupList, async (values, ctx) => {
@@ -284,18 +282,22 @@ export default function socialRoutes(app: App): void {
     const rows = await ctx.db
       .selectFrom('conversations')
       .leftJoin('users', 'users.id', 'conversations.partner_id')
-      .select(['conversations.partner_id', 'conversations.unread', 'conversations.last_at', 'conversations.last_contents', 'users.nickname', 'users.avatar', 'users.id as uid'])
+      .select([
+        'conversations.partner_id',
+        'conversations.unread',
+        'conversations.last_at',
+        'conversations.last_contents',
+        'users.nickname',
+        'users.avatar',
+        'users.id as uid',
+        ...wornPictures('conversations.partner_id'),
+      ])
       .where('conversations.user_id', '=', userId)
       .orderBy('conversations.last_at', 'desc')
       .orderBy('conversations.partner_id')
       .limit(LETTER_PAGE)
       .offset((page - 1) * LETTER_PAGE)
       .execute()
-    const extra = await extraInfoOf(
-      ctx.db,
-      ctx.baseUrl,
-      rows.map((r) => r.partner_id),
-    )
     const tz = ctx.settings.timeZone
     return rows.map((r) => {
       const service = r.partner_id === SERVICE_ID
@@ -303,7 +305,7 @@ export default function socialRoutes(app: App): void {
         id: r.partner_id,
         nickname: service ? SERVICE_NAME : r.uid === null ? GONE_NAME : (r.nickname ?? ''),
         avatar: fullUrl(ctx.baseUrl, service ? SERVICE_AVATAR : (r.avatar ?? '')),
-        extra_info: extra.get(r.partner_id) ?? { ...EMPTY_EXTRA },
+        extra_info: extraInfoFrom(r, ctx.baseUrl),
         read_count: r.unread,
         contents: r.last_contents,
         create_time: localDateTime(r.last_at, tz),
@@ -325,10 +327,10 @@ export default function socialRoutes(app: App): void {
       .limit(MESSAGES_SHOWN)
       .execute()
     await ctx.db.updateTable('conversations').set({ unread: 0 }).where('user_id', '=', userId).where('partner_id', '=', partner).execute()
-    const people = await ctx.db.selectFrom('users').select(['id', 'avatar']).where('id', 'in', [userId, partner]).execute()
+    const people = await ctx.db.selectFrom('users').select(['id', 'avatar', ...wornPictures('users.id')]).where('id', 'in', [userId, partner]).execute()
     const avatars = new Map(people.map((p) => [p.id, fullUrl(ctx.baseUrl, p.avatar)]))
     avatars.set(SERVICE_ID, fullUrl(ctx.baseUrl, SERVICE_AVATAR))
-    const extra = await extraInfoOf(ctx.db, ctx.baseUrl, [userId, partner])
+    const extra = new Map(people.map((p) => [p.id, extraInfoFrom(p, ctx.baseUrl)]))
     const tz = ctx.settings.timeZone
     return latest.reverse().map((m) => ({
       id: m.id,
@@ -361,21 +363,18 @@ export default function socialRoutes(app: App): void {
         .selectFrom('likes')
         .innerJoin('users', 'users.id', 'likes.user_id')
         .innerJoin('posts', 'posts.id', 'likes.post_id')
-        .select(['likes.post_id', 'likes.created_at', 'users.id', 'users.nickname', 'users.avatar', 'users.avatar_thumb', 'posts.img'])
+        .select(['likes.post_id', 'likes.created_at', 'users.id', 'users.nickname', 'users.avatar', 'users.avatar_thumb', 'posts.img', ...wornPictures('users.id')])
         .where('likes.author_id', '=', userId)
+        .where('likes.user_id', '!=', userId)
         .orderBy('likes.created_at', 'desc')
         .orderBy('likes.user_id', 'desc')
+        .orderBy('likes.post_id', 'desc')
         .limit(ACTIVITY_PAGE)
         .offset((page - 1) * ACTIVITY_PAGE)
         .execute(),
-      ctx.db.selectFrom('likes').select((eb) => eb.fn.countAll<number>().as('n')).where('author_id', '=', userId).executeTakeFirst(),
+      ctx.db.selectFrom('likes').select((eb) => eb.fn.countAll<number>().as('n')).where('author_id', '=', userId).where('user_id', '!=', userId).executeTakeFirst(),
     ])
     if (page === 1) await markSeen(ctx.db, userId, 'likes_seen_at', ctx.now())
-    const extra = await extraInfoOf(
-      ctx.db,
-      ctx.baseUrl,
-      rows.map((r) => r.id),
-    )
     const tz = ctx.settings.timeZone
     return {
       list: rows.map((r) => {
@@ -386,7 +385,7 @@ export default function socialRoutes(app: App): void {
           nickname: r.nickname,
           avatar: fullUrl(ctx.baseUrl, r.avatar),
           avatar_thumb: fullUrl(ctx.baseUrl, r.avatar_thumb || r.avatar),
-          extra_info: extra.get(r.id) ?? { ...EMPTY_EXTRA },
+          extra_info: extraInfoFrom(r, ctx.baseUrl),
           create_time: localDateTime(r.created_at, tz),
           img: pictures.img,
           img_thumb: pictures.img_thumb,
@@ -404,18 +403,30 @@ export default function socialRoutes(app: App): void {
         .selectFrom('comments')
         .innerJoin('users', 'users.id', 'comments.user_id')
         .innerJoin('posts', 'posts.id', 'comments.post_id')
-        .select(['comments.post_id', 'comments.created_at', 'comments.contents', 'users.id', 'users.nickname', 'users.avatar', 'users.avatar_thumb', 'users.uuid', 'users.bio', 'posts.img'])
+        .select([
+          'comments.post_id',
+          'comments.created_at',
+          'comments.contents',
+          'users.id',
+          'users.nickname',
+          'users.avatar',
+          'users.avatar_thumb',
+          'users.uuid',
+          'users.bio',
+          'posts.img',
+          ...wornPictures('users.id'),
+          followedBy(userId, 'users.id'),
+        ])
         .where('comments.author_id', '=', userId)
+        .where('comments.user_id', '!=', userId)
         .orderBy('comments.created_at', 'desc')
         .orderBy('comments.id', 'desc')
         .limit(ACTIVITY_PAGE)
         .offset((page - 1) * ACTIVITY_PAGE)
         .execute(),
-      ctx.db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).where('author_id', '=', userId).executeTakeFirst(),
+      ctx.db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).where('author_id', '=', userId).where('user_id', '!=', userId).executeTakeFirst(),
     ])
     if (page === 1) await markSeen(ctx.db, userId, 'comments_seen_at', ctx.now())
-    const ids = rows.map((r) => r.id)
-    const [extra, followed] = await Promise.all([extraInfoOf(ctx.db, ctx.baseUrl, ids), followedAmong(ctx.db, userId, ids)])
     const tz = ctx.settings.timeZone
     return {
       list: rows.map((r) => {
@@ -426,14 +437,14 @@ export default function socialRoutes(app: App): void {
           nickname: r.nickname,
           avatar: fullUrl(ctx.baseUrl, r.avatar),
           avatar_thumb: fullUrl(ctx.baseUrl, r.avatar_thumb || r.avatar),
-          extra_info: extra.get(r.id) ?? { ...EMPTY_EXTRA },
+          extra_info: extraInfoFrom(r, ctx.baseUrl),
           create_time: localDateTime(r.created_at, tz),
           img: pictures.img,
           img_thumb: pictures.img_thumb,
           contents: r.contents,
           uuid: r.uuid,
           bio: r.bio,
-          is_follow: followed.has(r.id) ? 1 : 0,
+          is_follow: r.is_follow ? 1 : 0,
         }
       }),
       total: countOf(total),
@@ -452,7 +463,7 @@ export default function socialRoutes(app: App): void {
     const [rows, total] = await Promise.all([
       base
         .innerJoin('users', 'users.id', 'posts.user_id')
-        .select(['collections.post_id', 'collections.created_at', 'posts.img', 'users.id', 'users.nickname', 'users.avatar', 'users.avatar_thumb'])
+        .select(['collections.post_id', 'collections.created_at', 'posts.img', 'users.id', 'users.nickname', 'users.avatar', 'users.avatar_thumb', ...wornPictures('users.id')])
         .orderBy('collections.created_at', 'desc')
         .orderBy('collections.post_id', 'desc')
         .limit(ACTIVITY_PAGE)
@@ -460,11 +471,6 @@ export default function socialRoutes(app: App): void {
         .execute(),
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     ])
-    const extra = await extraInfoOf(
-      ctx.db,
-      ctx.baseUrl,
-      rows.map((r) => r.id),
-    )
     const tz = ctx.settings.timeZone
     return {
       list: rows.map((r) => {
@@ -475,7 +481,7 @@ export default function socialRoutes(app: App): void {
           nickname: r.nickname,
           avatar: fullUrl(ctx.baseUrl, r.avatar),
           avatar_thumb: fullUrl(ctx.baseUrl, r.avatar_thumb || r.avatar),
-          extra_info: extra.get(r.id) ?? { ...EMPTY_EXTRA },
+          extra_info: extraInfoFrom(r, ctx.baseUrl),
           create_time: localDateTime(r.created_at, tz),
           img: pictures.img,
           img_thumb: pictures.img_thumb,

@@ -209,12 +209,14 @@ describe('activity on my posts', () => {
     await t.post('api/index/praise', { ids: post }, me.token)
     expect(await record(me)).toMatchObject({ praise_num: 7, comment_num: 1 })
 
+    // the lists show what others left: the author's own like and reply are not among them
+    await t.post('api/index/comment', { ids: post, comment_id: 0, contents: '谢谢' }, me.token)
     const page1 = await t.get<{ list: Array<{ dt_id: number; nickname: string }>; total: number }>('api/user_info/praiseList', { page: 1 }, me.token)
-    const page2 = await t.get<{ list: unknown[]; total: number }>('api/user_info/praiseList', { page: 2 }, me.token)
-    expect(page1.body.data.total).toBe(8)
+    const page2 = await t.get<{ list: Array<{ nickname: string }>; total: number }>('api/user_info/praiseList', { page: 2 }, me.token)
+    expect(page1.body.data.total).toBe(7)
     expect(page1.body.data.list).toHaveLength(5)
-    expect(page1.body.data.list[0]).toMatchObject({ dt_id: post, nickname: '被赞' })
-    expect(page2.body.data.list).toHaveLength(3)
+    expect(page1.body.data.list[0]).toMatchObject({ dt_id: post, nickname: '赞者6' })
+    expect(page2.body.data.list.map((r) => r.nickname)).toEqual(['赞者1', '赞者0'])
     expect((await record(me)).praise_num).toBe(0)
 
     const comments = await t.get<{ list: Array<Record<string, unknown>>; total: number }>('api/user_info/commentList', { page: 1 }, me.token)
@@ -273,6 +275,38 @@ describe('achievements', () => {
     expect((await record(me)).extra_info.achieve_img_thumb).toBe('')
     const unearned = await t.db.selectFrom('achievements').select('id').where('code', '=', 'ten_fans').executeTakeFirstOrThrow()
     expect((await t.get('api/user_info/wear', { ids: unearned.id }, me.token)).body).toMatchObject({ code: 0, msg: '还没有获得这个成就' })
+  })
+})
+
+describe('worn pieces', () => {
+  it('show in the extra_info of every list that names the wearer', async () => {
+    const wearer = await member(t, '佩戴者')
+    const viewer = await member(t, '看客')
+    const post = await publish(t, viewer)
+    await follow(t, wearer, viewer)
+    await t.post('api/index/praise', { ids: post }, wearer.token)
+    await t.post('api/index/comment', { ids: post, comment_id: 0, contents: '真好' }, wearer.token)
+    await t.post('api/user_info/letterAdd', { be_user_id: viewer.id, contents: '你好' }, wearer.token)
+    const badge = (await t.get<{ list: Array<{ id: number }> }>('api/user_info/achievementList', { page: 1 }, wearer.token)).body.data.list[0]
+    expect((await t.get('api/user_info/wear', { ids: badge.id }, wearer.token)).body.code).toBe(1)
+    const item = await t.db.selectFrom('items').select('id').orderBy('id').executeTakeFirstOrThrow()
+    await t.db.insertInto('user_items').values({ user_id: wearer.id, item_id: item.id, acquired_at: t.clock(), is_use: 1 }).execute()
+
+    type Extra = { extra_info: { achieve_img_thumb: string; goods_img_thumb: string } }
+    const rows: Array<[string, Extra | undefined]> = [
+      ['searchUser', (await t.get<Array<Extra & { id: number }>>('api/user_info/searchUser', { keywords: '佩戴者' }, viewer.token)).body.data[0]],
+      ['followList', (await t.get<{ list: Extra[] }>('api/user_info/followList', { type: 2, page: 1 }, viewer.token)).body.data.list[0]],
+      ['praiseList', (await t.get<{ list: Extra[] }>('api/user_info/praiseList', { page: 1 }, viewer.token)).body.data.list[0]],
+      ['commentList', (await t.get<{ list: Extra[] }>('api/user_info/commentList', { page: 1 }, viewer.token)).body.data.list[0]],
+      ['getLetter', (await t.get<Array<Extra & { id: number }>>('api/user_info/getLetter', { page: 1 }, viewer.token)).body.data.find((c) => c.id === wearer.id)],
+      ['getLetterInfo', (await t.get<Extra[]>('api/user_info/getLetterInfo', { be_user_id: wearer.id }, viewer.token)).body.data[0]],
+      ['getImgInfo comments', (await t.get<{ comments: Array<{ user_info: Extra }> }>('api/dynamic/getImgInfo', { ids: post }, viewer.token)).body.data.comments[0]?.user_info],
+    ]
+    for (const [where, row] of rows) {
+      expect(row?.extra_info, where).toMatchObject({ achieve_img_thumb: expect.stringMatching(/^http.+\.svg$/), goods_img_thumb: expect.stringMatching(/^http.+\.svg$/) })
+    }
+    const overview = await t.get<{ list: Extra[] }>('api/user/userDynamic', { user_id: viewer.id, page: 1 }, wearer.token)
+    expect(overview.body.data.list[0].extra_info).toEqual({ achieve_img_thumb: '', goods_img_thumb: '' })
   })
 })
 
