@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ok, refused, userRecord, worldWith } from '../testing/fixtures'
 import { createEditAvatarPage } from '../edit_avatar/edit_avatar'
+import { isProfileComplete } from '../common/profile'
 import { createPersonInfoPage } from './person_info'
 
 function setup(stored: Record<string, unknown>, param: unknown = {}) {
@@ -133,6 +134,17 @@ describe('profile page: save', () => {
       { type: 'reveal', subType: 'from_bottom', duration: 300 },
       { type: 'reveal', subType: 'from_bottom', duration: 300 },
     ])
+  })
+
+  it('saves an empty nickname too, and the stored record is then incomplete again', async () => {
+    const { world, vm, state } = await loaded(userRecord(), 'from_mine')
+    world.respond('api/user/profile', ok())
+    Object.assign(state.userInfo, { nickname: '', gender: 1 })
+    vm.save()
+    await world.advance(300)
+    expect(world.requests.at(-1)).toMatchObject({ path: 'api/user/profile', values: { nickname: '', gender: '1' } })
+    expect(world.storedJSON('userInfo')).toMatchObject({ nickname: '', gender: 1 })
+    expect(isProfileComplete(world.storedJSON('userInfo'))).toBe(false)
   })
 
   it('opened from the settings, it returns to the tab that was shown', async () => {
