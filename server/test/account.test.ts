@@ -82,12 +82,12 @@ describe('api/sms/send', () => {
     expect((await sendCode(mobile, 'register')).res.body.code).toBe(1)
   })
 
-  it('sends at most one code when twenty requests for a number arrive at once', async () => {
+  it('sends one code when twenty requests for a number arrive at once', async () => {
     const mobile = newMobile()
     t.clock.advance(61 * 1000)
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => t.post('api/sms/send', { mobile, event: 'register' }, undefined, `10.1.9.${i}`)))
     const sent = t.sms.sent.filter((m) => m.mobile === mobile).length
-    expect(sent).toBeLessThanOrEqual(1)
+    expect(sent).toBe(1)
     expect(answers.filter((a) => a.body.code === 1)).toHaveLength(sent)
     expect(answers.filter((a) => a.body.msg.startsWith('发送太频繁'))).toHaveLength(20 - sent)
     // the refused ones left nothing behind that would count towards the day's ten

@@ -63,7 +63,8 @@ export async function sendCode(db: Db, sms: SmsSender, input: SendInput): Promis
     refuse(msg)
   }
 
-  const others = db.selectFrom('sms_codes').where('id', '!=', row.id)
+  // the codes made before this one: of a burst, the first goes out and the others wait
+  const others = db.selectFrom('sms_codes').where('id', '<', row.id)
   const last = await others
     .select((eb) => eb.fn.max('created_at').as('at'))
     .where('mobile', '=', mobile)
