@@ -10,8 +10,8 @@ import { visibleTo } from './visibility'
 
 export const FEED_PAGE = 10
 
-/** The viewer's marks on a feed row (0 for a logged-out viewer); the viewer's id is a parameter. */
-function marks(viewerId: number | null): [RawBuilder<number>, RawBuilder<number>, RawBuilder<number>] {
+/** The viewer's like, collection and follow of a row of `posts` (0 for a logged-out viewer); the viewer's id is a parameter. */
+export function marks(viewerId: number | null): [RawBuilder<number>, RawBuilder<number>, RawBuilder<number>] {
   if (viewerId === null) return [sql<number>`0`, sql<number>`0`, sql<number>`0`]
   return [
     sql<number>`exists (select 1 from likes where likes.post_id = posts.id and likes.user_id = ${viewerId})`,

@@ -4,7 +4,7 @@ import type { Db } from '../db'
 import type { PostRow } from '../db/tables/content'
 import { smallKeyOf, thumbKeyOf } from '../services/images'
 import { fullUrl } from './users'
-import { canOpen, canSee, isCovered } from './visibility'
+import { canOpen, canSee, isCovered, type PostAccess } from './visibility'
 import { idOf } from './access'
 
 /** At most this many posts per local day. */
@@ -55,14 +55,26 @@ export const POST_GONE = '动态不存在或已被删除'
 export const POST_HIDDEN = '你没有权限查看这条动态'
 export const POST_MASKED = '这条动态已被作者遮罩，暂时无法查看'
 
+/** Why the viewer may not have the post, or null when they may see it and (unless `coveredToo`) open it. */
+export function refusalOf(post: PostAccess, viewerId: number | null, audience: boolean, coveredToo = false): string | null {
+  if (!canSee(post, viewerId, audience)) return POST_HIDDEN
+  if (!coveredToo && !canOpen(post, viewerId, audience)) return POST_MASKED
+  return null
+}
+
+/** Whether the viewer sits in the audience of the row of `posts`, as a selection (0 for a logged-out viewer). */
+export function inAudienceSql(viewerId: number | null) {
+  if (viewerId === null) return sql<number>`0`
+  return sql<number>`exists (select 1 from post_audience where post_audience.post_id = posts.id and post_audience.user_id = ${viewerId})`
+}
+
 /** The post when the viewer may see it and (unless `coveredToo`) open it; else why not. */
 export async function postFor(db: Db, postId: number, viewerId: number | null, coveredToo = false): Promise<PostAccessResult> {
   const post = await db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirst()
   if (!post) return { ok: false, msg: POST_GONE }
   const audience = post.look_type === 1 ? false : await inAudience(db, post.id, viewerId)
-  if (!canSee(post, viewerId, audience)) return { ok: false, msg: POST_HIDDEN }
-  if (!coveredToo && !canOpen(post, viewerId, audience)) return { ok: false, msg: POST_MASKED }
-  return { ok: true, post }
+  const refusal = refusalOf(post, viewerId, audience, coveredToo)
+  return refusal === null ? { ok: true, post } : { ok: false, msg: refusal }
 }
 
 /** The user ids of an audience text "3,5,8": distinct ids, or null when any part is not one. */
@@ -80,27 +92,6 @@ export function parseAudience(text: string): number[] | null {
 /** A text without anything but white space counts as empty. */
 export function isBlank(text: string): boolean {
   return text.trim() === ''
-}
-
-/** The viewer's likes, collections and follows among a page of posts, looked up at once. */
-export async function viewerMarks(
-  db: Db,
-  viewerId: number | null,
-  postIds: number[],
-  authorIds: number[],
-): Promise<{ liked: Set<number>; collected: Set<number>; followed: Set<number> }> {
-  if (viewerId === null || postIds.length === 0) return { liked: new Set(), collected: new Set(), followed: new Set() }
-  const authors = [...new Set(authorIds)]
-  const [likes, collections, follows] = await Promise.all([
-    db.selectFrom('likes').select('post_id').where('user_id', '=', viewerId).where('post_id', 'in', postIds).execute(),
-    db.selectFrom('collections').select('post_id').where('user_id', '=', viewerId).where('post_id', 'in', postIds).execute(),
-    db.selectFrom('follows').select('be_user_id').where('user_id', '=', viewerId).where('be_user_id', 'in', authors).execute(),
-  ])
-  return {
-    liked: new Set(likes.map((r) => r.post_id)),
-    collected: new Set(collections.map((r) => r.post_id)),
-    followed: new Set(follows.map((r) => r.be_user_id)),
-  }
 }
 
 /** SQL for "the post is in the square feed": literal values, so that the partial index applies. */

@@ -8,7 +8,8 @@ import { isPostgres } from '../db/dialect'
 import { checkMaskPin } from '../services/passwords'
 import { isPictureKey } from '../services/images'
 import { HOUR, takeAttempt, type Limit } from '../services/limits'
-import { DAILY_POSTS, NO_PLACE, isBlank, parseAudience, placeOf, postFor, shownContent, viewerMarks } from '../domain/posts'
+import { DAILY_POSTS, NO_PLACE, POST_GONE, inAudienceSql, isBlank, parseAudience, placeOf, postFor, refusalOf, shownContent } from '../domain/posts'
+import { marks } from '../domain/feeds'
 import { extraInfoFrom, goneSummary, summariesOf, wornPictures } from '../domain/people'
 import { isDayText, localDateTime, localDay } from '../domain/time'
 import { fullUrl } from '../domain/users'
@@ -145,13 +146,31 @@ export default function postRoutes(app: App): void {
   route(app, api.getImgInfo, async (values, ctx) => {
     const viewerId = ctx.caller?.userId ?? null
     const { db, baseUrl } = ctx
-    const found = await postFor(db, values.ids, viewerId)
-    if (!found.ok) refuse(found.msg)
-    const post = found.post
+    // the post with its author, the viewer's marks and the viewer's place in its audience, in one query
+    const [liked, collected, followed] = marks(viewerId)
+    const post = await db
+      .selectFrom('posts')
+      .innerJoin('users', 'users.id', 'posts.user_id')
+      .selectAll('posts')
+      .select([
+        'users.nickname',
+        'users.avatar',
+        'users.avatar_thumb',
+        'users.uuid',
+        'users.bio',
+        ...wornPictures('posts.user_id'),
+        liked.as('is_praise'),
+        collected.as('is_collection'),
+        followed.as('is_follow'),
+        inAudienceSql(viewerId).as('in_audience'),
+      ])
+      .where('posts.id', '=', values.ids)
+      .executeTakeFirst()
+    if (!post) refuse(POST_GONE)
+    const refusal = refusalOf(post, viewerId, Boolean(post.in_audience))
+    if (refusal !== null) refuse(refusal)
     const comments = await db.selectFrom('comments').selectAll().where('post_id', '=', post.id).orderBy('id').limit(1000).execute()
-    const people = await summariesOf(db, baseUrl, viewerId, [post.user_id, ...comments.map((c) => c.user_id), ...comments.map((c) => c.be_user_id)])
-    const author = people.get(post.user_id) ?? goneSummary(post.user_id)
-    const marks = await viewerMarks(db, viewerId, [post.id], [post.user_id])
+    const people = await summariesOf(db, baseUrl, viewerId, [...comments.map((c) => c.user_id), ...comments.map((c) => c.be_user_id)])
     const shown = shownContent(post, viewerId, baseUrl)
     const tz = ctx.settings.timeZone
     return {
@@ -166,17 +185,17 @@ export default function postRoutes(app: App): void {
         city: post.city,
         is_hide: post.is_hide,
         createtime: localDateTime(post.created_at, tz),
-        nickname: author.nickname,
-        avatar: author.avatar,
-        avatar_thumb: author.avatar_thumb,
-        extra_info: author.extra_info,
-        uuid: author.uuid,
-        bio: author.bio,
-        is_follow: marks.followed.has(post.user_id) ? 1 : 0,
-        is_praise: marks.liked.has(post.id) ? 1 : 0,
+        nickname: post.nickname,
+        avatar: fullUrl(baseUrl, post.avatar),
+        avatar_thumb: fullUrl(baseUrl, post.avatar_thumb || post.avatar),
+        extra_info: extraInfoFrom(post, baseUrl),
+        uuid: post.uuid,
+        bio: post.bio,
+        is_follow: post.is_follow ? 1 : 0,
+        is_praise: post.is_praise ? 1 : 0,
         praises: post.praises,
         comments: post.comments,
-        is_collection: marks.collected.has(post.id) ? 1 : 0,
+        is_collection: post.is_collection ? 1 : 0,
         collection: post.collections,
       },
       comments: comments.map((c) => {
