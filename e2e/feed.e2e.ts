@@ -103,6 +103,13 @@ test('a newcomer: privacy prompt, card stack, photo frame, pull-to-refresh, empt
   await expect(sheet).toHaveCount(0)
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(words)
 
+  // the finger that ended the long press lifted on the sheet; the next tap on the card opens the post
+  await cards.first().locator('.f-card__meta').click()
+  const detail = shell.window('photos/xc_detail')
+  await expect(detail).toBeVisible()
+  await detail.getByRole('button', { name: '返回' }).click()
+  await expect(detail).toHaveCount(0)
+
   // the following feed of a logged-out viewer is empty
   await feed.getByRole('tab', { name: '我的关注' }).click()
   await expect(feed.locator('[data-feed="2"]').getByText('暂时没有动态~')).toBeVisible()

@@ -32,6 +32,9 @@ describe('comments page', () => {
     expect(page.state.refreshing).toBe(true)
     h.answer('api/dynamic/getImgInfo', { code: 0, msg: '动态不存在' })
     expect([page.state.refreshing, h.toasts]).toEqual([false, ['动态不存在']])
+    page.pullDown()
+    h.fail('api/dynamic/getImgInfo')
+    expect(page.state.refreshing).toBe(false)
   })
 
   it.each([

@@ -54,12 +54,12 @@ export function createCommentPage(ctx: PageContext<unknown>) {
         const data = answer.data as { list?: { nickname?: string }; comments?: CommentRecord[] } | null
         state.nickname = data?.list?.nickname ?? ''
         state.comments = (data?.comments ?? []).slice()
-        state.refreshing = false
         state.loaded = true
       },
-      error: (answer) => {
+      error: (answer) => ctx.ui.message(answer.msg),
+      // the pull-down state ends however the request ended, a lost network included
+      done: () => {
         state.refreshing = false
-        ctx.ui.message(answer.msg)
       },
     })
   }

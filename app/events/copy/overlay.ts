@@ -79,5 +79,14 @@ export function createLongPressCopy(ctx: Ctx) {
     return was
   }
 
-  return { press, release, takeFired }
+  /**
+   * A finger went down anywhere on the cards: a new press begins. The sheet lies over the card
+   * while the finger lifts, so the tap that ends a long press often never reaches the card; without
+   * this the next tap would be taken for it.
+   */
+  function fingerDown() {
+    fired = false
+  }
+
+  return { press, release, takeFired, fingerDown }
 }

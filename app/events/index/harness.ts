@@ -122,6 +122,22 @@ export function scriptedContext<P = unknown>(options: { params?: P; prefs?: Reco
     o.done?.(full, null)
   }
 
+  /** The oldest unanswered request to `url` got no answer (a lost network): only `done` runs. */
+  function fail(url: string) {
+    const index = requests.findIndex((r) => r.url === url && !r.answered)
+    if (index < 0) throw new Error(`no pending request to ${url}`)
+    requests[index].answered = true
+    const o = handlers[index] as unknown as { done?: (a: ServerEnvelope<unknown> | null, f: unknown) => void }
+    o.done?.(null, { status: 0, body: null, msg: '网络连接失败' })
+  }
+
+  /** The oldest unanswered request to `url` met an expired login: the request layer runs nothing of the page. */
+  function expire(url: string) {
+    const index = requests.findIndex((r) => r.url === url && !r.answered)
+    if (index < 0) throw new Error(`no pending request to ${url}`)
+    requests[index].answered = true
+  }
+
   const pending = (url?: string) => requests.filter((r) => !r.answered && (url === undefined || r.url === url))
 
   return {
@@ -130,6 +146,8 @@ export function scriptedContext<P = unknown>(options: { params?: P; prefs?: Reco
     requests,
     pending,
     answer,
+    fail,
+    expire,
     toasts,
     opened,
     overlays,

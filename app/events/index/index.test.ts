@@ -192,14 +192,26 @@ describe('card stack', () => {
     expect(page.state.now_events).toMatchObject({ id: 11 })
   })
 
-  it('a failed refresh still ends the pull state', () => {
+  it.each([
+    ['refused', (h: ReturnType<typeof started>['h']) => h.answer('api/index/index', { code: 0, msg: '服务器忙' }), false, ['服务器忙']],
+    ['not answered', (h: ReturnType<typeof started>['h']) => h.fail('api/index/index'), false, []],
+    ['met an expired login', (h: ReturnType<typeof started>['h']) => h.expire('api/index/index'), true, []],
+  ])('a refresh that was %s ends the pull state unless the login expired', (_how, end, stillLoading, toasts) => {
+    const { h, page } = started()
+    page.dragStart(0)
+    page.dragMove(0, 70)
+    page.dragEnd(0)
+    end(h)
+    expect(page.state.pull.loading).toBe(stillLoading)
+    expect(h.toasts).toEqual(toasts)
+  })
+
+  it('a refused page is asked for again', () => {
     const { h, page } = started()
     page.dragStart(0)
     page.dragMove(0, 70)
     page.dragEnd(0)
     h.answer('api/index/index', { code: 0, msg: '服务器忙' })
-    expect(page.state.pull.loading).toBe(false)
-    expect(h.toasts).toEqual(['服务器忙'])
     expect(page.state.pageList[0]).toBe(0)
   })
 
@@ -350,6 +362,18 @@ describe('report, user card and openings', () => {
     expect(h.opened).toEqual([])
     page.textPress(first)
     page.textRelease()
+    page.openDetail(first)
+    expect(h.opened.map((o) => o.path)).toEqual(['photos/xc_detail'])
+  })
+
+  it('when the sheet took the lifting finger, the next tap elsewhere on the card still opens the post', () => {
+    const { h, page } = started()
+    const first = page.state.events_square[0]
+    page.fingerDown()
+    page.textPress(first)
+    vi.advanceTimersByTime(1000)
+    page.textRelease() // the finger lifts on the sheet: no tap reaches the card
+    page.fingerDown()
     page.openDetail(first)
     expect(h.opened.map((o) => o.path)).toEqual(['photos/xc_detail'])
   })

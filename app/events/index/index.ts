@@ -475,6 +475,11 @@ export function createFeedPage(ctx: PageContext<unknown>) {
     copy.release()
   }
 
+  /** A finger went down on the card window (before any press of a text it touched). */
+  function fingerDown() {
+    copy.fingerDown()
+  }
+
   // ---------------------------------------------------------------- header and side entries
 
   function openSignin() {
@@ -524,6 +529,7 @@ export function createFeedPage(ctx: PageContext<unknown>) {
     openPicture,
     textPress,
     textRelease,
+    fingerDown,
     showNextAchievement,
     openSignin,
     openSearch,
