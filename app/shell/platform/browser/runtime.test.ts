@@ -123,6 +123,29 @@ describe('windows', () => {
     expect(document.querySelector('[data-window="other/login"]')).not.toBe(first)
   })
 
+  it.each([
+    ['an edge swipe closes a window with swipe-back', true, 10, 200, ['root']],
+    ['a short edge swipe springs back', true, 10, 80, ['root', 'events/search']],
+    ['a swipe from inside the page is no swipe-back', true, 120, 370, ['root', 'events/search']],
+    ['a window without swipe-back stays', false, 10, 200, ['root', 'events/search']],
+  ])('%s', async (_name, slidBackEnabled, fromX, toX, after) => {
+    const app = await boot()
+    app.root().openWin({ ...open('events/search'), slidBackEnabled })
+    await settle()
+    const el = document.querySelector<HTMLElement>('[data-window="events/search"]')!
+    const touch = (type: string, x: number) => {
+      const event = new Event(type, { bubbles: true, cancelable: true })
+      Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : [{ clientX: x, clientY: 300 }] })
+      el.dispatchEvent(event)
+    }
+    touch('touchstart', fromX)
+    for (let x = fromX; x <= toX; x += 30) touch('touchmove', x)
+    touch('touchmove', toX)
+    touch('touchend', toX)
+    await settle()
+    expect(app.windows()).toEqual(after)
+  })
+
   it('turns the long-press menu off in a window opened with it off', async () => {
     const app = await boot()
     app.root().openWin({ ...open('person/collection_list'), longPressMenu: false })
