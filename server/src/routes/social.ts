@@ -29,9 +29,13 @@ export const WELCOME = '欢迎来到 Orvessa！每天记录三张照片，写一
 
 const EMPTY_EXTRA = { achieve_img_thumb: '', goods_img_thumb: '' }
 
-/** `%` and `_` of a search word taken literally in LIKE. */
-function likePattern(word: string): string {
-  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+/**
+ * Whether the nickname holds the search word: `%`, `_` and `\` of the word taken literally (with
+ * an ESCAPE clause, which SQLite needs), letters matched without regard to case on both databases.
+ */
+function nicknameHolds(word: string) {
+  const pattern = `%${word.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return sql<boolean>`lower(users.nickname) like ${pattern} escape '\\'`
 }
 
 function countOf(row: { n: number | string } | undefined): number {
@@ -107,7 +111,7 @@ async function followRows(
     )
   }
   const keys = (options.keys ?? '').trim()
-  if (keys !== '') q = q.where((eb) => eb.or([eb('users.nickname', 'like', likePattern(keys)), eb('users.uuid', '=', keys)]))
+  if (keys !== '') q = q.where((eb) => eb.or([nicknameHolds(keys), eb('users.uuid', '=', keys)]))
   q = q.orderBy('follows.created_at', 'desc').orderBy('follows.id', 'desc')
   if (options.pageSize) q = q.limit(options.pageSize).offset(((options.page ?? 1) - 1) * options.pageSize)
   const rows = await q.execute()
@@ -170,7 +174,7 @@ export default function socialRoutes(app: App): void {
     const rows = await ctx.db
       .selectFrom('users')
       .select(['id', 'nickname', 'avatar', 'avatar_thumb', 'bio', 'uuid', ...wornPictures('users.id'), followedBy(viewerId, 'users.id')])
-      .where((eb) => eb.or([eb('uuid', '=', word), eb('nickname', 'like', likePattern(word))]))
+      .where((eb) => eb.or([eb('uuid', '=', word), nicknameHolds(word)]))
       .orderBy(sql`case when uuid = ${word} then 0 else 1 end`)
       .orderBy('id')
       .limit(SEARCH_MAX)

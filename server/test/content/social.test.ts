@@ -94,6 +94,20 @@ describe('search', () => {
     expect((await t.get<unknown[]>('api/user_info/searchUser', { keywords: '同名' })).body.data).toHaveLength(50)
     expect((await t.get<unknown[]>('api/user_info/searchUser', { keywords: '_' })).body.data).toHaveLength(0)
   })
+
+  it.each([
+    ['_b%', ['Ya_b%c']],
+    ['a_b', ['Ya_b%c']],
+    ['a%c', []],
+    ['YA_B', ['Ya_b%c']],
+    ['\\', ['back\\slash']],
+  ])('finds %j in nicknames literally', async (word, found) => {
+    if (!(await t.db.selectFrom('users').select('id').where('nickname', '=', 'Ya_b%c').executeTakeFirst())) {
+      for (const name of ['Ya_b%c', 'yaxbyc', 'back\\slash']) await member(t, name)
+    }
+    const answer = await t.get<Array<{ nickname: string }>>('api/user_info/searchUser', { keywords: word })
+    expect(answer.body.data.map((u) => u.nickname)).toEqual(found)
+  })
 })
 
 describe('groups', () => {
