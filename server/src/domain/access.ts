@@ -1,5 +1,6 @@
 // Checks that several endpoints share: the real-name check and a user's existence.
 import type { Db } from '../db'
+import { isPostgres } from '../db/dialect'
 import { refuse } from '../http/errors'
 import { CODE } from '../../../api/contract'
 
@@ -9,6 +10,15 @@ export const REAL_NAME_MSG = '请先完成实名认证'
 export async function requireRealName(db: Db, userId: number): Promise<void> {
   const row = await db.selectFrom('users').select('is_true').where('id', '=', userId).executeTakeFirst()
   if (!row || row.is_true !== 1) refuse(REAL_NAME_MSG, CODE.realNameNeeded)
+}
+
+/**
+ * Makes the changes of one user inside this transaction wait for each other (the user's row is
+ * locked on PostgreSQL; SQLite runs one writing transaction at a time anyway), so that a count
+ * read in it stays true until it commits and two requests cannot both pass a one-at-a-time rule.
+ */
+export async function oneAtATime(trx: Db, userId: number): Promise<void> {
+  if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
 }
 
 /** Whether a user exists. */

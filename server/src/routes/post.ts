@@ -4,7 +4,6 @@ import type { App } from '../app'
 import * as api from '../../../api/post'
 import { route } from '../http/route'
 import { LoginExpired, refuse } from '../http/errors'
-import { isPostgres } from '../db/dialect'
 import { checkMaskPin } from '../services/passwords'
 import { isPictureKey } from '../services/images'
 import { HOUR, takeAttempt, type Limit } from '../services/limits'
@@ -13,7 +12,7 @@ import { marks } from '../domain/feeds'
 import { extraInfoFrom, goneSummary, summariesOf, wornPictures } from '../domain/people'
 import { isDayText, localDateTime, localDay } from '../domain/time'
 import { fullUrl } from '../domain/users'
-import { requireRealName, userExists } from '../domain/access'
+import { oneAtATime, requireRealName, userExists } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { visibleTo } from '../domain/visibility'
 
@@ -60,7 +59,7 @@ export default function postRoutes(app: App): void {
     const day = localDay(now, ctx.settings.timeZone)
     await db.transaction().execute(async (trx) => {
       // one publisher at a time per user, so that the daily count below stays true
-      if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+      await oneAtATime(trx, userId)
       const today = await trx
         .selectFrom('posts')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -301,6 +300,8 @@ export default function postRoutes(app: App): void {
       return null
     }
     await ctx.db.transaction().execute(async (trx) => {
+      // one worn item: two wearings at once would otherwise both stand and break the rule
+      await oneAtATime(trx, userId)
       await trx.updateTable('user_items').set({ is_use: 0 }).where('user_id', '=', userId).where('is_use', '=', 1).execute()
       await trx.updateTable('user_items').set({ is_use: 1 }).where('user_id', '=', userId).where('item_id', '=', values.ids).execute()
     })

@@ -6,8 +6,7 @@ import * as api from '../../../api/social'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import type { Db } from '../db'
-import { isPostgres } from '../db/dialect'
-import { userExists } from '../domain/access'
+import { oneAtATime, userExists } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { serviceNotice, writeLetter } from '../domain/letters'
 import { GONE_NAME, SERVICE_AVATAR, SERVICE_ID, SERVICE_NAME, extraInfoFrom, followedBy, summaryOf, wornPictures } from '../domain/people'
@@ -518,7 +517,7 @@ export default function socialRoutes(app: App): void {
     const tz = ctx.settings.timeZone
     const today = localDay(now, tz)
     const result = await ctx.db.transaction().execute(async (trx) => {
-      if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+      await oneAtATime(trx, userId)
       const inserted = await trx
         .insertInto('sign_ins')
         .values({ user_id: userId, day: today, created_at: now })
@@ -594,6 +593,8 @@ export default function socialRoutes(app: App): void {
       return null
     }
     await ctx.db.transaction().execute(async (trx) => {
+      // one worn badge: two wearings at once would otherwise both stand and break the rule
+      await oneAtATime(trx, userId)
       await trx.updateTable('user_achievements').set({ is_use: 0 }).where('user_id', '=', userId).where('is_use', '=', 1).execute()
       await trx.updateTable('user_achievements').set({ is_use: 1 }).where('user_id', '=', userId).where('achievement_id', '=', values.ids).execute()
     })

@@ -68,4 +68,24 @@ describe('at the same moment', () => {
     // the right digits wait for the hour too
     expect((await t.post('api/dynamic/dynHideOpen', { ids: own, status: 1, pwd: '1234' }, guesser.token)).body.msg).toBe('密码错误次数过多，请一小时后再试')
   })
+
+  it('wearing several badges or items at once leaves one of each worn', async () => {
+    const wearer = await member(t, '同时佩戴')
+    const [badges, items] = await Promise.all([
+      t.db.selectFrom('achievements').select('id').orderBy('id').limit(4).execute(),
+      t.db.selectFrom('items').select('id').orderBy('id').limit(4).execute(),
+    ])
+    await t.db.insertInto('user_achievements').values(badges.map((b) => ({ user_id: wearer.id, achievement_id: b.id, earned_at: t.clock(), announced: 1, is_use: 0 }))).execute()
+    await t.db.insertInto('user_items').values(items.map((i) => ({ user_id: wearer.id, item_id: i.id, acquired_at: t.clock(), is_use: 0 }))).execute()
+    const answers = await Promise.all([
+      ...badges.map((b) => t.get('api/user_info/wear', { ids: b.id }, wearer.token)),
+      ...items.map((i) => t.post('api/dynamic/useGoods', { ids: i.id, type: 1 }, wearer.token)),
+    ])
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200))
+    const worn = await Promise.all([
+      t.db.selectFrom('user_achievements').select('achievement_id').where('user_id', '=', wearer.id).where('is_use', '=', 1).execute(),
+      t.db.selectFrom('user_items').select('item_id').where('user_id', '=', wearer.id).where('is_use', '=', 1).execute(),
+    ])
+    expect(worn.map((w) => w.length)).toEqual([1, 1])
+  })
 })
