@@ -19,6 +19,8 @@ interface BootOptions {
   setup?: (url: string, shell: Shell) => void
   /** how many times the view of a page path fails to load before it loads */
   failing?: Record<string, number>
+  /** the view of a page path loads only when the test lets it */
+  held?: Map<string, Promise<void>>
 }
 
 async function boot(options: BootOptions = {}) {
@@ -32,6 +34,8 @@ async function boot(options: BootOptions = {}) {
     prefs: await openPrefsStore(window.localStorage, memoryVault()),
     startIntent: options.startIntent ?? null,
     async mount(el, shell, url) {
+      const held = options.held?.get(url)
+      if (held) await held
       const failing = options.failing ?? {}
       if ((failing[url] ?? 0) > 0) {
         failing[url] -= 1
@@ -151,6 +155,44 @@ describe('windows', () => {
     app.root().openWin({ ...open('person/collection_list'), longPressMenu: false })
     await settle()
     expect(document.querySelector('[data-window="person/collection_list"]')!.classList.contains('shell-window--nomenu')).toBe(true)
+  })
+})
+
+describe('the window-appeared event', () => {
+  function hold(held: Map<string, Promise<void>>, url: string): () => void {
+    let release = () => {}
+    held.set(url, new Promise<void>((resolve) => (release = resolve)))
+    return release
+  }
+
+  it('reaches a page whose view came after its window appeared, once it is ready', async () => {
+    const held = new Map<string, Promise<void>>()
+    const heard: string[] = []
+    const app = await boot({ held, setup: (url, shell) => shell.onReady(() => shell.addEventListener('viewappear', () => heard.push(url))) })
+    const release = hold(held, 'person/zan_list')
+    app.root().openWin(open('person/zan_list'))
+    await settle()
+    expect(heard).toEqual([])
+    release()
+    await settle()
+    expect(heard).toEqual(['person/zan_list'])
+  })
+
+  it('reaches the new page of a window reloaded on open', async () => {
+    const held = new Map<string, Promise<void>>()
+    const heard: unknown[] = []
+    const app = await boot({
+      held,
+      setup: (url, shell) => shell.onReady(() => shell.addEventListener('viewappear', () => heard.push(shell.pageParam))),
+    })
+    app.root().openWin(open('photos/overview', 'my'))
+    await settle()
+    const release = hold(held, 'photos/overview')
+    app.root().openWin(open('photos/overview', 12))
+    await settle()
+    release()
+    await settle()
+    expect(heard).toEqual([{ params: 'my' }, { params: 12 }])
   })
 })
 

@@ -104,6 +104,8 @@ class PageInstance {
   readonly aborts = new Set<() => void>()
   refresh: RefreshHeader | null = null
   isReady = false
+  /** its window finished appearing before the page was ready: it hears so once it is */
+  appearPending = false
 
   constructor(
     readonly runtime: BrowserRuntime,
@@ -275,6 +277,10 @@ export class BrowserRuntime {
         }
         page.mounted = mounted
         page.fireReady()
+        if (page.appearPending) {
+          page.appearPending = false
+          this.post(() => page.deliver('viewappear', undefined))
+        }
         if (win.name === 'root' && !frame) this.rootReady()
       },
       (error: unknown) => {
@@ -401,10 +407,17 @@ export class BrowserRuntime {
     if (announce && wasTop) this.appeared(this.top)
   }
 
+  /**
+   * The window finished appearing. A page still loading its view (a slow connection, or the new
+   * instance of a window reloaded on open) has no listeners yet: it hears it once it is ready.
+   */
   private appeared(win: WinState | undefined): void {
     if (!win) return
     this.post(() => {
-      for (const page of this.pagesOf(win)) page.deliver('viewappear', undefined)
+      for (const page of this.pagesOf(win)) {
+        if (page.isReady) page.deliver('viewappear', undefined)
+        else page.appearPending = true
+      }
     })
   }
 
