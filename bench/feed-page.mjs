@@ -2,81 +2,19 @@
 //   1. from navigation to the first card with its picture visible in the photo frame, printed next
 //      to the load of the bare index.html (the same document without waiting for any page);
 //   2. the longest main-thread task while dragging through 10 cards.
-// It starts its own server on a free port with a fresh data folder and the demo world, and prints
-// figures; it asserts nothing. Usage: node bench/feed-page.mjs [--runs N]
-import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
+// It builds the client into a folder of its own and starts its own server with a fresh data folder
+// and the demo world, and prints figures; it asserts nothing. Usage: node bench/feed-page.mjs [--runs N]
+import { tsImport } from 'tsx/esm/api'
 import { chromium } from '@playwright/test'
 
-const root = new URL('..', import.meta.url).pathname
+const { findChromium } = await tsImport('../e2e/support/chromium.ts', import.meta.url)
+const { buildClient } = await tsImport('../e2e/support/client.ts', import.meta.url)
+const { startServer, CLIENT_DIR_VAR } = await tsImport('../e2e/support/server.ts', import.meta.url)
+
 const runsAt = process.argv.indexOf('--runs')
 const RUNS = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 3) : 3
 const CPU_SLOWDOWN = 4
 const CARD = 188
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const candidate = join(dir, name)
-      if (dir && existsSync(candidate)) return candidate
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH')
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-async function startServer() {
-  if (!existsSync(join(root, 'dist', 'app', 'index.html'))) {
-    console.log('Building the client ...')
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-    if (build.status !== 0) throw new Error('the client build failed')
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvessa-bench-'))
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ORVESSA_SEED: 'on' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  })
-  let output = ''
-  child.stdout.on('data', (chunk) => (output += chunk))
-  child.stderr.on('data', (chunk) => (output += chunk))
-  const base = `http://127.0.0.1:${port}/`
-  const deadline = Date.now() + 120_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server stopped:\n${output}`)
-    try {
-      const answer = await fetch(`${base}api/index/banner`)
-      if (answer.ok) break
-    } catch {}
-    if (Date.now() > deadline) throw new Error(`the server did not start:\n${output}`)
-    await new Promise((r) => setTimeout(r, 250))
-  }
-  return {
-    base,
-    stop() {
-      try {
-        process.kill(-child.pid, 'SIGTERM')
-      } catch {}
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
 
 async function slowPage(browser) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
@@ -119,6 +57,9 @@ async function dragThroughCards(browser, base, cards) {
   await page.goto(base)
   const win = page.locator(`${FEED} .f-window`)
   await page.locator(`${FEED} .f-card`).first().waitFor({ timeout: 60_000 })
+  // the other two tabs start beside the feed: let the start-up end before the drags are watched
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(1000)
   await page.evaluate(() => {
     const probe = { longest: 0, tasks: [], frameGap: 0 }
     window.__feedBench = probe
@@ -154,7 +95,12 @@ async function dragThroughCards(browser, base, cards) {
 
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
 
-const server = await startServer()
+// the sources as they are now, in a folder that no other build touches
+const client = buildClient()
+process.on('exit', client.remove)
+process.env[CLIENT_DIR_VAR] = client.dir
+const started = await startServer({ ORVESSA_SEED: 'on', LOG_LEVEL: 'warn' })
+const server = { base: started.url }
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
 try {
   const bare = []
@@ -173,5 +119,5 @@ try {
   console.log(`    longest gap between frames:         ${Math.round(drag.frameGap)} ms`)
 } finally {
   await browser.close()
-  server.stop()
+  await started.stop()
 }
