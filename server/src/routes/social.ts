@@ -1,11 +1,11 @@
 // The social family: following, user search, follower groups, private messages, the activity
 // on the user's posts, the daily sign-in, achievements.
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { App } from '../app'
 import * as api from '../../../api/social'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
-import type { Db } from '../db'
+import type { Database, Db } from '../db'
 import { oneAtATime, userExists } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { serviceNotice, writeLetter } from '../domain/letters'
@@ -52,20 +52,34 @@ function isUniqueViolation(error: unknown): boolean {
   return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/i.test(e.message ?? '')
 }
 
+/** The follow relation back: the other side of the row of `follows` follows too. */
+function followsBack(eb: ExpressionBuilder<Database, 'follows'>) {
+  return eb
+    .selectFrom('follows as back')
+    .select(sql<number>`1`.as('one'))
+    .whereRef('back.user_id', '=', 'follows.be_user_id')
+    .whereRef('back.be_user_id', '=', 'follows.user_id')
+}
+
 /** The follow rows of one direction for the user, with the filters of the list tab. */
 async function followRows(
   db: Db,
   baseUrl: string,
   userId: number,
   type: 1 | 2,
-  options: { groupIds?: number[]; keysType?: number; keys?: string; page?: number; pageSize?: number },
+  options: { groupIds?: number[]; keysType?: number; keys?: string; page?: number; pageSize?: number; counted?: boolean },
 ) {
   // direction 1: rows where I follow them; direction 2: rows where they follow me
   const mine = type === 1 ? 'follows.user_id' : 'follows.be_user_id'
   const theirs = type === 1 ? 'follows.be_user_id' : 'follows.user_id'
-  let q = db
-    .selectFrom('follows')
-    .innerJoin('users', 'users.id', theirs)
+  let base = db.selectFrom('follows').innerJoin('users', 'users.id', theirs).where(mine, '=', userId)
+  if (options.groupIds) base = base.where(type === 1 ? 'follows.group_id' : 'follows.be_group_id', 'in', options.groupIds)
+  if (options.keysType === 2) base = base.where('users.gender', '=', 1)
+  if (options.keysType === 3) base = base.where('users.gender', '=', 2)
+  if (options.keysType === 4) base = base.where((eb) => eb.exists(followsBack(eb)))
+  const keys = (options.keys ?? '').trim()
+  if (keys !== '') base = base.where((eb) => eb.or([nicknameHolds(keys), eb('users.uuid', '=', keys)]))
+  let q = base
     .select([
       'follows.id as follow_id',
       'follows.group_id',
@@ -80,41 +94,16 @@ async function followRows(
       'users.uuid',
       ...wornPictures('users.id'),
       type === 1 ? sql<number>`1`.as('is_follow') : followedBy(userId, 'users.id'),
-      // every row that passes the filters, before the page is cut
-      sql<number>`count(*) over ()`.as('matching'),
     ])
-    .select((eb) =>
-      eb
-        .exists(
-          eb
-            .selectFrom('follows as back')
-            .select(sql<number>`1`.as('one'))
-            .whereRef('back.user_id', '=', 'follows.be_user_id')
-            .whereRef('back.be_user_id', '=', 'follows.user_id'),
-        )
-        .as('mutual'),
-    )
-    .where(mine, '=', userId)
-  if (options.groupIds) q = q.where(type === 1 ? 'follows.group_id' : 'follows.be_group_id', 'in', options.groupIds)
-  if (options.keysType === 2) q = q.where('users.gender', '=', 1)
-  if (options.keysType === 3) q = q.where('users.gender', '=', 2)
-  if (options.keysType === 4) {
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('follows as back')
-          .select(sql<number>`1`.as('one'))
-          .whereRef('back.user_id', '=', 'follows.be_user_id')
-          .whereRef('back.be_user_id', '=', 'follows.user_id'),
-      ),
-    )
-  }
-  const keys = (options.keys ?? '').trim()
-  if (keys !== '') q = q.where((eb) => eb.or([nicknameHolds(keys), eb('users.uuid', '=', keys)]))
-  q = q.orderBy('follows.created_at', 'desc').orderBy('follows.id', 'desc')
+    .select((eb) => eb.exists(followsBack(eb)).as('mutual'))
+    .orderBy('follows.created_at', 'desc')
+    .orderBy('follows.id', 'desc')
   if (options.pageSize) q = q.limit(options.pageSize).offset(((options.page ?? 1) - 1) * options.pageSize)
-  const rows = await q.execute()
-  const matching = Number(rows[0]?.matching ?? 0)
+  // the total counts every row that passes the filters, in an index count of its own
+  const [rows, total] = await Promise.all([
+    q.execute(),
+    options.counted ? base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst() : undefined,
+  ])
   const list = rows.map((r) => ({
     user_id: r.id,
     nickname: r.nickname,
@@ -130,7 +119,7 @@ async function followRows(
     group_id: type === 1 ? r.group_id : 0,
     be_group_id: type === 2 ? r.be_group_id : 0,
   }))
-  return { list, matching }
+  return { list, total: countOf(total) }
 }
 
 export default function socialRoutes(app: App): void {
@@ -159,11 +148,8 @@ export default function socialRoutes(app: App): void {
 
   route(app, api.followList, async (values, ctx) => {
     const page = values.page ?? 1
-    const options = { keysType: values.keys_type ?? 1, keys: values.keys ?? '', pageSize: FOLLOW_PAGE }
-    const { list, matching } = await followRows(ctx.db, ctx.baseUrl, ctx.caller.userId, values.type ?? 1, { ...options, page })
-    // past the last page the rows cannot tell how many there are
-    const total = list.length > 0 || page === 1 ? matching : (await followRows(ctx.db, ctx.baseUrl, ctx.caller.userId, values.type ?? 1, { ...options, page: 1 })).matching
-    return { list, total }
+    const options = { keysType: values.keys_type ?? 1, keys: values.keys ?? '', pageSize: FOLLOW_PAGE, page, counted: true }
+    return followRows(ctx.db, ctx.baseUrl, ctx.caller.userId, values.type ?? 1, options)
   })
 
   route(app, api.searchUser, async (values, ctx) => {
@@ -280,8 +266,14 @@ export default function socialRoutes(app: App): void {
     const userId = ctx.caller.userId
     const page = values.page ?? 1
     const now = ctx.now()
-    const hasService = await ctx.db.selectFrom('conversations').select('user_id').where('user_id', '=', userId).where('partner_id', '=', SERVICE_ID).executeTakeFirst()
-    if (!hasService) await serviceNotice(ctx.db, userId, WELCOME, now)
+    const serviceTalk = (db: Db) => db.selectFrom('conversations').select('user_id').where('user_id', '=', userId).where('partner_id', '=', SERVICE_ID).executeTakeFirst()
+    if (!(await serviceTalk(ctx.db))) {
+      // the welcome comes once, however many lists are asked for at once
+      await ctx.db.transaction().execute(async (trx) => {
+        await oneAtATime(trx, userId)
+        if (!(await serviceTalk(trx))) await serviceNotice(trx, userId, WELCOME, now)
+      })
+    }
     const rows = await ctx.db
       .selectFrom('conversations')
       .leftJoin('users', 'users.id', 'conversations.partner_id')

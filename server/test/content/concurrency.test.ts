@@ -88,4 +88,11 @@ describe('at the same moment', () => {
     ])
     expect(worn.map((w) => w.length)).toEqual([1, 1])
   })
+
+  it('conversation lists asked for at once bring one welcome', async () => {
+    const newcomer = await member(t, '新来的')
+    await Promise.all(Array.from({ length: 5 }, () => t.get('api/user_info/getLetter', { page: 1 }, newcomer.token)))
+    const letters = await t.db.selectFrom('letters').select('id').where('to_id', '=', newcomer.id).where('from_id', '=', 0).execute()
+    expect(letters).toHaveLength(1)
+  })
 })
