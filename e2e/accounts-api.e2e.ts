@@ -5,15 +5,14 @@ import { expect, test, type Page } from '@playwright/test'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
-import { build } from 'vite'
 import { startServer, type RunningServer } from './support/server'
+import { buildClient, type BuiltClient } from './support/client'
 import { shellOf } from './support/fixtures'
 import { readLatestCode } from '../server/src/services/sms'
 import { PROBE_ASSETS, PROBE_PAGE } from './accounts-api/vite.config'
 import type { ProbeRequest } from './accounts-api/probe'
 
 const configFile = fileURLToPath(new URL('./accounts-api/vite.config.ts', import.meta.url))
-const probeDir = fileURLToPath(new URL('../dist/e2e-accounts-api', import.meta.url))
 
 /** a token lives 21.6 seconds on this server, so that the journey can outlive one */
 const TOKEN_TTL_DAYS = 0.00025
@@ -22,23 +21,26 @@ const TOKEN_TTL_MS = TOKEN_TTL_DAYS * 24 * 60 * 60 * 1000
 const RESEND_MS = 60_000
 
 let server: RunningServer
+/** the probe, built into a folder of this run's own: another run's build cannot pull its files away */
+let probe: BuiltClient
 
 test.beforeAll(async () => {
   test.setTimeout(180_000)
-  await build({ configFile, logLevel: 'warn' })
+  probe = buildClient({ configFile })
   server = await startServer({ TOKEN_TTL_DAYS: String(TOKEN_TTL_DAYS) })
 })
 
 test.afterAll(async () => {
   await server?.stop()
+  probe?.remove()
 })
 
 /** The probe page, served as if it were part of the site, so that its requests stay on the server's origin. */
 async function openProbe(page: Page): Promise<void> {
-  await page.route(`${server.url}${PROBE_PAGE}`, (route) => route.fulfill({ path: join(probeDir, 'index.html'), contentType: 'text/html' }))
+  await page.route(`${server.url}${PROBE_PAGE}`, (route) => route.fulfill({ path: join(probe.dir, 'index.html'), contentType: 'text/html' }))
   await page.route(`${server.url}${PROBE_ASSETS}**`, (route) => {
     const rest = new URL(route.request().url()).pathname.slice(PROBE_ASSETS.length + 1)
-    return route.fulfill({ path: join(probeDir, rest) })
+    return route.fulfill({ path: join(probe.dir, rest) })
   })
   await page.goto(`${server.url}${PROBE_PAGE}`)
   await expect(page.locator('[data-probe-ready]')).toBeVisible()

@@ -1,6 +1,6 @@
-// The request-layer probe's own build, for the accounts journey only: it writes
-// dist/e2e-accounts-api, served by the journey under the real server's address. The release build
-// (vite.config.ts at the top) never includes it.
+// The request-layer probe's own build, for the accounts journey only: the journey builds it into a
+// folder of its own (dist/e2e-accounts-api when built by hand) and serves it under the real
+// server's address. The release build (vite.config.ts at the top) never includes it.
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
