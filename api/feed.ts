@@ -74,8 +74,10 @@ export const FeedRow = Type.Object({
   collection: Type.Integer(),
 })
 
-const PostId = Type.Integer({ minimum: 1, errorMessage: '动态不存在' })
-const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1, errorMessage: '页码不正确' }))
+/** A post addressed by `ids`. */
+export const PostId = Type.Integer({ minimum: 1, errorMessage: '动态不存在' })
+/** A page number of a paged list, from 1. */
+export const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1, errorMessage: '页码不正确' }))
 
 export const index = endpoint({
   path: 'api/index/index',

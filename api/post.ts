@@ -3,7 +3,7 @@
 import { Type } from 'typebox'
 import { endpoint, NoFields } from './contract'
 import { ExtraInfo } from './account'
-import { CommentRecord, Flag, Place, Text } from './feed'
+import { CommentRecord, Flag, Page, Place, PostId, Text } from './feed'
 
 /** A post as a day of an album lists it. */
 export const DayPost = Type.Object({
@@ -61,8 +61,6 @@ export const ReportType = Type.Object({ id: Type.Integer(), name: Type.String() 
 
 /** An item (decoration) the user owns. */
 export const ItemRecord = Type.Object({ id: Type.Integer(), img: Type.String(), name: Type.String(), is_use: Flag })
-
-const PostId = Type.Integer({ minimum: 1, errorMessage: '动态不存在' })
 
 export const dynamicAdd = endpoint({
   path: 'api/dynamic/dynamicAdd',
@@ -157,7 +155,7 @@ export const userDynamic = endpoint({
   methods: ['GET', 'POST'],
   access: 'optional',
   request: Type.Object({
-    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1, errorMessage: '页码不正确' })),
+    page: Page,
     user_id: Type.Optional(Type.Integer({ minimum: 1, errorMessage: '用户不存在' })),
   }),
   data: Type.Object({ list: Type.Array(OverviewPost), total: Type.Integer() }),

@@ -4,11 +4,10 @@
 import { Type } from 'typebox'
 import { endpoint, NoFields } from './contract'
 import { ExtraInfo } from './account'
-import { Flag, Text, UserSummary } from './feed'
+import { Flag, Page, Text, UserSummary } from './feed'
 
 /** Direction: 1 the users I follow, 2 my followers. */
 const Direction = Type.Union([Type.Literal(1), Type.Literal(2)], { errorMessage: '分组类型不正确' })
-const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1, errorMessage: '页码不正确' }))
 const OtherUser = Type.Integer({ minimum: 0, errorMessage: '用户不存在' })
 const GroupName = Text({ minLength: 1, maxLength: 10, errorMessage: '分组名称须为1到10个字' })
 const GroupId = Type.Integer({ minimum: 1, errorMessage: '分组不存在' })

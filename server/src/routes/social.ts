@@ -9,7 +9,7 @@ import type { Database, Db } from '../db'
 import { oneAtATime, userExists } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { serviceNotice, writeLetter } from '../domain/letters'
-import { GONE_NAME, SERVICE_AVATAR, SERVICE_ID, SERVICE_NAME, extraInfoFrom, followedBy, summaryOf, wornPictures } from '../domain/people'
+import { GONE_NAME, SERVICE_AVATAR, SERVICE_ID, SERVICE_NAME, extraInfoFrom, followedBy, summaryOf, wornPictures, type WornRow } from '../domain/people'
 import { isBlank, postPictures } from '../domain/posts'
 import { signInAward, streakEnding } from '../domain/rewards'
 import { isMonthText, localDateTime, localDay } from '../domain/time'
@@ -372,20 +372,7 @@ export default function socialRoutes(app: App): void {
     if (page === 1) await markSeen(ctx.db, userId, 'likes_seen_at', ctx.now())
     const tz = ctx.settings.timeZone
     return {
-      list: rows.map((r) => {
-        const pictures = postPictures(ctx.baseUrl, r.img)
-        return {
-          dt_id: r.post_id,
-          user_id: r.id,
-          nickname: r.nickname,
-          avatar: fullUrl(ctx.baseUrl, r.avatar),
-          avatar_thumb: fullUrl(ctx.baseUrl, r.avatar_thumb || r.avatar),
-          extra_info: extraInfoFrom(r, ctx.baseUrl),
-          create_time: localDateTime(r.created_at, tz),
-          img: pictures.img,
-          img_thumb: pictures.img_thumb,
-        }
-      }),
+      list: rows.map((r) => activityRow(r, ctx.baseUrl, tz)),
       total: countOf(total),
     }
   })
@@ -425,17 +412,8 @@ export default function socialRoutes(app: App): void {
     const tz = ctx.settings.timeZone
     return {
       list: rows.map((r) => {
-        const pictures = postPictures(ctx.baseUrl, r.img)
         return {
-          dt_id: r.post_id,
-          user_id: r.id,
-          nickname: r.nickname,
-          avatar: fullUrl(ctx.baseUrl, r.avatar),
-          avatar_thumb: fullUrl(ctx.baseUrl, r.avatar_thumb || r.avatar),
-          extra_info: extraInfoFrom(r, ctx.baseUrl),
-          create_time: localDateTime(r.created_at, tz),
-          img: pictures.img,
-          img_thumb: pictures.img_thumb,
+          ...activityRow(r, ctx.baseUrl, tz),
           contents: r.contents,
           uuid: r.uuid,
           bio: r.bio,
@@ -468,20 +446,7 @@ export default function socialRoutes(app: App): void {
     ])
     const tz = ctx.settings.timeZone
     return {
-      list: rows.map((r) => {
-        const pictures = postPictures(ctx.baseUrl, r.img)
-        return {
-          dt_id: r.post_id,
-          user_id: r.id,
-          nickname: r.nickname,
-          avatar: fullUrl(ctx.baseUrl, r.avatar),
-          avatar_thumb: fullUrl(ctx.baseUrl, r.avatar_thumb || r.avatar),
-          extra_info: extraInfoFrom(r, ctx.baseUrl),
-          create_time: localDateTime(r.created_at, tz),
-          img: pictures.img,
-          img_thumb: pictures.img_thumb,
-        }
-      }),
+      list: rows.map((r) => activityRow(r, ctx.baseUrl, tz)),
       total: countOf(total),
     }
   })
@@ -593,6 +558,26 @@ export default function socialRoutes(app: App): void {
     ctx.msg = '佩戴成功'
     return null
   })
+}
+
+/** A row of an activity list: who did it, when, and the post's picture. */
+function activityRow(
+  r: { post_id: number; created_at: number; id: number; nickname: string; avatar: string; avatar_thumb: string; img: string } & WornRow,
+  baseUrl: string,
+  timeZone: string,
+) {
+  const pictures = postPictures(baseUrl, r.img)
+  return {
+    dt_id: r.post_id,
+    user_id: r.id,
+    nickname: r.nickname,
+    avatar: fullUrl(baseUrl, r.avatar),
+    avatar_thumb: fullUrl(baseUrl, r.avatar_thumb || r.avatar),
+    extra_info: extraInfoFrom(r, baseUrl),
+    create_time: localDateTime(r.created_at, timeZone),
+    img: pictures.img,
+    img_thumb: pictures.img_thumb,
+  }
 }
 
 async function markSeen(db: Db, userId: number, column: 'likes_seen_at' | 'comments_seen_at', now: number): Promise<void> {
