@@ -103,6 +103,15 @@ describe('api/sms/send', () => {
     expect((await t.post('api/sms/send', { mobile: newMobile(), event: 'register' }, undefined, ip)).body.code).toBe(1)
   })
 
+  it('limits how often one client address may ask whether numbers have an account', async () => {
+    const ip = '10.2.3.4'
+    for (let i = 0; i < 60; i++) {
+      expect((await t.post('api/sms/send', { mobile: newMobile(), event: 'resetpwd' }, undefined, ip)).body.msg).toBe('该手机号尚未注册，请先注册')
+    }
+    expect((await t.post('api/sms/send', { mobile: newMobile(), event: 'resetpwd' }, undefined, ip)).body.msg).toBe('获取验证码过于频繁，请稍后再试')
+    expect((await t.post('api/sms/send', { mobile: newMobile(), event: 'resetpwd' }, undefined, '10.2.3.5')).body.msg).toBe('该手机号尚未注册，请先注册')
+  })
+
   it('tells when the code could not be sent, and does not count it', async () => {
     const mobile = newMobile()
     t.sms.failing = true

@@ -11,12 +11,15 @@ import { agreementText, areaCodeGroups } from '../domain/texts'
 import { issueToken, endUserTokens } from '../services/tokens'
 import { passwordHashes, verifySecret } from '../services/passwords'
 import { consumeCode, markVerified, sendCode, takeVerified } from '../services/codes'
-import { DAY, MINUTE, takeAttempt, type Limit } from '../services/limits'
+import { DAY, HOUR, MINUTE, takeAttempt, type Limit } from '../services/limits'
 import { isPictureKey, smallKeyOf, thumbKeyOf } from '../services/images'
 import type { Db } from '../db'
 
 /** how long a confirmed password allows a change of password on the same token */
 export const PWD_CHECK_VALID = 10 * MINUTE
+
+/** requests for a code from one client address in an hour, sent or refused */
+export const SMS_ASKS_PER_IP_HOUR = 60
 
 const NO_USER = '用户不存在'
 const BAD_MOBILE = '请输入正确格式的手机号码'
@@ -113,6 +116,8 @@ export default function accountRoutes(app: App): void {
     const number = mobile.trim()
     const areaCode = area_code ?? 86
     if (!isMobileFormat(number, areaCode)) refuse(BAD_MOBILE)
+    // the answer tells whether a number has an account: one address may ask only so often
+    await takeAttempt(ctx.db, [{ bucket: `sms-ask:ip:${ctx.ip}`, max: SMS_ASKS_PER_IP_HOUR, windowMs: HOUR, msg: '获取验证码过于频繁，请稍后再试' }], ctx.now())
     const userId = await userIdByMobile(ctx.db, number)
     if (event === 'register' && userId !== null) refuse('该手机号已注册，请直接登录')
     if (event !== 'register' && userId === null) refuse('该手机号尚未注册，请先注册')
