@@ -159,6 +159,10 @@ test('a demo user likes a post, comments on it and opens a banner', async ({ pag
   await page2.getByRole('button', { name: '立刻评论？' }).click()
   const text = `真好看 ${Date.now() % 1000}`
   await page2.getByPlaceholder('请输入...').fill(text)
+  await expect(page2.getByText(String(100 - text.length), { exact: true })).toBeVisible()
+  // the like's toast lies where the box's counter is until it goes
+  await expect(shell.toast()).toHaveCount(0)
+  await shell.screenshot('comments-box')
   await page2.getByRole('button', { name: '发布' }).click()
   await expect(page2.locator('.c-line').filter({ hasText: text })).toBeVisible()
   await page.waitForTimeout(300)
