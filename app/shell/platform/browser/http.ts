@@ -23,25 +23,55 @@ export interface HttpRun {
   abort(): void
 }
 
-export async function httpRequest(request: HttpRequest, signal?: AbortSignal): Promise<HttpAnswer> {
-  const init: RequestInit = { method: request.method, headers: { ...request.headers }, signal, credentials: 'same-origin' }
+/** How long a request may go without its whole answer before it counts as one without an answer. */
+export const REQUEST_TIMEOUT_MS = 30_000
+export const TIMEOUT_MSG = '请求超时'
+
+export async function httpRequest(request: HttpRequest, signal?: AbortSignal, timeoutMs = REQUEST_TIMEOUT_MS): Promise<HttpAnswer> {
+  // a stalled connection must end as a failure (the page then offers a retry), never hang for good
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, timeoutMs)
+  const stop = () => controller.abort()
+  if (signal?.aborted) stop()
+  else signal?.addEventListener('abort', stop, { once: true })
+  const init: RequestInit = { method: request.method, headers: { ...request.headers }, signal: controller.signal, credentials: 'same-origin' }
   let url = request.url
   if (request.method === 'GET') url = withQuery(url, request.values)
   else {
     init.body = new URLSearchParams(request.values)
     ;(init.headers as Record<string, string>)['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8'
   }
-  let response: Response
+  const noAnswer = (error: unknown): HttpFailure => ({
+    status: 0,
+    body: null,
+    msg: timedOut ? TIMEOUT_MSG : error instanceof Error ? error.message : String(error),
+  })
   try {
-    response = await fetch(url, init)
-  } catch (error) {
-    const failure: HttpFailure = { status: 0, body: null, msg: error instanceof Error ? error.message : String(error) }
+    let response: Response
+    try {
+      response = await fetch(url, init)
+    } catch (error) {
+      throw noAnswer(error)
+    }
+    let body: unknown
+    try {
+      body = await parsed(response)
+    } catch (error) {
+      // the body broke off on the way: with a timeout that is no answer; otherwise not JSON
+      if (timedOut) throw noAnswer(error)
+      body = null
+    }
+    if (response.ok) return { status: response.status, body }
+    const failure: HttpFailure = { status: response.status, body, msg: `HTTP ${response.status} ${response.statusText}`.trim() }
     throw failure
+  } finally {
+    clearTimeout(timer)
+    signal?.removeEventListener('abort', stop)
   }
-  const body = await parsed(response).catch(() => null)
-  if (response.ok) return { status: response.status, body }
-  const failure: HttpFailure = { status: response.status, body, msg: `HTTP ${response.status} ${response.statusText}`.trim() }
-  throw failure
 }
 
 /** How the upload reads a local file: its Blob and the name it is sent under. */
