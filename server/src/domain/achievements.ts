@@ -1,7 +1,8 @@
-// Earning achievements: the user's numbers are counted and every rule of rewards.ts that they
-// meet is recorded once, to be announced by the next feed answer.
+// Earning achievements: the numbers that the rules of rewards.ts still wait for are counted, and
+// every rule that they meet is recorded once, to be announced by the next feed answer. A user who
+// holds every achievement that looks at a number is not counted for it again.
 import type { Db } from '../db'
-import { earnedCodes, streakEnding, type UserStats } from './rewards'
+import { earnedCodes, statsNeeded, streakEnding, type UserStats } from './rewards'
 import { serviceNotice } from './letters'
 import { localDay } from './time'
 
@@ -9,48 +10,49 @@ async function count(query: { executeTakeFirst(): Promise<{ n: number | string }
   return Number((await query.executeTakeFirst())?.n ?? 0)
 }
 
-/** The numbers the rules look at. */
-export async function userStats(db: Db, userId: number, now: number, timeZone: string): Promise<UserStats> {
-  const recent = await db.selectFrom('sign_ins').select('day').where('user_id', '=', userId).orderBy('day', 'desc').limit(400).execute()
-  const [posts, fans, follows, signTotal, likesReceived, commentsWritten] = await Promise.all([
-    count(db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)),
-    count(db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('be_user_id', '=', userId)),
-    count(db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)),
-    count(db.selectFrom('sign_ins').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)),
-    count(
-      db
-        .selectFrom('likes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('author_id', '=', userId)
-        .where('user_id', '!=', userId),
-    ),
-    count(db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)),
-  ])
-  const signStreak = streakEnding(
-    recent.map((r) => r.day),
-    localDay(now, timeZone),
-  )
-  return { posts, fans, follows, signStreak, signTotal, likesReceived, commentsWritten }
+/** The numbers named, each counted by one indexed query. */
+export async function userStats(db: Db, userId: number, now: number, timeZone: string, needed: Iterable<keyof UserStats>): Promise<Partial<UserStats>> {
+  const counters: Record<keyof UserStats, () => Promise<number>> = {
+    posts: () => count(db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)),
+    fans: () => count(db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('be_user_id', '=', userId)),
+    follows: () => count(db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)),
+    signTotal: () => count(db.selectFrom('sign_ins').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)),
+    signStreak: async () => {
+      const recent = await db.selectFrom('sign_ins').select('day').where('user_id', '=', userId).orderBy('day', 'desc').limit(400).execute()
+      return streakEnding(
+        recent.map((r) => r.day),
+        localDay(now, timeZone),
+      )
+    },
+    likesReceived: () =>
+      count(
+        db
+          .selectFrom('likes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('author_id', '=', userId)
+          .where('user_id', '!=', userId),
+      ),
+    commentsWritten: () => count(db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)),
+  }
+  const names = [...new Set(needed)]
+  const values = await Promise.all(names.map((name) => counters[name]()))
+  return Object.fromEntries(names.map((name, i) => [name, values[i]])) as Partial<UserStats>
 }
 
 /** Records the achievements the user has newly earned; answers their names. */
 export async function awardAchievements(db: Db, userId: number, now: number, timeZone: string): Promise<string[]> {
-  const codes = earnedCodes(await userStats(db, userId, now, timeZone))
-  if (codes.length === 0) return []
-  const catalogue = await db.selectFrom('achievements').select(['id', 'name', 'code']).where('code', 'in', codes).execute()
-  if (catalogue.length === 0) return []
   const held = await db
     .selectFrom('user_achievements')
-    .select('achievement_id')
-    .where('user_id', '=', userId)
-    .where(
-      'achievement_id',
-      'in',
-      catalogue.map((a) => a.id),
-    )
+    .innerJoin('achievements', 'achievements.id', 'user_achievements.achievement_id')
+    .select('achievements.code')
+    .where('user_achievements.user_id', '=', userId)
     .execute()
-  const heldIds = new Set(held.map((h) => h.achievement_id))
-  const fresh = catalogue.filter((a) => !heldIds.has(a.id))
+  const heldCodes = new Set(held.map((h) => h.code))
+  const needed = statsNeeded(heldCodes)
+  if (needed.size === 0) return []
+  const codes = earnedCodes(await userStats(db, userId, now, timeZone, needed)).filter((code) => !heldCodes.has(code))
+  if (codes.length === 0) return []
+  const fresh = await db.selectFrom('achievements').select(['id', 'name']).where('code', 'in', codes).orderBy('sort').orderBy('id').execute()
   const names: string[] = []
   for (const a of fresh) {
     const inserted = await db

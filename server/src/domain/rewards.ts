@@ -49,22 +49,32 @@ export interface UserStats {
   commentsWritten: number
 }
 
-/** Each achievement of the catalogue, by its code, and when it is earned. */
-export const ACHIEVEMENT_RULES: Readonly<Record<string, (s: UserStats) => boolean>> = {
-  first_post: (s) => s.posts >= 1,
-  ten_posts: (s) => s.posts >= 10,
-  first_fan: (s) => s.fans >= 1,
-  ten_fans: (s) => s.fans >= 10,
-  first_follow: (s) => s.follows >= 1,
-  sign_week: (s) => s.signStreak >= 7,
-  sign_month: (s) => s.signTotal >= 30,
-  first_like: (s) => s.likesReceived >= 1,
-  first_comment: (s) => s.commentsWritten >= 1,
+/** Each achievement of the catalogue, by its code: the number it looks at and the least that earns it. */
+export const ACHIEVEMENT_RULES: Readonly<Record<string, { stat: keyof UserStats; atLeast: number }>> = {
+  first_post: { stat: 'posts', atLeast: 1 },
+  ten_posts: { stat: 'posts', atLeast: 10 },
+  first_fan: { stat: 'fans', atLeast: 1 },
+  ten_fans: { stat: 'fans', atLeast: 10 },
+  first_follow: { stat: 'follows', atLeast: 1 },
+  sign_week: { stat: 'signStreak', atLeast: 7 },
+  sign_month: { stat: 'signTotal', atLeast: 30 },
+  first_like: { stat: 'likesReceived', atLeast: 1 },
+  first_comment: { stat: 'commentsWritten', atLeast: 1 },
 }
 
-/** The codes of every achievement the numbers have earned. */
-export function earnedCodes(stats: UserStats): string[] {
+/** The codes of every achievement the numbers have earned (a number not given earns nothing). */
+export function earnedCodes(stats: Partial<UserStats>): string[] {
   return Object.entries(ACHIEVEMENT_RULES)
-    .filter(([, rule]) => rule(stats))
+    .filter(([, rule]) => (stats[rule.stat] ?? 0) >= rule.atLeast)
     .map(([code]) => code)
+}
+
+/** The numbers that the rules of the achievements not yet held look at. */
+export function statsNeeded(heldCodes: Iterable<string>): Set<keyof UserStats> {
+  const held = new Set(heldCodes)
+  return new Set(
+    Object.entries(ACHIEVEMENT_RULES)
+      .filter(([code]) => !held.has(code))
+      .map(([, rule]) => rule.stat),
+  )
 }

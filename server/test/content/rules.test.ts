@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { canOpen, canSee, isCovered } from '../../src/domain/visibility'
-import { earnedCodes, signInAward, streakEnding, type UserStats } from '../../src/domain/rewards'
+import { earnedCodes, signInAward, statsNeeded, streakEnding, type UserStats } from '../../src/domain/rewards'
 import { diffTime, isDayText, localDateTime, localDay, previousDay } from '../../src/domain/time'
 import { parseAudience, placeOf } from '../../src/domain/posts'
 import { escapeHtml } from '../../src/share/page'
@@ -73,6 +73,17 @@ describe('achievement rules', () => {
     [{ likesReceived: 1, commentsWritten: 1 }, ['first_like', 'first_comment']],
   ])('%j earns %j', (stats, codes) => {
     expect(earnedCodes({ ...none, ...stats }).sort()).toEqual([...codes].sort())
+  })
+})
+
+describe('the numbers still worth counting', () => {
+  it.each([
+    [[], ['posts', 'fans', 'follows', 'signStreak', 'signTotal', 'likesReceived', 'commentsWritten']],
+    [['first_like', 'first_comment', 'first_follow'], ['posts', 'fans', 'signStreak', 'signTotal']],
+    [['first_post'], ['posts', 'fans', 'follows', 'signStreak', 'signTotal', 'likesReceived', 'commentsWritten']],
+    [['first_post', 'ten_posts', 'first_fan', 'ten_fans', 'first_follow', 'sign_week', 'sign_month', 'first_like', 'first_comment'], []],
+  ])('holding %j counts %j', (held, stats) => {
+    expect([...statsNeeded(held)].sort()).toEqual([...stats].sort())
   })
 })
 
