@@ -123,16 +123,19 @@ describe('start-up', () => {
 
 describe('card stack', () => {
   it.each([
-    ['29 px up snaps back', -29, 1],
-    ['30 px up moves on', -30, 2],
-    ['a drag under 10 px keeps the current post', -9, 1],
-  ])('from a middle card: %s', (_name, delta, expected) => {
+    ['29 px up snaps back', -29, 1, 2],
+    ['30 px up moves on', -30, 2, 3],
+    ['30 px down moves back', 30, 0, 1],
+    ['a drag under 10 px keeps the current post', -9, 1, 2],
+    // released 3 px below the top: the stack settles on the first card, the post stays
+    ['a release within 10 px of the top keeps the current post', CARD_STEP - 3, 0, 2],
+  ])('from card 1: %s', (_name, delta, index, postId) => {
     const { page } = started({ lists: posts(1, 5) })
     drag(page, 0, -CARD_STEP) // to card 1
     expect(page.state.now_events).toMatchObject({ id: 2 })
     drag(page, 0, delta)
-    expect(page.state.showIndex[0]).toBe(delta === -30 ? 2 : 1)
-    expect(page.state.now_events).toMatchObject({ id: expected + 1 })
+    expect(page.state.showIndex[0]).toBe(index)
+    expect(page.state.now_events).toMatchObject({ id: postId })
   })
 
   it('a long drag from the first card of three settles on the last and asks for page 2', () => {
