@@ -20,31 +20,58 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f
 }
 
-interface LocalParts {
-  year: string
-  month: string
-  day: string
-  hour: string
-  minute: string
-  second: string
-}
+const QUARTER = 15 * 60_000
+const SPAN = 6 * 60 * 60_000
+/**
+ * Offsets by time zone and six-hour span, or by quarter hour within a span in which the offset
+ * changes: zones change their offset only on a quarter hour, and never twice in six hours.
+ */
+const offsets = new Map<string, number>()
 
-function partsOf(at: number, timeZone: string): LocalParts {
+/** How far local time in the zone is ahead of UTC at `at` (a quarter-hour boundary), in milliseconds. */
+function measuredOffset(at: number, timeZone: string): number {
   const out: Record<string, string> = {}
   for (const p of formatter(timeZone).formatToParts(new Date(at))) out[p.type] = p.value
-  return { year: out.year, month: out.month, day: out.day, hour: out.hour, minute: out.minute, second: out.second }
+  return Date.UTC(Number(out.year), Number(out.month) - 1, Number(out.day), Number(out.hour), Number(out.minute), Number(out.second)) - at
+}
+
+function remembered(key: string, measure: () => number): number {
+  let value = offsets.get(key)
+  if (value === undefined) {
+    value = measure()
+    if (offsets.size >= 50_000) offsets.clear()
+    offsets.set(key, value)
+  }
+  return value
+}
+
+/** How far local time in the zone is ahead of UTC at `at`, in milliseconds. */
+function offsetAt(at: number, timeZone: string): number {
+  const span = Math.floor(at / SPAN)
+  const steady = remembered(`${timeZone}|${span}`, () => {
+    const first = measuredOffset(span * SPAN, timeZone)
+    // NaN: the offset changes within this span
+    return first === measuredOffset((span + 1) * SPAN - QUARTER, timeZone) ? first : NaN
+  })
+  if (!Number.isNaN(steady)) return steady
+  const quarter = Math.floor(at / QUARTER)
+  return remembered(`${timeZone}|q${quarter}`, () => measuredOffset(quarter * QUARTER, timeZone))
+}
+
+/** The local wall time of `at` as "yyyy-MM-ddThh:mm:ss". */
+function wallText(at: number, timeZone: string): string {
+  return new Date(at + offsetAt(at, timeZone)).toISOString().slice(0, 19)
 }
 
 /** The local day of `at`, "yyyy-MM-dd". */
 export function localDay(at: number, timeZone: string): string {
-  const p = partsOf(at, timeZone)
-  return `${p.year}-${p.month}-${p.day}`
+  return wallText(at, timeZone).slice(0, 10)
 }
 
 /** The local date and time of `at`, "yyyy-MM-dd hh:mm:ss" on a 24-hour clock. */
 export function localDateTime(at: number, timeZone: string): string {
-  const p = partsOf(at, timeZone)
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+  const text = wallText(at, timeZone)
+  return `${text.slice(0, 10)} ${text.slice(11)}`
 }
 
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/

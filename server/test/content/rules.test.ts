@@ -94,9 +94,24 @@ describe('local days in the server time zone', () => {
     [Date.UTC(2026, 5, 1, 16, 0, 0), 'Asia/Shanghai', '2026-06-02', '2026-06-02 00:00:00'],
     [Date.UTC(2026, 5, 1, 16, 0, 0), 'UTC', '2026-06-01', '2026-06-01 16:00:00'],
     [Date.UTC(2026, 0, 1, 3, 4, 5), 'America/New_York', '2025-12-31', '2025-12-31 22:04:05'],
+    // the clocks go forward at 02:00 EST and back at 02:00 EDT
+    [Date.UTC(2026, 2, 8, 6, 59, 59), 'America/New_York', '2026-03-08', '2026-03-08 01:59:59'],
+    [Date.UTC(2026, 2, 8, 7, 0, 0), 'America/New_York', '2026-03-08', '2026-03-08 03:00:00'],
+    [Date.UTC(2026, 10, 1, 5, 59, 59), 'America/New_York', '2026-11-01', '2026-11-01 01:59:59'],
+    [Date.UTC(2026, 10, 1, 6, 0, 0), 'America/New_York', '2026-11-01', '2026-11-01 01:00:00'],
+    [Date.UTC(2026, 5, 1, 18, 15, 0), 'Asia/Kathmandu', '2026-06-02', '2026-06-02 00:00:00'],
   ])('%i in %s is %s', (at, zone, day, dateTime) => {
     expect(localDay(at, zone)).toBe(day)
     expect(localDateTime(at, zone)).toBe(dateTime)
+  })
+
+  it.each(['Asia/Shanghai', 'America/New_York', 'Europe/London', 'Australia/Lord_Howe', 'Asia/Kathmandu'])('agrees with the calendar of %s at any moment', (zone) => {
+    const calendar = new Intl.DateTimeFormat('sv-SE', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+    let at = Date.UTC(2025, 0, 1)
+    for (let i = 0; i < 3000; i++) {
+      at += 3 * 3600_000 + 7 * 60_000 + 13_000
+      expect(localDateTime(at, zone)).toBe(calendar.format(new Date(at)))
+    }
   })
 
   it.each([
