@@ -3,7 +3,6 @@
 // comes back, so the user is never left under an invisible layer.
 import { reactive } from 'vue'
 import type { PageContext } from '../../shell/common/context'
-import { uploadPicture } from './upload'
 
 export function createEditAvatarPage(ctx: PageContext<unknown>) {
   const state = reactive({ ischosePic: true })
@@ -52,8 +51,9 @@ export function createEditAvatarPage(ctx: PageContext<unknown>) {
       ctx.device.UIImage(path, (edited) => {
         if (!edited.savePath) return
         state.ischosePic = false
-        uploadPicture(ctx, edited.savePath, (result) => change(result.url), () => {
-          state.ischosePic = true
+        ctx.api.uploadFile(edited.savePath, (result) => change(result.url), (result) => {
+          // failed, cancelled or refused: the menu comes back
+          if (!result) state.ischosePic = true
         })
       })
     }, source)

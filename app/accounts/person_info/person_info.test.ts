@@ -225,17 +225,20 @@ describe('avatar chooser', () => {
   })
 
   it.each([
-    ['a failed upload', (w: ReturnType<typeof chooser>['world']) => void (w.uploadScript = 'failed')],
-    ['a refused upload', (w: ReturnType<typeof chooser>['world']) => void w.respondUpload(refused('格式不支持'))],
-    ['a refused change', (w: ReturnType<typeof chooser>['world']) => void w.respondUpload(uploaded).respond('api/user/changeAvatar', refused('修改失败'))],
-    ['a change without answer', (w: ReturnType<typeof chooser>['world']) => void w.respondUpload(uploaded).fail('api/user/changeAvatar')],
-  ])('shows the menu again after %s and keeps the frame', async (_name, arrange) => {
+    ['a failed upload', ['取消上传成功'], (w: ReturnType<typeof chooser>['world']) => void (w.uploadScript = 'failed')],
+    // Android shows nothing for a refused upload; the menu coming back is all the user sees
+    ['a refused upload', [], (w: ReturnType<typeof chooser>['world']) => void w.respondUpload(refused('格式不支持'))],
+    ['a refused change', ['修改失败'], (w: ReturnType<typeof chooser>['world']) => void w.respondUpload(uploaded).respond('api/user/changeAvatar', refused('修改失败'))],
+    ['a change without answer', [], (w: ReturnType<typeof chooser>['world']) => void w.respondUpload(uploaded).fail('api/user/changeAvatar')],
+  ])('shows the menu again after %s and keeps the frame', async (_name, toasts, arrange) => {
     const { world, vm, state } = chooser()
     world.pictures.push('file:///a.jpg')
     arrange(world)
     vm.choose('album')
     await world.flush()
     expect(state.ischosePic).toBe(true)
+    expect(world.toastTexts).toEqual(toasts)
+    expect(world.progress.at(-1)?.shown).toBe(false)
     expect(world.window('root')!.frames.map((f) => f.name)).toEqual(['edit_avatar'])
     expect(world.eventNames).toEqual([])
   })

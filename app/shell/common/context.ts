@@ -59,7 +59,12 @@ export interface UploadResult {
 
 export interface RequestLayer {
   ajax<P extends EndpointPath>(options: AjaxOptions<P>): void
-  uploadFile(path: string, next: (result: UploadResult) => void): void
+  /**
+   * Uploads one picture; `next` receives the result when the server took it. `ended` runs once
+   * when the upload is over in any way, after `next` or the toast: with the result, or null when
+   * the upload failed, was cancelled or was refused.
+   */
+  uploadFile(path: string, next: (result: UploadResult) => void, ended?: (result: UploadResult | null) => void): void
 }
 
 export interface AppEvents {

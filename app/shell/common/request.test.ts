@@ -308,12 +308,17 @@ describe('uploadFile', () => {
   ])('$platform, code $body.code: continuation $next, toasts $toasts', async ({ platform, body, next, toasts }) => {
     const { world, page, api } = setUp({ platform, token: 'tk' })
     world.respondUpload(body)
-    const continuation = vi.fn()
-    api.uploadFile('blob:pic', continuation)
+    const order: string[] = []
+    const continuation = vi.fn(() => void order.push('next'))
+    // the end is told last, once the toast of the answer is up
+    const ended = vi.fn(() => void order.push(`ended after ${world.toastTexts.length} toasts`))
+    api.uploadFile('blob:pic', continuation, ended)
     await world.advance(1000)
     expect(page.progressShown).toBe(false)
     expect(continuation).toHaveBeenCalledTimes(next)
     if (next) expect(continuation).toHaveBeenCalledWith(result)
+    expect(ended.mock.calls).toEqual([[next ? result : null]])
+    expect(order).toEqual([...(next ? ['next'] : []), `ended after ${toasts.length} toasts`])
     expect(world.toastTexts).toEqual(toasts)
     expect(world.top).toBe('events/index')
     expect(world.stored.usertoken).toBe('tk')
@@ -323,9 +328,11 @@ describe('uploadFile', () => {
     const { world, page, api } = setUp()
     world.uploadScript = 'failed'
     const continuation = vi.fn()
-    api.uploadFile('blob:pic', continuation)
+    const toastsAtEnd: string[][] = []
+    api.uploadFile('blob:pic', continuation, (ended) => void toastsAtEnd.push([String(ended), ...world.toastTexts]))
     await world.flush()
     expect(world.toasts.map((t) => [t.msg, t.global])).toEqual([['取消上传成功', false]])
+    expect(toastsAtEnd).toEqual([['null', '取消上传成功']])
     expect(page.progressShown).toBe(false)
     expect(continuation).not.toHaveBeenCalled()
     expect(api.popups).toHaveLength(0)

@@ -178,26 +178,31 @@ export function createRequestLayer(deps: RequestLayerDeps): PageRequestLayer {
     )
   }
 
-  function uploadFile(path: string, next: (result: UploadResult) => void): void {
+  function uploadFile(path: string, next: (result: UploadResult) => void, ended?: (result: UploadResult | null) => void): void {
     ui.showProgress(TEXT.uploading, progressText(0))
-    let ended = false
+    let over = false
+    const finish = (result: UploadResult | null): void => {
+      if (result) next(result)
+      ended?.(result)
+    }
     shell.upload(
       { url: endpointAddress(build, UPLOAD_PATH), headers: headers(), file: path, fileField: 'file' },
       (report) => {
-        if (ended) return
+        if (over) return
         if (report.status === 'progress') {
           ui.showProgress(TEXT.uploading, progressText(report.progress))
           return
         }
-        ended = true
+        over = true
         ui.hideProgress()
         const envelope = report.status === 'done' ? readEnvelope(report.body) : null
         if (!envelope) {
           ui.message(TEXT.uploadCancelled)
+          finish(null)
           return
         }
         if (shell.device.platform === 'ios' && envelope.msg) ui.message(envelope.msg)
-        if (envelope.code === 1) next(envelope.data as UploadResult)
+        finish(envelope.code === 1 ? (envelope.data as UploadResult) : null)
       },
     )
   }
