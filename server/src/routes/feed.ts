@@ -166,27 +166,29 @@ export default async function feedRoutes(app: App): Promise<void> {
     const userId = ctx.caller.userId
     const ids = idList(values.ids ?? '', 100)
     if (ids.length === 0) return { list: [] }
+    // marked announced and read back in one step, so that each is announced once even to calls at once
+    const taken = await ctx.db
+      .updateTable('user_achievements')
+      .set({ announced: 1 })
+      .where('user_id', '=', userId)
+      .where('achievement_id', 'in', ids)
+      .where('announced', '=', 0)
+      .returning('achievement_id')
+      .execute()
+    if (taken.length === 0) return { list: [] }
     const rows = await ctx.db
       .selectFrom('user_achievements')
       .innerJoin('achievements', 'achievements.id', 'user_achievements.achievement_id')
-      .select(['achievements.id', 'achievements.name', 'achievements.tips', 'achievements.tips_img'])
+      .select(['achievements.name', 'achievements.tips', 'achievements.tips_img'])
       .where('user_achievements.user_id', '=', userId)
-      .where('user_achievements.achievement_id', 'in', ids)
+      .where(
+        'user_achievements.achievement_id',
+        'in',
+        taken.map((r) => r.achievement_id),
+      )
       .orderBy('user_achievements.earned_at')
       .orderBy('achievements.sort')
       .execute()
-    if (rows.length > 0) {
-      await ctx.db
-        .updateTable('user_achievements')
-        .set({ announced: 1 })
-        .where('user_id', '=', userId)
-        .where(
-          'achievement_id',
-          'in',
-          rows.map((r) => r.id),
-        )
-        .execute()
-    }
     return { list: rows.map((r) => ({ tips_img: fullUrl(ctx.baseUrl, r.tips_img), name: r.name, tips: r.tips })) }
   })
 }

@@ -192,6 +192,8 @@ describe('banners, articles and achievements', () => {
     expect(announced.body.data.list).toEqual([expect.objectContaining({ name: '初次记录', tips: '发布第一条动态', tips_img: expect.stringMatching(/^http/) })])
     const again = await t.get<FeedData>('api/index/index', { type: 1, page: 1 }, newcomer.token)
     expect(again.body.data.achievement).toEqual({ is_achievement: 0, achieve_ids: '' })
+    const replayed = await t.get<{ list: unknown[] }>('api/common/getAchievement', { ids: feed.body.data.achievement.achieve_ids }, newcomer.token)
+    expect(replayed.body.data.list).toEqual([])
   })
 
   it("never announces another user's achievements", async () => {
