@@ -369,9 +369,15 @@ describe('api/user/profile and api/user/changeAvatar', () => {
     expect((await t.get<Record<string, string>>('api/user_info/getUserInfo', {}, user.token)).body.data.avatar).toBe(me.body.data.avatar)
   })
 
+  it.each(['', '   '])('takes the empty nickname %j and stores it empty with the rest', async (nickname) => {
+    const user = await t.createUser()
+    await t.post('api/user/profile', { nickname: '原来', gender: 1, birthday: 30 }, user.token)
+    expect((await t.post('api/user/profile', { nickname, gender: 2, birthday: 40, bio: '你好' }, user.token)).body).toEqual({ code: 1, msg: '保存成功', data: null })
+    expect((await t.get('api/user_info/getUserInfo', {}, user.token)).body.data).toMatchObject({ nickname: '', gender: 2, birthday: 40, bio: '你好' })
+  })
+
   it.each([
     [{ nickname: '一二三四五六七' }, '昵称最多6个字'],
-    [{ nickname: '   ' }, '请输入昵称'],
     [{ nickname: 'a\u0000b' }, '昵称不能包含特殊字符'],
     [{ gender: 0 }, '请选择性别'],
     [{ gender: 3 }, '请选择性别'],

@@ -125,6 +125,33 @@ describe('account flows against the server', () => {
     expect(w.storedJSON('userInfo')).toMatchObject({ nickname: '晨光', gender: 2, token: w.prefs.get('usertoken') })
   })
 
+  it('an emptied nickname is saved; the next login asks for the profile again', async () => {
+    const w = world()
+    const mobile = newMobile()
+    await registerWithProfile(w, mobile, 'empty-name-1', { nickname: '落叶', gender: 1 })
+
+    const info = w.start('person/person_info', createPersonInfoPage, 'from_mine')
+    await w.flush()
+    expect(info.vm.state.userInfo.nickname).toBe('落叶')
+    info.vm.state.userInfo.nickname = ''
+    info.vm.save()
+    await w.advance(300)
+    expect(w.toastTexts.at(-1)).toBe('保存成功')
+    expect(w.windowNames).toEqual(['root'])
+    // the person tab loaded the server's copy: the name is gone there too
+    const person = w.page('root', 'frames_person')!.vm as ReturnType<typeof createPersonPage>
+    expect(person.state.userInfo).toMatchObject({ nickname: '', gender: 1 })
+
+    const settings = w.start('person/set_up', createSetUpPage)
+    w.dialogAnswers.push(1)
+    await settings.vm.logout()
+    await w.flush()
+    await logIn(w, mobile, 'empty-name-1')
+    expect(w.toastTexts.at(-1)).toBe('登录成功')
+    expect(w.top).toBe('person/person_info')
+    expect(w.storedJSON('userInfo')).toMatchObject({ nickname: '', gender: 1 })
+  })
+
   it('logs out from the settings and logs in again by password; an unknown number is told to register', async () => {
     const w = world()
     const mobile = newMobile()

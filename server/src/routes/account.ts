@@ -173,8 +173,8 @@ export default function accountRoutes(app: App): void {
     if (!current) refuse(NO_USER)
     const change: { nickname?: string; gender?: number; birthday?: number; bio?: string; avatar?: string; avatar_thumb?: string } = {}
     if (values.nickname !== undefined) {
+      // an empty nickname is taken: the profile is then incomplete, and the client asks for it again
       const nickname = values.nickname.trim()
-      if (nickname === '') refuse('请输入昵称')
       if ([...nickname].length > 6) refuse('昵称最多6个字')
       if (!isPlainText(nickname)) refuse('昵称不能包含特殊字符')
       change.nickname = nickname
