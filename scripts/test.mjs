@@ -1,5 +1,6 @@
 // The one test command: type check, lint, unit/view-model/server tests (and the server suite
 // again on PostgreSQL when TEST_DATABASE_URL names one), then the journeys in Chromium.
+// `npm test -- unit` (or typecheck, lint, e2e) runs only those steps.
 // It ends with one plain line `N passed, N failed` over everything it ran.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
@@ -75,10 +76,8 @@ if (wants('unit')) vitest('unit and server tests', [])
 if (wants('unit') && process.env.TEST_DATABASE_URL) {
   vitest('server tests on PostgreSQL', ['--project', 'server'], { DATABASE_URL: process.env.TEST_DATABASE_URL })
 }
-if (wants('e2e')) {
-  step('client build', 'npx', ['vite', 'build', '--logLevel', 'warn'])
-  playwright('journeys')
-}
+// the journeys build a private client of their own (e2e/support/global-setup.ts)
+if (wants('e2e')) playwright('journeys')
 
 if (failures.length) console.log(`\nFailed: ${failures.join('; ')}`)
 console.log(`${passed} passed, ${failed} failed`)
