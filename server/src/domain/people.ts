@@ -23,40 +23,15 @@ function unique(ids: Iterable<number>): number[] {
   return [...new Set(ids)].filter((id) => Number.isInteger(id) && id > 0)
 }
 
-/** The worn achievement badge and item frame of each user (empty texts when nothing is worn). */
-export async function extraInfoOf(db: Db, baseUrl: string, ids: Iterable<number>): Promise<Map<number, ExtraInfoData>> {
-  const list = unique(ids)
-  const out = new Map<number, ExtraInfoData>()
-  for (const id of list) out.set(id, { ...EMPTY_EXTRA })
-  if (list.length === 0) return out
-  const [badges, frames] = await Promise.all([
-    db
-      .selectFrom('user_achievements')
-      .innerJoin('achievements', 'achievements.id', 'user_achievements.achievement_id')
-      .select(['user_achievements.user_id', 'achievements.img_thumb'])
-      .where('user_achievements.user_id', 'in', list)
-      .where(sql<boolean>`user_achievements.is_use = 1`)
-      .execute(),
-    db
-      .selectFrom('user_items')
-      .innerJoin('items', 'items.id', 'user_items.item_id')
-      .select(['user_items.user_id', 'items.img_thumb'])
-      .where('user_items.user_id', 'in', list)
-      .where(sql<boolean>`user_items.is_use = 1`)
-      .execute(),
-  ])
-  for (const b of badges) out.get(b.user_id)!.achieve_img_thumb = fullUrl(baseUrl, b.img_thumb)
-  for (const f of frames) out.get(f.user_id)!.goods_img_thumb = fullUrl(baseUrl, f.img_thumb)
-  return out
-}
-
 /**
- * The worn badge and frame of the user in the column `userColumn` of a list query, as the
+ * The worn badge and frame of the user in the column `userColumn` of a list query (or of the user
+ * with that id), as the
  * selections `achieve_img_thumb` and `goods_img_thumb` (null when nothing is worn). Each is one
  * lookup in the index of worn pieces, inside the list's own query.
  */
-export function wornPictures(userColumn: string) {
-  const user = sql.ref(userColumn)
+export function wornPictures(userColumn: string | number) {
+  // a number is the user's id itself, sent as a parameter
+  const user = typeof userColumn === 'number' ? sql`${userColumn}` : sql.ref(userColumn)
   return [
     sql<string | null>`(select ach.img_thumb from user_achievements as ua inner join achievements as ach on ach.id = ua.achievement_id where ua.user_id = ${user} and ua.is_use = 1)`.as(
       'achieve_img_thumb',
@@ -132,35 +107,29 @@ export interface ContentCounters {
 }
 
 /**
- * The person page's numbers: followers and followed users; likes and comments that others left
- * on the user's posts since the user last opened those lists; unread private messages.
+ * The person page's numbers, in one query of indexed counts: followers and followed users; likes
+ * and comments that others left on the user's posts since the user last opened those lists;
+ * unread private messages.
  */
 export async function contentCounters(db: Db, userId: number): Promise<ContentCounters> {
-  const seen = await db.selectFrom('activity_seen').select(['likes_seen_at', 'comments_seen_at']).where('user_id', '=', userId).executeTakeFirst()
-  const [fans, follows, likes, comments, letters] = await Promise.all([
-    db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('be_user_id', '=', userId).executeTakeFirst(),
-    db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst(),
-    db
-      .selectFrom('likes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('author_id', '=', userId)
-      .where('created_at', '>', seen?.likes_seen_at ?? 0)
-      .where('user_id', '!=', userId)
-      .executeTakeFirst(),
-    db
-      .selectFrom('comments')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('author_id', '=', userId)
-      .where('created_at', '>', seen?.comments_seen_at ?? 0)
-      .where('user_id', '!=', userId)
-      .executeTakeFirst(),
-    db.selectFrom('conversations').select((eb) => eb.fn.sum<number>('unread').as('n')).where('user_id', '=', userId).executeTakeFirst(),
-  ])
+  const seenLikes = sql`coalesce((select likes_seen_at from activity_seen where activity_seen.user_id = ${userId}), 0)`
+  const seenComments = sql`coalesce((select comments_seen_at from activity_seen where activity_seen.user_id = ${userId}), 0)`
+  const row = await db
+    .selectNoFrom([
+      sql<number>`(select count(*) from follows where follows.be_user_id = ${userId})`.as('fans'),
+      sql<number>`(select count(*) from follows where follows.user_id = ${userId})`.as('follows'),
+      sql<number>`(select count(*) from likes where likes.author_id = ${userId} and likes.created_at > ${seenLikes} and likes.user_id != ${userId})`.as('praise_num'),
+      sql<number>`(select count(*) from comments where comments.author_id = ${userId} and comments.created_at > ${seenComments} and comments.user_id != ${userId})`.as(
+        'comment_num',
+      ),
+      sql<number>`(select coalesce(sum(unread), 0) from conversations where conversations.user_id = ${userId})`.as('letter_num'),
+    ])
+    .executeTakeFirstOrThrow()
   return {
-    fans: Number(fans?.n ?? 0),
-    follows: Number(follows?.n ?? 0),
-    praise_num: Number(likes?.n ?? 0),
-    comment_num: Number(comments?.n ?? 0),
-    letter_num: Number(letters?.n ?? 0),
+    fans: Number(row.fans),
+    follows: Number(row.follows),
+    praise_num: Number(row.praise_num),
+    comment_num: Number(row.comment_num),
+    letter_num: Number(row.letter_num),
   }
 }

@@ -3,7 +3,7 @@ import type { Static } from 'typebox'
 import type { UserRecord } from '../../../api/account'
 import type { Db } from '../db'
 import type { UserRow } from '../db/tables/accounts'
-import { contentCounters, extraInfoOf } from './people'
+import { contentCounters, extraInfoFrom, wornPictures } from './people'
 
 export type UserRecordData = Static<typeof UserRecord>
 
@@ -23,7 +23,8 @@ export async function userCounters(db: Db, userId: number): Promise<UserCounters
 
 /** The worn achievement badge and item frame, as full addresses (empty when none is worn). */
 export async function userExtraInfo(db: Db, userId: number, baseUrl = ''): Promise<UserRecordData['extra_info']> {
-  return (await extraInfoOf(db, baseUrl, [userId])).get(userId) ?? { achieve_img_thumb: '', goods_img_thumb: '' }
+  const worn = await db.selectNoFrom([...wornPictures(userId)]).executeTakeFirstOrThrow()
+  return extraInfoFrom(worn, baseUrl)
 }
 
 /** A stored picture path as a full address (an empty path stays empty; full addresses stay). */

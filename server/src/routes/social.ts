@@ -313,10 +313,25 @@ export default function socialRoutes(app: App): void {
     const partner = values.be_user_id
     if (partner === userId) refuse('不能和自己私信')
     if (partner !== SERVICE_ID && !(await userExists(ctx.db, partner))) refuse('用户不存在')
+    // the newest of each direction by a walk of its index, then the newest of both
+    const side = (from: number, to: number) =>
+      ctx.db
+        .selectFrom('letters')
+        .select(['id', 'from_id', 'contents', 'created_at'])
+        .where('from_id', '=', from)
+        .where('to_id', '=', to)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(MESSAGES_SHOWN)
     const latest = await ctx.db
-      .selectFrom('letters')
-      .select(['id', 'from_id', 'contents', 'created_at'])
-      .where((eb) => eb.or([eb.and([eb('from_id', '=', userId), eb('to_id', '=', partner)]), eb.and([eb('from_id', '=', partner), eb('to_id', '=', userId)])]))
+      .selectFrom((eb) =>
+        eb
+          .selectFrom(side(userId, partner).as('mine'))
+          .selectAll()
+          .unionAll(eb.selectFrom(side(partner, userId).as('theirs')).selectAll())
+          .as('both'),
+      )
+      .selectAll()
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(MESSAGES_SHOWN)

@@ -189,6 +189,19 @@ describe('private messages', () => {
     expect(mine.body.data.every((m) => m.position === 'right')).toBe(true)
   })
 
+  it('shows the newest 200 messages of both sides, oldest first', async () => {
+    const a = await member(t, '长谈甲')
+    const b = await member(t, '长谈乙')
+    const start = t.clock()
+    // 150 each way, in turns, one second apart
+    const rows = Array.from({ length: 300 }, (_, i) => ({ from_id: i % 2 === 0 ? a.id : b.id, to_id: i % 2 === 0 ? b.id : a.id, contents: `第${i}条`, created_at: start + i * 1000 }))
+    await t.db.insertInto('letters').values(rows).execute()
+    const talk = await t.get<Array<{ position: string; contents: string }>>('api/user_info/getLetterInfo', { be_user_id: b.id }, a.token)
+    expect(talk.body.data).toHaveLength(200)
+    expect(talk.body.data.map((m) => m.contents)).toEqual(Array.from({ length: 200 }, (_, i) => `第${i + 100}条`))
+    expect(talk.body.data.slice(0, 2).map((m) => m.position)).toEqual(['right', 'left'])
+  })
+
   it.each([
     [0, '你好', '系统通知不能回复'],
     ['self', '你好', '不能给自己发私信'],
