@@ -6,6 +6,9 @@ import { idCheckChar } from '../src/services/identity'
 import { checkMaskPin } from '../src/services/passwords'
 import { storePicture } from '../src/services/images'
 import sharp from 'sharp'
+import { sql } from 'kysely'
+import { IdentityTaken, recordIdentity } from '../src/domain/accounts'
+import { up as identityUnique } from '../src/db/migrations/0004_identity_unique'
 
 const MIN = 60 * 1000
 const DAY = 24 * 60 * MIN
@@ -498,6 +501,69 @@ describe('api/card/conductAuth and api/user/account_logout', () => {
     expect((await t.get('api/user/account_logout', { name: '钱七', idcard: id }, borrower.token)).body.code).toBe(1)
     expect(await t.app.services.storage.exists(picture)).toBe(true)
     expect((await t.get<{ avatar: string }>('api/user_info/getUserInfo', {}, owner.token)).body.data.avatar).toContain(picture)
+  })
+})
+
+describe('one verified account per identity number', () => {
+  it('of several accounts sending the same number at the same moment, one passes and the others are refused', async () => {
+    // every check waits until all of them are in: each has found the number still free
+    const accounts = 4
+    let waiting = 0
+    let release = (): void => {}
+    const allIn = new Promise<void>((resolve) => (release = resolve))
+    const racing = await makeTestApp({
+      deps: {
+        identity: {
+          async verify() {
+            if (++waiting === accounts) release()
+            await allIn
+            return true
+          },
+        },
+      },
+    })
+    try {
+      const users = await Promise.all(Array.from({ length: accounts }, () => racing.createUser()))
+      const id = idNumber('11010219800101001')
+      const answers = await Promise.all(users.map((user) => racing.get('api/card/conductAuth', { name: '孙八', id_card: id }, user.token)))
+      expect(answers.map((a) => a.status)).toEqual(Array(accounts).fill(200))
+      expect(answers.map((a) => a.body.msg).sort()).toEqual(['认证成功', ...Array(accounts - 1).fill('该身份证号码已被其他账号认证')].sort())
+      const verified = await racing.db.selectFrom('users').select(['id', 'is_true', 'username', 'identity_card']).where('is_true', '=', 1).execute()
+      const winner = users[answers.findIndex((a) => a.body.code === 1)]
+      expect(verified).toEqual([{ id: winner.id, is_true: 1, username: '孙八', identity_card: id }])
+    } finally {
+      await racing.close()
+    }
+  })
+
+  it('holds in the database itself, and leaves out verified accounts without a number', async () => {
+    const [first, second, third] = [await t.createUser(), await t.createUser(), await t.createUser()]
+    const id = idNumber('11010219800101002')
+    await recordIdentity(t.db, first.id, '周九', id, t.clock())
+    await expect(recordIdentity(t.db, second.id, '周九', id, t.clock())).rejects.toBeInstanceOf(IdentityTaken)
+    expect(await t.db.selectFrom('users').select(['is_true', 'identity_card']).where('id', '=', second.id).executeTakeFirst()).toEqual({ is_true: 0, identity_card: '' })
+    // as the demo data makes them: verified, no number
+    await t.db.updateTable('users').set({ is_true: 1 }).where('id', 'in', [second.id, third.id]).execute()
+    expect(await t.db.selectFrom('users').select('id').where('is_true', '=', 1).where('identity_card', '=', '').where('id', 'in', [second.id, third.id]).execute()).toHaveLength(2)
+  })
+
+  it('the upgrade keeps the earliest of the accounts that already shared a verified number', async () => {
+    const [first, second, third] = [await t.createUser(), await t.createUser(), await t.createUser()]
+    const id = idNumber('11010219800101003')
+    await sql`drop index users_identity_verified`.execute(t.db)
+    try {
+      await t.db.updateTable('users').set({ is_true: 1, username: '吴十', identity_card: id }).where('id', 'in', [first.id, second.id, third.id]).execute()
+    } finally {
+      await identityUnique(t.db)
+    }
+    const rows = await t.db.selectFrom('users').select(['id', 'is_true', 'username', 'identity_card']).where('id', 'in', [first.id, second.id, third.id]).orderBy('id').execute()
+    expect(rows).toEqual([
+      { id: first.id, is_true: 1, username: '吴十', identity_card: id },
+      { id: second.id, is_true: 0, username: '', identity_card: '' },
+      { id: third.id, is_true: 0, username: '', identity_card: '' },
+    ])
+    // the index is back
+    await expect(recordIdentity(t.db, second.id, '吴十', id, t.clock())).rejects.toBeInstanceOf(IdentityTaken)
   })
 })
 

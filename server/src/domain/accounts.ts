@@ -1,4 +1,4 @@
-// Creating accounts.
+// Creating accounts and recording their real-name check.
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db'
 import { passwordHashes } from '../services/passwords'
@@ -8,7 +8,7 @@ export function newUuid(): string {
   return String(randomInt(10_000_000, 100_000_000))
 }
 
-function isUniqueViolation(error: unknown): boolean {
+export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string; message?: string }
   return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/i.test(e.message ?? '')
 }
@@ -51,4 +51,19 @@ export async function createAccount(db: Db, input: { mobile: string; password: s
     }
   }
   throw new Error('Could not draw a free public ID')
+}
+
+export class IdentityTaken extends Error {}
+
+/**
+ * Records a passed real-name check. Throws IdentityTaken when another account was verified with
+ * the same number meanwhile (the unique index decides between two checks at the same moment).
+ */
+export async function recordIdentity(db: Db, userId: number, legalName: string, idNumber: string, now: number): Promise<void> {
+  try {
+    await db.updateTable('users').set({ is_true: 1, username: legalName, identity_card: idNumber, updated_at: now }).where('id', '=', userId).execute()
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new IdentityTaken()
+    throw error
+  }
 }

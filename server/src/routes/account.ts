@@ -6,7 +6,7 @@ import type { BaseContext } from '../http/context'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import { deleteAccount, userRecord, type UserRecordData } from '../domain/users'
-import { createAccount, MobileTaken } from '../domain/accounts'
+import { createAccount, IdentityTaken, MobileTaken, recordIdentity } from '../domain/accounts'
 import { agreementText, areaCodeGroups } from '../domain/texts'
 import { issueToken, endUserTokens } from '../services/tokens'
 import { passwordHashes, verifySecret } from '../services/passwords'
@@ -23,6 +23,7 @@ export const SMS_ASKS_PER_IP_HOUR = 60
 
 const NO_USER = '用户不存在'
 const BAD_MOBILE = '请输入正确格式的手机号码'
+const ID_TAKEN = '该身份证号码已被其他账号认证'
 
 export function isMobileFormat(mobile: string, areaCode: number): boolean {
   return areaCode === 86 ? /^1[3-9]\d{9}$/.test(mobile) : /^\d{4,15}$/.test(mobile)
@@ -252,8 +253,13 @@ export default function accountRoutes(app: App): void {
     await takeAttempt(ctx.db, [{ bucket: `id-check:user:${userId}`, max: 10, windowMs: DAY, msg: '认证次数过多，请明天再试' }], now)
     if (!(await ctx.identity.verify(legalName, idNumber))) refuse('姓名或身份证号码不正确')
     const taken = await ctx.db.selectFrom('users').select('id').where('identity_card', '=', idNumber).where('is_true', '=', 1).executeTakeFirst()
-    if (taken) refuse('该身份证号码已被其他账号认证')
-    await ctx.db.updateTable('users').set({ is_true: 1, username: legalName, identity_card: idNumber, updated_at: now }).where('id', '=', userId).execute()
+    if (taken) refuse(ID_TAKEN)
+    try {
+      await recordIdentity(ctx.db, userId, legalName, idNumber, now)
+    } catch (error) {
+      if (error instanceof IdentityTaken) refuse(ID_TAKEN)
+      throw error
+    }
     ctx.msg = '认证成功'
     return null
   })
