@@ -2,8 +2,9 @@
 // The account pages against the real server in-process: every page opened on the way is the
 // real view model, and every request goes through the real request layer to the real routes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { RecordingWorld, type RecordedRequest } from '../../shell/platform/testing'
+import { RecordingWorld } from '../../shell/platform/testing'
 import { makeTestApp, newMobile, type TestApp } from '../../../server/test/support'
+import { inProcessServer } from '../testing/server'
 import { createLoginPage } from '../login/login'
 import { createRegisterPage } from '../register/register'
 import { createForgetPwdPage } from '../forgetpwd/forgetpwd'
@@ -25,24 +26,10 @@ afterAll(async () => {
   await server?.close()
 })
 
-/** The recording world's requests answered by the in-process server. */
+/** A world whose requests the in-process server answers, with the account pages defined. */
 function world(prefs: Record<string, string> = {}): RecordingWorld {
   const w = new RecordingWorld({ prefs })
-  w.useServer(async (request: RecordedRequest) => {
-    const form = new URLSearchParams(request.values).toString()
-    const response = await server.app.inject(
-      request.method === 'GET'
-        ? { method: 'GET', url: `/${request.path}${form ? `?${form}` : ''}`, headers: request.headers }
-        : { method: 'POST', url: `/${request.path}`, headers: { ...request.headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: form },
-    )
-    let body: unknown = null
-    try {
-      body = response.json()
-    } catch {
-      body = null
-    }
-    return { status: response.statusCode, body }
-  })
+  w.useServer(inProcessServer(server.app))
   w.define('other/login', createLoginPage)
     .define('other/user_xy', createUserXyPage)
     .define('other/register', createRegisterPage)
