@@ -359,3 +359,35 @@ describe('events', () => {
     expect(ended).toEqual(['end'])
   })
 })
+
+describe('device modules asked for in a tap', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  // a phone browser opens the file chooser or the share screen, and writes the clipboard, only
+  // from inside the user's gesture: no module may be waited for before they start
+  it.each([
+    ['the picture picker opens the file chooser', (shell: Shell) => void shell.getPicture({ source: 'album', quality: 90, targetWidth: 2000 })],
+    ['copying writes the clipboard', (shell: Shell) => void shell.copyText('链接')],
+    ['sharing opens the system share screen', (shell: Shell) => shell.share('wechat_session', { title: 'Orvessa分享', description: '晚霞', link: 'https://example.test/share', thumb: '' })],
+  ])('%s within the call', async (_case, ask) => {
+    const app = await boot()
+    const started: string[] = []
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      started.push(`chooser ${this.type}`)
+    })
+    const phone = Object.create(navigator) as Navigator
+    Object.defineProperties(phone, {
+      clipboard: { value: { writeText: async (text: string) => void started.push(`clipboard ${text}`) } },
+      share: { value: async (data: ShareData) => void started.push(`share ${data.url}`) },
+      canShare: { value: () => true },
+    })
+    vi.stubGlobal('navigator', phone)
+    try {
+      ask(app.root())
+      expect(started).toHaveLength(1)
+    } finally {
+      vi.unstubAllGlobals()
+      document.querySelectorAll('[data-picture-input]').forEach((input) => input.dispatchEvent(new Event('cancel')))
+    }
+  })
+})

@@ -9,7 +9,11 @@ import type {
   PickPictureOptions, PreviewOptions, ProgressOptions, Rect, RefreshHeaderOptions, Shell, ShellClock, ShareOptions,
   ShareTarget, ToastOptions, UploadReport, UploadRequest,
 } from '../shell'
+import { copyText } from './device/clipboard'
+import { fileNameOf, readLocalFile } from './device/files'
 import { queryPermissions, requestPermissions } from './device/permissions'
+import { pickPicture } from './device/picker'
+import { shareLink } from './device/share'
 import { FeedbackLayer } from './feedback'
 import { httpDownload, httpRequest, httpUpload } from './http'
 import type { PrefsStore } from './prefs-store'
@@ -45,7 +49,10 @@ const realClock: ShellClock = {
   clearInterval: (id) => globalThis.clearInterval(id),
 }
 
-// the device modules (picker, editor, previewer, share sheet) load when first used: the first screen needs none
+// the heavy device modules (editor, previewer, album) load when first used: the first screen needs
+// none. The picker, the clipboard and sharing come with the shell instead: a phone browser opens a
+// file chooser or the share screen, and writes the clipboard, only from inside the tap that asked,
+// so they must run without waiting for a module to load.
 const deviceModules = () => import('./device')
 
 const SWIPE_EDGE = 24
@@ -804,25 +811,12 @@ class BrowserPageShell implements Shell {
   }
   upload(request: UploadRequest, report: (report: UploadReport) => void): void {
     if (!this.alive) return
-    let run: { abort(): void } | null = null
-    let aborted = false
-    const abort = () => {
-      aborted = true
-      run?.abort()
-    }
+    const abort = () => run.abort()
     this.page.aborts.add(abort)
-    void deviceModules().then(
-      (device) => {
-        if (aborted) return
-        run = httpUpload(request, (each) => {
-          if (each.status !== 'progress') this.page.aborts.delete(abort)
-          if (this.alive) report(each)
-        }, { read: device.readLocalFile, nameOf: device.fileNameOf })
-      },
-      () => {
-        if (this.alive) report({ status: 'failed' })
-      },
-    )
+    const run = httpUpload(request, (each) => {
+      if (each.status !== 'progress') this.page.aborts.delete(abort)
+      if (this.alive) report(each)
+    }, { read: readLocalFile, nameOf: fileNameOf })
   }
   download(options: DownloadOptions): Promise<string> {
     return httpDownload(options)
@@ -872,8 +866,9 @@ class BrowserPageShell implements Shell {
   requestPermission(names: PermissionName[]): Promise<PermissionState[]> {
     return requestPermissions(names)
   }
-  async getPicture(options: PickPictureOptions): Promise<string | false> {
-    return (await deviceModules()).pickPicture(options)
+  getPicture(options: PickPictureOptions): Promise<string | false> {
+    // the file chooser opens within this call, so within the tap that made it
+    return pickPicture(options)
   }
   async openImageEditor(path: string, savePath: string): Promise<ImageEditorResult> {
     return (await deviceModules()).editImage(path, savePath)
@@ -884,11 +879,11 @@ class BrowserPageShell implements Shell {
   async saveToAlbum(path: string): Promise<boolean> {
     return (await deviceModules()).saveToAlbum(path)
   }
-  async copyText(text: string): Promise<void> {
-    return (await deviceModules()).copyText(text)
+  copyText(text: string): Promise<void> {
+    return copyText(text)
   }
   share(target: ShareTarget, options: ShareOptions): void {
-    void deviceModules().then((device) => device.shareLink(target, options))
+    shareLink(target, options)
   }
   // the browser's stand-in for the map module: a fixed position and a fixed list of places
   async getLocation(): Promise<Geo> {

@@ -1,7 +1,6 @@
-// The device modules (picker, editor, previewer, share sheet, clipboard) are loaded once the first
-// screen is up, not on the first tap that needs one. Loaded ahead, the shell's later import of them
-// settles at once, so a picker, a share or a copy asked for in a tap still runs within that tap
-// (a phone browser opens a file chooser or the share screen only from inside a user's gesture).
+// The heavier device modules (editor, previewer, album) are loaded once the first screen is up, not
+// on the first tap that needs one, so that they show without a wait. (The picker, the clipboard and
+// sharing, which must run inside the tap itself, come with the shell and wait for nothing.)
 let started = false
 
 export function preloadDeviceModules(): void {
