@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 
@@ -34,7 +34,56 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) })
+}
+
+/**
+ * The database as Kysely's SQLite driver sees it, with the statements it prepares kept by their
+ * SQL text: the same query asked again runs on the statement already prepared. Holds at most
+ * `limit` statements, dropping the one used longest ago. A statement still busy (a query being
+ * streamed from it) is never handed out twice: the second user gets a fresh one of its own.
+ */
+export class StatementCache implements SqliteDatabase {
+  readonly #db: SQLite.Database
+  readonly #limit: number
+  // a Map keeps insertion order: the first key is the one used longest ago
+  readonly #statements = new Map<string, SQLite.Statement>()
+
+  constructor(db: SQLite.Database, limit = 500) {
+    this.#db = db
+    this.#limit = Math.max(1, limit)
+  }
+
+  get inTransaction(): boolean {
+    return this.#db.inTransaction
+  }
+
+  /** Statements held now. */
+  get size(): number {
+    return this.#statements.size
+  }
+
+  prepare(sql: string): SqliteStatement {
+    const held = this.#statements.get(sql)
+    if (held !== undefined) {
+      if (held.busy) return this.#db.prepare(sql)
+      this.#statements.delete(sql)
+      this.#statements.set(sql, held)
+      return held
+    }
+    const statement = this.#db.prepare(sql)
+    this.#statements.set(sql, statement)
+    if (this.#statements.size > this.#limit) {
+      const oldest = this.#statements.keys().next().value
+      if (oldest !== undefined) this.#statements.delete(oldest)
+    }
+    return statement
+  }
+
+  close(): void {
+    this.#statements.clear()
+    this.#db.close()
+  }
 }
 
 /** A schema name as a PostgreSQL identifier; only server-made names reach here. */

@@ -3,7 +3,8 @@
 // and the first problem reported as a Chinese message.
 import { Compile } from 'typebox/compile'
 import type { Validator } from 'typebox/compile'
-import type { TSchema } from 'typebox'
+import { Priority, type TSchema } from 'typebox'
+import { Settings } from 'typebox/system'
 
 type Json = Record<string, unknown>
 
@@ -114,8 +115,134 @@ export function valuesReader<T>(schema: TSchema): ValuesReader<T> {
   }
 }
 
-/** Shapes an answer by its schema: fields the schema does not declare are not sent. */
+type Projector = (value: unknown) => unknown
+
+/** The schema shapes the projector knows; anything else is shaped by TypeBox's Clean. */
+interface ShapeSchema {
+  '~kind'?: string
+  type?: string | string[]
+  properties?: Record<string, ShapeSchema>
+  additionalProperties?: unknown
+  items?: ShapeSchema | ShapeSchema[]
+  anyOf?: ShapeSchema[]
+  patternProperties?: Record<string, ShapeSchema>
+}
+
+const SCALAR_KINDS = new Set(['Null', 'Literal', 'String', 'Integer', 'Number', 'Boolean'])
+const SCALAR_TYPES = new Set(['null', 'string', 'integer', 'number', 'boolean'])
+const STRUCTURE = ['properties', 'items', 'anyOf', 'allOf', 'oneOf', 'not', 'patternProperties', 'additionalProperties', '$ref', '$defs', 'if']
+const passThrough: Projector = (value) => value
+
+function isScalarSchema(schema: ShapeSchema): boolean {
+  const kind = schema['~kind']
+  if (kind !== undefined) return SCALAR_KINDS.has(kind)
+  // a hand-written schema (Type.Unsafe) of scalar types only, e.g. { type: ['string', 'integer'] }
+  if (STRUCTURE.some((k) => k in schema)) return false
+  const types = Array.isArray(schema.type) ? schema.type : schema.type === undefined ? [] : [schema.type]
+  return types.length > 0 && types.every((t) => SCALAR_TYPES.has(t))
+}
+
+/** What a variant of a union accepts, judged by the schema alone. */
+function acceptsObjects(schema: ShapeSchema): boolean {
+  return !isScalarSchema(schema) && schema['~kind'] !== 'Array'
+}
+function acceptsArrays(schema: ShapeSchema): boolean {
+  return !isScalarSchema(schema) && schema['~kind'] !== 'Object'
+}
+
+/** Clean for a schema the projector does not know (it works in place, so on a copy). */
+function cleanFallback(schema: ShapeSchema): Projector {
+  const validator: Validator = Compile(schema as TSchema)
+  return (value) => validator.Clean(typeof value === 'object' && value !== null ? structuredClone(value) : value)
+}
+
+function objectProjector(schema: ShapeSchema): Projector {
+  const properties = schema.properties ?? {}
+  // a null-prototype table, so that a field named like an Object method is only ever a field
+  const table: Record<string, Projector> = Object.create(null) as Record<string, Projector>
+  for (const [name, prop] of Object.entries(properties)) table[name] = projector(prop)
+  return (value) => {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return value
+    const source = value as Record<string, unknown>
+    const out: Record<string, unknown> = {}
+    // the value's own order of fields, as Clean keeps it
+    for (const key of Object.keys(source)) {
+      const project = table[key]
+      if (project !== undefined) out[key] = project(source[key])
+    }
+    return out
+  }
+}
+
+function recordProjector(schema: ShapeSchema): Projector {
+  const [[pattern, valueSchema]] = Object.entries(schema.patternProperties ?? {})
+  const test = new RegExp(pattern)
+  const project = projector(valueSchema)
+  return (value) => {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return value
+    const source = value as Record<string, unknown>
+    const out: Record<string, unknown> = {}
+    for (const key of Object.keys(source)) if (test.test(key)) out[key] = project(source[key])
+    return out
+  }
+}
+
+function unionProjector(schema: ShapeSchema): Projector {
+  // the order Clean tries them in: narrowest first
+  const variants = (Settings.Get().unionPrioritySort ? Priority((schema.anyOf ?? []) as TSchema[]) : (schema.anyOf ?? [])) as ShapeSchema[]
+  const forObjects = variants.filter(acceptsObjects)
+  const forArrays = variants.filter(acceptsArrays)
+  const pick = (candidates: ShapeSchema[]): Projector | null => {
+    if (candidates.length === 0) return null
+    if (candidates.length === 1) return projector(candidates[0])
+    // several shapes could take the value: the first whose projection is valid for it, as Clean
+    // decides; when none is, the first one's projection (never the value with all its fields)
+    const tried = candidates.map((c) => ({ project: projector(c), check: Compile(c as TSchema) }))
+    return (value) => {
+      for (const { project, check } of tried) {
+        const shaped = project(value)
+        if (check.Check(shaped)) return shaped
+      }
+      return tried[0].project(value)
+    }
+  }
+  const onObject = pick(forObjects)
+  const onArray = pick(forArrays)
+  if (onObject === null && onArray === null) return passThrough
+  return (value) => {
+    if (typeof value !== 'object' || value === null) return value
+    const project = Array.isArray(value) ? onArray : onObject
+    return project === null ? value : project(value)
+  }
+}
+
+function projector(schema: ShapeSchema): Projector {
+  if (isScalarSchema(schema)) return passThrough
+  const closed = schema.additionalProperties === undefined || schema.additionalProperties === false
+  switch (schema['~kind']) {
+    case 'Object':
+      if (closed) return objectProjector(schema)
+      break
+    case 'Array':
+      if (schema.items !== undefined && !Array.isArray(schema.items)) {
+        const item = projector(schema.items)
+        return (value) => (Array.isArray(value) ? value.map((v) => item(v)) : value)
+      }
+      break
+    case 'Union':
+      return unionProjector(schema)
+    case 'Record':
+      if (closed && Object.keys(schema.patternProperties ?? {}).length === 1) return recordProjector(schema)
+      break
+  }
+  return cleanFallback(schema)
+}
+
+/**
+ * Shapes an answer by its schema: fields the schema does not declare are not sent. Built once per
+ * schema; the answer is copied (objects with only their declared fields, arrays item by item,
+ * scalars as they are), never changed in place.
+ */
 export function answerShaper(schema: TSchema): (data: unknown) => unknown {
-  const validator: Validator = Compile(schema)
-  return (data) => validator.Clean(data)
+  return projector(schema as ShapeSchema)
 }

@@ -1,0 +1,133 @@
+// The statement cache under Kysely's SQLite driver: statements reused by their SQL text, a bounded
+// number of them, and everything the driver does (reads, writes, transactions, savepoints,
+// streaming, migrations) behaving as it does on fresh statements.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect, sql, type Generated } from 'kysely'
+import { migrate, openDatabase, StatementCache } from './index'
+
+interface Tables {
+  notes: { id: Generated<number>; body: string }
+}
+
+describe('the statement cache', () => {
+  let raw: SQLite.Database
+  let cache: StatementCache
+  let db: Kysely<Tables>
+
+  beforeEach(async () => {
+    raw = new SQLite(':memory:')
+    cache = new StatementCache(raw, 3)
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cache }) })
+    await sql`create table notes (id integer primary key autoincrement, body text not null unique)`.execute(db)
+  })
+  afterEach(async () => {
+    await db.destroy()
+  })
+
+  it('hands out the statement already prepared for the same SQL, and keeps only the newest ones', () => {
+    const a = cache.prepare('select 1')
+    expect(cache.prepare('select 1')).toBe(a)
+    const b = cache.prepare('select 2')
+    cache.prepare('select 3')
+    cache.prepare('select 1') // used again: now the newest
+    cache.prepare('select 4') // the limit is 3: "select 2", used longest ago, goes
+    expect(cache.size).toBe(3)
+    expect(cache.prepare('select 1')).toBe(a)
+    expect(cache.prepare('select 2')).not.toBe(b)
+  })
+
+  it('answers reads and writes as the driver expects', async () => {
+    const inserted = await db.insertInto('notes').values({ body: 'a' }).executeTakeFirstOrThrow()
+    await db.insertInto('notes').values({ body: 'b' }).execute()
+    expect(Number(inserted.insertId)).toBe(1)
+    const updated = await db.updateTable('notes').set({ body: sql`body || '!'` }).execute()
+    expect(Number(updated[0].numUpdatedRows)).toBe(2)
+    for (const id of [1, 2, 1]) {
+      const row = await db.selectFrom('notes').select('body').where('id', '=', id).executeTakeFirst()
+      expect(row?.body).toBe(id === 1 ? 'a!' : 'b!')
+    }
+  })
+
+  it('commits a transaction, rolls back a failed one, and can begin again after it', async () => {
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('notes').values({ body: 'kept' }).execute()
+    })
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('notes').values({ body: 'dropped' }).execute()
+        await trx.insertInto('notes').values({ body: 'kept' }).execute() // unique: fails
+      }),
+    ).rejects.toThrow(/UNIQUE/)
+    expect(raw.inTransaction).toBe(false)
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('notes').values({ body: 'again' }).execute()
+    })
+    const bodies = (await db.selectFrom('notes').select('body').orderBy('id').execute()).map((r) => r.body)
+    expect(bodies).toEqual(['kept', 'again'])
+  })
+
+  it('rolls back to a savepoint', async () => {
+    const trx = await db.startTransaction().execute()
+    await trx.insertInto('notes').values({ body: 'outer' }).execute()
+    const inner = await trx.savepoint('inner').execute()
+    await inner.insertInto('notes').values({ body: 'inner' }).execute()
+    const back = await inner.rollbackToSavepoint('inner').execute()
+    await back.releaseSavepoint('inner').execute()
+    await trx.commit().execute()
+    expect((await db.selectFrom('notes').select('body').execute()).map((r) => r.body)).toEqual(['outer'])
+  })
+
+  it('streams, and runs the query again once a stream is left early', async () => {
+    await db.insertInto('notes').values([{ body: 'a' }, { body: 'b' }]).execute()
+    const query = () => db.selectFrom('notes').select('body').orderBy('id')
+    const streamed: string[] = []
+    for await (const row of query().stream()) streamed.push(row.body)
+    for await (const row of query().stream()) {
+      streamed.push(row.body)
+      break
+    }
+    expect(streamed).toEqual(['a', 'b', 'a'])
+    expect((await query().execute()).map((r) => r.body)).toEqual(['a', 'b'])
+  })
+
+  it('does not hand out a statement that is still iterating', () => {
+    raw.exec("insert into notes (body) values ('a'), ('b')")
+    const first = cache.prepare('select body from notes')
+    const rows = first.iterate([])
+    rows.next()
+    expect(cache.prepare('select body from notes')).not.toBe(first)
+    rows.return?.()
+    expect(cache.prepare('select body from notes')).toBe(first)
+  })
+
+  it('sees a table change on a statement prepared before it', async () => {
+    await db.insertInto('notes').values({ body: 'a' }).execute()
+    const all = () => sql<Record<string, unknown>>`select * from notes`.execute(db)
+    expect((await all()).rows).toEqual([{ id: 1, body: 'a' }])
+    await sql`alter table notes add column mood integer not null default 3`.execute(db)
+    expect((await all()).rows).toEqual([{ id: 1, body: 'a', mood: 3 }])
+  })
+})
+
+describe('a database file with the statement cache', () => {
+  let dir: string
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orvessa-statements-'))
+  })
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('takes every migration, and taking them again changes nothing', async () => {
+    const db = openDatabase({ databaseUrl: '', dataDir: dir })
+    await migrate(db)
+    await migrate(db)
+    const applied = await db.selectFrom('kysely_migration' as never).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+    expect((applied as { n: number }).n).toBeGreaterThan(0)
+    await db.destroy()
+  })
+})
