@@ -1,7 +1,8 @@
 // Starts the browser shell: lays the screen, opens the preference store (decrypting the login
 // token into memory before anything mounts), starts the main window `root`, and turns the
 // browser's own signals into the shell's: Escape and history back are the back key; a start
-// address or a later hash carrying `ids` is an incoming link; window resizes are reported.
+// address or a later hash carrying `ids` is an incoming link; changes of the visible height (a
+// resized window, or the soft keyboard over the visual viewport) are reported.
 import type { AppIntent } from '../shell'
 import { watchPermissions } from './device/permissions'
 import { indexedDbVault, memoryVault, openPrefsStore, type KeyVault } from './prefs-store'
@@ -78,8 +79,13 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     forgetLink()
     runtime.incomingLink({ params })
   })
-  win.addEventListener('resize', () => {
+  // the soft keyboard resizes only the visual viewport on iOS Safari and on Android Chrome 108+;
+  // a window resize (a turned phone, an older browser) is measured the same way, and is reported
+  // once when both fire
+  const resized = () => {
     if (screen.remeasure()) runtime.resized()
-  })
+  }
+  win.visualViewport?.addEventListener('resize', resized)
+  win.addEventListener('resize', resized)
   return runtime
 }

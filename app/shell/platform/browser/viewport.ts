@@ -49,11 +49,16 @@ export function readSafeArea(doc: Document, host: HTMLElement): SafeArea {
   return area
 }
 
+/** The visible height of a window: its visual viewport where the browser has one. */
+export function visibleHeight(win: Window): number {
+  return win.visualViewport?.height ?? win.innerHeight
+}
+
 export interface Screen {
   viewport: HTMLElement
   device: DeviceFacts
   phone: boolean
-  /** measures the screen again (the window was resized); true when the height changed */
+  /** measures the screen again (the window or its visual viewport was resized); true when the height changed */
   remeasure(): boolean
 }
 
@@ -70,7 +75,9 @@ export function layScreen(doc: Document, stage: HTMLElement): Screen {
   const viewport = doc.createElement('div')
   viewport.className = phone ? 'shell-viewport shell-viewport--phone' : 'shell-viewport shell-viewport--framed'
   stage.appendChild(viewport)
-  const size = () => (phone ? { width: win.innerWidth, height: win.innerHeight } : { ...DESKTOP_PHONE })
+  // the height is the visible one: on iOS Safari and on Android Chrome the soft keyboard shrinks
+  // only the visual viewport, and a page that moves its input area above the keyboard needs that
+  const size = () => (phone ? { width: win.innerWidth, height: visibleHeight(win) } : { ...DESKTOP_PHONE })
   const first = size()
   if (!phone) {
     viewport.style.width = `${first.width}px`
