@@ -70,6 +70,7 @@ export const dynamicAdd = endpoint({
     txts: Type.Optional(Text({ maxLength: 40, default: '', errorMessage: '配文最多40个字' })),
     img: Text({ minLength: 1, maxLength: 300, errorMessage: '请上传照片' }),
     city: Type.Optional(Text({ maxLength: 50, default: '', errorMessage: '城市名称太长' })),
+    /** the chosen place's name, or -1 when the user chose "不显示位置" */
     detail_address: Text({ minLength: 1, maxLength: 100, errorMessage: '请选择位置' }),
     /** who may see it: 1 everyone, 3 only the listed followers, 4 everyone but the listed followers */
     look_type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(3), Type.Literal(4)], { default: 1, errorMessage: '请选择谁可以看' })),

@@ -16,6 +16,7 @@ const FollowId = Type.Integer({ minimum: 1, errorMessage: '关注关系不存在
 /** A user on the follow lists and in a group. */
 export const FollowRow = Type.Object({
   user_id: Type.Integer(),
+  /** may be empty: the lists show "暂未填写" then */
   nickname: Type.String(),
   gender: Type.Integer(),
   avatar: Type.String(),
@@ -100,9 +101,11 @@ export const followList = endpoint({
   access: 'user',
   request: Type.Object({
     type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)], { default: 1, errorMessage: '列表类型不正确' })),
+    /** the list's filter: 1 "全部", 2 "只看男生", 3 "只看女生", 4 "只看互相关注" */
     keys_type: Type.Optional(
       Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)], { default: 1, errorMessage: '筛选条件不正确' }),
     ),
+    /** matched against nickname or public ID ("输入用户昵称、ID搜索"); empty for no search */
     keys: Type.Optional(Text({ maxLength: 30, default: '', errorMessage: '搜索词最多30个字' })),
     page: Page,
   }),
@@ -149,6 +152,7 @@ export const groupEdit = endpoint({
   data: Type.Null(),
 })
 
+/** Deleting a group keeps its members' follows ("删除分组后，该组成员仅在列表查看"). */
 export const groupDel = endpoint({
   path: 'api/user_info/groupDel',
   methods: ['GET', 'POST'],
@@ -165,6 +169,7 @@ export const groupJoin = endpoint({
   data: Type.Null(),
 })
 
+/** Taking a follower out of a group keeps the follow ("移除后，粉丝不在当前分组显示"). */
 export const groupRemove = endpoint({
   path: 'api/user_info/groupRemove',
   methods: ['POST', 'GET'],
@@ -232,6 +237,7 @@ export const signList = endpoint({
   data: Type.Object({ data: Type.Array(Type.String()), times: Type.Integer() }),
 })
 
+/** Signs in for today; `data` is the number of masks won, shown as "本次签到，获得遮罩" N "张". */
 export const signAdd = endpoint({
   path: 'api/user_info/signAdd',
   methods: ['GET', 'POST'],
