@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Shell } from '../shell'
+import { closeOnBackKey } from './device/backKey'
 import { memoryVault, openPrefsStore } from './prefs-store'
 import { BrowserRuntime, LOAD_AGAIN_TEXT, LOAD_FAILED_TEXT } from './runtime'
 
@@ -328,6 +329,28 @@ describe('events', () => {
     app.runtime.backKey()
     await settle()
     expect(pressed).toEqual(['info', 'root'])
+  })
+
+  it('lets an open device layer take the back key (the browser\'s history back) and close, and nothing else', async () => {
+    const app = await boot()
+    app.root().openWin(open('photos/xc_detail'))
+    await settle()
+    const closed: string[] = []
+    let forgetSheet = () => {}
+    const forgetPreview = closeOnBackKey(() => closed.push('preview'))
+    forgetSheet = closeOnBackKey(() => {
+      closed.push('share sheet')
+      forgetSheet()
+    })
+    app.runtime.backKey()
+    await settle()
+    expect(closed).toEqual(['share sheet'])
+    expect(app.windows()).toEqual(['root', 'photos/xc_detail'])
+    forgetPreview() // closed by a tap
+    app.runtime.backKey()
+    await settle()
+    expect(closed).toEqual(['share sheet'])
+    expect(app.windows()).toEqual(['root'])
   })
 
   it('delivers the start address as an incoming link once root is ready', async () => {

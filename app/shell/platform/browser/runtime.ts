@@ -9,6 +9,7 @@ import type {
   PickPictureOptions, PreviewOptions, ProgressOptions, Rect, RefreshHeaderOptions, Shell, ShellClock, ShareOptions,
   ShareTarget, ToastOptions, UploadReport, UploadRequest,
 } from '../shell'
+import { closeTopDeviceLayer } from './device/backKey'
 import { copyText } from './device/clipboard'
 import { fileNameOf, readLocalFile } from './device/files'
 import { queryPermissions, requestPermissions } from './device/permissions'
@@ -560,9 +561,13 @@ export class BrowserRuntime {
     })
   }
 
-  /** the back key: the top window's listeners decide, else the top window closes */
+  /**
+   * The back key: an open device layer (previewer, image editor, share sheet) takes it and closes,
+   * and nothing else happens; else the top window's listeners decide, else the top window closes.
+   */
   backKey(): void {
     if (this.closed || this.feedback.dialogOpen) return
+    if (closeTopDeviceLayer()) return
     const top = this.top
     if (!top) return
     const listening = this.pagesOf(top).filter((page) => page.listens('keyback'))

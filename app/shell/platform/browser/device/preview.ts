@@ -36,6 +36,8 @@ export function previewImages(options: PreviewOptions): void {
     className: 'ov-preview',
     overlayStyle: { zIndex: PREVIEW_LAYER - 1, background: 'rgba(0, 0, 0, 0.94)' },
     closeOnClickOverlay: true,
+    // the browser's history back closes it through the shell's back key, as Escape does
+    closeOnPopstate: false,
     showIndex: options.urls.length > 1,
     loop: false,
     onClose: closed,
