@@ -68,7 +68,7 @@ describe('person page: listeners', () => {
     expect(world.requests).toHaveLength(4)
     expect(loads()).toBe(3)
     expect(page.shell.refreshing).toBe(false)
-    expect(world.refreshHeaders[0].options).toMatchObject({ textDown: '下拉刷新...', textUp: '松开刷新...' })
+    expect(world.refreshHeaders[0].options).toMatchObject({ bgColor: '#0f0f0f', textColor: '#ECE2D0', textDown: '下拉刷新...', textUp: '松开刷新...' })
   })
 
   it('`login_all_reload` rebuilds the page from scratch for the new user', async () => {

@@ -53,7 +53,10 @@ export function createPersonPage(ctx: PageContext<unknown>) {
     ctx.events.listen('login_all_reload', () => ctx.reload())
     ctx.events.listen('person', () => getUserInfo(true))
     ctx.events.listen('frameupdate3', () => getUserInfo(false))
-    ctx.shell.setRefreshHeader({ textDown: '下拉刷新...', textUp: '松开刷新...' }, () => getUserInfo(true))
+    ctx.shell.setRefreshHeader(
+      { bgColor: '#0f0f0f', textColor: '#ECE2D0', textDown: '下拉刷新...', textUp: '松开刷新...' },
+      () => getUserInfo(true),
+    )
   }
 
   function openAvatarChooser() {

@@ -210,6 +210,10 @@ export interface RefreshHeaderOptions {
   textDown?: string
   textUp?: string
   textLoading?: string
+  /** the header's background colour (a CSS colour such as "#0f0f0f"); the shell's own when not given */
+  bgColor?: string
+  /** the colour of its texts; the shell's own when not given */
+  textColor?: string
 }
 
 /** The shell's clock: the page timers run on it (a test world drives its own). */

@@ -25,6 +25,8 @@ export function attachRefreshHeader(doc: Document, page: HTMLElement, options: R
   const header = doc.createElement('div')
   header.className = 'shell-refresh'
   header.setAttribute('aria-live', 'polite')
+  if (options.bgColor) header.style.backgroundColor = options.bgColor
+  if (options.textColor) header.style.color = options.textColor
   page.appendChild(header)
   let startY = -1
   let pulled = 0
