@@ -1,7 +1,10 @@
 import { defineConfig } from '@playwright/test'
 import { findChromium } from './e2e/support/chromium'
+import { outputDir } from './e2e/support/output'
 
 // Journeys drive the Debian Chromium found on PATH (or CHROMIUM_PATH); Playwright never downloads one.
+// Results and screenshots go to test-results, or to the folder E2E_OUTPUT names (one per run when
+// runs go side by side; see e2e/support/output.ts).
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -10,7 +13,7 @@ export default defineConfig({
   workers: 4,
   retries: 0,
   reporter: [['list']],
-  outputDir: 'test-results',
+  outputDir,
   globalSetup: './e2e/support/global-setup.ts',
   use: {
     viewport: { width: 375, height: 812 },

@@ -1,11 +1,11 @@
 // The journeys' fixtures: one real server per worker (fresh data), and helpers to read the shell's
-// DOM (windows, frames, toasts) and to take screenshots into test-results/screens/.
+// DOM (windows, frames, toasts) and to take screenshots into test-results/screens/ (or the
+// `screens` folder of the run's own output folder, see ./output).
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { screensDir as screens } from './output'
 import { startServer, type RunningServer } from './server'
-
-const screens = join(new URL('../..', import.meta.url).pathname, 'test-results', 'screens')
 
 export interface Shell {
   /** the window element of a window name */
@@ -18,7 +18,7 @@ export interface Shell {
   toast(): Locator
   /** presses the back key */
   back(): Promise<void>
-  /** a screenshot at test-results/screens/<name>.png, once no closing window is still sliding away */
+  /** a screenshot at <screens>/<name>.png, once no closing window is still sliding away */
   screenshot(name: string): Promise<string>
 }
 
