@@ -1,24 +1,36 @@
 // The developers' gallery in Chromium: the shared pieces as a user meets them.
 import { expect, test, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
-import { build, preview, type PreviewServer } from 'vite'
+import { preview, type PreviewServer } from 'vite'
+import { buildClient, type BuiltClient } from './support/client'
+import { screensDir as screens } from './support/output'
 
 const configFile = fileURLToPath(new URL('../app/gallery/vite.config.ts', import.meta.url))
-let server: PreviewServer
+let gallery: BuiltClient | null = null
+let server: PreviewServer | null = null
 let base = ''
 
+// the gallery is built for this run alone, into a folder of its own: another run rebuilding the
+// shared dist/gallery meanwhile would take the files from under this one
 test.beforeAll(async () => {
-  await build({ configFile, logLevel: 'warn' })
-  server = await preview({ configFile, logLevel: 'warn', preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false } })
+  gallery = buildClient({ configFile })
+  server = await preview({
+    configFile,
+    logLevel: 'warn',
+    build: { outDir: gallery.dir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  })
   const address = server.httpServer.address() as AddressInfo
   base = `http://127.0.0.1:${address.port}/`
 })
 
 test.afterAll(async () => {
   await server?.close()
+  gallery?.remove()
 })
 
 async function open(page: Page) {
@@ -28,12 +40,10 @@ async function open(page: Page) {
 
 const lastAction = (page: Page) => page.locator('[data-gallery-log]')
 
-const screens = fileURLToPath(new URL('../test-results/screens/', import.meta.url))
-
-/** a screenshot at test-results/screens/gallery-<name>.png, to look at the pieces on a phone */
+/** a screenshot at test-results/screens/gallery-<name>.png (see ./support/output), to look at the pieces on a phone */
 async function shot(page: Page, name: string) {
   mkdirSync(screens, { recursive: true })
-  await page.screenshot({ path: `${screens}gallery-${name}.png` })
+  await page.screenshot({ path: join(screens, `gallery-${name}.png`) })
 }
 
 test('the header\'s back button closes the window', async ({ page }) => {

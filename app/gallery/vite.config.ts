@@ -1,6 +1,7 @@
-// The gallery's own build, for the journeys: `npx vite build --config app/gallery/vite.config.ts`
-// writes dist/gallery. The release build (vite.config.ts at the top) never includes it; in
-// development the main dev server serves it at /gallery/.
+// The gallery's own build: `npx vite build --config app/gallery/vite.config.ts` writes dist/gallery
+// (the journeys build it into a temp folder of their own with `--outDir`). The release build
+// (vite.config.ts at the top) never includes it; in development the main dev server serves it at
+// /gallery/.
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
