@@ -5,10 +5,15 @@
 // share the server's event loop). Prints requests per second, p50 and p99, ratios against the
 // bare route, and the query plans of the feed queries. Figures only; nothing is asserted.
 //   npx tsx bench/feed.ts [seconds per endpoint] [connections]
-import { mkdtempSync, rmSync } from 'node:fs'
+// With FEED_PROFILE=<folder>, the server's thread is profiled while each endpoint is under load:
+// one .cpuprofile per endpoint in that folder (for Chrome's DevTools or any profile reader).
+// With FEED_SQL=1, each endpoint's line is followed by the time its SQL statements took (in SQLite
+// and building rows), per request, statement by statement.
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { Session } from 'node:inspector/promises'
 import SQLite from 'better-sqlite3'
 import { CompiledQuery } from 'kysely'
 import { buildApp } from '../server/src/app'
@@ -203,6 +208,29 @@ function load(base: string, targets: Array<{ path: string; token?: string }>): P
   })
 }
 
+/** Time spent in each statement's all/get/run, by its SQL text, for the FEED_SQL figures. */
+function tallyStatements(): Map<string, { ms: number; runs: number }> {
+  const times = new Map<string, { ms: number; runs: number }>()
+  const probe = new SQLite(':memory:')
+  const proto = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, (...args: unknown[]) => unknown>
+  probe.close()
+  for (const name of ['all', 'get', 'run']) {
+    const original = proto[name]
+    proto[name] = function (this: { source: string }, ...args: unknown[]) {
+      const started = performance.now()
+      try {
+        return original.apply(this, args)
+      } finally {
+        const t = times.get(this.source) ?? { ms: 0, runs: 0 }
+        t.ms += performance.now() - started
+        t.runs += 1
+        times.set(this.source, t)
+      }
+    }
+  }
+  return times
+}
+
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
@@ -248,8 +276,22 @@ try {
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per endpoint, loopback, SQLite (WAL)`)
   console.log('endpoint                              req/s     p50 ms   p99 ms   errors   vs bare')
   let bareRate = 0
+  const sqlTimes = process.env.FEED_SQL === '1' ? tallyStatements() : null
+  const profileDir = process.env.FEED_PROFILE ?? ''
+  const inspector = profileDir === '' ? null : new Session()
+  if (inspector) {
+    mkdirSync(profileDir, { recursive: true })
+    inspector.connect()
+    await inspector.post('Profiler.enable')
+  }
   for (const [title, targets] of cases) {
+    sqlTimes?.clear()
+    if (inspector) await inspector.post('Profiler.start')
     const result = await load(base, targets)
+    if (inspector) {
+      const { profile } = await inspector.post('Profiler.stop')
+      writeFileSync(join(profileDir, `${title.replace(/[^\w]+/g, '-')}.cpuprofile`), JSON.stringify(profile))
+    }
     const sorted = result.latencies.sort((a, b) => a - b)
     const rate = result.requests / result.seconds
     if (bareRate === 0) bareRate = rate
@@ -257,6 +299,11 @@ try {
     console.log(
       `${title.padEnd(36)} ${rate.toFixed(0).padStart(7)} ${quantile(sorted, 0.5).toFixed(2).padStart(10)} ${quantile(sorted, 0.99).toFixed(2).padStart(8)} ${String(result.errors).padStart(8)} ${ratio.padStart(9)}`,
     )
+    if (sqlTimes) {
+      for (const [text, t] of [...sqlTimes].sort((a, b) => b[1].ms - a[1].ms)) {
+        console.log(`    ${((t.ms / result.requests) * 1000).toFixed(0).padStart(5)} µs/request ${String(t.runs).padStart(7)} runs  ${text.slice(0, 110)}`)
+      }
+    }
   }
   console.log('\ngoal: every endpoint at least 25 % of the bare route, p99 under 20 ms')
   await app.close()

@@ -4,7 +4,20 @@ import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteQueryCompiler,
+  ValueNode,
+  type LimitNode,
+  type Migration,
+  type MigrationProvider,
+  type QueryCompiler,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 
@@ -34,7 +47,28 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) })
+  return new Kysely<Database>({ dialect: new CachingSqliteDialect({ database: new StatementCache(sqlite) }) })
+}
+
+/**
+ * SQLite plans a statement anew whenever a parameter it planned with is bound again, and it plans
+ * with the value of a `limit ?`: a statement kept for reuse would be prepared again on every run.
+ * Written as `limit cast(? as integer)` the limit is still a parameter, but one the planner does
+ * not look into, so the prepared statement stays valid across runs.
+ */
+export class SqliteLimitCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    if (!ValueNode.is(node.limit)) return super.visitLimit(node)
+    this.append('limit cast(')
+    this.visitNode(node.limit)
+    this.append(' as integer)')
+  }
+}
+
+class CachingSqliteDialect extends SqliteDialect {
+  override createQueryCompiler(): QueryCompiler {
+    return new SqliteLimitCompiler()
+  }
 }
 
 /**

@@ -130,4 +130,21 @@ describe('a database file with the statement cache', () => {
     expect((applied as { n: number }).n).toBeGreaterThan(0)
     await db.destroy()
   })
+
+  it('keeps a limit a parameter that the planner does not plan with, and pages as before', async () => {
+    const db = openDatabase({ databaseUrl: '', dataDir: dir })
+    await migrate(db)
+    await sql`create table numbers (n integer primary key)`.execute(db)
+    await sql`insert into numbers (n) values (1), (2), (3), (4), (5)`.execute(db)
+    const page = (size: number, skip: number) => db.selectFrom('numbers' as never).select(sql<number>`n`.as('n')).orderBy(sql`n`).limit(size).offset(skip)
+    const compiled = page(2, 2).compile()
+    expect(compiled.sql).toMatch(/limit cast\(\? as integer\) offset \?$/)
+    expect(compiled.parameters).toEqual([2, 2])
+    for (const [size, skip, expected] of [[2, 0, [1, 2]], [2, 2, [3, 4]], [2, 4, [5]], [3, 1, [2, 3, 4]]] as const) {
+      expect((await page(size, skip).execute()).map((r: { n: number }) => r.n)).toEqual(expected)
+    }
+    const computed = await db.selectFrom('numbers' as never).select(sql<number>`n`.as('n')).limit(sql<number>`1 + 1`).execute()
+    expect(computed).toHaveLength(2)
+    await db.destroy()
+  })
 })
