@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, newMobile, type TestApp } from './support'
 import { idCheckChar } from '../src/services/identity'
 import { checkMaskPin } from '../src/services/passwords'
-import { storePicture } from '../src/services/images'
+import { recordUpload, storePicture } from '../src/services/images'
 import sharp from 'sharp'
 import { sql } from 'kysely'
 import { IdentityTaken, recordIdentity } from '../src/domain/accounts'
@@ -351,16 +351,18 @@ describe('api/user/getPhoneLists', () => {
   })
 })
 
+/** A picture stored as the upload stores it, with `userIds` recorded as its uploaders. */
+async function uploadedBy(...userIds: number[]): Promise<string> {
+  const jpeg = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#3366cc' } }).jpeg().toBuffer()
+  const { key } = await storePicture(t.app.services.storage, jpeg, { maxBytes: 1e7, maxPixels: 1e7 })
+  for (const id of userIds) await recordUpload(t.db, id, key, t.clock())
+  return key
+}
+
 describe('api/user/profile and api/user/changeAvatar', () => {
-  let picture: string
-
-  beforeAll(async () => {
-    const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3366cc' } }).jpeg().toBuffer()
-    picture = (await storePicture(t.app.services.storage, jpeg, { maxBytes: 1e7, maxPixels: 1e7 })).key
-  })
-
   it('saves the profile', async () => {
     const user = await t.createUser()
+    const picture = await uploadedBy(user.id)
     const res = await t.post('api/user/profile', { nickname: ' 小橙子 ', gender: 2, birthday: 25, bio: '记录每一天', avatar: picture }, user.token)
     expect(res.body).toEqual({ code: 1, msg: '保存成功', data: null })
     const me = await t.get<Record<string, string>>('api/user_info/getUserInfo', {}, user.token)
@@ -399,6 +401,7 @@ describe('api/user/profile and api/user/changeAvatar', () => {
 
   it('changes the avatar', async () => {
     const user = await t.createUser()
+    const picture = await uploadedBy(user.id)
     expect((await t.post('api/user/changeAvatar', { avatar: picture }, user.token)).body).toEqual({ code: 1, msg: '头像修改成功', data: null })
     expect((await t.get<Record<string, string>>('api/user_info/getUserInfo', {}, user.token)).body.data.avatar).toContain(picture)
     expect((await t.post('api/user/changeAvatar', { avatar: '' }, user.token)).body.msg).toBe('请先上传头像')
@@ -474,9 +477,8 @@ describe('api/card/conductAuth and api/user/account_logout', () => {
     expect((await t.get('api/user/account_logout', { name: '王五', idcard: idNumber() }, user.token)).body.msg).toBe('请先完成实名认证')
     const id = idNumber('31010419850615123')
     await t.get('api/card/conductAuth', { name: '王五', id_card: id }, user.token)
-    const jpeg = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#999999' } }).jpeg().toBuffer()
-    const avatar = (await storePicture(t.app.services.storage, jpeg, { maxBytes: 1e7, maxPixels: 1e7 })).key
-    await t.post('api/user/changeAvatar', { avatar }, user.token)
+    const avatar = await uploadedBy(user.id)
+    expect((await t.post('api/user/changeAvatar', { avatar }, user.token)).body.code).toBe(1)
     expect((await t.get('api/user/account_logout', { name: '王六', idcard: id }, user.token)).body.msg).toBe('身份信息不匹配')
     expect((await t.get('api/user/account_logout', { name: '王五', idcard: idNumber() }, user.token)).body.msg).toBe('身份信息不匹配')
     expect((await t.get('api/user/account_logout', { name: '王五', idcard: id }, user.token)).body).toEqual({ code: 1, msg: '注销成功', data: null })
@@ -488,13 +490,12 @@ describe('api/card/conductAuth and api/user/account_logout', () => {
     expect(again.id).not.toBe(user.id)
   })
 
-  it('leaves a picture that another account still shows when the account that borrowed it ends', async () => {
+  it('leaves a picture that another account still shows when an account that shared it ends', async () => {
     const owner = await t.createUser()
-    const jpeg = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#336699' } }).jpeg().toBuffer()
-    const picture = (await storePicture(t.app.services.storage, jpeg, { maxBytes: 1e7, maxPixels: 1e7 })).key
-    await t.post('api/user/changeAvatar', { avatar: picture }, owner.token)
-    // the picture's address is public (the feed and user cards show it): another account takes it
     const borrower = await t.createUser()
+    // two owners of one picture: only pictures from before uploads were recorded have them
+    const picture = await uploadedBy(owner.id, borrower.id)
+    await t.post('api/user/changeAvatar', { avatar: picture }, owner.token)
     const id = idNumber('32010219880808123')
     await t.get('api/card/conductAuth', { name: '钱七', id_card: id }, borrower.token)
     expect((await t.post('api/user/changeAvatar', { avatar: `http://elsewhere.example/${picture}` }, borrower.token)).body.code).toBe(1)

@@ -12,7 +12,7 @@ import { issueToken, endUserTokens } from '../services/tokens'
 import { passwordHashes, verifySecret } from '../services/passwords'
 import { consumeCode, markVerified, sendCode, takeVerified } from '../services/codes'
 import { DAY, HOUR, MINUTE, takeAttempt, type Limit } from '../services/limits'
-import { isPictureKey, smallKeyOf, thumbKeyOf } from '../services/images'
+import { isOwnPicture, isPictureKey, smallKeyOf, thumbKeyOf } from '../services/images'
 import type { Db } from '../db'
 
 /** how long a confirmed password allows a change of password on the same token */
@@ -58,21 +58,28 @@ function isPlainText(text: string): boolean {
 
 /**
  * The stored key of a picture value from the client: the relative path our upload answered, or
- * the full address the server gave out. Null when it names the current avatar (no change).
+ * the full address the server gave out. Null when it names the current avatar (no change); a new
+ * one must be a picture the caller uploaded.
  */
-async function avatarKey(ctx: BaseContext, value: string, current: string): Promise<string | null> {
+async function avatarKey(ctx: BaseContext, userId: number, value: string, current: string): Promise<string | null> {
   let key = value.trim()
   if (key === '') return null
   const full = /^https?:\/\/[^/]+\/(uploads\/.*)$/.exec(key)
   if (full) key = full[1]
   key = key.replace(/^\/+/, '')
   if (key === current) return null
-  if (!isPictureKey(key) || !(await ctx.storage.exists(key))) refuse('头像图片无效，请重新上传')
+  if (!(await isOwnPicture(ctx.db, ctx.storage, userId, key))) refuse('头像图片无效，请重新上传')
   return key
 }
 
-/** Whether any account still names the picture: as its avatar, a post's photo or a report's evidence. */
+/**
+ * Whether any account still names the picture (as its avatar, a post's photo or a report's
+ * evidence) or may still take it (it owns the upload; only pictures from before uploads were
+ * recorded have several owners).
+ */
 async function pictureInUse(db: Db, key: string): Promise<boolean> {
+  const owned = await db.selectFrom('uploads').select('user_id').where('key', '=', key).limit(1).executeTakeFirst()
+  if (owned) return true
   const asAvatar = await db.selectFrom('users').select('id').where('avatar', '=', key).limit(1).executeTakeFirst()
   if (asAvatar) return true
   const inPost = await db.selectFrom('posts').select('id').where('img', '=', key).limit(1).executeTakeFirst()
@@ -188,7 +195,7 @@ export default function accountRoutes(app: App): void {
       change.bio = bio
     }
     if (values.avatar !== undefined) {
-      const key = await avatarKey(ctx, values.avatar, current.avatar)
+      const key = await avatarKey(ctx, userId, values.avatar, current.avatar)
       if (key !== null) {
         change.avatar = key
         change.avatar_thumb = thumbKeyOf(key)
@@ -205,7 +212,7 @@ export default function accountRoutes(app: App): void {
     const userId = ctx.caller.userId
     const current = await ctx.db.selectFrom('users').select(['avatar']).where('id', '=', userId).executeTakeFirst()
     if (!current) refuse(NO_USER)
-    const key = await avatarKey(ctx, avatar, current.avatar)
+    const key = await avatarKey(ctx, userId, avatar, current.avatar)
     if (key !== null) {
       await ctx.db.updateTable('users').set({ avatar: key, avatar_thumb: thumbKeyOf(key), updated_at: ctx.now() }).where('id', '=', userId).execute()
     }

@@ -3,13 +3,16 @@ import type { App } from '../app'
 import * as api from '../../../api/common'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
-import { storePicture } from '../services/images'
+import { recordUpload, storePicture } from '../services/images'
 
 export default function commonRoutes(app: App): void {
   route(app, api.upload, async (_values, ctx) => {
     if (!ctx.file || ctx.file.data.length === 0) refuse('请选择要上传的图片')
     const { settings } = ctx
-    const stored = await storePicture(ctx.storage, ctx.file.data, { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels }, ctx.now())
+    const now = ctx.now()
+    const stored = await storePicture(ctx.storage, ctx.file.data, { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels }, now)
+    // only the uploader may later publish the picture
+    await recordUpload(ctx.db, ctx.caller.userId, stored.key, now)
     ctx.msg = '上传成功'
     return { url: stored.key, fullurl: ctx.baseUrl + stored.key, full_thumb: ctx.baseUrl + stored.thumbKey }
   })

@@ -5,7 +5,7 @@ import * as api from '../../../api/post'
 import { route } from '../http/route'
 import { LoginExpired, refuse } from '../http/errors'
 import { checkMaskPin } from '../services/passwords'
-import { isPictureKey } from '../services/images'
+import { isOwnPicture } from '../services/images'
 import { HOUR, takeAttempt, type Limit } from '../services/limits'
 import { DAILY_POSTS, NO_PLACE, POST_GONE, inAudienceSql, isBlank, parseAudience, placeOf, postFor, refusalOf, shownContent } from '../domain/posts'
 import { marks } from '../domain/feeds'
@@ -34,7 +34,7 @@ export default function postRoutes(app: App): void {
     const place = values.detail_address.trim() === NO_PLACE ? NO_PLACE : values.detail_address.trim()
     if (place === '') refuse('请选择位置')
     const img = values.img.trim()
-    if (!isPictureKey(img) || !(await ctx.storage.exists(img))) refuse('照片无效，请重新上传')
+    if (!(await isOwnPicture(db, ctx.storage, userId, img))) refuse('照片无效，请重新上传')
     await requireRealName(db, userId)
 
     let audience: number[] = []
@@ -258,7 +258,7 @@ export default function postRoutes(app: App): void {
       .filter((p) => p !== '')
     if (pictures.length > REPORT_PICTURES) refuse(`最多上传${REPORT_PICTURES}张图片`)
     for (const p of pictures) {
-      if (!isPictureKey(p) || !(await ctx.storage.exists(p))) refuse('图片无效，请重新上传')
+      if (!(await isOwnPicture(db, ctx.storage, userId, p))) refuse('图片无效，请重新上传')
     }
     await requireRealName(db, userId)
     const found = await postFor(db, values.ids, userId, true)

@@ -13,7 +13,7 @@ import { earnedCodes } from '../domain/rewards'
 import { localDay, previousDay } from '../domain/time'
 import { passwordHashes } from '../services/passwords'
 import { localFolderStorage, uploadsDir, type FileStorage } from '../services/storage'
-import { storePicture } from '../services/images'
+import { recordUpload, storePicture } from '../services/images'
 import { DEMO_PLACES } from './data/places'
 import { DEMO_COMMENTS, DEMO_MESSAGES, DEMO_REPLIES, DEMO_TEXTS } from './data/posts'
 import { DEMO_ACCOUNTS, DEMO_USERS } from './data/users'
@@ -154,6 +154,7 @@ export async function seedDemoWorld(db: Db, settings: Settings, options: SeedOpt
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      await recordUpload(trx, row.id, avatars[i].key, now)
       userIds.push(row.id)
     }
     const n = userIds.length
@@ -243,6 +244,7 @@ export async function seedDemoWorld(db: Db, settings: Settings, options: SeedOpt
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      await recordUpload(trx, p.user, pictures[i].key, p.at)
       postIds.push({ id: row.id, author: p.user, at: p.at })
       if (audience !== 1) {
         const fans = followersOf(p.user).slice(0, 3)

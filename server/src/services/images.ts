@@ -8,6 +8,7 @@ import sharp from 'sharp'
 type Metadata = Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>
 import { refuse } from '../http/errors'
 import type { FileStorage } from './storage'
+import type { Db } from '../db'
 
 export type PictureKind = 'jpeg' | 'png' | 'webp'
 
@@ -128,7 +129,10 @@ function newKey(now: number): string {
   return `uploads/${d.getUTCFullYear()}/${month}/${randomBytes(16).toString('hex')}.jpg`
 }
 
-/** Checks, converts and stores a picture; the seed and the upload endpoint both come here. */
+/**
+ * Checks, converts and stores a picture; the seed and the upload endpoint both come here. The
+ * caller then records its uploader with `recordUpload`: a picture nobody owns is taken nowhere.
+ */
 export async function storePicture(storage: FileStorage, data: Buffer, limits: PictureLimits, now: number = Date.now()): Promise<StoredPicture> {
   const { main, thumb, small, width, height } = await processPicture(data, limits)
   const key = newKey(now)
@@ -138,4 +142,23 @@ export async function storePicture(storage: FileStorage, data: Buffer, limits: P
   await Promise.all([storage.put(thumbKey, thumb, 'image/jpeg'), storage.put(smallKey, small, 'image/jpeg')])
   await storage.put(key, main, 'image/jpeg')
   return { key, thumbKey, smallKey, width, height }
+}
+
+/** Records the user as the uploader of a stored picture. */
+export async function recordUpload(db: Db, userId: number, key: string, now: number): Promise<void> {
+  await db
+    .insertInto('uploads')
+    .values({ user_id: userId, key, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+    .execute()
+}
+
+/**
+ * Whether the user may publish the picture (as a post's photo, an avatar or a report's evidence):
+ * a key our upload made, uploaded by this user, still stored.
+ */
+export async function isOwnPicture(db: Db, storage: FileStorage, userId: number, key: string): Promise<boolean> {
+  if (!isPictureKey(key)) return false
+  const owned = await db.selectFrom('uploads').select('user_id').where('user_id', '=', userId).where('key', '=', key).executeTakeFirst()
+  return owned !== undefined && (await storage.exists(key))
 }

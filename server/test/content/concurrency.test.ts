@@ -32,7 +32,7 @@ describe('at the same moment', () => {
 
   it('4 publishes by one user on one day end with 3 posts and one refusal', async () => {
     const user = await member(t, '发布者')
-    const pictures = await Promise.all([1, 2, 3, 4].map(() => picture(t)))
+    const pictures = await Promise.all([1, 2, 3, 4].map(() => picture(t, user)))
     const answers = await Promise.all(
       pictures.map((img) => t.post('api/dynamic/dynamicAdd', { img, txts: '同一时刻', detail_address: '-1', look_type: 1, is_push: 1 }, user.token)),
     )

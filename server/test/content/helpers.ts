@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { expect } from 'vitest'
 import type { TestApp, TestUser } from '../support'
+import { recordUpload } from '../../src/services/images'
 
 export const HOUR = 60 * 60 * 1000
 export const DAY = 24 * HOUR
@@ -18,10 +19,11 @@ export async function member(t: TestApp, nickname = '', fields: { gender?: numbe
   return user
 }
 
-/** A picture as our upload stores it: its key, with the file in place. */
-export async function picture(t: TestApp): Promise<string> {
+/** A picture as our upload stores it for `owner`: its key, with the file in place and its uploader recorded. */
+export async function picture(t: TestApp, owner: TestUser): Promise<string> {
   const key = `uploads/2026/06/${randomBytes(16).toString('hex')}.jpg`
   await t.app.services.storage.put(key, Buffer.from([0xff, 0xd8, 0xff, 0xd9]), 'image/jpeg')
+  await recordUpload(t.db, owner.id, key, t.clock())
   return key
 }
 
@@ -37,7 +39,7 @@ export interface PostFields {
 
 /** Publishes a post and answers its id. */
 export async function publish(t: TestApp, user: TestUser, fields: PostFields = {}): Promise<number> {
-  const img = fields.img ?? (await picture(t))
+  const img = fields.img ?? (await picture(t, user))
   const answer = await t.post('api/dynamic/dynamicAdd', { txts: '今天的天空', detail_address: '西湖', city: '杭州', look_type: 1, is_push: 1, user_ids: '', ...fields, img }, user.token)
   expect(answer.body, answer.body.msg).toMatchObject({ code: 1 })
   const row = await t.db.selectFrom('posts').select('id').where('user_id', '=', user.id).orderBy('id', 'desc').executeTakeFirstOrThrow()

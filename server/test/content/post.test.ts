@@ -19,7 +19,7 @@ type DayList = Array<{ id: number; txts: string; img: string; img_thumb: string;
 
 describe('publishing', () => {
   it('stores the post with its picture, place and text as sent', async () => {
-    const img = await picture(t)
+    const img = await picture(t, author)
     const id = await publish(t, author, { img, txts: '晚霞', city: '杭州', detail_address: '断桥' })
     const detail = await t.get<{ list: Record<string, unknown> }>('api/dynamic/getImgInfo', { ids: id }, author.token)
     expect(detail.body.data.list).toMatchObject({
@@ -44,7 +44,7 @@ describe('publishing', () => {
     [{ look_type: 3, user_ids: '1,abc' }, '可见范围不正确，请重新选择'],
   ])('refuses %j with %s and stores nothing', async (fields, msg) => {
     const before = await t.db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const img = 'img' in fields ? undefined : await picture(t)
+    const img = 'img' in fields ? undefined : await picture(t, author)
     const answer = await t.post('api/dynamic/dynamicAdd', { img, detail_address: '西湖', look_type: 1, is_push: 1, ...fields }, author.token)
     expect(answer.body).toMatchObject({ code: 0, msg })
     const after = await t.db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -61,7 +61,7 @@ describe('publishing', () => {
     for (const outsider of [loose, stranger]) {
       const answer = await t.post(
         'api/dynamic/dynamicAdd',
-        { img: await picture(t), detail_address: '-1', look_type: 3, user_ids: `${fan.id},${outsider.id}` },
+        { img: await picture(t, author), detail_address: '-1', look_type: 3, user_ids: `${fan.id},${outsider.id}` },
         author.token,
       )
       expect(answer.body).toMatchObject({ code: 0, msg: '所选分组的成员有变化，请重新选择谁可以看' })
@@ -76,7 +76,7 @@ describe('publishing', () => {
     // 15:00 UTC is 23:00 in Shanghai
     t.clock.set(Date.UTC(2026, 5, 20, 15, 0, 0))
     for (let i = 0; i < 3; i++) await publish(t, user)
-    const fourth = await t.post('api/dynamic/dynamicAdd', { img: await picture(t), detail_address: '-1' }, user.token)
+    const fourth = await t.post('api/dynamic/dynamicAdd', { img: await picture(t, user), detail_address: '-1' }, user.token)
     expect(fourth.body).toMatchObject({ code: 0, msg: '今日次数已用完' })
     t.clock.set(Date.UTC(2026, 5, 20, 16, 0, 1))
     await publish(t, user)
@@ -84,7 +84,7 @@ describe('publishing', () => {
 
   it('needs the real-name check', async () => {
     const unverified = await t.createUser()
-    const answer = await t.post('api/dynamic/dynamicAdd', { img: await picture(t), detail_address: '-1' }, unverified.token)
+    const answer = await t.post('api/dynamic/dynamicAdd', { img: await picture(t, unverified), detail_address: '-1' }, unverified.token)
     expect(answer.body).toMatchObject({ code: 1001 })
   })
 })
@@ -188,7 +188,7 @@ describe('reports', () => {
     expect(types.body.data.length).toBeGreaterThan(3)
     const reporter = await member(t, '举报人')
     const target = await publish(t, await member(t, '被举报'))
-    const evidence = [await picture(t), await picture(t)].join(',')
+    const evidence = [await picture(t, reporter), await picture(t, reporter)].join(',')
     const values = { ids: target, type_id: types.body.data[0].id, imgs: evidence, contents: '广告' }
     expect((await t.post('api/dynamic/reportAdd', values, reporter.token)).body).toMatchObject({ code: 1, msg: '举报成功，我们会尽快处理' })
     expect((await t.post('api/dynamic/reportAdd', values, reporter.token)).body).toMatchObject({ code: 0, msg: '你已经举报过这条动态了，我们会尽快处理' })
@@ -209,7 +209,7 @@ describe('reports', () => {
   it('takes at most six pictures', async () => {
     const reporter = await member(t, '举报3')
     const target = await publish(t, await member(t, '被举报'))
-    const imgs = (await Promise.all(Array.from({ length: 7 }, () => picture(t)))).join(',')
+    const imgs = (await Promise.all(Array.from({ length: 7 }, () => picture(t, reporter)))).join(',')
     expect((await t.post('api/dynamic/reportAdd', { ids: target, type_id: 1, imgs, contents: '理由' }, reporter.token)).body).toMatchObject({
       code: 0,
       msg: '最多上传6张图片',

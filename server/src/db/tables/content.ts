@@ -1,6 +1,6 @@
 // The content: posts and their audiences, likes, collections, comments, follows and follower
 // groups, private messages and conversations, sign-ins, achievements, items, reports, banners
-// and articles. Times are milliseconds since the epoch; flags are 0 or 1; a user is addressed by
+// and articles, and who uploaded which picture. Times are milliseconds since the epoch; flags are 0 or 1; a user is addressed by
 // the id of the accounts' `users` table.
 import type { Generated, Selectable } from 'kysely'
 
@@ -187,6 +187,14 @@ export interface ActivitySeenTable {
   comments_seen_at: number
 }
 
+/** Who uploaded a picture; only the uploader may publish it (a key may have several owners only from before this was recorded). */
+export interface UploadsTable {
+  user_id: number
+  /** the picture's relative path, uploads/yyyy/mm/<hex>.jpg */
+  key: string
+  created_at: number
+}
+
 export interface ContentTables {
   posts: PostsTable
   post_audience: PostAudienceTable
@@ -207,6 +215,7 @@ export interface ContentTables {
   banners: BannersTable
   articles: ArticlesTable
   activity_seen: ActivitySeenTable
+  uploads: UploadsTable
 }
 
 export type PostRow = Selectable<PostsTable>
