@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DataOf, EndpointDef, RequestOf } from '../../../api/contract'
 import { CODE } from '../../../api/contract'
 import { findToken } from '../services/tokens'
-import type { Caller, OptionalContext, UploadedFile, UserContext } from './context'
+import type { BaseContext, Caller, OptionalContext, UploadedFile, UserContext } from './context'
 import { LoginExpired, refuse } from './errors'
 import { answerShaper, valuesReader } from './values'
 
@@ -16,6 +16,7 @@ export type Handler<D extends EndpointDef> = (
 ) => Promise<DataOf<D>> | DataOf<D>
 
 const MAX_FIELDS = 50
+const EMPTY: Record<string, unknown> = Object.freeze({})
 
 function baseUrlOf(req: FastifyRequest, configured: string): string {
   if (configured !== '') return configured
@@ -84,20 +85,29 @@ export function route<D extends EndpointDef>(app: FastifyInstance, def: D, handl
       if (def.access === 'user' && caller === null) throw new LoginExpired()
     }
 
-    let raw: Record<string, unknown> = { ...((req.query as Record<string, unknown> | undefined) ?? {}) }
+    // the values of the query, and over them the fields of a form; read() only reads them, so a
+    // request with one source is read where it lies
+    const query = (req.query as Record<string, unknown> | undefined) ?? EMPTY
+    let raw = query
     let file: UploadedFile | null = null
     if (req.isMultipart()) {
       const form = await readMultipart(req, def.file)
-      raw = { ...raw, ...form.fields }
+      raw = { ...query, ...form.fields }
       file = form.file
     } else if (req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body)) {
-      raw = { ...raw, ...(req.body as Record<string, unknown>) }
+      raw = query === EMPTY || Object.keys(query).length === 0 ? (req.body as Record<string, unknown>) : { ...query, ...(req.body as Record<string, unknown>) }
     }
     const read = reader.read(raw)
     if (!read.ok) refuse(read.msg)
 
-    const ctx = {
-      ...services,
+    // written out field by field: a spread of the services costs more than the rest of this step
+    const ctx: BaseContext & { caller: Caller | null } = {
+      settings: services.settings,
+      db: services.db,
+      sms: services.sms,
+      storage: services.storage,
+      identity: services.identity,
+      now: services.now,
       req,
       reply,
       ip: req.ip,
@@ -105,8 +115,8 @@ export function route<D extends EndpointDef>(app: FastifyInstance, def: D, handl
       file,
       msg: '操作成功',
       caller,
-    } as ContextFor<D>
-    const data = await handler(read.value, ctx)
+    }
+    const data = await handler(read.value, ctx as ContextFor<D>)
     return { code: CODE.ok, msg: ctx.msg, data: data === undefined ? null : shape(data) }
   }
 
