@@ -11,12 +11,15 @@ import {
   SqliteDialect,
   SqliteQueryCompiler,
   ValueNode,
+  type DatabaseConnection,
+  type Driver,
   type LimitNode,
   type Migration,
   type MigrationProvider,
   type QueryCompiler,
   type SqliteDatabase,
   type SqliteStatement,
+  type TransactionSettings,
 } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
@@ -65,9 +68,68 @@ export class SqliteLimitCompiler extends SqliteQueryCompiler {
   }
 }
 
-class CachingSqliteDialect extends SqliteDialect {
+/**
+ * Kysely's SQLite driver lets its one connection be waited for by every query at once, and wakes
+ * them all each time it is released, so that all but one wait again: under load the waking costs
+ * more than the queries. This one keeps the waiting queries in line and hands the connection to
+ * the first of them.
+ */
+export class QueuedDriver implements Driver {
+  readonly #inner: Driver
+  #held = false
+  readonly #line: Array<() => void> = []
+
+  constructor(inner: Driver) {
+    this.#inner = inner
+  }
+
+  init(): Promise<void> {
+    return this.#inner.init()
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#held) await new Promise<void>((resolve) => this.#line.push(resolve))
+    else this.#held = true
+    return this.#inner.acquireConnection()
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await this.#inner.releaseConnection(connection)
+    const next = this.#line.shift()
+    if (next) next()
+    else this.#held = false
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.#inner.beginTransaction(connection, settings)
+  }
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.#inner.commitTransaction(connection)
+  }
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.#inner.rollbackTransaction(connection)
+  }
+  async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await this.#inner.savepoint?.(connection, name, compile)
+  }
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await this.#inner.rollbackToSavepoint?.(connection, name, compile)
+  }
+  async releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await this.#inner.releaseSavepoint?.(connection, name, compile)
+  }
+  destroy(): Promise<void> {
+    return this.#inner.destroy()
+  }
+}
+
+/** Kysely's SQLite dialect with the limit compiler and the queued driver (give it a StatementCache). */
+export class CachingSqliteDialect extends SqliteDialect {
   override createQueryCompiler(): QueryCompiler {
     return new SqliteLimitCompiler()
+  }
+  override createDriver(): Driver {
+    return new QueuedDriver(super.createDriver())
   }
 }
 

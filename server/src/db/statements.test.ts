@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, sql, type Generated } from 'kysely'
-import { migrate, openDatabase, StatementCache } from './index'
+import { Kysely, sql, type Generated } from 'kysely'
+import { CachingSqliteDialect, migrate, openDatabase, StatementCache } from './index'
 
 interface Tables {
   notes: { id: Generated<number>; body: string }
@@ -21,7 +21,7 @@ describe('the statement cache', () => {
   beforeEach(async () => {
     raw = new SQLite(':memory:')
     cache = new StatementCache(raw, 3)
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cache }) })
+    db = new Kysely<Tables>({ dialect: new CachingSqliteDialect({ database: cache }) })
     await sql`create table notes (id integer primary key autoincrement, body text not null unique)`.execute(db)
   })
   afterEach(async () => {
@@ -102,6 +102,28 @@ describe('the statement cache', () => {
     expect(cache.prepare('select body from notes')).not.toBe(first)
     rows.return?.()
     expect(cache.prepare('select body from notes')).toBe(first)
+  })
+
+  it('lets queries wait for a transaction in the order they came, and none runs inside it', async () => {
+    const events: string[] = []
+    let open!: () => void
+    const held = new Promise<void>((resolve) => (open = resolve))
+    const transaction = db.transaction().execute(async (trx) => {
+      await trx.insertInto('notes').values({ body: 'in' }).execute()
+      events.push('inserted')
+      await held
+      await trx.insertInto('notes').values({ body: 'late' }).execute()
+      events.push('committing')
+    })
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    const outside = [1, 2, 3].map(async (n) => {
+      const rows = await db.selectFrom('notes').select('body').execute()
+      events.push(`read ${n}: ${rows.length}`)
+    })
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    open()
+    await Promise.all([transaction, ...outside])
+    expect(events).toEqual(['inserted', 'committing', 'read 1: 2', 'read 2: 2', 'read 3: 2'])
   })
 
   it('sees a table change on a statement prepared before it', async () => {
