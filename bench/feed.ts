@@ -209,8 +209,8 @@ function load(base: string, targets: Array<{ path: string; token?: string }>): P
 }
 
 /** Time spent in each statement's all/get/run, by its SQL text, for the FEED_SQL figures. */
-function tallyStatements(): Map<string, { ms: number; runs: number }> {
-  const times = new Map<string, { ms: number; runs: number }>()
+function tallyStatements(): Map<string, { ms: number; runs: number; args: unknown[] }> {
+  const times = new Map<string, { ms: number; runs: number; args: unknown[] }>()
   const probe = new SQLite(':memory:')
   const proto = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, (...args: unknown[]) => unknown>
   probe.close()
@@ -221,9 +221,10 @@ function tallyStatements(): Map<string, { ms: number; runs: number }> {
       try {
         return original.apply(this, args)
       } finally {
-        const t = times.get(this.source) ?? { ms: 0, runs: 0 }
+        const t = times.get(this.source) ?? { ms: 0, runs: 0, args: [] }
         t.ms += performance.now() - started
         t.runs += 1
+        t.args = args
         times.set(this.source, t)
       }
     }
@@ -300,8 +301,17 @@ try {
       `${title.padEnd(36)} ${rate.toFixed(0).padStart(7)} ${quantile(sorted, 0.5).toFixed(2).padStart(10)} ${quantile(sorted, 0.99).toFixed(2).padStart(8)} ${String(result.errors).padStart(8)} ${ratio.padStart(9)}`,
     )
     if (sqlTimes) {
-      for (const [text, t] of [...sqlTimes].sort((a, b) => b[1].ms - a[1].ms)) {
+      const ranked = [...sqlTimes].sort((a, b) => b[1].ms - a[1].ms)
+      for (const [text, t] of ranked) {
         console.log(`    ${((t.ms / result.requests) * 1000).toFixed(0).padStart(5)} µs/request ${String(t.runs).padStart(7)} runs  ${text.slice(0, 110)}`)
+      }
+      // the plan of the costliest statement, with the values of its last run
+      if (ranked.length > 0 && ranked[0][1].ms / result.requests > 0.1) {
+        const [text, t] = ranked[0]
+        const raw = new SQLite(join(dataDir, 'orvessa.db'), { readonly: true })
+        console.log(`    plan of: ${text}`)
+        for (const row of raw.prepare(`explain query plan ${text}`).all(...t.args) as Array<{ detail: string }>) console.log(`    | ${row.detail}`)
+        raw.close()
       }
     }
   }
