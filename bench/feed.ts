@@ -149,8 +149,15 @@ async function printPlan(db: Db, title: string, query: { compile(): CompiledQuer
   const rawStarted = performance.now()
   for (let i = 0; i < runs; i++) statement.all(...(compiled.parameters as unknown[]))
   const rawEach = ((performance.now() - rawStarted) / runs) * 1000
+  // bound once: what a run costs when SQLite need not plan it again for newly bound values
+  const bound = raw.prepare(compiled.sql).bind(...(compiled.parameters as unknown[]))
+  const boundStarted = performance.now()
+  for (let i = 0; i < runs; i++) bound.all()
+  const boundEach = ((performance.now() - boundStarted) / runs) * 1000
   raw.close()
-  console.log(`\n${title}: ${each.toFixed(0)} µs a run through Kysely, ${rawEach.toFixed(0)} µs as a prepared statement\n  ${compiled.sql}`)
+  console.log(
+    `\n${title}: ${each.toFixed(0)} µs a run through Kysely, ${rawEach.toFixed(0)} µs as a prepared statement (${boundEach.toFixed(0)} µs with its values bound once)\n  ${compiled.sql}`,
+  )
   for (const row of plan.rows) console.log(`  | ${row.detail}`)
 }
 
