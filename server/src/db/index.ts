@@ -54,12 +54,21 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
 }
 
 /**
- * SQLite plans a statement anew whenever a parameter it planned with is bound again, and it plans
- * with the value of a `limit ?`: a statement kept for reuse would be prepared again on every run.
- * Written as `limit cast(? as integer)` the limit is still a parameter, but one the planner does
- * not look into, so the prepared statement stays valid across runs.
+ * The SQL of a query, written so that a statement prepared once stays valid for every run.
+ *
+ * SQLite marks a statement to be planned anew whenever a parameter whose value it planned with is
+ * bound again: the value of a `limit ?`, and (once ANALYZE has kept samples of an index) the value
+ * compared with an indexed column. A statement kept for reuse would then be prepared again on
+ * every run. So every parameter is written `+?` (the same value, but an expression the planner
+ * does not look into) and a limit `cast(+? as integer)`: still parameters, planned the same for
+ * every value, as SQLite's own planner-stability setting would have it.
  */
-export class SqliteLimitCompiler extends SqliteQueryCompiler {
+export class StablePlanCompiler extends SqliteQueryCompiler {
+  protected override appendValue(parameter: unknown): void {
+    this.append('+')
+    super.appendValue(parameter)
+  }
+
   protected override visitLimit(node: LimitNode): void {
     if (!ValueNode.is(node.limit)) return super.visitLimit(node)
     this.append('limit cast(')
@@ -123,10 +132,10 @@ export class QueuedDriver implements Driver {
   }
 }
 
-/** Kysely's SQLite dialect with the limit compiler and the queued driver (give it a StatementCache). */
+/** Kysely's SQLite dialect with the stable-plan compiler and the queued driver (give it a StatementCache). */
 export class CachingSqliteDialect extends SqliteDialect {
   override createQueryCompiler(): QueryCompiler {
-    return new SqliteLimitCompiler()
+    return new StablePlanCompiler()
   }
   override createDriver(): Driver {
     return new QueuedDriver(super.createDriver())

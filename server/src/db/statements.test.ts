@@ -153,19 +153,42 @@ describe('a database file with the statement cache', () => {
     await db.destroy()
   })
 
-  it('keeps a limit a parameter that the planner does not plan with, and pages as before', async () => {
+  it('writes parameters so that no value changes a plan, and they mean what they meant', async () => {
     const db = openDatabase({ databaseUrl: '', dataDir: dir })
     await migrate(db)
-    await sql`create table numbers (n integer primary key)`.execute(db)
-    await sql`insert into numbers (n) values (1), (2), (3), (4), (5)`.execute(db)
-    const page = (size: number, skip: number) => db.selectFrom('numbers' as never).select(sql<number>`n`.as('n')).orderBy(sql`n`).limit(size).offset(skip)
+    await sql`create table numbers (n integer primary key, label text not null collate nocase, amount real)`.execute(db)
+    await sql`create index numbers_label on numbers (label)`.execute(db)
+    await sql`insert into numbers (n, label, amount) values (1, 'One', 1.5), (2, 'two', null), (3, '3', 3), (4, 'Four', 4), (5, 'five', 5)`.execute(db)
+    await sql`analyze`.execute(db)
+    const t = db as unknown as Kysely<{ numbers: { n: number; label: string; amount: number | null } }>
+    const page = (size: number, skip: number) => t.selectFrom('numbers').select('n').orderBy('n').limit(size).offset(skip)
     const compiled = page(2, 2).compile()
-    expect(compiled.sql).toMatch(/limit cast\(\? as integer\) offset \?$/)
+    expect(compiled.sql).toMatch(/limit cast\(\+\? as integer\) offset \+\?$/)
     expect(compiled.parameters).toEqual([2, 2])
-    for (const [size, skip, expected] of [[2, 0, [1, 2]], [2, 2, [3, 4]], [2, 4, [5]], [3, 1, [2, 3, 4]]] as const) {
-      expect((await page(size, skip).execute()).map((r: { n: number }) => r.n)).toEqual(expected)
+    for (const [size, skip, expected] of [[2, 0, [1, 2]], [2, 2, [3, 4]], [2, 4, [5]], [3, 1, [2, 3, 4]], [-1, 3, [4, 5]]] as const) {
+      expect((await page(size, skip).execute()).map((r) => r.n)).toEqual(expected)
     }
-    const computed = await db.selectFrom('numbers' as never).select(sql<number>`n`.as('n')).limit(sql<number>`1 + 1`).execute()
+    // the same comparisons written with plain parameters, straight on the file
+    const raw = new SQLite(join(dir, 'orvessa.db'), { readonly: true })
+    const cases: Array<[string, 'n' | 'label' | 'amount', '=' | '<' | 'in' | 'like', unknown]> = [
+      ['an integer column and a number', 'n', '=', 3],
+      ['an integer column and a text', 'n', '=', '3'],
+      ['a text column and an integer', 'label', '=', 3n],
+      ['a text column under nocase', 'label', '=', 'one'],
+      ['a real column', 'amount', '<', 3.5],
+      ['a list', 'n', 'in', [2, 5]],
+      ['a pattern', 'label', 'like', 'f%'],
+    ]
+    for (const [, column, op, value] of cases) {
+      const ours = (await t.selectFrom('numbers').select('n').where(column, op, value as never).orderBy('n').execute()).map((r) => r.n)
+      const list = Array.isArray(value) ? value : [value]
+      const where = op === 'in' ? `${column} in (${list.map(() => '?').join(', ')})` : `${column} ${op} ?`
+      const plain = (raw.prepare(`select n from numbers where ${where} order by n`).all(...list) as Array<{ n: number }>).map((r) => r.n)
+      expect(ours).toEqual(plain)
+      expect([column, op, ours.length]).not.toEqual([column, op, 0])
+    }
+    raw.close()
+    const computed = await t.selectFrom('numbers').select('n').limit(sql<number>`1 + 1`).execute()
     expect(computed).toHaveLength(2)
     await db.destroy()
   })
