@@ -150,10 +150,10 @@ function acceptsArrays(schema: ShapeSchema): boolean {
   return !isScalarSchema(schema) && schema['~kind'] !== 'Object'
 }
 
-/** Clean for a schema the projector does not know (it works in place, so on a copy). */
+/** Clean for a schema the projector does not know (Clean works on the value in place). */
 function cleanFallback(schema: ShapeSchema): Projector {
   const validator: Validator = Compile(schema as TSchema)
-  return (value) => validator.Clean(typeof value === 'object' && value !== null ? structuredClone(value) : value)
+  return (value) => validator.Clean(value)
 }
 
 function objectProjector(schema: ShapeSchema): Projector {
@@ -182,7 +182,12 @@ function recordProjector(schema: ShapeSchema): Projector {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return value
     const source = value as Record<string, unknown>
     const out: Record<string, unknown> = {}
-    for (const key of Object.keys(source)) if (test.test(key)) out[key] = project(source[key])
+    for (const key of Object.keys(source)) {
+      if (!test.test(key)) continue
+      // a key "__proto__" stays a field of the answer, never its prototype
+      if (key === '__proto__') Object.defineProperty(out, key, { value: project(source[key]), enumerable: true, writable: true, configurable: true })
+      else out[key] = project(source[key])
+    }
     return out
   }
 }
@@ -241,7 +246,8 @@ function projector(schema: ShapeSchema): Projector {
 /**
  * Shapes an answer by its schema: fields the schema does not declare are not sent. Built once per
  * schema; the answer is copied (objects with only their declared fields, arrays item by item,
- * scalars as they are), never changed in place.
+ * scalars as they are). A part whose schema is of a kind not known here (a tuple, an
+ * intersection, a reference) is shaped by TypeBox's Clean instead.
  */
 export function answerShaper(schema: TSchema): (data: unknown) => unknown {
   return projector(schema as ShapeSchema)

@@ -38,6 +38,7 @@ const cases: Array<[string, TSchema, unknown]> = [
   ['a record', Type.Object({ byDay: Type.Record(Type.String(), Person) }), { byDay: { '2026-01-01': { id: 1, name: 'a', q: 1 } }, y: 2 }],
   ['a record with an integer key', Type.Record(Type.Integer(), Type.String()), { '1': 'a', b: 'dropped', '20': 'c' }],
   ['a field named like an Object method', Person, { id: 1, name: 'a', toString: 'x', constructor: 'y', hasOwnProperty: 'z' }],
+  ['a record with a key named __proto__', Type.Record(Type.String(), Type.Object({ a: Type.Integer() })), JSON.parse('{"__proto__": {"a": 1, "b": 2}, "k": {"a": 3}}') as unknown],
   ['a tuple (shaped by Clean)', Type.Object({ pair: Type.Tuple([Type.Integer(), Person]) }), { pair: [1, { id: 2, name: 'b', hidden: 1 }, 'third'] }],
   [
     'an intersection (shaped by Clean)',
