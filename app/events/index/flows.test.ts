@@ -2,7 +2,7 @@
 // The feed and the comments page against the real server in-process, on a small demo world:
 // the real view models, the real request layer, the real routes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { RecordingWorld, type RecordedRequest } from '../../shell/platform/testing'
+import { RecordingWorld, inProcessServer } from '../../shell/platform/testing'
 import { makeTestApp, type TestApp } from '../../../server/test/support'
 import { demoAccounts, seedDemoWorld } from '../../../server/src/seed/index'
 import { createCommentPage } from '../comment/comment'
@@ -33,15 +33,7 @@ async function world(user: Record<string, unknown> | null) {
     prefs.usertoken = String(user.token)
   }
   const w = new RecordingWorld({ prefs })
-  w.useServer(async (request: RecordedRequest) => {
-    const form = new URLSearchParams(request.values).toString()
-    const response = await server.app.inject(
-      request.method === 'GET'
-        ? { method: 'GET', url: `/${request.path}${form ? `?${form}` : ''}`, headers: request.headers }
-        : { method: 'POST', url: `/${request.path}`, headers: { ...request.headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: form },
-    )
-    return { status: response.statusCode, body: response.json() as unknown }
-  })
+  w.useServer(inProcessServer(server.app))
   w.open('root', undefined, { window: 'root' })
   const feed = w.start('events/index', createFeedPage, undefined, { window: 'root', frame: 'frames_events', realName: true })
   await w.flush()

@@ -5,3 +5,4 @@ export type {
   RecordedRequest, RecordedToast, RecordedWindow, ScriptedBody, WorldOptions,
 } from './world'
 export { VirtualClock } from './clock'
+export { inProcessServer } from './in-process'

@@ -2,9 +2,9 @@
 // the server app's `inject`, with the form values as the query of a GET or the urlencoded body
 // of a POST, and the answer's status and parsed body come back to the request layer.
 import type { FastifyInstance } from 'fastify'
-import type { HttpHandler, RecordedRequest } from '../../shell/platform/testing'
+import type { HttpHandler, RecordedRequest } from './world'
 
-/** `world.useServer(inProcessServer(server.app))` */
+/** `world.useServer(inProcessServer(server.app))`, with `server` from `makeTestApp()` */
 export function inProcessServer(app: Pick<FastifyInstance, 'inject'>): HttpHandler {
   return async (request: RecordedRequest) => {
     const form = new URLSearchParams(request.values).toString()
