@@ -32,8 +32,12 @@ export const HOLD_MS = 1000
 
 // ---------------------------------------------------------------- rules
 
-/** Whether a finger `dx`, `dy` away from where it went down is still within `px` on both axes. */
+/**
+ * Whether a finger `dx`, `dy` away from where it went down is still less than `px` from it on
+ * both axes; with `px` 0 only a finger that has not moved at all is.
+ */
 export function isNear(dx: number, dy: number, px: number = SLOP_PX): boolean {
+  if (dx === 0 && dy === 0) return true
   return Math.abs(dx) < px && Math.abs(dy) < px
 }
 
