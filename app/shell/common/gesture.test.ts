@@ -86,6 +86,7 @@ interface Probe {
   ends: Track[]
   clicks: number
   captured: number[]
+  cancel(): void
   unmount(): void
 }
 
@@ -94,7 +95,7 @@ function bind(options: Omit<GestureOptions, 'onDown' | 'onStart' | 'onMove' | 'o
   const View = defineComponent({
     setup() {
       const target = ref<HTMLElement | null>(null)
-      useGesture(target, {
+      const handle = useGesture(target, {
         ...options,
         onDown: () => probe.calls.push('down'),
         onStart: (t) => probe.calls.push(`start ${t.axis}`),
@@ -110,6 +111,7 @@ function bind(options: Omit<GestureOptions, 'onDown' | 'onStart' | 'onMove' | 'o
           probe.lifts.push(t)
         },
       })
+      probe.cancel = handle.cancel
       return () => h('div', { ref: target }, [h('button', { onClick: () => probe.clicks++ })])
     },
   })
@@ -279,6 +281,18 @@ describe('useGesture', () => {
       vi.advanceTimersByTime(2000)
       fire(probe.el, 'pointerup', { x: 40, t: 2400 })
       expect(probe.calls).toEqual(['down', 'start x', 'move x 40,0', 'end x'])
+    })
+
+    it('cancelling drops the touch and its pending long press', () => {
+      probe = bind()
+      fire(probe.inner, 'pointerdown')
+      vi.advanceTimersByTime(500)
+      probe.cancel()
+      vi.advanceTimersByTime(2000)
+      fire(probe.inner, 'pointerup', { t: 2500 })
+      probe.inner.click()
+      expect(probe.calls).toEqual(['down'])
+      expect(probe.clicks).toBe(1)
     })
 
     it('unmounting drops the pending long press', () => {

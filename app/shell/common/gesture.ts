@@ -91,7 +91,6 @@ export interface Track {
   ms: number
   /** the axis followed once the press became a drag; null while it is a press */
   axis: Axis | 'xy' | null
-  pointerType: string
 }
 
 export interface GestureOptions {
@@ -122,7 +121,6 @@ export interface GestureOptions {
 interface Touch {
   id: number
   at: number
-  pointerType: string
   /** where the finger was last seen */
   last: Track
   fired: boolean
@@ -136,7 +134,8 @@ const defaultTimers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = {
 
 /**
  * Binds the pointer events of `target` to the gesture rules while the component is mounted.
- * `cancel()` drops the touch under way without any callback.
+ * `cancel()` drops the touch under way (and its pending long press) without any callback, as
+ * when what lay under the finger has changed.
  */
 export function useGesture(target: Ref<HTMLElement | null>, options: GestureOptions): { cancel(): void } {
   const mode = options.axis ?? 'lock'
@@ -157,7 +156,6 @@ export function useGesture(target: Ref<HTMLElement | null>, options: GestureOpti
       dy: event.clientY - start.y,
       ms: event.timeStamp - t.at,
       axis,
-      pointerType: t.pointerType,
     }
     return t.last
   }
@@ -186,8 +184,8 @@ export function useGesture(target: Ref<HTMLElement | null>, options: GestureOpti
       drop()
     }
     const start = { x: event.clientX, y: event.clientY }
-    const down: Track = { start, point: start, dx: 0, dy: 0, ms: 0, axis: null, pointerType: event.pointerType }
-    const t: Touch = { id: event.pointerId, at: event.timeStamp, pointerType: event.pointerType, last: down, fired: false, timer: null }
+    const down: Track = { start, point: start, dx: 0, dy: 0, ms: 0, axis: null }
+    const t: Touch = { id: event.pointerId, at: event.timeStamp, last: down, fired: false, timer: null }
     touch = t
     swallowClick = false
     if (options.onHold) {
