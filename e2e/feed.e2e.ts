@@ -208,3 +208,29 @@ test('a demo user without the real-name check: an achievement to announce, then 
   await prompt.getByRole('button', { name: '我再想想' }).click()
   await expect(prompt).toBeHidden()
 })
+
+test('under touch, a hold on a post text that ends before the copy sheet opens nothing; a tap opens the post', async ({ page, shell }) => {
+  const feed = await acceptPrivacy(page)
+  const text = feed.locator('[data-feed="1"] .f-card').first().locator('.f-card__text')
+  const spot = await text.boundingBox()
+  if (!spot) throw new Error('the post text is not shown')
+  const finger = { x: spot.x + 20, y: spot.y + spot.height / 2 }
+  const cdp = await page.context().newCDPSession(page)
+  /** one finger down on the text for `ms`, without moving, then lifted */
+  const press = async (ms: number) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] })
+    await page.waitForTimeout(ms)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+
+  await press(900)
+  // past the moment a long press would have opened the copy sheet
+  await page.waitForTimeout(1200)
+  expect(await shell.windowNames()).toEqual(['root'])
+  await expect(shell.frame('edit_avatar')).toHaveCount(0)
+
+  await press(60)
+  const detail = shell.window('photos/xc_detail')
+  await expect(detail).toBeVisible()
+  expect(await shell.windowNames()).toEqual(['root', 'photos/xc_detail'])
+})
