@@ -202,7 +202,7 @@ describe('GET shell/places', () => {
 
   it('answers the city and the places of a BD-09 point in the envelope, without a login', async () => {
     const swu = convert(SWU_WGS, 'wgs84', 'bd09')
-    const answer = await t.get<{ city: string; places: { name: string; distance: number }[] }>('shell/places', swu)
+    const answer = await t.get<{ city: string; places: { name: string; distance: number }[] }>('shell/places', { ...swu })
     expect(answer.status).toBe(200)
     expect(answer.body.code).toBe(1)
     expect(answer.body.data.city).toBe('重庆市')
