@@ -26,7 +26,8 @@ export async function fetchPlaces(request: Request, apiBase: string, at: Geo): P
   })
   const body = answer.body as { code?: unknown; msg?: unknown; data?: { city?: unknown; places?: unknown } } | null
   if (body?.code !== 1 || !body.data || !isText(body.data.city) || !Array.isArray(body.data.places)) {
-    throw new Error(isText(body?.msg) ? body.msg : 'no address')
+    // a refusal carries its reason; anything else is simply no address
+    throw new Error(body?.code !== 1 && isText(body?.msg) && body.msg !== '' ? body.msg : 'no address')
   }
   const places = body.data.places.map(placeOf).filter((p): p is NearbyPlace => p !== null)
   return { city: body.data.city, places }
