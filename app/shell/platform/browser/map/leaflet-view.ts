@@ -63,7 +63,13 @@ export function createLeafletView(el: HTMLElement, options: MapViewOptions, deps
   }
 
   let marker: L.Marker | null = null
-  const markerIcon = L.divIcon({ className: 'shell-map-marker', iconSize: [22, 30], iconAnchor: [11, 30] })
+  // a pin whose point is the anchor
+  const markerIcon = L.divIcon({
+    className: 'shell-map-marker',
+    html: '<svg viewBox="0 0 22 30" width="22" height="30" aria-hidden="true"><path d="M11 29.5C11 29.5 1 18 1 11a10 10 0 0 1 20 0c0 7-10 18.5-10 18.5z" fill="#e8483b" stroke="#fff" stroke-width="1.5"/><circle cx="11" cy="11" r="4" fill="#fff"/></svg>',
+    iconSize: [22, 30],
+    iconAnchor: [11, 30],
+  })
 
   if (options.showUserLocation) {
     deps.locate().then(
