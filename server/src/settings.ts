@@ -45,6 +45,8 @@ export interface Settings {
   readonly placesRadiusM: number
   /** how many places one answer lists at most */
   readonly placesLimit: number
+  /** questions to the reverse-geocoding service per client address and hour (its key has a quota) */
+  readonly placesHttpPerHour: number
 }
 
 type Env = Record<string, string | undefined>
@@ -130,6 +132,7 @@ export function loadSettings(env: Env = process.env): Settings {
     placesHttpKey,
     placesRadiusM: number(env, 'PLACES_RADIUS', 3000, 10, 50_000),
     placesLimit: Math.floor(number(env, 'PLACES_LIMIT', 20, 1, 100)),
+    placesHttpPerHour: Math.floor(number(env, 'PLACES_HTTP_PER_HOUR', 300, 1, 1_000_000)),
   })
 }
 

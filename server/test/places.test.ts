@@ -8,7 +8,7 @@ import { nearestCity } from '../src/places/gazetteer'
 import { remotePlacesProvider } from '../src/places/remote'
 import { PlacesUnavailable } from '../src/places/provider'
 import { loadSettings } from '../src/settings'
-import { PLACES_UNAVAILABLE_MSG } from '../src/routes/places'
+import { PLACES_TOO_OFTEN_MSG, PLACES_UNAVAILABLE_MSG } from '../src/routes/places'
 import { makeTestApp, type TestApp } from './support'
 
 /** the default centre of the place chooser, in BD-09 */
@@ -226,12 +226,25 @@ describe('GET shell/places', () => {
     expect(answer.body).toEqual({ code: 0, msg, data: null })
   })
 
-  it('refuses, never fails, when the remote service is down', async () => {
-    const down = await makeTestApp({ env: { PLACES_PROVIDER: 'http', PLACES_HTTP_URL: 'http://127.0.0.1:9/', PLACES_HTTP_KEY: 'k' } })
+  it('answers an address it cannot decode without a fault', async () => {
+    const answer = await t.app.inject({ method: 'GET', url: '/shell/places?lng=%E0%A4%A&lat=29' })
+    expect(answer.statusCode).toBeLessThan(500)
+  })
+
+  it('refuses, never fails, when the remote service is down, and spares its quota per client address', async () => {
+    const down = await makeTestApp({
+      env: { PLACES_PROVIDER: 'http', PLACES_HTTP_URL: 'http://127.0.0.1:9/', PLACES_HTTP_KEY: 'k', PLACES_HTTP_PER_HOUR: '2' },
+    })
     try {
-      const answer = await down.get('shell/places', { lng: 106.4, lat: 29.8 })
-      expect(answer.status).toBe(200)
-      expect(answer.body).toEqual({ code: 0, msg: PLACES_UNAVAILABLE_MSG, data: null })
+      const ask = (ip: string) => down.get('shell/places', { lng: 106.4, lat: 29.8 }, undefined, ip)
+      for (const ip of ['10.0.0.1', '10.0.0.1', '10.0.0.2']) {
+        const answer = await ask(ip)
+        expect(answer.status).toBe(200)
+        expect(answer.body).toEqual({ code: 0, msg: PLACES_UNAVAILABLE_MSG, data: null })
+      }
+      expect((await ask('10.0.0.1')).body).toEqual({ code: 0, msg: PLACES_TOO_OFTEN_MSG, data: null })
+      down.clock.advance(61 * 60 * 1000)
+      expect((await ask('10.0.0.1')).body.msg).toBe(PLACES_UNAVAILABLE_MSG)
     } finally {
       await down.close()
     }

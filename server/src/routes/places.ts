@@ -3,10 +3,12 @@
 // It serves the shell's own chooser rather than a page, so it asks for no login.
 import type { App } from '../app'
 import { refuse } from '../http/errors'
+import { HOUR, takeAttempt } from '../services/limits'
 import { placesProviderFor, PlacesUnavailable, type PlacesAnswer } from '../places'
 
 export const PLACES_PATH = '/shell/places'
 export const PLACES_UNAVAILABLE_MSG = '暂时无法获取附近的地点，请稍后再试'
+export const PLACES_TOO_OFTEN_MSG = '查询位置过于频繁，请稍后再试'
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/
 
@@ -27,7 +29,12 @@ export default function placesRoutes(app: App): void {
     const query = req.query as Record<string, unknown>
     const lng = coordinate(query.lng, '经度', 180)
     const lat = coordinate(query.lat, '纬度', 90)
-    const { placesRadiusM, placesLimit } = app.services.settings
+    const { db, now, settings } = app.services
+    const { placesRadiusM, placesLimit } = settings
+    // the remote service spends the key's quota: each client address gets its share
+    if (settings.placesProvider === 'http') {
+      await takeAttempt(db, [{ bucket: `places:ip:${req.ip}`, max: settings.placesHttpPerHour, windowMs: HOUR, msg: PLACES_TOO_OFTEN_MSG }], now())
+    }
     try {
       const data = await provider.near({ at: { lng, lat }, radiusM: placesRadiusM, limit: placesLimit })
       return { code: 1, msg: '操作成功', data }

@@ -159,4 +159,29 @@ describe('the map view on the plain ground', () => {
     expect(host.querySelector('.shell-map')).toBeNull()
     view.setCenter(centre, false)
   })
+
+  it('over tiles draws the tile pictures of the build setting and asks for no places', async () => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const { requests, request } = fakeServer({ code: 1, msg: '', data: { city: '', places: [] } })
+    const view = await openMapView(host, { top: 0, height: 157, center: { lon: 106.4366, lat: 29.8243 }, zoom: 18, showUserLocation: false }, {
+      request,
+      apiBase: '',
+      settings: { tiles: 'https://tiles.test/{z}/{x}/{y}.png', tilesCoords: 'gcj02', attribution: '© 测试' },
+    })
+    const el = host.querySelector<HTMLElement>('.shell-map')!
+    expect(el.dataset.map).toBe('tiles')
+    await vi.waitFor(() => expect(host.querySelectorAll('img.leaflet-tile').length).toBeGreaterThan(0))
+    const tiles = [...host.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((img) => img.src)
+    for (const src of tiles) expect(src).toMatch(/^https:\/\/tiles\.test\/18\/\d+\/\d+\.png$/)
+    // the centre is drawn where the tiles' own system puts it: the tile under it is among them
+    const { lon, lat } = convert({ lon: 106.4366, lat: 29.8243 }, 'bd09', 'gcj02')
+    const n = 2 ** 18
+    const x = Math.floor(((lon + 180) / 360) * n)
+    const y = Math.floor(((1 - Math.asinh(Math.tan((lat * Math.PI) / 180)) / Math.PI) / 2) * n)
+    expect(tiles).toContain(`https://tiles.test/18/${x}/${y}.png`)
+    expect(el.textContent).toContain('© 测试')
+    expect(requests).toEqual([])
+    view.close()
+  })
 })
