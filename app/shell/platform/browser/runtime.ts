@@ -5,7 +5,7 @@
 // and the window-appeared event are delivered here.
 import type {
   Animation, AppIntent, DeviceFacts, DialogOptions, DownloadOptions, FrameGroupOptions, Geo, HttpAnswer, HttpRequest,
-  ImageEditorResult, LocationFix, LocationOptions, MapView, MapViewOptions, NearbyPlaces, OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState,
+  ImageEditorResult, LocationFailure, LocationFix, LocationOptions, MapView, MapViewOptions, NearbyPlaces, OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState,
   PickPictureOptions, PreviewOptions, ProgressOptions, Rect, RefreshHeaderOptions, Shell, ShellClock, ShareOptions,
   ShareTarget, ToastOptions, UploadReport, UploadRequest,
 } from '../shell'
@@ -900,7 +900,8 @@ class BrowserPageShell implements Shell {
     return view
   }
   async getLocation(options: LocationOptions): Promise<LocationFix> {
-    return (await mapModule()).getLocation(options)
+    const map = await mapModule().catch(() => Promise.reject<never>({ reason: 'unavailable' } satisfies LocationFailure))
+    return map.getLocation(options)
   }
   async nearbyPlaces(at: Geo): Promise<NearbyPlaces> {
     return (await mapModule()).nearbyPlaces({ request: httpRequest, apiBase: buildSettings.apiBase }, at)

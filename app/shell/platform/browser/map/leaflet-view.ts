@@ -41,6 +41,10 @@ export function createLeafletView(el: HTMLElement, options: MapViewOptions, deps
     L.tileLayer(settings.tiles, { maxZoom: MAX_ZOOM, attribution: settings.attribution }).addTo(map)
   }
 
+  // a view laid before its page had its size (a window still opening) is measured again
+  const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize({ animate: false }))
+  resized?.observe(el)
+
   const dots = L.layerGroup().addTo(map)
   let closed = false
   let asked = 0
@@ -102,6 +106,7 @@ export function createLeafletView(el: HTMLElement, options: MapViewOptions, deps
     close() {
       if (closed) return
       closed = true
+      resized?.disconnect()
       map.remove()
       el.remove()
     },
