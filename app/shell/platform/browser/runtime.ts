@@ -5,10 +5,11 @@
 // and the window-appeared event are delivered here.
 import type {
   Animation, AppIntent, DeviceFacts, DialogOptions, DownloadOptions, FrameGroupOptions, Geo, HttpAnswer, HttpRequest,
-  ImageEditorResult, NearbyPlaces, OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState,
+  ImageEditorResult, LocationFailure, LocationFix, LocationOptions, MapView, MapViewOptions, NearbyPlaces, OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState,
   PickPictureOptions, PreviewOptions, ProgressOptions, Rect, RefreshHeaderOptions, Shell, ShellClock, ShareOptions,
   ShareTarget, ToastOptions, UploadReport, UploadRequest,
 } from '../shell'
+import { buildSettings } from '../../common/build'
 import { closeTopDeviceLayer } from './device/backKey'
 import { copyText } from './device/clipboard'
 import { fileNameOf, readLocalFile } from './device/files'
@@ -19,7 +20,6 @@ import { FeedbackLayer } from './feedback'
 import { httpDownload, httpRequest, httpUpload } from './http'
 import type { PrefsStore } from './prefs-store'
 import { attachRefreshHeader, type RefreshHeader } from './refresh'
-import { STAND_IN_CITY, STAND_IN_POSITION, standInPlaces } from './stand-in'
 import { animate, closingFrames, openingFrames } from './motion'
 
 export interface MountedView {
@@ -55,6 +55,8 @@ const realClock: ShellClock = {
 // file chooser or the share screen, and writes the clipboard, only from inside the tap that asked,
 // so they must run without waiting for a module to load.
 const deviceModules = () => import('./device')
+// the map and location module (and Leaflet within it) loads with the first place chooser
+const mapModule = () => import('./map')
 
 const SWIPE_EDGE = 24
 const SWIPE_CLOSE_RATIO = 0.3
@@ -890,12 +892,19 @@ class BrowserPageShell implements Shell {
   share(target: ShareTarget, options: ShareOptions): void {
     shareLink(target, options)
   }
-  // the browser's stand-in for the map module: a fixed position and a fixed list of places
-  async getLocation(): Promise<Geo> {
-    return { ...STAND_IN_POSITION }
+  async openMap(options: MapViewOptions): Promise<MapView> {
+    const map = await mapModule()
+    const view = await map.openMapView(this.page.container, options, { request: httpRequest, apiBase: buildSettings.apiBase })
+    if (this.alive) this.page.endRuns.push(() => view.close())
+    else view.close()
+    return view
   }
-  async nearbyPlaces(_at: Geo): Promise<NearbyPlaces> {
-    return { city: STAND_IN_CITY, places: standInPlaces() }
+  async getLocation(options: LocationOptions): Promise<LocationFix> {
+    const map = await mapModule().catch(() => Promise.reject<never>({ reason: 'unavailable' } satisfies LocationFailure))
+    return map.getLocation(options)
+  }
+  async nearbyPlaces(at: Geo): Promise<NearbyPlaces> {
+    return (await mapModule()).nearbyPlaces({ request: httpRequest, apiBase: buildSettings.apiBase }, at)
   }
   onResize(listener: (height: number) => void): void {
     if (this.alive) this.page.resizeListeners.push(listener)

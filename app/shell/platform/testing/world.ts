@@ -10,7 +10,7 @@
 //   await world.advance(1000)
 import type {
   Animation, AppIntent, DeviceFacts, DialogOptions, DownloadOptions, FrameGroupOptions, Geo, HttpAnswer, HttpFailure,
-  HttpRequest, ImageEditorResult, NearbyPlaces, OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState,
+  HttpRequest, ImageEditorResult, LocationFailure, LocationFix, LocationOptions, MapView, MapViewOptions, NearbyPlaces, OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState,
   PickPictureOptions, PreviewOptions, ProgressOptions, RefreshHeaderOptions, SafeArea, Shell, ShareOptions, ShareTarget,
   ToastLocation, ToastOptions, UploadReport, UploadRequest,
 } from '../shell'
@@ -91,6 +91,17 @@ export interface RecordedGroup {
   index: number
   /** every index the group was switched to, with whether it slid */
   switches: { index: number; sliding: boolean }[]
+}
+
+/** A map view a page opened: where it was asked to be and what it shows now. */
+export interface RecordedMap {
+  from: string
+  options: MapViewOptions
+  center: Geo
+  /** every later centring, with whether it was animated */
+  moves: { at: Geo; animated: boolean }[]
+  marker: Geo | null
+  closed: boolean
 }
 
 export interface HeldRequest {
@@ -219,8 +230,22 @@ export class RecordingWorld {
   readonly pictures: (string | false)[] = []
   /** the next editor results; with none left the editor saves under the given path */
   readonly editorResults: ImageEditorResult[] = []
-  location: Geo = { lon: 120.15507, lat: 30.274084 }
-  nearby: NearbyPlaces = { city: '杭州市', places: [{ name: '西湖', address: '杭州市西湖区' }] }
+  // the map and location module; every point is BD-09, as the Shell's
+  /** the next fix of the device (Southwest University unless set); null: no fix comes */
+  location: LocationFix | null = { lon: 106.436654, lat: 29.824291, accuracy: 30 }
+  /** the city and places of any point; null: no address comes */
+  nearby: NearbyPlaces | null = {
+    city: '重庆市',
+    places: [
+      { name: '西南大学', address: '重庆市北碚区天生路2号', lon: 106.436654, lat: 29.824291, distance: 0 },
+      { name: '西南大学图书馆', address: '重庆市北碚区天生路2号西南大学内', lon: 106.435356, lat: 29.826981, distance: 323 },
+    ],
+  }
+  /** whether a map view opens */
+  mapOpens = true
+  readonly maps: RecordedMap[] = []
+  readonly locationRequests: LocationOptions[] = []
+  readonly placeQueries: Geo[] = []
   /** the upload's reports: progress values then the final envelope, or 'failed' */
   uploadScript: { progress: number[]; body: unknown } | 'failed' = 'failed'
 
@@ -1045,11 +1070,40 @@ export class RecordingShell implements Shell {
   share(target: ShareTarget, options: ShareOptions): void {
     this.world.shares.push({ target, options })
   }
-  getLocation(): Promise<Geo> {
-    return this.world.track(Promise.resolve({ ...this.world.location }))
+  openMap(options: MapViewOptions): Promise<MapView> {
+    if (this.finished) return new Promise(() => {})
+    if (!this.world.mapOpens) return this.world.track(Promise.reject(new Error('the map did not open')))
+    const map: RecordedMap = { from: this.from, options: structuredClone(options), center: { ...options.center }, moves: [], marker: null, closed: false }
+    this.world.maps.push(map)
+    const view: MapView = {
+      setCenter(at, animated) {
+        if (map.closed) return
+        map.center = { lon: at.lon, lat: at.lat }
+        map.moves.push({ at: { ...map.center }, animated })
+      },
+      setMarker(at) {
+        if (!map.closed) map.marker = at === null ? null : { lon: at.lon, lat: at.lat }
+      },
+      close() {
+        map.closed = true
+      },
+    }
+    this.endRuns.push(() => view.close())
+    return this.world.track(Promise.resolve(view))
   }
-  nearbyPlaces(_at: Geo): Promise<NearbyPlaces> {
-    return this.world.track(Promise.resolve(structuredClone(this.world.nearby)))
+  getLocation(options: LocationOptions): Promise<LocationFix> {
+    this.world.locationRequests.push({ ...options })
+    // as a browser: a refused permission refuses the position too
+    if (this.world.permissions.location === false) return this.world.track(Promise.reject<LocationFix>({ reason: 'denied' } satisfies LocationFailure))
+    const fix = this.world.location
+    if (fix === null) return this.world.track(Promise.reject<LocationFix>({ reason: 'unavailable' } satisfies LocationFailure))
+    return this.world.track(Promise.resolve({ ...fix }))
+  }
+  nearbyPlaces(at: Geo): Promise<NearbyPlaces> {
+    this.world.placeQueries.push({ lon: at.lon, lat: at.lat })
+    const nearby = this.world.nearby
+    if (nearby === null) return this.world.track(Promise.reject(new Error('no address')))
+    return this.world.track(Promise.resolve(structuredClone(nearby)))
   }
   onResize(listener: (height: number) => void): void {
     if (!this.finished) this.resizeListeners.push(listener)
