@@ -20,6 +20,8 @@ interface BootOptions {
   setup?: (url: string, shell: Shell) => void
   /** how many times the view of a page path fails to load before it loads */
   failing?: Record<string, number>
+  /** what a failing load rejects with (a failed fetch unless given) */
+  failure?: (url: string) => unknown
   /** the view of a page path loads only when the test lets it */
   held?: Map<string, Promise<void>>
 }
@@ -41,7 +43,7 @@ async function boot(options: BootOptions = {}) {
       if ((failing[url] ?? 0) > 0) {
         failing[url] -= 1
         el.textContent = 'half'
-        throw new TypeError(`Failed to fetch dynamically imported module: ${url}`)
+        throw options.failure?.(url) ?? new TypeError(`Failed to fetch dynamically imported module: ${url}`)
       }
       const mounted: Mounted = { url, shell, unmounted: false }
       mounts.push(mounted)
@@ -238,6 +240,20 @@ describe('a page whose view could not be fetched', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(windowOf('photos/xc_detail').textContent).toBe('photos/xc_detail')
     expect(app.shellOf('photos/xc_detail').pageParam).toEqual({ params: { ids: 5 } })
+  })
+
+  it('reloads the document from its button when only a new document can load it', async () => {
+    const reloadable = Object.assign(new Error('cannot be imported in this document'), { reloadToRetry: true })
+    const app = await boot({ failing: { 'other/login': 9 }, failure: () => reloadable })
+    vi.useFakeTimers()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const reload = vi.fn()
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location)
+    app.root().openWin(open('other/login'))
+    await vi.advanceTimersByTimeAsync(5000)
+    const again = [...windowOf('other/login').querySelectorAll('button')].find((b) => b.textContent === LOAD_AGAIN_TEXT)!
+    again.click()
+    expect(reload).toHaveBeenCalledTimes(1)
   })
 
   it('is not fetched again once its window closed', async () => {

@@ -26,7 +26,11 @@ export interface MountedView {
   unmount(): void
 }
 
-/** Mounts the page at `url` on its Shell into `el` (the page registry and host live outside the platform). */
+/**
+ * Mounts the page at `url` on its Shell into `el` (the page registry and host live outside the
+ * platform). A mount that fails with an error whose `reloadToRetry` is true can only succeed in a
+ * new document: the retry button then reloads the document.
+ */
 export type PageMounter = (el: HTMLElement, shell: Shell, url: string) => Promise<MountedView>
 
 export interface RuntimeOptions {
@@ -301,12 +305,12 @@ export class BrowserRuntime {
           }, LOAD_RETRY_MS[attempt])
           return
         }
-        this.showLoadFailure(page)
+        this.showLoadFailure(page, needsDocumentReload(error))
       },
     )
   }
 
-  private showLoadFailure(page: PageInstance): void {
+  private showLoadFailure(page: PageInstance, reload: boolean): void {
     const box = this.doc.createElement('div')
     box.className = 'shell-load-failed'
     box.setAttribute('role', 'alert')
@@ -319,6 +323,11 @@ export class BrowserRuntime {
     again.textContent = LOAD_AGAIN_TEXT
     again.addEventListener('click', () => {
       if (page.ended) return
+      if (reload) {
+        // the file cannot be loaded again in this document (see PageMounter): start afresh
+        this.doc.defaultView?.location.reload()
+        return
+      }
       page.container.replaceChildren()
       this.loadPage(page, LOAD_RETRY_MS.length)
     })
@@ -680,6 +689,11 @@ export class BrowserRuntime {
     win.el.addEventListener('touchend', finish)
     win.el.addEventListener('touchcancel', finish)
   }
+}
+
+/** whether a failed mount can only succeed in a new document (see PageMounter) */
+function needsDocumentReload(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { reloadToRetry?: unknown }).reloadToRetry === true
 }
 
 function durationOf(animation: Animation | undefined): number {
