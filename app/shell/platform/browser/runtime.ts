@@ -886,8 +886,9 @@ class BrowserPageShell implements Shell {
     return requestPermissions(names)
   }
   getPicture(options: PickPictureOptions): Promise<string | false> {
-    // the file chooser opens within this call, so within the tap that made it
-    return pickPicture(options)
+    // the file chooser opens within this call, so within the tap that made it. Why a chosen file
+    // gave nothing is told globally: a caller may close its frame on a false at once.
+    return pickPicture(options, (msg) => this.toast({ msg, global: true }))
   }
   async openImageEditor(path: string, savePath: string): Promise<ImageEditorResult> {
     return (await deviceModules()).editImage(path, savePath)
