@@ -436,15 +436,13 @@ describe('a chosen file that is no picture', () => {
 
   it('gives the page nothing and is told in a toast that outlives the page', async () => {
     const app = await boot()
-    let input: HTMLInputElement | null = null
-    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-      input = this
-    })
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
     app.root().openWin(open('person/edit_avatar'))
     await settle()
     const picked = app.shellOf('person/edit_avatar').getPicture({ source: 'album', quality: 90, targetWidth: 2000 })
-    Object.defineProperty(input!, 'files', { value: [new File(['%PDF-1.7'], 'cv.pdf', { type: 'application/pdf' })] })
-    input!.dispatchEvent(new Event('change'))
+    const input = document.querySelector<HTMLInputElement>('[data-picture-input]')!
+    Object.defineProperty(input, 'files', { value: [new File(['%PDF-1.7'], 'cv.pdf', { type: 'application/pdf' })] })
+    input.dispatchEvent(new Event('change'))
     await expect(picked).resolves.toBe(false)
     // the caller closes at once on nothing picked; the reason stays on screen
     app.shellOf('person/edit_avatar').closeWin()

@@ -43,14 +43,12 @@ describe('the file chooser', () => {
     ['a document', 'cv.pdf', 'application/pdf'],
     ['a video', 'clip.mp4', 'video/mp4'],
   ])('gives nothing for %s and tells the user to choose a picture', async (_case, name, type) => {
-    let input: HTMLInputElement | null = null
-    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-      input = this
-    })
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
     const told: string[] = []
     const picked = pickPicture({ source: 'album', quality: 90, targetWidth: 2000 }, (text) => told.push(text))
-    Object.defineProperty(input!, 'files', { value: [new File(['not a picture'], name, { type })] })
-    input!.dispatchEvent(new Event('change'))
+    const input = document.querySelector<HTMLInputElement>('[data-picture-input]')!
+    Object.defineProperty(input, 'files', { value: [new File(['not a picture'], name, { type })] })
+    input.dispatchEvent(new Event('change'))
     await expect(picked).resolves.toBe(false)
     expect(told).toEqual([NOT_A_PICTURE_TEXT])
   })
