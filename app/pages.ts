@@ -2,6 +2,7 @@
 // prompt, and its view, loaded lazily. A page's view is the `*Page.vue` in its folder; a page
 // whose view has not been written yet shows the shared placeholder (its header on the dark ground).
 import type { Component } from 'vue'
+import { refetching, refetchingAll } from './shell/common/page-host-load'
 
 export interface PageEntry {
   path: string
@@ -17,20 +18,21 @@ export interface PageEntry {
 
 type Loader = () => Promise<{ default: Component }>
 
-const pageViews: Record<string, Loader> = import.meta.glob<{ default: Component }>([
+// every loader fetches its file again when called after a failure (see page-host-load)
+const pageViews: Record<string, Loader> = refetchingAll(import.meta.glob<{ default: Component }>([
   './accounts/*/*Page.vue',
   './events/*/*Page.vue',
   './photos/*/*Page.vue',
   './person/*/*Page.vue',
-])
+]))
 
-const shellViews: Record<string, Loader> = {
+const shellViews: Record<string, Loader> = refetchingAll({
   'shell/main/MainPage.vue': () => import('./shell/main/MainPage.vue'),
   'shell/main/FooterPage.vue': () => import('./shell/main/FooterPage.vue'),
   'shell/components/ErrorFramePage.vue': () => import('./shell/components/ErrorFramePage.vue'),
-}
+})
 
-const placeholder: Loader = () => import('./shell/main/PlaceholderPage.vue')
+const placeholder: Loader = refetching(() => import('./shell/main/PlaceholderPage.vue'))
 
 function field(param: unknown, name: string): unknown {
   return param !== null && typeof param === 'object' ? (param as Record<string, unknown>)[name] : undefined

@@ -53,16 +53,27 @@ test('an incoming link opens the post it names', async ({ page, shell }) => {
 })
 
 test('a page whose file cannot be fetched says so in its window and loads on a retry', async ({ page, shell }) => {
-  const pageFile = '**/assets/LoginPage-*.js'
-  await page.route(pageFile, (route) => route.abort('connectionreset'))
+  // the login page's file, under any query a retry gives it; every request for it is counted
+  const pageFile = /\/assets\/LoginPage-[^/?]+\.js(\?.*)?$/
+  let reachable = false
+  let requests = 0
+  await page.route(pageFile, (route) => {
+    requests += 1
+    return reachable ? route.continue() : route.abort('connectionreset')
+  })
   await page.goto('/')
   await shell.frame('pub_footer').getByRole('tab').nth(2).tap()
   const login = shell.window('other/login')
   await expect(login.getByRole('alert')).toContainText('页面加载失败，请检查网络后重试')
   await shell.screenshot('shell-page-not-loaded')
+  // the first load and the two timed retries each asked the network (a browser that remembers a
+  // failed import would otherwise fail them at once)
+  expect(requests).toBeGreaterThanOrEqual(3)
 
-  await page.unroute(pageFile)
+  reachable = true
+  const before = requests
   await login.getByRole('button', { name: '重试' }).tap()
   await expect(login.getByRole('button', { name: '新用户注册' })).toBeVisible()
   await expect(login.getByRole('alert')).toHaveCount(0)
+  expect(requests).toBeGreaterThan(before)
 })

@@ -26,7 +26,11 @@ export interface MountedView {
   unmount(): void
 }
 
-/** Mounts the page at `url` on its Shell into `el` (the page registry and host live outside the platform). */
+/**
+ * Mounts the page at `url` on its Shell into `el` (the page registry and host live outside the
+ * platform). A mount that fails with an error whose `reloadToRetry` is true can only succeed in a
+ * new document: the retry button then reloads the document.
+ */
 export type PageMounter = (el: HTMLElement, shell: Shell, url: string) => Promise<MountedView>
 
 export interface RuntimeOptions {
@@ -303,12 +307,12 @@ export class BrowserRuntime {
           }, LOAD_RETRY_MS[attempt])
           return
         }
-        this.showLoadFailure(page)
+        this.showLoadFailure(page, needsDocumentReload(error))
       },
     )
   }
 
-  private showLoadFailure(page: PageInstance): void {
+  private showLoadFailure(page: PageInstance, reload: boolean): void {
     const box = this.doc.createElement('div')
     box.className = 'shell-load-failed'
     box.setAttribute('role', 'alert')
@@ -321,6 +325,11 @@ export class BrowserRuntime {
     again.textContent = LOAD_AGAIN_TEXT
     again.addEventListener('click', () => {
       if (page.ended) return
+      if (reload) {
+        // the file cannot be loaded again in this document (see PageMounter): start afresh
+        this.doc.defaultView?.location.reload()
+        return
+      }
       page.container.replaceChildren()
       this.loadPage(page, LOAD_RETRY_MS.length)
     })
@@ -684,6 +693,11 @@ export class BrowserRuntime {
   }
 }
 
+/** whether a failed mount can only succeed in a new document (see PageMounter) */
+function needsDocumentReload(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { reloadToRetry?: unknown }).reloadToRetry === true
+}
+
 function durationOf(animation: Animation | undefined): number {
   if (!animation || animation.type === 'none') return 0
   if (animation.type === 'push') return 300
@@ -874,8 +888,9 @@ class BrowserPageShell implements Shell {
     return requestPermissions(names)
   }
   getPicture(options: PickPictureOptions): Promise<string | false> {
-    // the file chooser opens within this call, so within the tap that made it
-    return pickPicture(options)
+    // the file chooser opens within this call, so within the tap that made it. Why a chosen file
+    // gave nothing is told globally: a caller may close its frame on a false at once.
+    return pickPicture(options, (msg) => this.toast({ msg, global: true }))
   }
   async openImageEditor(path: string, savePath: string): Promise<ImageEditorResult> {
     return (await deviceModules()).editImage(path, savePath)
