@@ -119,7 +119,8 @@ test.describe('the fixed pieces of the album and person tabs', () => {
     const box = (await wheel.boundingBox())!
     expect(Math.abs(box.y + box.height - page.viewportSize()!.height)).toBeLessThanOrEqual(1)
     await shell.screenshot(`${shot}-wheel`)
-    await wheel.getByRole('button', { name: '确定' }).click()
+    // (the tab bar lies over the panel's confirm bar, as over everything of a tab frame)
+    await wheel.getByRole('button', { name: '关闭' }).click()
     await expect(wheel).not.toHaveClass(/is-shown/)
   }
 
