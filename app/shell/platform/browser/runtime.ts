@@ -492,7 +492,7 @@ export class BrowserRuntime {
     win.el.appendChild(el)
     const index = clampIndex(options.index, options.frames.length)
     const group: GroupState = { name: options.name, el, track, frames: [], index, preload: Math.max(0, options.preload), report, owner: from }
-    options.frames.forEach((spec, at) => {
+    options.frames.forEach((spec) => {
       const frameEl = this.doc.createElement('div')
       frameEl.className = 'shell-frame shell-frame--transparent shell-frame--grouped'
       frameEl.dataset.frame = spec.name
