@@ -91,6 +91,8 @@ interface GroupState {
   track: HTMLElement
   frames: FrameState[]
   index: number
+  /** counts the slides begun: only the end of the latest one ends the sliding */
+  slides: number
   preload: number
   report: (index: number) => void
   owner: PageInstance
@@ -491,7 +493,7 @@ export class BrowserRuntime {
     el.appendChild(track)
     win.el.appendChild(el)
     const index = clampIndex(options.index, options.frames.length)
-    const group: GroupState = { name: options.name, el, track, frames: [], index, preload: Math.max(0, options.preload), report, owner: from }
+    const group: GroupState = { name: options.name, el, track, frames: [], index, slides: 0, preload: Math.max(0, options.preload), report, owner: from }
     options.frames.forEach((spec) => {
       const frameEl = this.doc.createElement('div')
       frameEl.className = 'shell-frame shell-frame--transparent shell-frame--grouped'
@@ -538,12 +540,16 @@ export class BrowserRuntime {
       frame.el.toggleAttribute('inert', !current)
     })
     group.track.style.transform = ''
+    // a slide still running (a tab the login gate sends back at once) ends where the group now is;
+    // (a document without the animation API has nothing running)
+    for (const running of group.track.getAnimations?.() ?? []) running.cancel()
+    group.el.classList.remove('shell-frame-group--sliding')
     if (slideFrom === null || slideFrom === group.index) return
     group.el.classList.add('shell-frame-group--sliding')
-    const index = group.index
-    const from = `translateX(${(index - slideFrom) * 100}%)`
+    const slide = ++group.slides
+    const from = `translateX(${(group.index - slideFrom) * 100}%)`
     void animate(group.track, [{ transform: from }, { transform: 'translateX(0%)' }], GROUP_SLIDE_MS).then(() => {
-      if (group.index === index) group.el.classList.remove('shell-frame-group--sliding')
+      if (group.slides === slide) group.el.classList.remove('shell-frame-group--sliding')
     })
   }
 
