@@ -97,6 +97,8 @@ interface GroupState {
   track: HTMLElement
   frames: FrameState[]
   index: number
+  /** counts the slides begun: only the end of the latest one ends the sliding */
+  slides: number
   preload: number
   report: (index: number) => void
   owner: PageInstance
@@ -502,19 +504,18 @@ export class BrowserRuntime {
     el.appendChild(track)
     win.el.appendChild(el)
     const index = clampIndex(options.index, options.frames.length)
-    const group: GroupState = { name: options.name, el, track, frames: [], index, preload: Math.max(0, options.preload), report, owner: from }
-    options.frames.forEach((spec, at) => {
+    const group: GroupState = { name: options.name, el, track, frames: [], index, slides: 0, preload: Math.max(0, options.preload), report, owner: from }
+    options.frames.forEach((spec) => {
       const frameEl = this.doc.createElement('div')
       frameEl.className = 'shell-frame shell-frame--transparent shell-frame--grouped'
       frameEl.dataset.frame = spec.name
-      frameEl.style.left = `${at * 100}%`
       track.appendChild(frameEl)
       const frame: FrameState = { name: spec.name, url: spec.url, pageData: spec.pageParam, el: frameEl, page: null, group }
       group.frames.push(frame)
       win.frames.push(frame)
     })
     win.groups.push(group)
-    this.showGroupIndex(group, false)
+    this.showGroupIndex(group, null)
     // the current frame and `preload` frames after it load at once
     for (let at = index; at < Math.min(group.frames.length, index + 1 + group.preload); at++) this.startPage(win, group.frames[at])
   }
@@ -525,32 +526,41 @@ export class BrowserRuntime {
     const frame = group.frames[index]
     if (!frame.page) this.startPage(from.win, frame)
     if (group.index === index) return
+    const previous = group.index
     group.index = index
-    this.showGroupIndex(group, sliding)
+    this.showGroupIndex(group, sliding ? previous : null)
     this.post(() => {
       if (!group.owner.ended) group.report(index)
     })
   }
 
-  private showGroupIndex(group: GroupState, sliding: boolean): void {
+  /**
+   * Shows the group's current frame, sliding in from the frame at `slideFrom` when given. At rest
+   * the current frame lies at the group's left edge and the track carries no transform: a
+   * transformed track would be the containing block of every `position: fixed` piece in its
+   * frames, and a popup on the third tab would be laid two screens to the left. Only while it
+   * slides is the track moved (from where the previous frame showed back to zero).
+   */
+  private showGroupIndex(group: GroupState, slideFrom: number | null): void {
     group.el.dataset.index = String(group.index)
     group.frames.forEach((frame, at) => {
       const current = at === group.index
+      frame.el.style.left = `${(at - group.index) * 100}%`
       frame.el.toggleAttribute('data-current', current)
       frame.el.setAttribute('aria-hidden', current ? 'false' : 'true')
       frame.el.toggleAttribute('inert', !current)
     })
-    const target = `translateX(${-group.index * 100}%)`
-    if (!sliding) {
-      group.track.style.transform = target
-      return
-    }
+    group.track.style.transform = ''
+    // a slide still running (a tab the login gate sends back at once) ends where the group now is;
+    // (a document without the animation API has nothing running)
+    for (const running of group.track.getAnimations?.() ?? []) running.cancel()
+    group.el.classList.remove('shell-frame-group--sliding')
+    if (slideFrom === null || slideFrom === group.index) return
     group.el.classList.add('shell-frame-group--sliding')
-    const from = group.track.style.transform || 'translateX(0%)'
-    group.track.style.transform = target
-    const index = group.index
-    void animate(group.track, [{ transform: from }, { transform: target }], GROUP_SLIDE_MS).then(() => {
-      if (group.index === index) group.el.classList.remove('shell-frame-group--sliding')
+    const slide = ++group.slides
+    const from = `translateX(${(group.index - slideFrom) * 100}%)`
+    void animate(group.track, [{ transform: from }, { transform: 'translateX(0%)' }], GROUP_SLIDE_MS).then(() => {
+      if (group.slides === slide) group.el.classList.remove('shell-frame-group--sliding')
     })
   }
 
