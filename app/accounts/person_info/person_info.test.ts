@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ok, refused, userRecord, worldWith } from '../testing/fixtures'
 import { createEditAvatarPage } from '../edit_avatar/edit_avatar'
-import { isProfileComplete } from '../common/profile'
+import { isProfileComplete } from '../../shell/common/user'
 import { createPersonInfoPage } from './person_info'
 
 function setup(stored: Record<string, unknown>, param: unknown = {}) {

@@ -1,7 +1,7 @@
 // A banner's detail from the feed: its title in the header and its text below.
 import { reactive } from 'vue'
 import type { PageContext } from '../../shell/common/context'
-import { createRichContent } from '../common/richContent'
+import { createRichContent } from '../../shell/common/richContent'
 
 export interface BannerParam {
   type?: unknown

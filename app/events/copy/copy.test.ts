@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { scriptedContext } from '../index/harness'
 import { createCopyPage } from './copy'
-import { openImageKeeper, pictureList } from './overlay'
+import { openImageKeeper, pictureList } from '../../shell/common/overlay'
 
 describe('copy-text sheet', () => {
   it('"复制文字" copies the opener\'s text, says "已复制", and only then closes the frame', async () => {

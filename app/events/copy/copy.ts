@@ -1,7 +1,7 @@
 // The copy-text sheet, laid over its opener as the overlay frame `edit_avatar`: "复制文字" puts the
 // opener's text on the clipboard; any tap inside the sheet closes the frame.
 import type { PageContext } from '../../shell/common/context'
-import type { CopySheetData } from './overlay'
+import type { CopySheetData } from '../../shell/common/overlay'
 
 function wordOf(data: unknown): string {
   if (data && typeof data === 'object' && 'paramWord' in data) {

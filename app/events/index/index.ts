@@ -3,7 +3,7 @@
 // prompt, the achievement queue and the entries to sign-in, search and the composer.
 import { reactive } from 'vue'
 import type { PageContext } from '../../shell/common/context'
-import { createLongPressCopy, openImageKeeper } from '../copy/overlay'
+import { createLongPressCopy, openImageKeeper } from '../../shell/common/overlay'
 import {
   type Achievement, type Banner, type CardUser, COUNTER_FIELDS, type CurrentPost, type FeedPost, isPost, profileComplete,
 } from './records'

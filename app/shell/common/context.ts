@@ -4,12 +4,21 @@ import type { Animation, Shell, ToastLocation } from '../platform/shell'
 import type { EndpointPath, Endpoints, ServerEnvelope } from '../../../api'
 import type { AppEventName, AppEventPayload, ListenableEventName } from './events'
 import type { DeviceServices } from './device'
+import type { OverlayPath, PagePath, PageParams } from '../../pages'
+
+/** A window feature flag: only the text `no` switches it off. */
+export type WindowFlag = 'no' | 'yes'
+
+/** The arguments after the page path: its parameter (optional when the page takes none) and the two flags. */
+export type OpenWinArgs<P extends PagePath> = undefined extends PageParams[P]
+  ? [param?: PageParams[P], slidBack?: WindowFlag, longPressMenu?: WindowFlag]
+  : [param: PageParams[P], slidBack?: WindowFlag, longPressMenu?: WindowFlag]
 
 export interface Navigator {
-  /** opens (or reloads) the window of a page path with one page parameter; flags: only 'no' switches off */
-  openWin(path: string, param?: unknown, slidBack?: string, longPressMenu?: string): void
+  /** opens (or reloads) the window of a page path with that page's parameter; flags: only 'no' switches off */
+  openWin<P extends PagePath>(path: P, ...args: OpenWinArgs<P>): void
   /** opens a window under a name of its own with page data not wrapped in `params` (the set-password windows) */
-  openNamedWin(name: string, path: string, pageData: unknown): void
+  openNamedWin<P extends PagePath>(name: string, path: P, pageData: PageParams[P]): void
   /** closes this page's window */
   close(): void
   /** closes every window above `root` */
@@ -17,7 +26,7 @@ export interface Navigator {
   /** closes a window by its name */
   closeByName(name: string): void
   /** lays a page as a transparent overlay frame over this window; its page data is `data` itself */
-  openOverlay(frameName: string, path: string, data: unknown): void
+  openOverlay<P extends OverlayPath>(frameName: string, path: P, data: PageParams[P]): void
   /** an overlay frame closes itself */
   closeFrame(): void
   /** runs an exposed operation of a page in a named frame of another window */

@@ -21,17 +21,8 @@ export const LOGIN_KEYS = [PREF.userInfo, PREF.usertoken, PREF.user_is_push, PRE
 export const LOGIN_GATE_TEXT = '请登录后操作'
 export const LOGIN_GATE_DELAY_MS = 1000
 
-export interface ProfileFields {
-  nickname?: unknown
-  gender?: unknown
-}
-
-/** The profile-completion rule: a nickname that is not empty and a gender of 1 or 2. */
-export function isProfileComplete(record: ProfileFields | '' | null | undefined): boolean {
-  if (!record || typeof record !== 'object') return false
-  const gender = Number(record.gender)
-  return typeof record.nickname === 'string' && record.nickname !== '' && (gender === 1 || gender === 2)
-}
+// the profile-completion rule lives with the user record; the main window reads it from here too
+export { isProfileComplete } from './user'
 
 export interface PreferencesDeps {
   shell: Shell

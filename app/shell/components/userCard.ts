@@ -60,7 +60,7 @@ export function createUserCard<U extends CardUser>(ctx: CardContext, key: CardKe
     if (isOwnCard(ctx, user, key)) return
     hooks.close()
     ctx.prefs.goLogin((loggedIn) => {
-      if (loggedIn) ctx.nav.openWin('photos/fri_photos', user[key])
+      if (loggedIn) ctx.nav.openWin('photos/fri_photos', Number(user[key]))
     })
   }
 
@@ -68,7 +68,7 @@ export function createUserCard<U extends CardUser>(ctx: CardContext, key: CardKe
   function message(user: U) {
     if (isOwnCard(ctx, user, key)) return
     hooks.close()
-    ctx.nav.openWin('events/message', user[key])
+    ctx.nav.openWin('events/message', Number(user[key]))
   }
 
   return { follow, album, message, isOwn: (user: U) => isOwnCard(ctx, user, key) }
