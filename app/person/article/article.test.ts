@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { RecordingWorld } from '../../shell/platform/testing'
-import { ok, refused } from '../../accounts/testing/fixtures'
+import { ok, refused } from '../../shell/platform/testing/fixtures'
 import { createArticlePage } from './article'
 
 function open(param: unknown) {

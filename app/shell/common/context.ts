@@ -49,14 +49,26 @@ export interface Preferences {
   randomName(): string
 }
 
+/** A request value as it goes out: every value is sent as a form field, so a number may also be given as its text. */
+export type WireValue<T> = T extends number ? number | string : T
+/** The request fields of an endpoint, as the contract declares them (names, optionality, value types). */
+export type RequestFields<P extends EndpointPath> = { [K in keyof Endpoints[P]['request']]: WireValue<Endpoints[P]['request'][K]> }
+
 export interface AjaxOptions<P extends EndpointPath> {
   url: P
   method?: 'get' | 'post'
   load?: boolean
   dataType?: 'json'
-  data?: Partial<Record<keyof Endpoints[P]['request'], unknown>> & Record<string, unknown>
+  /** the request fields as the contract declares them; a field it does not know does not compile */
+  data?: RequestFields<P>
   success?: (answer: ServerEnvelope<Endpoints[P]['data']>) => void
+  /**
+   * A refusal: any code but 1. On a page with the real-name prompt, code 1001 opens the prompt
+   * instead and reaches `realName`, never `error`.
+   */
   error?: (answer: ServerEnvelope<unknown>) => void
+  /** code 1001 on a page with the real-name prompt: the request layer has opened the prompt */
+  realName?: () => void
   done?: (answer: ServerEnvelope<unknown> | null, failure: unknown) => void
 }
 

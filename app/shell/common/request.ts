@@ -62,7 +62,7 @@ export function readEnvelope(body: unknown): ServerEnvelope<unknown> | null {
  * The request values as form fields: texts as they are, numbers and flags as their text,
  * lists and objects as JSON text; missing values (undefined, null) are left out.
  */
-export function formValues(data: Record<string, unknown> | undefined): Record<string, string> {
+export function formValues(data: object | undefined): Record<string, string> {
   const values: Record<string, string> = {}
   if (!data) return values
   for (const [name, value] of Object.entries(data)) {
@@ -148,8 +148,11 @@ export function createRequestLayer(deps: RequestLayerDeps): PageRequestLayer {
     }
     const answered = (envelope: ServerEnvelope<unknown>): void => {
       if (envelope.code === 1) options.success?.(envelope as ServerEnvelope<Endpoints[P]['data']>)
-      else if (options.error) options.error(envelope)
-      else if (envelope.code === REAL_NAME_CODE && realName) realName.visible = true
+      else if (envelope.code === REAL_NAME_CODE && realName) {
+        // one rule for every page that shows the prompt: the prompt, whatever the page's own handling
+        realName.visible = true
+        options.realName?.()
+      } else if (options.error) options.error(envelope)
       else if (envelope.msg) ui.message(envelope.msg, 'bottom', true)
       options.done?.(envelope, null)
     }

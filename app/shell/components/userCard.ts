@@ -40,7 +40,7 @@ export function createUserCard<U extends CardUser>(ctx: CardContext, key: CardKe
       url: 'api/user_info/follow',
       method: 'post',
       load: true,
-      data: { be_user_id: user[key] },
+      data: { be_user_id: Number(user[key]) },
       success(answer) {
         const changed = { ...user, is_follow: !user.is_follow } as U
         hooks.flipped(changed)

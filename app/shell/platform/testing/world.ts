@@ -318,6 +318,27 @@ export class RecordingWorld {
     return this.script(path, { kind: 'hold', once: options.once ?? false })
   }
 
+  /** the held requests still waiting, oldest first; only those to `path` when given */
+  pending(path?: string): RecordedRequest[] {
+    return this.held.filter((h) => path === undefined || h.request.path === path).map((h) => h.request)
+  }
+
+  /** answers the oldest held request to `path` (status 200 unless given; 4xx/5xx make it a failure with that body) */
+  answer(path: string, body: unknown, status = 200): void {
+    this.heldAt(path).answer(body, status)
+  }
+
+  /** the oldest held request to `path` gets no answer at all: no connection */
+  drop(path: string, msg?: string): void {
+    this.heldAt(path).fail(msg)
+  }
+
+  private heldAt(path: string): HeldRequest {
+    const held = this.held.find((h) => h.request.path === path)
+    if (!held) throw new Error(`no held request to ${path}; held: ${this.held.map((h) => h.request.path).join(', ') || 'none'}`)
+    return held
+  }
+
   /** requests of unscripted paths go to this in-process server */
   useServer(handler: HttpHandler): this {
     this.handler = handler
@@ -611,21 +632,22 @@ export class RecordingWorld {
       return this.track(Promise.reject<HttpAnswer>({ status: 0, body: null, msg: script.msg ?? 'net::ERR_INTERNET_DISCONNECTED' } satisfies HttpFailure))
     }
     if (script.kind === 'hold') {
-      return this.track(
-        new Promise<HttpAnswer>((resolve, reject) => {
-          this.held.push({
-            request: recorded,
-            answer: (body, status = 200) => {
-              this.held.splice(this.held.findIndex((h) => h.request === recorded), 1)
-              settle(body, status).then(resolve, reject)
-            },
-            fail: (msg) => {
-              this.held.splice(this.held.findIndex((h) => h.request === recorded), 1)
-              reject({ status: 0, body: null, msg: msg ?? 'net::ERR_INTERNET_DISCONNECTED' } satisfies HttpFailure)
-            },
-          })
-        }),
-      )
+      // not tracked while it waits (`flush` would wait for the test); its answer is
+      return new Promise<HttpAnswer>((resolve, reject) => {
+        const release = () => this.held.splice(this.held.findIndex((h) => h.request === recorded), 1)
+        this.held.push({
+          request: recorded,
+          answer: (body, status = 200) => {
+            release()
+            void this.track(settle(structuredClone(body), status).then(resolve, reject))
+          },
+          fail: (msg) => {
+            release()
+            const failure: HttpFailure = { status: 0, body: null, msg: msg ?? 'net::ERR_INTERNET_DISCONNECTED' }
+            void this.track(Promise.resolve().then(() => reject(failure)))
+          },
+        })
+      })
     }
     const body = typeof script.body === 'function' ? (script.body as (r: RecordedRequest) => unknown)(recorded) : script.body
     // a copy, so that a page changing its answer never changes the script
