@@ -5,6 +5,7 @@ import type { EndpointPath, Endpoints, ServerEnvelope } from '../../../api'
 import type { AppEventName, AppEventPayload, ListenableEventName } from './events'
 import type { DeviceServices } from './device'
 import type { OverlayPath, PagePath, PageParams } from '../../pages'
+import type { PrefKey, PrefValues } from './prefs'
 
 /** A window feature flag: only the text `no` switches it off. */
 export type WindowFlag = 'no' | 'yes'
@@ -35,10 +36,14 @@ export interface Navigator {
 
 export interface Preferences {
   /** parsed JSON of the stored text, or '' when nothing is stored */
-  getSJ<T = unknown>(key: string): T | ''
-  getP(key: string): string
-  setP(key: string, value: string): void
-  removeP(key: string): void
+  getSJ<K extends PrefKey>(key: K): PrefValues[K] | ''
+  /** the same, read as a narrower view of the stored value */
+  getSJ<T>(key: PrefKey): T | ''
+  /** the stored text, or '' when nothing is stored */
+  getP(key: PrefKey): string
+  /** stores a text (structured values as their JSON) */
+  setP(key: PrefKey, value: string): void
+  removeP(key: PrefKey): void
   /** the login gate: true at once when logged in; else toast, false at once, login page 1 s later */
   goLogin(next: (loggedIn: boolean) => void): void
   /** runs `next` only when a user record is stored */

@@ -6,6 +6,7 @@ import type { HttpFailure, HttpRequest, Shell } from '../platform/shell'
 import type { EndpointPath, Endpoints, ServerEnvelope } from '../../../api'
 import type { AjaxOptions, Feedback, Navigator, Preferences, RequestLayer, Timers, UploadResult } from './context'
 import { buildSettings, endpointAddress, type BuildSettings } from './build'
+import { PREF } from './prefs'
 
 export interface RequestLayerDeps {
   shell: Shell
@@ -31,8 +32,6 @@ export interface PageRequestLayer extends RequestLayer {
   dispose(): void
 }
 
-/** Preference key of the login token sent as the `token` header. */
-const TOKEN_KEY = 'usertoken'
 const UPLOAD_PATH = 'api/common/upload'
 const LOGIN_PAGE = 'other/login'
 const LOGIN_DELAY_MS = 1000
@@ -100,7 +99,7 @@ export function createRequestLayer(deps: RequestLayerDeps): PageRequestLayer {
   let loginPending = false
 
   function headers(): Record<string, string> {
-    const token = prefs.getP(TOKEN_KEY)
+    const token = prefs.getP(PREF.usertoken)
     return token ? { token } : {}
   }
 

@@ -15,6 +15,7 @@ import type {
   ToastLocation, ToastOptions, UploadReport, UploadRequest,
 } from '../shell'
 import { createPageContext, type LivePageContext, type PageContextOptions } from '../../common/page-context'
+import type { PrefKey } from '../../common/prefs'
 import { VirtualClock } from './clock'
 
 // ---------------------------------------------------------------------------------------------
@@ -124,7 +125,7 @@ export interface WorldOptions {
   /** the start time of the virtual clock (default 2024-05-20 10:00:00 local) */
   now?: Date | number
   /** preferences stored before the first page opens */
-  prefs?: Record<string, string>
+  prefs?: Partial<Record<PrefKey, string>>
   /** page context options for every page (e.g. a server base address for an in-process server) */
   context?: PageContextOptions
 }
