@@ -140,9 +140,9 @@ const titleOfParam = (param: unknown): string => {
   return typeof title === 'string' ? title : ''
 }
 
-type Row = [path: PagePath, title: PageEntry['title'], view: string, realName?: 'real-name']
+type Row = readonly [path: PagePath, title: PageEntry['title'], view: string, realName?: 'real-name']
 
-const rows: Row[] = [
+const rows = [
   // the main window, its tab frames and the tab bar
   ['root', null, 'shell/main/MainPage.vue'],
   ['events/index', null, 'events/index/IndexPage.vue', 'real-name'],
@@ -193,7 +193,11 @@ const rows: Row[] = [
   ['person/collection_list', '收藏', 'person/collection_list/CollectionListPage.vue'],
   ['person/achievement', '成就', 'person/achievement/AchievementPage.vue'],
   ['person/my_fairy_stick', '我的道具', 'person/my_fairy_stick/MyFairyStickPage.vue'],
-]
+] as const satisfies readonly Row[]
+
+/** Every page of `PageParams` has its row: a page left out does not compile, and names itself here. */
+type Unlisted = Exclude<PagePath, (typeof rows)[number][0]>
+const _everyPageListed: [Unlisted] extends [never] ? true : Unlisted = true
 
 export const pages: ReadonlyMap<string, PageEntry> = new Map(
   rows.map(([path, title, view, realName]): [string, PageEntry] => [
