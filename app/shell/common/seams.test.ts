@@ -54,6 +54,17 @@ function doors(ctx: PageContext) {
   return nickname
 }
 
+/** Tests open pages by the same registry. */
+function testDoors(world: RecordingWorld) {
+  world.open('events/comment', 5)
+  // @ts-expect-error a test opening a page with a parameter it does not take
+  world.open('events/comment', { ids: 5 })
+  // @ts-expect-error a test opening a page the registry does not know
+  world.open('events/coment')
+  // @ts-expect-error a test world seeded with an unknown preference key
+  return new RecordingWorld({ prefs: { userinfo: '{}' } })
+}
+
 describe('the typed doors', () => {
   it('the lines that compile run on a page context', async () => {
     const world = new RecordingWorld({ prefs: { userInfo: JSON.stringify({ id: 7, nickname: '小北' }) } })
@@ -61,5 +72,6 @@ describe('the typed doors', () => {
     expect(doors(page.ctx)).toBe('小北')
     await world.flush()
     expect(world.opened.slice(0, 4).map((o) => o.name)).toEqual(['events/comment', 'events/search', 'person/article', 'photos/xc_detail'])
+    expect(testDoors(world)).toBeInstanceOf(RecordingWorld)
   })
 })

@@ -16,6 +16,7 @@ import type {
 } from '../shell'
 import { createPageContext, type LivePageContext, type PageContextOptions } from '../../common/page-context'
 import type { PrefKey } from '../../common/prefs'
+import type { PagePath, PageParams } from '../../../pages'
 import { VirtualClock } from './clock'
 
 // ---------------------------------------------------------------------------------------------
@@ -353,7 +354,7 @@ export class RecordingWorld {
   }
 
   /** pages opened by the navigator at this path start with this view model */
-  define<VM>(path: string, create: Factory<VM>, options: { realName?: boolean } = {}): this {
+  define<VM>(path: PagePath, create: Factory<VM>, options: { realName?: boolean } = {}): this {
     this.definitions.set(path, { create: create as Factory<unknown>, realName: options.realName ?? false })
     return this
   }
@@ -361,7 +362,7 @@ export class RecordingWorld {
   // --- pages ---
 
   /** opens a page without a view model (its context is ready for the test to use) */
-  open(path: string, param?: unknown, options: PageOptions = {}): RecordingPage<undefined> {
+  open<P extends PagePath>(path: P, param?: PageParams[P], options: PageOptions = {}): RecordingPage<undefined> {
     return this.start(path, () => undefined, param, options)
   }
 
@@ -369,7 +370,12 @@ export class RecordingWorld {
    * Opens a page and starts its view model: `create(ctx)`, then its `ready` as the shell reports
    * the page ready. The window (or frame) is recorded as open; an open one is reused.
    */
-  start<VM>(path: string, create: Factory<VM>, param?: unknown, options: PageOptions = {}): RecordingPage<VM> {
+  start<VM, P extends PagePath = PagePath>(path: P, create: Factory<VM>, param?: PageParams[P], options: PageOptions = {}): RecordingPage<VM> {
+    return this.begin(path, create, param, options)
+  }
+
+  /** `start` for a window or frame the shell opened by its address */
+  private begin<VM>(path: string, create: Factory<VM>, param: unknown, options: PageOptions): RecordingPage<VM> {
     const winName = options.window ?? path
     const frameName = options.frame ?? null
     let win = this.window(winName)
@@ -535,7 +541,7 @@ export class RecordingWorld {
     }
     this.windows.push({ name: options.name, url: options.url, pageParam: options.pageParam, options, frames: [] })
     const def = this.definitions.get(options.url)
-    if (def) this.start(options.url, def.create, undefined, { window: options.name, pageData: options.pageParam, realName: def.realName })
+    if (def) this.begin(options.url, def.create, undefined, { window: options.name, pageData: options.pageParam, realName: def.realName })
     void from
   }
 
@@ -570,7 +576,7 @@ export class RecordingWorld {
     }
     win.frames.push({ name: options.name, url: options.url, pageParam: options.pageParam, options, group })
     const def = this.definitions.get(options.url)
-    if (def) this.start(options.url, def.create, undefined, { window, frame: options.name, pageData: options.pageParam, realName: def.realName })
+    if (def) this.begin(options.url, def.create, undefined, { window, frame: options.name, pageData: options.pageParam, realName: def.realName })
   }
 
   closeFrame(window: string, name: string): void {
