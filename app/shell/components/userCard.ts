@@ -1,6 +1,7 @@
 // The user card's actions: follow or unfollow, the user's album and a private message. None of
 // them does anything on one's own card.
 import type { PageContext } from '../common/context'
+import { currentUserId } from '../common/user'
 
 export type CardOrigin = 'index' | 'other'
 export type CardKey = 'id' | 'user_id' | 'be_user_id'
@@ -28,9 +29,8 @@ type CardContext = Pick<PageContext, 'api' | 'events' | 'nav' | 'prefs' | 'ui'>
 
 /** The card shows the logged-in user when its key field equals the stored record's `id`. */
 export function isOwnCard(ctx: Pick<PageContext, 'prefs'>, user: CardUser, key: CardKey): boolean {
-  const me = ctx.prefs.getSJ<{ id?: number | string }>('userInfo')
-  if (me === '' || me === null || typeof me !== 'object' || me.id === undefined) return false
-  return user[key] !== undefined && user[key] !== null && String(user[key]) === String(me.id)
+  const me = currentUserId(ctx.prefs)
+  return me !== null && user[key] !== undefined && user[key] !== null && String(user[key]) === String(me)
 }
 
 export function createUserCard<U extends CardUser>(ctx: CardContext, key: CardKey, origin: CardOrigin, hooks: UserCardHooks<U>) {
