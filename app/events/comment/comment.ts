@@ -110,7 +110,7 @@ export function createCommentPage(ctx: PageContextOf<'events/comment'>) {
         ctx.events.send('comment_refresh')
       },
       // the request layer shows the real-name prompt; the box must not stay over it
-      realName: () => {
+      onRealName: () => {
         state.box.shown = false
       },
       error: (answer) => ctx.ui.message(answer.msg),

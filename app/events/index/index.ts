@@ -187,7 +187,7 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
       data: { type: slot + 1, page },
       success: (answer) => applyPage(slot, answer.data),
       // a refused page is asked for again next time, like an empty one
-      realName: () => takeBack(slot),
+      onRealName: () => takeBack(slot),
       error: (answer) => {
         takeBack(slot)
         ctx.ui.message(answer.msg)

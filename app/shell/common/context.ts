@@ -69,11 +69,11 @@ export interface AjaxOptions<P extends EndpointPath> {
   success?: (answer: ServerEnvelope<Endpoints[P]['data']>) => void
   /**
    * A refusal: any code but 1. On a page with the real-name prompt, code 1001 opens the prompt
-   * instead and reaches `realName`, never `error`.
+   * instead and reaches `onRealName`, never `error`.
    */
   error?: (answer: ServerEnvelope<unknown>) => void
   /** code 1001 on a page with the real-name prompt: the request layer has opened the prompt */
-  realName?: () => void
+  onRealName?: () => void
   done?: (answer: ServerEnvelope<unknown> | null, failure: unknown) => void
 }
 

@@ -80,7 +80,7 @@ describe('an answer with an envelope', () => {
     world.respond(USER, body)
     const { success, error, done } = handlers()
     const hook = vi.fn()
-    api.ajax({ url: USER, success, ...(withError ? { error, realName: hook } : {}), done })
+    api.ajax({ url: USER, success, ...(withError ? { error, onRealName: hook } : {}), done })
     await world.flush()
     expect(success).toHaveBeenCalledTimes(want.success)
     expect(error).toHaveBeenCalledTimes(want.error)

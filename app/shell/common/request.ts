@@ -150,7 +150,7 @@ export function createRequestLayer(deps: RequestLayerDeps): PageRequestLayer {
       else if (envelope.code === REAL_NAME_CODE && realName) {
         // one rule for every page that shows the prompt: the prompt, whatever the page's own handling
         realName.visible = true
-        options.realName?.()
+        options.onRealName?.()
       } else if (options.error) options.error(envelope)
       else if (envelope.msg) ui.message(envelope.msg, 'bottom', true)
       options.done?.(envelope, null)
