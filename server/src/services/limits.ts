@@ -6,8 +6,9 @@
 // holds a place while its check runs, so that a burst cannot run more checks than the limit
 // allows, but only failures stay counted: a right secret gives its place back, and the attempts
 // waiting behind it are judged after that.
-import { sql } from 'kysely'
-import type { Db } from '../db'
+import { sql, type Transaction } from 'kysely'
+import type { Database, Db } from '../db'
+import { isPostgres } from '../db/dialect'
 import { refuse } from '../http/errors'
 
 export const MINUTE = 60 * 1000
@@ -41,19 +42,31 @@ export interface Limit {
   readonly onlyAfterFailureIn?: string
 }
 
-async function countHits(db: Db, bucket: string, since: number, before?: { id: number }, until?: number): Promise<number> {
+async function countHits(db: Reader, bucket: string, since: number, before?: { id: number }): Promise<number> {
   let query = db
     .selectFrom('rate_hits')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('bucket', '=', bucket)
     .where('at', '>', since)
   if (before) query = query.where('id', '<', before.id)
-  if (until !== undefined) query = query.where('at', '<=', until)
   const row = await query.executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
-async function refusal(db: Db, limit: Limit, now: number): Promise<never> {
+type Reader = Db | Transaction<Database>
+
+/**
+ * Opens the buckets to one attempt at a time, until the transaction ends: an attempt's hit and
+ * its count are then one step, and the hits of a bucket are numbered in the order they were
+ * counted. SQLite runs one writing transaction at a time anyway; PostgreSQL takes a lock per
+ * bucket (in one order, so that two attempts never wait for each other).
+ */
+async function lockBuckets(trx: Transaction<Database>, buckets: readonly string[]): Promise<void> {
+  if (!isPostgres(trx)) return
+  for (const bucket of [...new Set(buckets)].sort()) await sql`select pg_advisory_xact_lock(hashtext(${bucket}))`.execute(trx)
+}
+
+async function refusal(db: Reader, limit: Limit, now: number): Promise<never> {
   if (typeof limit.msg === 'string') refuse(limit.msg)
   const row = await db
     .selectFrom('rate_hits')
@@ -73,24 +86,26 @@ async function refusal(db: Db, limit: Limit, now: number): Promise<never> {
  */
 export async function takeAttempt(db: Db, limits: readonly Limit[], now: number): Promise<{ release(): Promise<void> }> {
   if (limits.length === 0) return { release: async () => {} }
-  const rows = await db
-    .insertInto('rate_hits')
-    .values(limits.map((l) => ({ bucket: l.bucket, at: now })))
-    .returning(['id', 'bucket'])
-    .execute()
-  const release = async (): Promise<void> => {
-    await db.deleteFrom('rate_hits').where('id', 'in', rows.map((r) => r.id)).execute()
-  }
-  for (const [i, limit] of limits.entries()) {
-    const own = rows[i]
-    // the hits of the window up to and including this one
-    const place = (await countHits(db, limit.bucket, now - limit.windowMs, own)) + 1
-    if (place > limit.max) {
-      await release()
-      await refusal(db, limit, now)
+  // a refusal ends the transaction, and the hits with it
+  const rows = await db.transaction().execute(async (trx) => {
+    await lockBuckets(trx, limits.map((l) => l.bucket))
+    const inserted = await trx
+      .insertInto('rate_hits')
+      .values(limits.map((l) => ({ bucket: l.bucket, at: now })))
+      .returning(['id', 'bucket'])
+      .execute()
+    for (const [i, limit] of limits.entries()) {
+      // the hits of the window up to and including this one
+      const place = (await countHits(trx, limit.bucket, now - limit.windowMs, inserted[i])) + 1
+      if (place > limit.max) await refusal(trx, limit, now)
     }
+    return inserted
+  })
+  return {
+    release: async () => {
+      await db.deleteFrom('rate_hits').where('id', 'in', rows.map((r) => r.id)).execute()
+    },
   }
-  return { release }
 }
 
 /** A check under way within its limits. */
@@ -120,15 +135,29 @@ function nextTurn(): Promise<void> {
 
 type Verdict = { go: true } | { go: false; wait: true } | { go: false; wait: false; limit: Limit }
 
-async function judge(db: Db, limits: readonly Limit[], own: readonly { id: number }[], now: number, waitedOut: boolean): Promise<Verdict> {
+/**
+ * In one statement, so that a check ending meanwhile is seen either running or ended: the
+ * failures of the window, with the checks that never ended (their process went away), and the
+ * checks running that were counted before this one.
+ */
+async function tally(db: Reader, limit: Limit, own: { id: number }, now: number): Promise<{ failed: number; ahead: number }> {
+  const pending = PENDING + limit.bucket
+  const stale = now - PENDING_STALE
+  const { rows } = await sql<{ failed: number | null; ahead: number | null }>`
+    select
+      sum(case when bucket = ${limit.bucket} or at <= ${stale} then 1 else 0 end) as failed,
+      sum(case when bucket = ${pending} and at > ${stale} and id < ${own.id} then 1 else 0 end) as ahead
+    from rate_hits
+    where bucket in (${limit.bucket}, ${pending}) and at > ${now - limit.windowMs}`.execute(db)
+  return { failed: Number(rows[0]?.failed ?? 0), ahead: Number(rows[0]?.ahead ?? 0) }
+}
+
+async function judge(db: Reader, limits: readonly Limit[], own: readonly { id: number }[], now: number, waitedOut: boolean): Promise<Verdict> {
   let wait = false
   for (const [i, limit] of limits.entries()) {
-    const since = now - limit.windowMs
-    if (limit.onlyAfterFailureIn !== undefined && (await countHits(db, limit.onlyAfterFailureIn, since)) === 0) continue
-    // failures, and checks that never ended (their process went away)
-    const failed = (await countHits(db, limit.bucket, since)) + (await countHits(db, PENDING + limit.bucket, since, undefined, now - PENDING_STALE))
+    if (limit.onlyAfterFailureIn !== undefined && (await countHits(db, limit.onlyAfterFailureIn, now - limit.windowMs)) === 0) continue
+    const { failed, ahead } = await tally(db, limit, own[i], now)
     if (failed >= limit.max) return { go: false, wait: false, limit }
-    const ahead = await countHits(db, PENDING + limit.bucket, Math.max(since, now - PENDING_STALE), own[i])
     if (failed + ahead >= limit.max) {
       // had the checks ahead all failed, this one would be refused: see how they end
       if (waitedOut) return { go: false, wait: false, limit }
@@ -146,11 +175,18 @@ async function judge(db: Db, limits: readonly Limit[], own: readonly { id: numbe
  */
 export async function withAttempt<T>(db: Db, limits: readonly Limit[], now: number, check: (attempt: Attempt) => Promise<T>): Promise<T> {
   if (limits.length === 0) return check({ release: async () => {} })
-  const own = await db
-    .insertInto('rate_hits')
-    .values(limits.map((l) => ({ bucket: PENDING + l.bucket, at: now })))
-    .returning(['id', 'bucket'])
-    .execute()
+  // counted and judged as one step; a refusal ends the transaction, and the attempt with it
+  const { own, first } = await db.transaction().execute(async (trx) => {
+    await lockBuckets(trx, limits.map((l) => l.bucket))
+    const rows = await trx
+      .insertInto('rate_hits')
+      .values(limits.map((l) => ({ bucket: PENDING + l.bucket, at: now })))
+      .returning(['id', 'bucket'])
+      .execute()
+    const verdict = await judge(trx, limits, rows, now, false)
+    if (!verdict.go && !verdict.wait) await refusal(trx, verdict.limit, now)
+    return { own: rows, first: verdict }
+  })
   const open = new Set(own.map((r) => r.id))
   const idsOf = (buckets?: readonly string[]) =>
     own.filter((r, i) => open.has(r.id) && (buckets === undefined || buckets.includes(limits[i].bucket))).map((r) => r.id)
@@ -163,14 +199,14 @@ export async function withAttempt<T>(db: Db, limits: readonly Limit[], now: numb
   }
 
   const started = performance.now()
-  for (;;) {
-    const verdict = await judge(db, limits, own, now, performance.now() - started > MAX_WAIT_MS)
-    if (verdict.go) break
+  let verdict = first
+  while (!verdict.go) {
     if (!verdict.wait) {
       await release()
       await refusal(db, verdict.limit, now)
     }
     await nextTurn()
+    verdict = await judge(db, limits, own, now, performance.now() - started > MAX_WAIT_MS)
   }
 
   try {
