@@ -49,6 +49,11 @@ export interface AjaxOptions<P extends EndpointPath> {
   success?: (answer: ServerEnvelope<Endpoints[P]['data']>) => void
   error?: (answer: ServerEnvelope<unknown>) => void
   done?: (answer: ServerEnvelope<unknown> | null, failure: unknown) => void
+  /**
+   * A request whose answer nobody waits for (a logout on the way out): no toast, no
+   * network-error popup or retry, and an expired login leads nowhere; the callbacks still run.
+   */
+  quiet?: boolean
 }
 
 export interface UploadResult {
