@@ -1,4 +1,5 @@
-// Deleting the account, once the verified name and card number have been given again exactly.
+// Deleting the account, once the verified name and card number have been given again exactly
+// (the server compares them).
 import { reactive } from 'vue'
 import type { PageContext } from '../../shell/common/context'
 import { openLogin } from '../common/session'
@@ -13,7 +14,7 @@ export function createDestoryAccountPage(ctx: PageContext<unknown>) {
   }
 
   function submit() {
-    const problem = deletionProblem(state.name, state.IDCard, state.userInfo)
+    const problem = deletionProblem(state.name, state.IDCard)
     if (problem) return ctx.ui.message(problem)
     ctx.api.ajax({
       url: 'api/user/account_logout',

@@ -75,6 +75,11 @@ export interface AjaxOptions<P extends EndpointPath> {
   /** code 1001 on a page with the real-name prompt: the request layer has opened the prompt */
   onRealName?: () => void
   done?: (answer: ServerEnvelope<unknown> | null, failure: unknown) => void
+  /**
+   * A request whose answer nobody waits for (a logout on the way out): no toast, no
+   * network-error popup or retry, and an expired login leads nowhere; the callbacks still run.
+   */
+  quiet?: boolean
 }
 
 export interface UploadResult {

@@ -152,11 +152,14 @@ export function createRequestLayer(deps: RequestLayerDeps): PageRequestLayer {
         realName.visible = true
         options.onRealName?.()
       } else if (options.error) options.error(envelope)
+      else if (options.quiet) {
+        // nobody waits for this answer
+      }
       else if (envelope.msg) ui.message(envelope.msg, 'bottom', true)
       options.done?.(envelope, null)
     }
     const failed = (failure: HttpFailure): void => {
-      noAnswer(() => ajax(options), failure)
+      if (!options.quiet) noAnswer(() => ajax(options), failure)
       options.done?.(null, failure)
     }
     send(request).then(
@@ -174,8 +177,10 @@ export function createRequestLayer(deps: RequestLayerDeps): PageRequestLayer {
         ui.hideProgress()
         const failure = asFailure(reason)
         const envelope = readEnvelope(failure.body)
-        if (envelope && envelope.code === EXPIRED_CODE) loginExpired(envelope)
-        else failed(failure)
+        if (envelope && envelope.code === EXPIRED_CODE) {
+          if (options.quiet) answered(envelope)
+          else loginExpired(envelope)
+        } else failed(failure)
       },
     )
   }
