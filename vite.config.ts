@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 //   VITE_API_BASE   the server base address (scheme, host, trailing slash); empty = the page's own origin
 //   VITE_BUILD_MODE `release` (default) or `development`: what a request without an answer does
 //   VITE_APP_VERSION the version text the shell reports
+//   VITE_MAP_TILES  raster tiles of the map view (see app/shell/platform/browser/map/settings.ts)
 export default defineConfig({
   root: 'app',
   publicDir: false,
@@ -22,6 +23,7 @@ export default defineConfig({
       '/api': 'http://127.0.0.1:8080',
       '/uploads': 'http://127.0.0.1:8080',
       '/share': 'http://127.0.0.1:8080',
+      '/shell': 'http://127.0.0.1:8080',
     },
   },
 })

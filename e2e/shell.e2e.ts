@@ -1,6 +1,7 @@
 // The shell as a first-time user meets it: the feed tab with its tab bar, the login gate on the
-// album tab, the login page sliding up, and the back key's double-press exit.
+// album tab, the login page sliding up, and the back key's double-press exit; a toast's layout.
 import { test, expect } from './support/fixtures'
+import { LOGIN_EXPIRED_MSG } from '../server/src/http/errors'
 
 test('launch, the login gate on the album tab, and the back key', async ({ page, shell }) => {
   await page.goto('/')
@@ -53,16 +54,55 @@ test('an incoming link opens the post it names', async ({ page, shell }) => {
 })
 
 test('a page whose file cannot be fetched says so in its window and loads on a retry', async ({ page, shell }) => {
-  const pageFile = '**/assets/LoginPage-*.js'
-  await page.route(pageFile, (route) => route.abort('connectionreset'))
+  // the login page's file, under any query a retry gives it; every request for it is counted
+  const pageFile = /\/assets\/LoginPage-[^/?]+\.js(\?.*)?$/
+  let reachable = false
+  let requests = 0
+  await page.route(pageFile, (route) => {
+    requests += 1
+    return reachable ? route.continue() : route.abort('connectionreset')
+  })
   await page.goto('/')
   await shell.frame('pub_footer').getByRole('tab').nth(2).tap()
   const login = shell.window('other/login')
   await expect(login.getByRole('alert')).toContainText('页面加载失败，请检查网络后重试')
   await shell.screenshot('shell-page-not-loaded')
+  // the first load and the two timed retries each asked the network (a browser that remembers a
+  // failed import would otherwise fail them at once)
+  expect(requests).toBeGreaterThanOrEqual(3)
 
-  await page.unroute(pageFile)
+  reachable = true
+  const before = requests
   await login.getByRole('button', { name: '重试' }).tap()
   await expect(login.getByRole('button', { name: '新用户注册' })).toBeVisible()
   await expect(login.getByRole('alert')).toHaveCount(0)
+  expect(requests).toBeGreaterThan(before)
+})
+
+test('a toast is as wide as its text, on one line, centred on the screen', async ({ page, shell }) => {
+  // the server says the login has expired (its answer to a request with a stale token)
+  await page.route('**/api/user/privacypolicy**', (route) =>
+    route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ code: 401, msg: LOGIN_EXPIRED_MSG, data: null }) }),
+  )
+  await page.goto('/')
+  const toast = shell.toast()
+  await expect(toast).toHaveText(LOGIN_EXPIRED_MSG)
+  const layout = await toast.evaluate((box) => {
+    const text = box.querySelector('.shell-toast__text')!
+    const style = getComputedStyle(box)
+    const rect = box.getBoundingClientRect()
+    return {
+      lines: text.getClientRects().length,
+      height: rect.height,
+      oneLine: parseFloat(style.lineHeight) + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom) + parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth),
+      centre: rect.left + rect.width / 2,
+      width: rect.width,
+    }
+  })
+  const screen = page.viewportSize()!
+  expect(layout.lines).toBe(1)
+  expect(layout.height).toBeCloseTo(layout.oneLine, 0)
+  expect(layout.centre).toBeCloseTo(screen.width / 2, 0)
+  expect(layout.width).toBeLessThanOrEqual(screen.width * 0.8)
+  await shell.screenshot('shell-toast-one-line')
 })

@@ -15,6 +15,8 @@ import { previewImages } from '../shell/platform/browser/device/preview'
 import { saveToAlbum } from '../shell/platform/browser/device/album'
 import { copyText } from '../shell/platform/browser/device/clipboard'
 import { shareLink } from '../shell/platform/browser/device/share'
+import { httpRequest } from '../shell/platform/browser/http'
+import type { Geo, LocationOptions, MapViewOptions } from '../shell/platform/shell'
 
 export interface GalleryLog {
   entries: string[]
@@ -64,6 +66,13 @@ function galleryShell(log: GalleryLog): Shell {
       log.add(`提示框：${msg}`)
       await showDialog({ title, message: msg, theme: 'round-button', confirmButtonColor: '#f2a65a', confirmButtonText: '确定' })
     },
+    // the map lays itself into the gallery's map card; the places come from `shell/places`
+    openMap: async (options: MapViewOptions) => {
+      const host = document.querySelector<HTMLElement>('[data-map-host]') ?? document.body
+      return (await import('../shell/platform/browser/map')).openMapView(host, options, { request: httpRequest, apiBase: '' })
+    },
+    getLocation: async (options: LocationOptions) => (await import('../shell/platform/browser/map')).getLocation(options),
+    nearbyPlaces: async (at: Geo) => (await import('../shell/platform/browser/map')).nearbyPlaces({ request: httpRequest, apiBase: '' }, at),
     onResize: (listener: (height: number) => void) => {
       const report = () => listener(window.visualViewport?.height ?? window.innerHeight)
       ;(window.visualViewport ?? window).addEventListener('resize', report)

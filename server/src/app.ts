@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { basename, join, sep } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import pretty from 'pino-pretty'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -32,7 +33,7 @@ export interface AppDeps {
   storage?: FileStorage
   identity?: IdentityVerifier
   now?: Clock
-  /** where log lines go (standard output when not given) */
+  /** where log lines go, one JSON object a line (the console when not given) */
   logStream?: { write(line: string): void }
 }
 
@@ -42,6 +43,41 @@ const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, '
 
 export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1***')
+}
+
+/**
+ * The development console: one short line per answered request (`POST /api/user/login 200 12ms`)
+ * instead of an incoming and a completed line; the incoming one is kept at debug level.
+ */
+class ConsoleRequestLog extends LogController {
+  override incomingRequest(req: FastifyRequest): void {
+    if (!this.isLogDisabled(req)) req.log.debug({ req }, 'incoming request')
+  }
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(req)) return
+    const line = `${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`
+    if (error) reply.log.error({ err: error }, line)
+    else reply.log.info(line)
+  }
+}
+
+/**
+ * Where the log goes: the given stream or, in production, standard output as JSON lines; in
+ * development a readable console, each entry on one line with its time and level (written at
+ * once, so that it keeps its place among the lines the server prints itself).
+ */
+function logDestination(settings: Settings, deps: AppDeps) {
+  if (deps.logStream) return { stream: deps.logStream }
+  if (settings.env === 'production' || settings.logLevel === 'silent') return {}
+  const stream = pretty({
+    sync: true,
+    colorize: pretty.isColorSupported && process.stdout.isTTY === true,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId',
+    singleLine: true,
+  })
+  return { stream, logController: new ConsoleRequestLog() }
 }
 
 const routesDir = fileURLToPath(new URL('./routes', import.meta.url))
@@ -83,6 +119,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     now: deps.now ?? systemClock,
   }
 
+  const { stream, logController } = logDestination(settings, deps)
   const app = Fastify({
     trustProxy: settings.trustProxy,
     genReqId: () => randomUUID().slice(0, 8),
@@ -94,9 +131,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       if (req.url.startsWith('/api/')) return reply.status(200).send({ code: 0, msg: clientErrorMsg(error), data: null })
       return reply.status(400).type('text/plain; charset=utf-8').send('请求地址不正确')
     },
+    ...(logController ? { logController } : {}),
     logger: {
       level: settings.logLevel,
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      ...(stream ? { stream } : {}),
       redact: {
         paths: ['req.headers.token', 'headers.token', ...SECRET_FIELDS.map((f) => `*.${f}`)],
         censor: '***',

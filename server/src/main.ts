@@ -1,9 +1,15 @@
 // Starts the server: settings, migrations, the app, the address; a graceful stop on SIGTERM/SIGINT.
+import { styleText } from 'node:util'
 import { settingsFromEnvironment } from './settings'
 import { migrate, openDatabase } from './db'
 import { buildApp } from './app'
 import { startHousekeeping } from './services/housekeeping'
 import { seedOnStart } from './seed'
+import { outboxSender } from './services/sms'
+
+// the address and the SMS codes stand out among the log lines on a terminal
+const colored = process.stdout.isTTY === true && !('NO_COLOR' in process.env)
+const highlight = (color: 'green' | 'yellow', text: string) => (colored ? styleText('bold', styleText(color, text)) : text)
 
 async function main(): Promise<void> {
   const settings = settingsFromEnvironment()
@@ -13,13 +19,14 @@ async function main(): Promise<void> {
   if (settings.env === 'production' && settings.smsSender === 'outbox') {
     console.warn('警告：生产环境仍在使用 SMS_SENDER=outbox，验证码只会写入本机文件 / Warning: production with the SMS outbox')
   }
-  const app = await buildApp(settings, { db })
+  const sms = settings.smsSender === 'outbox' ? outboxSender(settings.dataDir, (line) => console.log(highlight('yellow', line))) : undefined
+  const app = await buildApp(settings, { db, sms })
   const stopHousekeeping = startHousekeeping(db, () => Date.now(), (error) => app.log.error({ err: error }, 'housekeeping failed'))
   const address = await app.listen({ host: settings.host, port: settings.port })
   const url = new URL(address)
   if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = '127.0.0.1'
-  console.log(`Orvessa 已启动: ${url.href}`)
-  console.log(`Orvessa is listening on ${url.href}`)
+  console.log(highlight('green', `Orvessa 已启动: ${url.href}`))
+  console.log(highlight('green', `Orvessa is listening on ${url.href}`))
 
   let stopping = false
   const stop = async (signal: string) => {
@@ -38,6 +45,13 @@ async function main(): Promise<void> {
   }
   process.on('SIGTERM', () => void stop('SIGTERM'))
   process.on('SIGINT', () => void stop('SIGINT'))
+  // `npm start` (scripts/start.mjs) holds a channel to this process: when the starter is gone, even
+  // killed outright, the server would be left on its port, so it stops as well
+  if (process.channel) {
+    process.channel.unref()
+    process.on('disconnect', () => void stop('starter gone'))
+    if (!process.connected) void stop('starter gone')
+  }
 }
 
 main().catch((error: unknown) => {

@@ -11,6 +11,7 @@ export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..'
 
 export type OrvessaEnv = 'development' | 'production'
 export type SmsSenderKind = 'outbox' | 'http'
+export type PlacesProviderKind = 'embedded' | 'http'
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
 export interface Settings {
@@ -35,6 +36,17 @@ export interface Settings {
   readonly logLevel: LogLevel
   /** take the client address from X-Forwarded-For (only behind a proxy of our own) */
   readonly trustProxy: boolean
+  /** where the place chooser's city and nearby places come from */
+  readonly placesProvider: PlacesProviderKind
+  /** the reverse-geocoding service of `http` and its key (never logged) */
+  readonly placesHttpUrl: string
+  readonly placesHttpKey: string
+  /** how far around a point places are listed, in metres */
+  readonly placesRadiusM: number
+  /** how many places one answer lists at most */
+  readonly placesLimit: number
+  /** questions to the reverse-geocoding service per client address and hour (its key has a quota) */
+  readonly placesHttpPerHour: number
 }
 
 type Env = Record<string, string | undefined>
@@ -91,6 +103,13 @@ export function loadSettings(env: Env = process.env): Settings {
   const smsSender = oneOf<SmsSenderKind>(env, 'SMS_SENDER', 'outbox', ['outbox', 'http'])
   const smsHttpUrl = text(env, 'SMS_HTTP_URL', '')
   if (smsSender === 'http' && smsHttpUrl === '') throw new SettingError('SMS_SENDER=http needs SMS_HTTP_URL')
+  const placesProvider = oneOf<PlacesProviderKind>(env, 'PLACES_PROVIDER', 'embedded', ['embedded', 'http'])
+  const placesHttpUrl = text(env, 'PLACES_HTTP_URL', '')
+  const placesHttpKey = text(env, 'PLACES_HTTP_KEY', '')
+  if (placesProvider === 'http') {
+    if (!/^https?:\/\//.test(placesHttpUrl)) throw new SettingError('PLACES_PROVIDER=http needs PLACES_HTTP_URL (an http(s) address)')
+    if (placesHttpKey === '') throw new SettingError('PLACES_PROVIDER=http needs PLACES_HTTP_KEY')
+  }
   return Object.freeze({
     host: text(env, 'HOST', '127.0.0.1'),
     port: number(env, 'PORT', 8080, 0, 65535),
@@ -108,6 +127,12 @@ export function loadSettings(env: Env = process.env): Settings {
     env: oneOf<OrvessaEnv>(env, 'ORVESSA_ENV', 'development', ['development', 'production']),
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     trustProxy: oneOf(env, 'TRUST_PROXY', 'false', ['true', 'false']) === 'true',
+    placesProvider,
+    placesHttpUrl,
+    placesHttpKey,
+    placesRadiusM: number(env, 'PLACES_RADIUS', 3000, 10, 50_000),
+    placesLimit: Math.floor(number(env, 'PLACES_LIMIT', 20, 1, 100)),
+    placesHttpPerHour: Math.floor(number(env, 'PLACES_HTTP_PER_HOUR', 300, 1, 1_000_000)),
   })
 }
 

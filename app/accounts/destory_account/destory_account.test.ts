@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ok, refused, userRecord, worldWith } from '../testing/fixtures'
+import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
 import { createDestoryAccountPage } from './destory_account'
 
 const verified = userRecord({ is_true: 1, username: '张三', identity_card: '11010119900307765X' })

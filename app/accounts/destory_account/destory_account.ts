@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../shell/common/context'
 import { openLogin } from '../common/session'
-import { asRecord, type UserRecord } from '../common/user'
+import { asRecord, type UserRecord } from '../../shell/common/user'
 import { deletionProblem } from './rules'
 
 export function createDestoryAccountPage(ctx: PageContext<unknown>) {

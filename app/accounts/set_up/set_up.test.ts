@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { userRecord, worldWith } from '../testing/fixtures'
+import { userRecord, worldWith } from '../../shell/platform/testing/fixtures'
 import { createSetUpPage, SETTINGS_ROWS } from './set_up'
 
 function setup() {

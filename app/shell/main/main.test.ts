@@ -3,6 +3,7 @@ import { RecordingWorld, type WorldOptions } from '../platform/testing'
 import { createFooterPage } from './footer'
 import { tabBarHeight, footerRect } from './layout'
 import { createMainWindow, linkedPost } from './main'
+import { createPlaceholderPage } from './placeholder'
 
 const complete = { id: 12, token: 'tok-12', nickname: '阿木', gender: 2 }
 
@@ -190,5 +191,43 @@ describe('incoming links', () => {
     const { world } = launch()
     await world.openLink(params)
     expect(world.opened).toEqual(ids === null ? [] : [expect.objectContaining({ name: 'photos/xc_detail', pageParam: { params: { ids } } })])
+  })
+})
+
+describe('the placeholder of a page still to come', () => {
+  it('laid over the main window as an overlay frame, its back button closes that frame only', async () => {
+    const { world } = launch()
+    world.define('photos/keep_img', createPlaceholderPage)
+    const feed = world.open('events/index', undefined, { window: 'root', frame: 'frames_events' })
+    feed.ctx.nav.openOverlay('keep_img', 'photos/keep_img', { imgArrUrl: ['p1.jpg'] })
+    await world.flush()
+    const keeper = world.page('root', 'keep_img')!
+    const vm = keeper.vm as ReturnType<typeof createPlaceholderPage>
+    expect(vm.state.canGoBack).toBe(true)
+    vm.back()
+    await world.flush()
+    expect(world.page('root', 'keep_img')).toBeUndefined()
+    expect(world.window('root')!.frames.map((f) => f.name)).not.toContain('keep_img')
+    expect(world.windowNames).toEqual(['root'])
+    expect(world.closed).toEqual([])
+  })
+
+  it('opened as a window, its back button closes the window', async () => {
+    const { world } = launch()
+    const page = world.start('photos/overview', createPlaceholderPage)
+    expect(world.top).toBe('photos/overview')
+    page.vm.back()
+    await world.flush()
+    expect(world.windowNames).toEqual(['root'])
+  })
+
+  it('in a tab frame, which stays as long as its window, it offers no back button', async () => {
+    const { world } = launch()
+    const page = world.start('photos/index', createPlaceholderPage, undefined, { window: 'root', frame: 'frames_photos' })
+    expect(page.vm.state.canGoBack).toBe(false)
+    page.vm.back()
+    await world.flush()
+    expect(world.page('root', 'frames_photos')).toBeDefined()
+    expect(world.windowNames).toEqual(['root'])
   })
 })

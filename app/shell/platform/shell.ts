@@ -195,14 +195,68 @@ export interface PreviewOptions {
   index: number
 }
 
+/**
+ * A point in the map provider's own coordinate system, BD-09: every coordinate that crosses the
+ * Shell is in it (a browser's WGS-84 fix is converted before it is reported).
+ */
 export interface Geo {
   lon: number
   lat: number
 }
 
+export interface LocationOptions {
+  /** the accuracy wanted, in metres (a fix may still come less accurate) */
+  accuracy: number
+  /** metres the device must move before a further fix; the request stops after its first fix */
+  distanceFilter: number
+}
+
+/** The device position of one fix. */
+export interface LocationFix extends Geo {
+  /** radius of its uncertainty, in metres */
+  accuracy: number
+}
+
+/** Why no position came: the location permission refused, no fix to be had, or none in time. */
+export type LocationFailureReason = 'denied' | 'unavailable' | 'timeout'
+
+export interface LocationFailure {
+  reason: LocationFailureReason
+}
+
+export interface MapViewOptions {
+  /** where the view starts, in points from the top of the page; it spans the page's width */
+  top: number
+  /** its height in points */
+  height: number
+  center: Geo
+  /** 3 (a continent) to 19 (a building) */
+  zoom: number
+  /** draw the device's own position as a dot */
+  showUserLocation: boolean
+}
+
+/** A map view laid over the page (it does not scroll with it); it goes when the page ends. */
+export interface MapView {
+  setCenter(at: Geo, animated: boolean): void
+  /** the one fixed marker (not draggable), moved to `at`; null removes it */
+  setMarker(at: Geo | null): void
+  close(): void
+}
+
+export interface NearbyPlace {
+  name: string
+  address: string
+  lon: number
+  lat: number
+  /** metres from the asked point */
+  distance: number
+}
+
+/** The city of a point (empty when unknown) and the places around it, nearest first. */
 export interface NearbyPlaces {
   city: string
-  places: { name: string; address: string }[]
+  places: NearbyPlace[]
 }
 
 export interface RefreshHeaderOptions {
@@ -306,9 +360,14 @@ export interface Shell {
   saveToAlbum(path: string): Promise<boolean>
   copyText(text: string): Promise<void>
   share(target: ShareTarget, options: ShareOptions): void
-  /** the current position of the device */
-  getLocation(): Promise<Geo>
-  /** the city and the places near a coordinate */
+  /** opens a map view over this page; rejects when the map cannot be shown */
+  openMap(options: MapViewOptions): Promise<MapView>
+  /**
+   * one fix of the device position (the caller asks for the `location` permission first);
+   * rejects with a LocationFailure
+   */
+  getLocation(options: LocationOptions): Promise<LocationFix>
+  /** the city and the places near a point; rejects when no address comes */
   nearbyPlaces(at: Geo): Promise<NearbyPlaces>
   /** reports the window height on each change of the window size */
   onResize(listener: (height: number) => void): void

@@ -20,6 +20,8 @@ interface BootOptions {
   setup?: (url: string, shell: Shell) => void
   /** how many times the view of a page path fails to load before it loads */
   failing?: Record<string, number>
+  /** what a failing load rejects with (a failed fetch unless given) */
+  failure?: (url: string) => unknown
   /** the view of a page path loads only when the test lets it */
   held?: Map<string, Promise<void>>
 }
@@ -41,7 +43,7 @@ async function boot(options: BootOptions = {}) {
       if ((failing[url] ?? 0) > 0) {
         failing[url] -= 1
         el.textContent = 'half'
-        throw new TypeError(`Failed to fetch dynamically imported module: ${url}`)
+        throw options.failure?.(url) ?? new TypeError(`Failed to fetch dynamically imported module: ${url}`)
       }
       const mounted: Mounted = { url, shell, unmounted: false }
       mounts.push(mounted)
@@ -240,6 +242,20 @@ describe('a page whose view could not be fetched', () => {
     expect(app.shellOf('photos/xc_detail').pageParam).toEqual({ params: { ids: 5 } })
   })
 
+  it('reloads the document from its button when only a new document can load it', async () => {
+    const reloadable = Object.assign(new Error('cannot be imported in this document'), { reloadToRetry: true })
+    const app = await boot({ failing: { 'other/login': 9 }, failure: () => reloadable })
+    vi.useFakeTimers()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const reload = vi.fn()
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location)
+    app.root().openWin(open('other/login'))
+    await vi.advanceTimersByTimeAsync(5000)
+    const again = [...windowOf('other/login').querySelectorAll('button')].find((b) => b.textContent === LOAD_AGAIN_TEXT)!
+    again.click()
+    expect(reload).toHaveBeenCalledTimes(1)
+  })
+
   it('is not fetched again once its window closed', async () => {
     const app = await boot({ failing: { 'events/search': 1 } })
     vi.useFakeTimers()
@@ -412,5 +428,26 @@ describe('device modules asked for in a tap', () => {
       vi.unstubAllGlobals()
       document.querySelectorAll('[data-picture-input]').forEach((input) => input.dispatchEvent(new Event('cancel')))
     }
+  })
+})
+
+describe('a chosen file that is no picture', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('gives the page nothing and is told in a toast that outlives the page', async () => {
+    const app = await boot()
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
+    app.root().openWin(open('person/edit_avatar'))
+    await settle()
+    const picked = app.shellOf('person/edit_avatar').getPicture({ source: 'album', quality: 90, targetWidth: 2000 })
+    const input = document.querySelector<HTMLInputElement>('[data-picture-input]')!
+    Object.defineProperty(input, 'files', { value: [new File(['%PDF-1.7'], 'cv.pdf', { type: 'application/pdf' })] })
+    input.dispatchEvent(new Event('change'))
+    await expect(picked).resolves.toBe(false)
+    // the caller closes at once on nothing picked; the reason stays on screen
+    app.shellOf('person/edit_avatar').closeWin()
+    await settle()
+    expect(app.windows()).toEqual(['root'])
+    expect(document.querySelector('[role="status"]')?.textContent).toBe('请选择图片文件')
   })
 })

@@ -5,10 +5,11 @@
 // and the window-appeared event are delivered here.
 import type {
   Animation, AppIntent, DeviceFacts, DialogOptions, DownloadOptions, FrameGroupOptions, Geo, HttpAnswer, HttpRequest,
-  ImageEditorResult, NearbyPlaces, OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState,
+  ImageEditorResult, LocationFailure, LocationFix, LocationOptions, MapView, MapViewOptions, NearbyPlaces, OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState,
   PickPictureOptions, PreviewOptions, ProgressOptions, Rect, RefreshHeaderOptions, Shell, ShellClock, ShareOptions,
   ShareTarget, ToastOptions, UploadReport, UploadRequest,
 } from '../shell'
+import { buildSettings } from '../../common/build'
 import { closeTopDeviceLayer } from './device/backKey'
 import { copyText } from './device/clipboard'
 import { fileNameOf, readLocalFile } from './device/files'
@@ -19,14 +20,17 @@ import { FeedbackLayer } from './feedback'
 import { httpDownload, httpRequest, httpUpload } from './http'
 import type { PrefsStore } from './prefs-store'
 import { attachRefreshHeader, type RefreshHeader } from './refresh'
-import { STAND_IN_CITY, STAND_IN_POSITION, standInPlaces } from './stand-in'
 import { animate, closingFrames, openingFrames } from './motion'
 
 export interface MountedView {
   unmount(): void
 }
 
-/** Mounts the page at `url` on its Shell into `el` (the page registry and host live outside the platform). */
+/**
+ * Mounts the page at `url` on its Shell into `el` (the page registry and host live outside the
+ * platform). A mount that fails with an error whose `reloadToRetry` is true can only succeed in a
+ * new document: the retry button then reloads the document.
+ */
 export type PageMounter = (el: HTMLElement, shell: Shell, url: string) => Promise<MountedView>
 
 export interface RuntimeOptions {
@@ -55,6 +59,8 @@ const realClock: ShellClock = {
 // file chooser or the share screen, and writes the clipboard, only from inside the tap that asked,
 // so they must run without waiting for a module to load.
 const deviceModules = () => import('./device')
+// the map and location module (and Leaflet within it) loads with the first place chooser
+const mapModule = () => import('./map')
 
 const SWIPE_EDGE = 24
 const SWIPE_CLOSE_RATIO = 0.3
@@ -91,6 +97,8 @@ interface GroupState {
   track: HTMLElement
   frames: FrameState[]
   index: number
+  /** counts the slides begun: only the end of the latest one ends the sliding */
+  slides: number
   preload: number
   report: (index: number) => void
   owner: PageInstance
@@ -301,12 +309,12 @@ export class BrowserRuntime {
           }, LOAD_RETRY_MS[attempt])
           return
         }
-        this.showLoadFailure(page)
+        this.showLoadFailure(page, needsDocumentReload(error))
       },
     )
   }
 
-  private showLoadFailure(page: PageInstance): void {
+  private showLoadFailure(page: PageInstance, reload: boolean): void {
     const box = this.doc.createElement('div')
     box.className = 'shell-load-failed'
     box.setAttribute('role', 'alert')
@@ -319,6 +327,11 @@ export class BrowserRuntime {
     again.textContent = LOAD_AGAIN_TEXT
     again.addEventListener('click', () => {
       if (page.ended) return
+      if (reload) {
+        // the file cannot be loaded again in this document (see PageMounter): start afresh
+        this.doc.defaultView?.location.reload()
+        return
+      }
       page.container.replaceChildren()
       this.loadPage(page, LOAD_RETRY_MS.length)
     })
@@ -491,19 +504,18 @@ export class BrowserRuntime {
     el.appendChild(track)
     win.el.appendChild(el)
     const index = clampIndex(options.index, options.frames.length)
-    const group: GroupState = { name: options.name, el, track, frames: [], index, preload: Math.max(0, options.preload), report, owner: from }
-    options.frames.forEach((spec, at) => {
+    const group: GroupState = { name: options.name, el, track, frames: [], index, slides: 0, preload: Math.max(0, options.preload), report, owner: from }
+    options.frames.forEach((spec) => {
       const frameEl = this.doc.createElement('div')
       frameEl.className = 'shell-frame shell-frame--transparent shell-frame--grouped'
       frameEl.dataset.frame = spec.name
-      frameEl.style.left = `${at * 100}%`
       track.appendChild(frameEl)
       const frame: FrameState = { name: spec.name, url: spec.url, pageData: spec.pageParam, el: frameEl, page: null, group }
       group.frames.push(frame)
       win.frames.push(frame)
     })
     win.groups.push(group)
-    this.showGroupIndex(group, false)
+    this.showGroupIndex(group, null)
     // the current frame and `preload` frames after it load at once
     for (let at = index; at < Math.min(group.frames.length, index + 1 + group.preload); at++) this.startPage(win, group.frames[at])
   }
@@ -514,32 +526,41 @@ export class BrowserRuntime {
     const frame = group.frames[index]
     if (!frame.page) this.startPage(from.win, frame)
     if (group.index === index) return
+    const previous = group.index
     group.index = index
-    this.showGroupIndex(group, sliding)
+    this.showGroupIndex(group, sliding ? previous : null)
     this.post(() => {
       if (!group.owner.ended) group.report(index)
     })
   }
 
-  private showGroupIndex(group: GroupState, sliding: boolean): void {
+  /**
+   * Shows the group's current frame, sliding in from the frame at `slideFrom` when given. At rest
+   * the current frame lies at the group's left edge and the track carries no transform: a
+   * transformed track would be the containing block of every `position: fixed` piece in its
+   * frames, and a popup on the third tab would be laid two screens to the left. Only while it
+   * slides is the track moved (from where the previous frame showed back to zero).
+   */
+  private showGroupIndex(group: GroupState, slideFrom: number | null): void {
     group.el.dataset.index = String(group.index)
     group.frames.forEach((frame, at) => {
       const current = at === group.index
+      frame.el.style.left = `${(at - group.index) * 100}%`
       frame.el.toggleAttribute('data-current', current)
       frame.el.setAttribute('aria-hidden', current ? 'false' : 'true')
       frame.el.toggleAttribute('inert', !current)
     })
-    const target = `translateX(${-group.index * 100}%)`
-    if (!sliding) {
-      group.track.style.transform = target
-      return
-    }
+    group.track.style.transform = ''
+    // a slide still running (a tab the login gate sends back at once) ends where the group now is;
+    // (a document without the animation API has nothing running)
+    for (const running of group.track.getAnimations?.() ?? []) running.cancel()
+    group.el.classList.remove('shell-frame-group--sliding')
+    if (slideFrom === null || slideFrom === group.index) return
     group.el.classList.add('shell-frame-group--sliding')
-    const from = group.track.style.transform || 'translateX(0%)'
-    group.track.style.transform = target
-    const index = group.index
-    void animate(group.track, [{ transform: from }, { transform: target }], GROUP_SLIDE_MS).then(() => {
-      if (group.index === index) group.el.classList.remove('shell-frame-group--sliding')
+    const slide = ++group.slides
+    const from = `translateX(${(group.index - slideFrom) * 100}%)`
+    void animate(group.track, [{ transform: from }, { transform: 'translateX(0%)' }], GROUP_SLIDE_MS).then(() => {
+      if (group.slides === slide) group.el.classList.remove('shell-frame-group--sliding')
     })
   }
 
@@ -680,6 +701,11 @@ export class BrowserRuntime {
     win.el.addEventListener('touchend', finish)
     win.el.addEventListener('touchcancel', finish)
   }
+}
+
+/** whether a failed mount can only succeed in a new document (see PageMounter) */
+function needsDocumentReload(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { reloadToRetry?: unknown }).reloadToRetry === true
 }
 
 function durationOf(animation: Animation | undefined): number {
@@ -872,8 +898,9 @@ class BrowserPageShell implements Shell {
     return requestPermissions(names)
   }
   getPicture(options: PickPictureOptions): Promise<string | false> {
-    // the file chooser opens within this call, so within the tap that made it
-    return pickPicture(options)
+    // the file chooser opens within this call, so within the tap that made it. Why a chosen file
+    // gave nothing is told globally: a caller may close its frame on a false at once.
+    return pickPicture(options, (msg) => this.toast({ msg, global: true }))
   }
   async openImageEditor(path: string, savePath: string): Promise<ImageEditorResult> {
     return (await deviceModules()).editImage(path, savePath)
@@ -890,12 +917,19 @@ class BrowserPageShell implements Shell {
   share(target: ShareTarget, options: ShareOptions): void {
     shareLink(target, options)
   }
-  // the browser's stand-in for the map module: a fixed position and a fixed list of places
-  async getLocation(): Promise<Geo> {
-    return { ...STAND_IN_POSITION }
+  async openMap(options: MapViewOptions): Promise<MapView> {
+    const map = await mapModule()
+    const view = await map.openMapView(this.page.container, options, { request: httpRequest, apiBase: buildSettings.apiBase })
+    if (this.alive) this.page.endRuns.push(() => view.close())
+    else view.close()
+    return view
   }
-  async nearbyPlaces(_at: Geo): Promise<NearbyPlaces> {
-    return { city: STAND_IN_CITY, places: standInPlaces() }
+  async getLocation(options: LocationOptions): Promise<LocationFix> {
+    const map = await mapModule().catch(() => Promise.reject<never>({ reason: 'unavailable' } satisfies LocationFailure))
+    return map.getLocation(options)
+  }
+  async nearbyPlaces(at: Geo): Promise<NearbyPlaces> {
+    return (await mapModule()).nearbyPlaces({ request: httpRequest, apiBase: buildSettings.apiBase }, at)
   }
   onResize(listener: (height: number) => void): void {
     if (this.alive) this.page.resizeListeners.push(listener)

@@ -10,11 +10,13 @@
 //   await world.advance(1000)
 import type {
   Animation, AppIntent, DeviceFacts, DialogOptions, DownloadOptions, FrameGroupOptions, Geo, HttpAnswer, HttpFailure,
-  HttpRequest, ImageEditorResult, NearbyPlaces, OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState,
+  HttpRequest, ImageEditorResult, LocationFailure, LocationFix, LocationOptions, MapView, MapViewOptions, NearbyPlaces, OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState,
   PickPictureOptions, PreviewOptions, ProgressOptions, RefreshHeaderOptions, SafeArea, Shell, ShareOptions, ShareTarget,
   ToastLocation, ToastOptions, UploadReport, UploadRequest,
 } from '../shell'
 import { createPageContext, type LivePageContext, type PageContextOptions } from '../../common/page-context'
+import type { PrefKey } from '../../common/prefs'
+import type { PagePath, PageParams } from '../../../pages'
 import { VirtualClock } from './clock'
 
 // ---------------------------------------------------------------------------------------------
@@ -93,6 +95,17 @@ export interface RecordedGroup {
   switches: { index: number; sliding: boolean }[]
 }
 
+/** A map view a page opened: where it was asked to be and what it shows now. */
+export interface RecordedMap {
+  from: string
+  options: MapViewOptions
+  center: Geo
+  /** every later centring, with whether it was animated */
+  moves: { at: Geo; animated: boolean }[]
+  marker: Geo | null
+  closed: boolean
+}
+
 export interface HeldRequest {
   request: RecordedRequest
   /** answers with an envelope (status 200 unless given; 4xx/5xx make it a failure with that body) */
@@ -124,7 +137,7 @@ export interface WorldOptions {
   /** the start time of the virtual clock (default 2024-05-20 10:00:00 local) */
   now?: Date | number
   /** preferences stored before the first page opens */
-  prefs?: Record<string, string>
+  prefs?: Partial<Record<PrefKey, string>>
   /** page context options for every page (e.g. a server base address for an in-process server) */
   context?: PageContextOptions
 }
@@ -219,8 +232,22 @@ export class RecordingWorld {
   readonly pictures: (string | false)[] = []
   /** the next editor results; with none left the editor saves under the given path */
   readonly editorResults: ImageEditorResult[] = []
-  location: Geo = { lon: 120.15507, lat: 30.274084 }
-  nearby: NearbyPlaces = { city: '杭州市', places: [{ name: '西湖', address: '杭州市西湖区' }] }
+  // the map and location module; every point is BD-09, as the Shell's
+  /** the next fix of the device (Southwest University unless set); null: no fix comes */
+  location: LocationFix | null = { lon: 106.436654, lat: 29.824291, accuracy: 30 }
+  /** the city and places of any point; null: no address comes */
+  nearby: NearbyPlaces | null = {
+    city: '重庆市',
+    places: [
+      { name: '西南大学', address: '重庆市北碚区天生路2号', lon: 106.436654, lat: 29.824291, distance: 0 },
+      { name: '西南大学图书馆', address: '重庆市北碚区天生路2号西南大学内', lon: 106.435356, lat: 29.826981, distance: 323 },
+    ],
+  }
+  /** whether a map view opens */
+  mapOpens = true
+  readonly maps: RecordedMap[] = []
+  readonly locationRequests: LocationOptions[] = []
+  readonly placeQueries: Geo[] = []
   /** the upload's reports: progress values then the final envelope, or 'failed' */
   uploadScript: { progress: number[]; body: unknown } | 'failed' = 'failed'
 
@@ -318,6 +345,27 @@ export class RecordingWorld {
     return this.script(path, { kind: 'hold', once: options.once ?? false })
   }
 
+  /** the held requests still waiting, oldest first; only those to `path` when given */
+  pending(path?: string): RecordedRequest[] {
+    return this.held.filter((h) => path === undefined || h.request.path === path).map((h) => h.request)
+  }
+
+  /** answers the oldest held request to `path` (status 200 unless given; 4xx/5xx make it a failure with that body) */
+  answer(path: string, body: unknown, status = 200): void {
+    this.heldAt(path).answer(body, status)
+  }
+
+  /** the oldest held request to `path` gets no answer at all: no connection */
+  drop(path: string, msg?: string): void {
+    this.heldAt(path).fail(msg)
+  }
+
+  private heldAt(path: string): HeldRequest {
+    const held = this.held.find((h) => h.request.path === path)
+    if (!held) throw new Error(`no held request to ${path}; held: ${this.held.map((h) => h.request.path).join(', ') || 'none'}`)
+    return held
+  }
+
   /** requests of unscripted paths go to this in-process server */
   useServer(handler: HttpHandler): this {
     this.handler = handler
@@ -331,7 +379,7 @@ export class RecordingWorld {
   }
 
   /** pages opened by the navigator at this path start with this view model */
-  define<VM>(path: string, create: Factory<VM>, options: { realName?: boolean } = {}): this {
+  define<VM>(path: PagePath, create: Factory<VM>, options: { realName?: boolean } = {}): this {
     this.definitions.set(path, { create: create as Factory<unknown>, realName: options.realName ?? false })
     return this
   }
@@ -339,7 +387,7 @@ export class RecordingWorld {
   // --- pages ---
 
   /** opens a page without a view model (its context is ready for the test to use) */
-  open(path: string, param?: unknown, options: PageOptions = {}): RecordingPage<undefined> {
+  open<P extends PagePath>(path: P, param?: PageParams[P], options: PageOptions = {}): RecordingPage<undefined> {
     return this.start(path, () => undefined, param, options)
   }
 
@@ -347,7 +395,12 @@ export class RecordingWorld {
    * Opens a page and starts its view model: `create(ctx)`, then its `ready` as the shell reports
    * the page ready. The window (or frame) is recorded as open; an open one is reused.
    */
-  start<VM>(path: string, create: Factory<VM>, param?: unknown, options: PageOptions = {}): RecordingPage<VM> {
+  start<VM, P extends PagePath = PagePath>(path: P, create: Factory<VM>, param?: PageParams[P], options: PageOptions = {}): RecordingPage<VM> {
+    return this.begin(path, create, param, options)
+  }
+
+  /** `start` for a window or frame the shell opened by its address */
+  private begin<VM>(path: string, create: Factory<VM>, param: unknown, options: PageOptions): RecordingPage<VM> {
     const winName = options.window ?? path
     const frameName = options.frame ?? null
     let win = this.window(winName)
@@ -513,7 +566,7 @@ export class RecordingWorld {
     }
     this.windows.push({ name: options.name, url: options.url, pageParam: options.pageParam, options, frames: [] })
     const def = this.definitions.get(options.url)
-    if (def) this.start(options.url, def.create, undefined, { window: options.name, pageData: options.pageParam, realName: def.realName })
+    if (def) this.begin(options.url, def.create, undefined, { window: options.name, pageData: options.pageParam, realName: def.realName })
     void from
   }
 
@@ -548,7 +601,7 @@ export class RecordingWorld {
     }
     win.frames.push({ name: options.name, url: options.url, pageParam: options.pageParam, options, group })
     const def = this.definitions.get(options.url)
-    if (def) this.start(options.url, def.create, undefined, { window, frame: options.name, pageData: options.pageParam, realName: def.realName })
+    if (def) this.begin(options.url, def.create, undefined, { window, frame: options.name, pageData: options.pageParam, realName: def.realName })
   }
 
   closeFrame(window: string, name: string): void {
@@ -611,21 +664,22 @@ export class RecordingWorld {
       return this.track(Promise.reject<HttpAnswer>({ status: 0, body: null, msg: script.msg ?? 'net::ERR_INTERNET_DISCONNECTED' } satisfies HttpFailure))
     }
     if (script.kind === 'hold') {
-      return this.track(
-        new Promise<HttpAnswer>((resolve, reject) => {
-          this.held.push({
-            request: recorded,
-            answer: (body, status = 200) => {
-              this.held.splice(this.held.findIndex((h) => h.request === recorded), 1)
-              settle(body, status).then(resolve, reject)
-            },
-            fail: (msg) => {
-              this.held.splice(this.held.findIndex((h) => h.request === recorded), 1)
-              reject({ status: 0, body: null, msg: msg ?? 'net::ERR_INTERNET_DISCONNECTED' } satisfies HttpFailure)
-            },
-          })
-        }),
-      )
+      // not tracked while it waits (`flush` would wait for the test); its answer is
+      return new Promise<HttpAnswer>((resolve, reject) => {
+        const release = () => this.held.splice(this.held.findIndex((h) => h.request === recorded), 1)
+        this.held.push({
+          request: recorded,
+          answer: (body, status = 200) => {
+            release()
+            void this.track(settle(structuredClone(body), status).then(resolve, reject))
+          },
+          fail: (msg) => {
+            release()
+            const failure: HttpFailure = { status: 0, body: null, msg: msg ?? 'net::ERR_INTERNET_DISCONNECTED' }
+            void this.track(Promise.resolve().then(() => reject(failure)))
+          },
+        })
+      })
     }
     const body = typeof script.body === 'function' ? (script.body as (r: RecordedRequest) => unknown)(recorded) : script.body
     // a copy, so that a page changing its answer never changes the script
@@ -1045,11 +1099,40 @@ export class RecordingShell implements Shell {
   share(target: ShareTarget, options: ShareOptions): void {
     this.world.shares.push({ target, options })
   }
-  getLocation(): Promise<Geo> {
-    return this.world.track(Promise.resolve({ ...this.world.location }))
+  openMap(options: MapViewOptions): Promise<MapView> {
+    if (this.finished) return new Promise(() => {})
+    if (!this.world.mapOpens) return this.world.track(Promise.reject(new Error('the map did not open')))
+    const map: RecordedMap = { from: this.from, options: structuredClone(options), center: { ...options.center }, moves: [], marker: null, closed: false }
+    this.world.maps.push(map)
+    const view: MapView = {
+      setCenter(at, animated) {
+        if (map.closed) return
+        map.center = { lon: at.lon, lat: at.lat }
+        map.moves.push({ at: { ...map.center }, animated })
+      },
+      setMarker(at) {
+        if (!map.closed) map.marker = at === null ? null : { lon: at.lon, lat: at.lat }
+      },
+      close() {
+        map.closed = true
+      },
+    }
+    this.endRuns.push(() => view.close())
+    return this.world.track(Promise.resolve(view))
   }
-  nearbyPlaces(_at: Geo): Promise<NearbyPlaces> {
-    return this.world.track(Promise.resolve(structuredClone(this.world.nearby)))
+  getLocation(options: LocationOptions): Promise<LocationFix> {
+    this.world.locationRequests.push({ ...options })
+    // as a browser: a refused permission refuses the position too
+    if (this.world.permissions.location === false) return this.world.track(Promise.reject<LocationFix>({ reason: 'denied' } satisfies LocationFailure))
+    const fix = this.world.location
+    if (fix === null) return this.world.track(Promise.reject<LocationFix>({ reason: 'unavailable' } satisfies LocationFailure))
+    return this.world.track(Promise.resolve({ ...fix }))
+  }
+  nearbyPlaces(at: Geo): Promise<NearbyPlaces> {
+    this.world.placeQueries.push({ lon: at.lon, lat: at.lat })
+    const nearby = this.world.nearby
+    if (nearby === null) return this.world.track(Promise.reject(new Error('no address')))
+    return this.world.track(Promise.resolve(structuredClone(nearby)))
   }
   onResize(listener: (height: number) => void): void {
     if (!this.finished) this.resizeListeners.push(listener)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { pickPicture, scaledSize } from './picker'
+import { NOT_A_PICTURE_TEXT, pickPicture, scaledSize } from './picker'
 
 describe('picture size for the picker', () => {
   it.each([
@@ -36,5 +36,20 @@ describe('the file chooser', () => {
     input.dispatchEvent(new Event('cancel'))
     await expect(picked).resolves.toBe(false)
     expect(input.isConnected).toBe(false)
+  })
+
+  it.each([
+    ['a text', 'notes.txt', 'text/plain'],
+    ['a document', 'cv.pdf', 'application/pdf'],
+    ['a video', 'clip.mp4', 'video/mp4'],
+  ])('gives nothing for %s and tells the user to choose a picture', async (_case, name, type) => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
+    const told: string[] = []
+    const picked = pickPicture({ source: 'album', quality: 90, targetWidth: 2000 }, (text) => told.push(text))
+    const input = document.querySelector<HTMLInputElement>('[data-picture-input]')!
+    Object.defineProperty(input, 'files', { value: [new File(['not a picture'], name, { type })] })
+    input.dispatchEvent(new Event('change'))
+    await expect(picked).resolves.toBe(false)
+    expect(told).toEqual([NOT_A_PICTURE_TEXT])
   })
 })

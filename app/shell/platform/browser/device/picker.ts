@@ -78,16 +78,35 @@ export async function encodePicture(file: Blob, quality: number, targetWidth: nu
   })
 }
 
-/** resolves with a `blob:` URL of the picked, scaled JPEG, or false when nothing was picked */
-export async function pickPicture(options: PickPictureOptions): Promise<string | false> {
+/** what the user is told when the chosen file is no picture */
+export const NOT_A_PICTURE_TEXT = '请选择图片文件'
+/** what the user is told when a picture file cannot be read */
+export const UNREADABLE_PICTURE_TEXT = '这张图片无法读取，请换一张'
+
+/** a file that claims a type other than a picture's (a file without a type may still be one) */
+function claimsOtherType(file: File): boolean {
+  return file.type !== '' && !file.type.startsWith('image/')
+}
+
+/**
+ * Resolves with a `blob:` URL of the picked, scaled JPEG, or false when nothing was picked. The
+ * chooser lets a user pick any file on many systems: a file that is no picture, or that cannot be
+ * read, gives false too, and `tell` gets the text to show the user why.
+ */
+export async function pickPicture(options: PickPictureOptions, tell: (text: string) => void = () => {}): Promise<string | false> {
   const file = await chooseFile(options.source)
   if (!file) return false
+  if (claimsOtherType(file)) {
+    tell(NOT_A_PICTURE_TEXT)
+    return false
+  }
   try {
     const blob = await encodePicture(file, options.quality, options.targetWidth)
     const url = URL.createObjectURL(blob)
     registerLocalFile(url, url)
     return url
   } catch {
+    tell(file.type === '' ? NOT_A_PICTURE_TEXT : UNREADABLE_PICTURE_TEXT)
     return false
   }
 }
