@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { RecordingWorld } from '../../shell/platform/testing'
-import { ok, refused, userRecord, worldWith } from '../../accounts/testing/fixtures'
-import { LONG_PRESS_MS } from '../../events/copy/overlay'
+import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
+import { LONG_PRESS_MS } from '../../shell/common/overlay'
 import { createAlbumPage } from './index'
 import { indexDay, photoShape, type DayPost } from './rules'
 

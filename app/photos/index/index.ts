@@ -3,8 +3,8 @@
 // copy-text sheet, and the masks laid and lifted on the day's posts.
 import { reactive } from 'vue'
 import type { PageContext } from '../../shell/common/context'
-import { asRecord } from '../../accounts/common/user'
-import { createLongPressCopy, openImageKeeper } from '../../events/copy/overlay'
+import { asRecord, currentUserId } from '../../shell/common/user'
+import { createLongPressCopy, openImageKeeper } from '../../shell/common/overlay'
 import { createMasks, MASK_TEXT, type MaskStatus } from '../common/masks'
 import { dateText, localDate } from '../chose_date/rules'
 import { type AlbumPost, type DayPost, indexDay, isMasked, maskCount } from './rules'
@@ -35,12 +35,12 @@ export function createAlbumPage(ctx: PageContext<unknown>) {
 
   /** Loads the shown day; logged out nothing is asked. Answers replace the list in arrival order. */
   function loadDay(progress: boolean) {
-    const user = storedUser()
-    if (!user) return
+    const ids = currentUserId(ctx.prefs)
+    if (ids === null) return
     ctx.api.ajax({
       url: 'api/dynamic/getImgList',
       load: progress,
-      data: { ids: user.id, times: state.events_date },
+      data: { ids, times: state.events_date },
       success: (answer) => {
         const { rows, images } = indexDay(answer.data ?? [])
         state.events_list = rows
