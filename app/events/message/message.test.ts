@@ -179,6 +179,20 @@ describe('conversation page', () => {
     expect(page.vm.state.letters.map((l) => l.id)).toEqual([4])
   })
 
+  it('a poll that finds the login expired looks no more until the window appears again', async () => {
+    const world = loggedIn()
+    world.respondOnce('api/user_info/getLetterInfo', ok([]))
+    world.respondOnce('api/user_info/getLetterInfo', { code: 401, msg: '请先登录', data: null }, 401)
+    world.respond('api/user_info/getLetterInfo', ok([letter(5, 'left')]))
+    const page = conversation(world, 9)
+    await world.advance(POLL_MS * 4)
+    expect(world.requests).toHaveLength(2)
+    expect(world.toastTexts).toEqual(['请先登录'])
+    await world.appear('events/message')
+    await world.advance(POLL_MS)
+    expect(page.vm.state.letters.map((l) => l.id)).toEqual([5])
+  })
+
   it('moves the area and the input above the keyboard and back', async () => {
     const world = loggedIn()
     world.respond('api/user_info/getLetterInfo', ok([]))

@@ -128,7 +128,12 @@ export function createMessagePage(ctx: PageContext<unknown>) {
     load()
     // the page's timers end with the page, and with them the polling
     startPolling()
-    ctx.events.listen('viewappear', () => startPolling())
+    // back in view (after the login page, say): an expired login ends a request with no word
+    // back to the page, so a look still marked as under way is taken as over
+    ctx.events.listen('viewappear', () => {
+      polling = false
+      startPolling()
+    })
     ctx.device.keyboardEvent((keyboard) => {
       state.keyboardUp = keyboard === 'up'
       state.placement = placement(state.keyboardUp, device.winWidth, device.winHeight)
