@@ -162,7 +162,8 @@ test.describe('with the position allowed', () => {
     await expect(shell.toast().filter({ hasText: '发布成功' })).toBeVisible()
     await expect.poll(() => shell.windowNames()).toEqual(['root'])
     await expect(feed.locator('[data-feed="1"] .f-card').first()).toContainText(text, { timeout: 10_000 })
-    await page.waitForTimeout(400)
+    // the reloaded feed brings its cards in with a movement: the picture once they stand still
+    await page.waitForTimeout(1500)
     await shell.screenshot('compose-8-feed')
 
     // a user outside the group: the square feed does not show it
