@@ -205,6 +205,7 @@ test.describe('with the position allowed', () => {
     await placeRow.click()
     const refused = page.getByRole('dialog').filter({ hasText: /请先打开定位权限后再使用|定位失败，请重试/ })
     await expect(refused).toBeVisible({ timeout: 20_000 })
+    await shell.screenshot('compose-place-refused')
     await refused.getByRole('button', { name: '确定' }).click()
     await expect(shell.window('events/chose_place')).toHaveCount(0)
     await expect(placeRow).toContainText('不显示位置')
