@@ -111,8 +111,12 @@ export function createSendEventPage(ctx: PageContext<unknown>) {
       state.chosed_data = (extra.chosed ?? []) as unknown as Group[]
       keep()
     })
-    // the back key closes the composer like its back button: the post is discarded
-    ctx.events.listen('keyback', () => close())
+    // the back key closes an open picture-source menu first; else it closes the composer like
+    // its back button, and the post is discarded
+    ctx.events.listen('keyback', () => {
+      if (state.ischosePic) state.ischosePic = false
+      else close()
+    })
     offerDraft()
   }
 
