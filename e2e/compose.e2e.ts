@@ -1,7 +1,8 @@
 // Writing and publishing a post on a freshly seeded demo world, as on a phone: the picture picked,
 // rotated and uploaded, a text, a nearby place from the map page, "部分可见" with one follower
 // group, the preview and "发表"; the post tops the square feed of its author and stays out of the
-// feed of a user outside the group. Then the place page's failures: no address, the position refused.
+// feed of a user outside the group. Then the place page's failures (no address, the position
+// refused) and a post kept across a reload of the app.
 import type { APIRequestContext, Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect, shellOf, type Shell } from './support/fixtures'
@@ -210,5 +211,25 @@ test.describe('with the position allowed', () => {
     await expect(shell.window('events/chose_place')).toHaveCount(0)
     await expect(placeRow).toContainText('不显示位置')
     await expect(shell.window('events/send_event')).toBeVisible()
+
+    // the app reloaded in the middle of writing: the next composer offers the post again
+    await composer.getByPlaceholder('说点什么吧...').fill('写到一半')
+    await page.reload()
+    await expect(shell.frame('frames_events').locator('[data-feed="1"] .f-card').first()).toBeVisible()
+    const again = await openComposer(shell)
+    const question = page.getByRole('dialog').filter({ hasText: '继续编辑上次未发布的动态？' })
+    await expect(question).toBeVisible()
+    await page.waitForTimeout(500)
+    await shell.screenshot('compose-draft-offered')
+    await question.getByRole('button', { name: '继续编辑' }).click()
+    await expect(again.getByPlaceholder('说点什么吧...')).toHaveValue('写到一半')
+    await expect(again.locator('[data-row="place"]')).toContainText('不显示位置')
+
+    // closed with its back button, the post is gone: the next composer starts empty
+    await again.getByRole('button', { name: '返回' }).click()
+    await expect(shell.window('events/send_event')).toHaveCount(0)
+    const fresh = await openComposer(shell)
+    await expect(fresh.getByPlaceholder('说点什么吧...')).toHaveValue('')
+    await expect(page.getByRole('dialog').filter({ hasText: '继续编辑' })).toHaveCount(0)
   })
 })
