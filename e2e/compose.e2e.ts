@@ -140,6 +140,7 @@ test.describe('with the position allowed', () => {
     await detail.getByRole('button', { name: '完成' }).click()
     await expect(detail).toHaveCount(0)
     await expect(canSee.locator('[data-kind="0"]')).toHaveAttribute('aria-pressed', 'true')
+    await shell.screenshot('compose-5b-kinds')
     await canSee.getByRole('button', { name: '完成' }).click()
     await expect(canSee).toHaveCount(0)
     await expect(composer.locator('[data-row="visibility"]')).toContainText(`${group.name} (${group.user_count})`)
