@@ -1,7 +1,7 @@
 // What signing in earns, and which achievements a user's numbers have earned: the rules of
 // reward, each written once here.
 import type { Db } from '../db'
-import { countOf } from '../db/paging'
+import { countRows } from '../db/paging'
 import { serviceNotice } from './letters'
 import { previousDay } from './time'
 
@@ -55,13 +55,13 @@ export interface SignInReward {
  */
 export async function grantSignIn(trx: Db, userId: number, today: string, now: number): Promise<SignInReward> {
   const recent = await trx.selectFrom('sign_ins').select('day').where('user_id', '=', userId).orderBy('day', 'desc').limit(400).execute()
-  const total = await trx.selectFrom('sign_ins').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst()
+  const total = await countRows(trx.selectFrom('sign_ins').where('user_id', '=', userId))
   const award = signInAward(
     streakEnding(
       recent.map((r) => r.day),
       today,
     ),
-    countOf(total),
+    total,
   )
   let masks = award.masks
   let gift = ''

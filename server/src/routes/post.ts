@@ -62,13 +62,8 @@ export default function postRoutes(app: App): void {
     await db.transaction().execute(async (trx) => {
       // one publisher at a time per user, so that the daily count below stays true
       await oneAtATime(trx, userId)
-      const today = await trx
-        .selectFrom('posts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('day', '=', day)
-        .executeTakeFirst()
-      if (Number(today?.n ?? 0) >= DAILY_POSTS) refuse('今日次数已用完')
+      const today = await countRows(trx.selectFrom('posts').where('user_id', '=', userId).where('day', '=', day))
+      if (today >= DAILY_POSTS) refuse('今日次数已用完')
       const post = await trx
         .insertInto('posts')
         .values({
