@@ -1,6 +1,8 @@
 // Counting attempts in a sliding window, kept in the database so that every server process of
 // one installation counts together.
+import { sql } from 'kysely'
 import type { Db } from '../db'
+import { isPostgres } from '../db/dialect'
 import { refuse } from '../http/errors'
 
 export const MINUTE = 60 * 1000
@@ -56,35 +58,38 @@ export interface Attempt {
  * same time count each other and no burst gets past a limit. When a limit is reached the attempt
  * is given back at once and that limit's refusal follows; otherwise the attempt stays counted
  * until `release` gives it back.
+ *
+ * The count and the decision are one step per bucket: on PostgreSQL a transaction lock on each
+ * bucket (taken in one order, so that two attempts never wait for each other) makes attempts of
+ * one bucket decide one after the other; SQLite writes one transaction at a time anyway. (Ranking
+ * hits by their id instead lets a burst through on PostgreSQL: ids are handed out before the rows
+ * are committed, so two attempts can each miss the other's hit.)
  */
 export async function takeAttempt(db: Db, limits: readonly Limit[], now: number): Promise<Attempt> {
   if (limits.length === 0) return { release: async () => {} }
-  const rows = await db
-    .insertInto('rate_hits')
-    .values(limits.map((l) => ({ bucket: l.bucket, at: now })))
-    .returning(['id', 'bucket'])
-    .execute()
-  const release = async (buckets?: readonly string[]): Promise<void> => {
-    const ids = rows.filter((r) => buckets === undefined || buckets.includes(r.bucket)).map((r) => r.id)
-    if (ids.length > 0) await db.deleteFrom('rate_hits').where('id', 'in', ids).execute()
-  }
-  for (const limit of limits) {
-    const own = rows.find((r) => r.bucket === limit.bucket)!.id
-    // the attempt's place among the hits of the window, itself included: attempts running at the
-    // same time are ranked by their hit, so that exactly the first `max` of a burst go ahead
-    const row = await db
-      .selectFrom('rate_hits')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('bucket', '=', limit.bucket)
-      .where('at', '>', now - limit.windowMs)
-      .where('id', '<=', own)
-      .executeTakeFirst()
-    if (Number(row?.n ?? 0) > limit.max) {
-      await release()
-      refuse(limit.msg)
+  const rows = await db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) {
+      for (const bucket of [...new Set(limits.map((l) => l.bucket))].sort()) {
+        await sql`select pg_advisory_xact_lock(hashtext(${bucket}))`.execute(trx)
+      }
     }
+    const taken = await trx
+      .insertInto('rate_hits')
+      .values(limits.map((l) => ({ bucket: l.bucket, at: now })))
+      .returning(['id', 'bucket'])
+      .execute()
+    for (const limit of limits) {
+      // refused inside the transaction: the attempt's hits go with it
+      if ((await countHits(trx, limit.bucket, now - limit.windowMs)) > limit.max) refuse(limit.msg)
+    }
+    return taken
+  })
+  return {
+    async release(buckets?: readonly string[]): Promise<void> {
+      const ids = rows.filter((r) => buckets === undefined || buckets.includes(r.bucket)).map((r) => r.id)
+      if (ids.length > 0) await db.deleteFrom('rate_hits').where('id', 'in', ids).execute()
+    },
   }
-  return { release }
 }
 
 /** Midnight of the day of `now` in a time zone, in milliseconds since the epoch. */
