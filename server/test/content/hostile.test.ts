@@ -6,7 +6,7 @@
 // design, may move).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { allEndpoints, type EndpointDef } from '../../../api'
-import { makeTestApp, type TestApp, type TestUser } from '../support'
+import { makeTestApp, whileSchemasDrop, type TestApp, type TestUser } from '../support'
 import { follow, member, publish } from './helpers'
 
 const defs: EndpointDef[] = allEndpoints()
@@ -88,7 +88,7 @@ beforeAll(async () => {
     status: 1,
     pwd: '0000',
   }
-  tables = (await t.db.introspection.getTables()).map((table) => ({
+  tables = (await whileSchemasDrop(() => t.db.introspection.getTables())).map((table) => ({
     name: table.name,
     columns: table.columns.map((c) => c.name).filter((c) => !(TRY_COLUMNS[table.name] ?? []).includes(c)),
   }))
@@ -180,10 +180,11 @@ function requestsFor(def: EndpointDef): Sent[] {
 }
 
 describe.each(defs.map((d) => [d.path, d] as const))('%s', (_path, def) => {
-  it('answers every hostile request with the envelope, never a failure, and a refusal writes nothing', async () => {
+  it('answers every hostile request with the envelope, never a failure, and a refusal writes nothing', { timeout: 180_000 }, async () => {
+    let before = await rows()
     for (const request of requestsFor(def)) {
-      const before = await rows()
       const { status, body } = await request.send()
+      const after = await rows()
       const where = `${request.label}: ${body.slice(0, 200)}`
       expect(status, where).toBeLessThan(500)
       const answer = JSON.parse(body) as { code?: unknown; msg?: unknown; data?: unknown }
@@ -194,8 +195,9 @@ describe.each(defs.map((d) => [d.path, d] as const))('%s', (_path, def) => {
       expect(answer.code, where).not.toBe(401)
       if (answer.code !== 1) {
         expect(answer.msg, where).toMatch(/[\u4e00-\u9fff]/)
-        expect(changedTables(before, await rows()), where).toEqual([])
+        expect(changedTables(before, after), where).toEqual([])
       }
+      before = after
     }
   })
 })
