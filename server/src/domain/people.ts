@@ -88,10 +88,9 @@ export function avatarsOf(row: AvatarData, baseUrl: string): AvatarData {
 
 export type SummaryRow = PersonRow & WornRow & { is_follow: number | boolean }
 
-/** A user summary from a row that selected `summarySelection` (or the same columns by other names). */
-export function summaryOf(row: SummaryRow, baseUrl: string): UserSummaryData {
+/** The fields of a summary that a record about the user carries beside its own `user_id`. */
+export function authorOf(row: Omit<SummaryRow, 'id'>, baseUrl: string): Omit<UserSummaryData, 'id'> {
   return {
-    id: row.id,
     nickname: row.nickname,
     ...avatarsOf(row, baseUrl),
     bio: row.bio,
@@ -101,10 +100,9 @@ export function summaryOf(row: SummaryRow, baseUrl: string): UserSummaryData {
   }
 }
 
-/** The fields of a summary that a record about the user carries beside its own `user_id`. */
-export function authorOf(row: Omit<SummaryRow, 'id'>, baseUrl: string): Omit<UserSummaryData, 'id'> {
-  const { id: _id, ...author } = summaryOf({ ...row, id: 0 }, baseUrl)
-  return author
+/** A user summary from a row that selected `summarySelection` (or the same columns by other names). */
+export function summaryOf(row: SummaryRow, baseUrl: string): UserSummaryData {
+  return { id: row.id, ...authorOf(row, baseUrl) }
 }
 
 /** The summary of a user who no longer exists. */
