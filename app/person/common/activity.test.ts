@@ -32,6 +32,14 @@ describe('activity lists: paging', () => {
     expect(world.requests[0]).toMatchObject({ path: 'api/user_info/praiseList', method: 'GET', values: { page: '1' } })
   })
 
+  it('more pages are assumed by pages times five, not by rows: a short page 1 of total 5 is the last', async () => {
+    // the server may leave rows out of a page (a post hidden since), yet counts them in `total`
+    const { world, list } = await likes(ok({ list: [1, 2, 3].map((n) => activityRow(n)), total: 5 }))
+    expect(list.state).toMatchObject({ finished: true, total: 5 })
+    expect(list.state.rows).toHaveLength(3)
+    expect(pagesAsked(world)).toEqual([1])
+  })
+
   it('an empty answer for page 3 leaves the counter at 2, so the next load asks for page 3 again', async () => {
     const { world, list } = await likes((r: { values: Record<string, string> }) => (r.values.page === '3' ? ok({ list: [], total: 15 }) : pagedRows(15)(r as never)))
     list.load()
