@@ -203,6 +203,22 @@ test('the person tab, and follower groups: create, put a follower in, move, remo
   await toast(shell, '删除成功')
   await expect(fans.locator('.fl-group').filter({ hasText: '周末爬山' })).toHaveCount(0)
 
+  // the mutual-follow mark of a group member unfollows that user at once; the menu follows again
+  const withMark = fans.locator('.fl-group').filter({ has: page.locator('.fr__mutual') }).first()
+  const markTitle = withMark.locator('.van-collapse-item__title')
+  if ((await markTitle.getAttribute('aria-expanded')) !== 'true') await markTitle.click()
+  const mutual = withMark.locator('.fr').filter({ has: page.locator('.fr__mutual') }).first()
+  const mutualId = await mutual.getAttribute('data-user')
+  await mutual.getByRole('button', { name: '互相关注' }).click()
+  await expect(shell.toast().last()).toBeVisible()
+  const again = fans.locator(`[data-pane="groups"] [data-user="${mutualId}"]`)
+  await expect(again.getByRole('button', { name: '互相关注' })).toHaveCount(0)
+  await again.getByRole('button', { name: '编辑' }).click()
+  await fans.locator('.p-popupbm').getByRole('button', { name: '关注', exact: true }).click()
+  await expect(again.getByRole('button', { name: '互相关注' })).toBeVisible()
+  await page.waitForTimeout(300)
+  await shell.screenshot('fans-followed-again')
+
   // the user card of a follower
   await fans.getByRole('tab', { name: '列表' }).click()
   await rows.first().locator('.fr__name').click()
