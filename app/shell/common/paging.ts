@@ -51,6 +51,16 @@ export interface PagedList<Row> {
 export interface PagedListOptions {
   /** runs for every answer that was applied to the list, with the page it answered */
   onAnswer?(answer: ServerEnvelope<unknown>, page: number): void
+  /**
+   * The server's page size: more pages are assumed while the pages shown times this is below
+   * `total`. Without it, while fewer rows than `total` are shown.
+   */
+  pageSize?: number
+  /**
+   * What a refused or failed load leaves: `error` (default) waits for a tap on the list's error
+   * line; `finished` ends the loads as after the last page, until a pull-down or a reload.
+   */
+  onFailure?: 'error' | 'finished'
 }
 
 interface Ask {
@@ -122,7 +132,8 @@ export function createPagedList<Row>(send: SendPage, options: PagedListOptions =
       count()
       state.empty = false
       state.total = Number.isNaN(total) ? state.rows.length : total
-      state.finished = !Number.isNaN(total) && state.rows.length >= total
+      const counted = options.pageSize ? shown * options.pageSize : state.rows.length
+      state.finished = !Number.isNaN(total) && counted >= total
     }
     options.onAnswer?.(answer, ask.page)
   }
@@ -131,6 +142,12 @@ export function createPagedList<Row>(send: SendPage, options: PagedListOptions =
     if (ask !== current) return
     settle(ask)
     count()
+    if (options.onFailure === 'finished') {
+      // the list ends as after its last page; with no row it shows its empty state
+      state.finished = true
+      state.empty = state.rows.length === 0
+      return
+    }
     // the list stops loading by itself until a tap on its error line, a pull-down or a retry
     state.error = true
   }
