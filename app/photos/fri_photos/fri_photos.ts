@@ -1,0 +1,87 @@
+// The friend's album: another user's posts of one day in three rows, without mask controls. The
+// date dial (type "other") picks the day; the overview, the post detail, the image keeper and the
+// report page open from here.
+import { reactive } from 'vue'
+import type { Endpoints } from '../../../api'
+import type { PageContext } from '../../shell/common/context'
+import { PREF } from '../../shell/common/prefs'
+import { openImageKeeper } from '../../events/copy/overlay'
+import { ROWS, dayText, imageList } from './rules'
+
+export type DayPost = Endpoints['api/dynamic/getImgList']['data'][number]
+
+interface StoredUser {
+  id?: number | string
+}
+
+export function createFriPhotosPage(ctx: PageContext<number | string>) {
+  const state = reactive({
+    friend_id: Number(ctx.params) || 0,
+    my_id: '' as number | '',
+    events_list: [] as DayPost[],
+    events_date: '',
+    imgArr: [] as string[],
+    /** per post of the day list, its index in the image list (null when masked) */
+    imgIndex: [] as (number | null)[],
+    /** the day has been answered once (the empty text waits for it) */
+    loaded: false,
+  })
+
+  function ready() {
+    ctx.prefs.setP(PREF.fri_photo_date, dayText(new Date(ctx.shell.clock.now())))
+    const me = ctx.prefs.getSJ<StoredUser>(PREF.userInfo)
+    state.my_id = me !== '' && me !== null && typeof me === 'object' && me.id !== undefined ? Number(me.id) : ''
+    load()
+    ctx.events.listen('date_update', (extra) => {
+      if (extra?.type !== 'other') return
+      state.events_date = extra.data
+      load()
+    })
+    ctx.events.listen('event_send', () => load())
+  }
+
+  function load() {
+    state.imgArr = []
+    ctx.api.ajax({
+      url: 'api/dynamic/getImgList',
+      load: true,
+      data: { ids: state.friend_id, times: state.events_date },
+      success: (answer) => {
+        state.events_list = answer.data
+        const built = imageList(answer.data)
+        state.imgArr = built.urls
+        state.imgIndex = built.indexOf
+        state.loaded = true
+      },
+    })
+  }
+
+  /** The posts shown: the first three of the day. */
+  const rows = () => state.events_list.slice(0, ROWS)
+
+  const showsReport = () => state.my_id === '' || state.friend_id !== state.my_id
+
+  /** A tap on a row: an unmasked post opens its detail; a masked one nothing. */
+  function openRow(post: DayPost) {
+    if (post.is_hide === 1) return
+    ctx.nav.openWin('photos/xc_detail', { ids: post.id })
+  }
+
+  /** A tap on a photo: the image keeper on the day's unmasked pictures, at this one. */
+  function openPhoto(position: number) {
+    const index = state.imgIndex[position]
+    if (index === null || index === undefined) return
+    openImageKeeper(ctx, state.imgArr, index)
+  }
+
+  function report(post: DayPost) {
+    ctx.nav.openWin('events/jubao', post.id)
+  }
+
+  const openOverview = () => ctx.nav.openWin('photos/overview', state.friend_id)
+  const openDial = () => ctx.nav.openWin('photos/chose_date', 'other', 'no')
+
+  return { state, ready, load, rows, showsReport, openRow, openPhoto, report, openOverview, openDial }
+}
+
+export type FriPhotosPage = ReturnType<typeof createFriPhotosPage>
