@@ -158,6 +158,8 @@ export function createOverviewPage(ctx: PageContext<OverviewParam>) {
     pressText: (post: OverviewPost) => copy.press(post.txts),
     releaseText: () => copy.release(),
     takeFired: () => copy.takeFired(),
+    /** a finger went down on a row: a new press begins */
+    fingerDown: () => copy.fingerDown(),
   }
 }
 
