@@ -190,13 +190,35 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   await page.waitForTimeout(500)
   await shell.screenshot('friend-album')
 
-  // its first unmasked photo opens the keeper over the album; a tap closes it
-  const photo = album.locator('.a-row:not(.is-masked)').first().getByRole('button', { name: '查看图片' })
-  await photo.click()
+  // its first unmasked photo opens the keeper over the album on the day's pictures; under a
+  // finger, a swipe to the next picture keeps it open, and a hold there saves that picture
+  const unmasked = album.locator('.a-row:not(.is-masked)')
+  expect(await unmasked.count()).toBeGreaterThan(1)
+  await unmasked.first().getByRole('button', { name: '查看图片' }).click()
   const albumKeeper = shell.frame('keep_img', 'photos/fri_photos')
   await expect(albumKeeper.locator('.van-image-preview')).toBeVisible()
+  await expect(albumKeeper.locator('.van-image-preview__index')).toHaveText(/^1 \/ \d$/)
   await page.waitForTimeout(300)
-  await albumKeeper.locator('.van-image-preview').click()
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  await touch('touchStart', 300, 420)
+  for (let i = 1; i <= 10; i++) await touch('touchMove', 300 - i * 24, 420)
+  await touch('touchEnd', 60, 420)
+  await expect(albumKeeper.locator('.van-image-preview__index')).toHaveText(/^2 \/ \d$/)
+  await page.waitForTimeout(400)
+  await expect(albumKeeper).toHaveCount(1)
+  const second = await albumKeeper.locator('.van-swipe-item').nth(1).locator('img').getAttribute('src')
+  await touch('touchStart', 190, 420)
+  await page.waitForTimeout(1200)
+  await touch('touchEnd', 190, 420)
+  const albumSheet = albumKeeper.getByRole('dialog').filter({ hasText: '保存图片' })
+  await expect(albumSheet).toBeVisible()
+  const fetched = page.waitForRequest((r) => r.url() === second)
+  const stored = page.waitForEvent('download')
+  await albumSheet.getByRole('button', { name: '保存图片' }).click()
+  await fetched
+  await stored
   await expect(albumKeeper).toHaveCount(0)
 
   await album.getByRole('button', { name: '相册总览' }).click()
