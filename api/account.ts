@@ -48,7 +48,8 @@ export const login = endpoint({
   path: 'api/user/login',
   methods: ['POST'],
   access: 'public',
-  request: Type.Object({ account: Mobile, password: Type.String({ minLength: 1, maxLength: 64, errorMessage: '请输入密码' }) }),
+  // a password over 64 characters is refused by the server with its own message
+  request: Type.Object({ account: Mobile, password: Type.String({ minLength: 1, errorMessage: '请输入密码' }) }),
   data: LoginData,
 })
 
@@ -133,7 +134,7 @@ export const checkPwd = endpoint({
   path: 'api/user/checkPwd',
   methods: ['POST'],
   access: 'user',
-  request: Type.Object({ pwd: Type.String({ minLength: 1, maxLength: 64, errorMessage: '请输入当前密码' }) }),
+  request: Type.Object({ pwd: Type.String({ minLength: 1, errorMessage: '请输入当前密码' }) }),
   data: Type.Null(),
 })
 
@@ -158,6 +159,15 @@ export const accountLogout = endpoint({
   methods: ['GET', 'POST'],
   access: 'user',
   request: Type.Object({ name: Given('请输入真实姓名'), idcard: Given('请输入身份证号码') }),
+  data: Type.Null(),
+})
+
+/** Ends the login of the token the request comes with. */
+export const logout = endpoint({
+  path: 'api/user/logout',
+  methods: ['POST'],
+  access: 'user',
+  request: NoFields,
   data: Type.Null(),
 })
 

@@ -1,21 +1,38 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join, relative, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadView, pageEntry, pages, titleOf } from './pages'
 
+// the tests run from the project root
+const APP = resolve(process.cwd(), 'app')
+/** A page path as the sources write it: `root`, or a folder of pages and a page name. */
+const PAGE_PATH = /['"`](root|(?:other|events|photos|person)\/[a-z_]+)['"`]/g
+
+/** Every page path written in the app's sources (tests and the registry itself left out). */
+function pagePathsInSources(): string[] {
+  const found = new Set<string>()
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = join(dir, entry.name)
+      if (entry.isDirectory()) walk(file)
+      else if (/\.(ts|vue)$/.test(entry.name) && !entry.name.endsWith('.test.ts') && relative(APP, file) !== 'pages.ts') {
+        for (const match of readFileSync(file, 'utf8').matchAll(PAGE_PATH)) found.add(match[1])
+      }
+    }
+  }
+  walk(APP)
+  return [...found].sort()
+}
+
 describe('the page registry', () => {
-  it('holds every page path, and the real-name prompt on exactly its five pages', () => {
-    expect([...pages.keys()].sort()).toEqual(
-      [
-        'root', 'other/error_page', 'events/index', 'photos/index', 'person/index', 'other/frm_footer',
-        'other/login', 'other/forgetpwd', 'other/guishu', 'other/user_xy', 'other/register', 'other/setpwd',
-        'person/person_info', 'person/edit_avatar', 'person/set_up', 'person/rest_pwd', 'person/authentication',
-        'person/destory_account', 'person/article', 'other/rich_text',
-        'events/send_event', 'events/chose_place', 'events/can_see', 'events/can_see_detail', 'events/preview_event',
-        'events/comment', 'events/jubao', 'events/message', 'events/search', 'events/signin', 'events/copy', 'person/message_list',
-        'photos/xc_detail', 'photos/chose_date', 'photos/fri_photos', 'photos/overview', 'photos/keep_img',
-        'person/fans_list', 'person/zan_list', 'person/comments_list', 'person/collection_list', 'person/achievement',
-        'person/my_fairy_stick',
-      ].sort(),
-    )
+  it('knows every page path the app opens (every such text in the sources is a registry key)', () => {
+    const opened = pagePathsInSources()
+    // the scan finds the paths at all: the main window's frames, the login page, the overlays
+    expect(opened).toEqual(expect.arrayContaining(['root', 'events/index', 'other/login', 'photos/keep_img', 'events/copy']))
+    expect(opened.filter((path) => !pages.has(path))).toEqual([])
+  })
+
+  it('shows the real-name prompt on exactly its five pages', () => {
     expect([...pages.values()].filter((entry) => entry.realName).map((entry) => entry.path).sort()).toEqual(
       ['events/comment', 'events/index', 'events/jubao', 'events/preview_event', 'photos/xc_detail'],
     )

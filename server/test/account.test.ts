@@ -157,14 +157,14 @@ describe('verification codes', () => {
     expect((await t.post('api/sms/check', { mobile, captcha: again.code, event: 'register' })).body.code).toBe(1)
   })
 
-  it('limits wrong codes per number across new codes', async () => {
+  it('limits wrong codes per number and address across new codes', async () => {
     const mobile = newMobile()
     let refusal = ''
     for (let round = 0; round < 3 && !refusal; round++) {
       const { code } = await sendCode(mobile, 'register', `10.3.0.${round}`)
       const wrong = code === '111111' ? '222222' : '111111'
       for (let i = 0; i < 4; i++) {
-        const msg = (await t.post('api/sms/check', { mobile, captcha: wrong, event: 'register' }, undefined, `10.3.1.${round}`)).body.msg
+        const msg = (await t.post('api/sms/check', { mobile, captcha: wrong, event: 'register' }, undefined, '10.3.1.1')).body.msg
         if (msg !== '验证码不正确') refusal = msg
       }
     }
@@ -255,14 +255,16 @@ describe('logins', () => {
     expect((await t.post('api/user/login', values)).body).toEqual({ code: 0, msg, data: null })
   })
 
-  it('gives a wrong password its own message and stops guessing per number', async () => {
+  it('gives a wrong password its own message and stops guessing per number and address', async () => {
     const user = await t.createUser({ password: 'right-password' })
     for (let i = 0; i < 5; i++) {
-      expect((await t.post('api/user/login', { account: user.mobile, password: `wrong-${i}` }, undefined, `10.4.0.${i}`)).body.msg).toBe('密码不正确')
+      expect((await t.post('api/user/login', { account: user.mobile, password: `wrong-${i}` }, undefined, '10.4.0.1')).body.msg).toBe('密码不正确')
     }
-    expect((await t.post('api/user/login', { account: user.mobile, password: 'right-password' }, undefined, '10.4.1.1')).body.msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await t.post('api/user/login', { account: user.mobile, password: 'right-password' }, undefined, '10.4.0.1')).body.msg).toBe('密码错误次数过多，请15分钟后再试')
+    // the owner elsewhere is not locked out by the guesses
+    expect((await t.post('api/user/login', { account: user.mobile, password: 'right-password' }, undefined, '10.4.1.1')).body.code).toBe(1)
     t.clock.advance(15 * MIN + 1)
-    expect((await t.post('api/user/login', { account: user.mobile, password: 'right-password' })).body.code).toBe(1)
+    expect((await t.post('api/user/login', { account: user.mobile, password: 'right-password' }, undefined, '10.4.0.1')).body.code).toBe(1)
   })
 
   it.each([
@@ -270,14 +272,13 @@ describe('logins', () => {
     ['api/user/checkPwd', '当前密码不正确', (_user: { mobile: string }, guess: string) => ({ pwd: guess })],
   ])('%s: of twenty guesses sent at once five are tried, the others are stopped', async (path, wrongMsg, values) => {
     const user = await t.createUser({ password: 'right-password' })
-    const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => t.post(path, values(user, `wrong-${i}`), user.token, `10.6.${path.length}.${i}`)),
-    )
+    const ip = `10.6.${path.length}.1`
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => t.post(path, values(user, `wrong-${i}`), user.token, ip)))
     const msgs = answers.map((a) => a.body.msg)
     expect(msgs.filter((m) => m === wrongMsg)).toHaveLength(5)
     expect(msgs.filter((m) => m === '密码错误次数过多，请15分钟后再试')).toHaveLength(15)
     // the five tried count: the right password waits too
-    expect((await t.post(path, values(user, 'right-password'), user.token, '10.6.0.99')).body.msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await t.post(path, values(user, 'right-password'), user.token, ip)).body.msg).toBe('密码错误次数过多，请15分钟后再试')
   })
 
   it('only wrong passwords count towards the limit', async () => {
@@ -453,7 +454,8 @@ describe('api/card/conductAuth and api/user/account_logout', () => {
     expect((await t.get('api/card/conductAuth', { name: '张三', id_card: '11010519491231002' }, user.token)).body.msg).toBe('姓名或身份证号码不正确')
     expect((await t.get('api/card/conductAuth', { name: '', id_card: id }, user.token)).body.msg).toBe('请输入真实姓名')
     expect((await t.get('api/card/conductAuth', { name: '张三', id_card: id.toLowerCase() }, user.token)).body).toEqual({ code: 1, msg: '认证成功', data: null })
-    expect((await t.get('api/user_info/getUserInfo', {}, user.token)).body.data).toMatchObject({ is_true: 1, username: '张三', identity_card: id })
+    // the number is given out masked, here and in every user record
+    expect((await t.get('api/user_info/getUserInfo', {}, user.token)).body.data).toMatchObject({ is_true: 1, username: '张三', identity_card: `${id.slice(0, 6)}********${id.slice(-4)}` })
     expect((await t.get('api/card/conductAuth', { name: '张三', id_card: id }, user.token)).body.msg).toBe('您已完成实名认证')
     const other = await t.createUser()
     expect((await t.get('api/card/conductAuth', { name: '张三', id_card: id }, other.token)).body.msg).toBe('该身份证号码已被其他账号认证')

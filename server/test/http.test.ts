@@ -101,11 +101,14 @@ describe('the request pipeline', () => {
     expect(res.json()).toEqual({ code: 0, msg, data: null })
   })
 
-  it('knows the caller by the token header when one is valid', async () => {
+  it('knows the caller by the token header; an empty one is none, one not valid is an expired login', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/test/echo?mobile=1', headers: { token } })
     expect(res.json().data.who).toBe(userId)
+    const empty = await app.inject({ method: 'GET', url: '/api/test/echo?mobile=1', headers: { token: '' } })
+    expect(empty.json().data.who).toBe(0)
     const bad = await app.inject({ method: 'GET', url: '/api/test/echo?mobile=1', headers: { token: 'nonsense' } })
-    expect(bad.json().data.who).toBe(0)
+    expect(bad.statusCode).toBe(401)
+    expect(bad.json()).toEqual({ code: 401, msg: '登录已过期，请重新登录', data: null })
   })
 
   it.each([

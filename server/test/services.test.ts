@@ -103,8 +103,9 @@ describe('housekeeping', () => {
       const user = await t.createUser()
       await t.db.insertInto('tokens').values({ user_id: user.id, token_hash: 'old', created_at: 0, expires_at: now - 1, pwd_checked_at: 0 }).execute()
       await t.db.insertInto('sms_verified').values([{ mobile: '1', event: 'register', expires_at: now - 1 }, { mobile: '2', event: 'register', expires_at: now + 1 }]).execute()
-      const code = { event: 'register', code_hash: 'x', client_ip: 'ip', expires_at: 0, attempts: 0, used_at: 0 }
-      await t.db.insertInto('sms_codes').values([{ ...code, mobile: 'old', created_at: now - 3 * 86400000 }, { ...code, mobile: 'new', created_at: now - 86400000 }]).execute()
+      const code = { event: 'register', code_hash: 'x', client_ip: '', attempts: 0, used_at: 0 }
+      // an expired code goes at once: it names a number and serves nothing any more
+      await t.db.insertInto('sms_codes').values([{ ...code, mobile: 'old', created_at: now - 5 * 60000, expires_at: now }, { ...code, mobile: 'new', created_at: now - 60000, expires_at: now + 1 }]).execute()
       await t.db.insertInto('rate_hits').values([{ bucket: 'b', at: now - 2 * 86400000 }, { bucket: 'b', at: now - 1000 }]).execute()
       await sweep(t.db, now)
       expect(await t.db.selectFrom('tokens').select('token_hash').where('user_id', '=', user.id).execute()).toHaveLength(1)

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../shell/common/context'
 import { maskCard } from '../common/card'
-import { asRecord } from '../common/user'
+import { asRecord } from '../../shell/common/user'
 import { authProblem, lookAfterCardChange, type ButtonLook } from './rules'
 
 /** 1 not verified, 2 failed, 3 verified */

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { isMobile, mobileProblem } from './mobile'
 import { countdownTick, initialCountdown, type CountdownState } from './countdown'
 import { maskCard } from './card'
-import { isProfileComplete } from './profile'
 import { codeCheckProblem } from './codeCheck'
 
 describe('mobile number format', () => {
@@ -71,22 +70,6 @@ describe('masked card number', () => {
     [undefined, ''],
   ])('%j -> %j', (card, shown) => {
     expect(maskCard(card)).toBe(shown)
-  })
-})
-
-describe('profile-completion gate', () => {
-  it.each<[Parameters<typeof isProfileComplete>[0], boolean]>([
-    [{ nickname: '小北', gender: 1 }, true],
-    [{ nickname: '小北', gender: 2 }, true],
-    [{ nickname: '小北', gender: '2' }, true],
-    [{ nickname: '小北', gender: 0 }, false],
-    [{ nickname: '小北' }, false],
-    [{ nickname: '', gender: 2 }, false],
-    [{ gender: 1 }, false],
-    ['', false],
-    [null, false],
-  ])('%j -> %s', (record, complete) => {
-    expect(isProfileComplete(record)).toBe(complete)
   })
 })
 

@@ -2,8 +2,7 @@
 // profile-completion gate opens the profile page on top, or the tabs reload and every window above
 // the main one closes on the feed tab.
 import type { PageContext } from '../../shell/common/context'
-import { isProfileComplete } from './profile'
-import type { UserRecord } from './user'
+import { isProfileComplete, type UserRecord } from '../../shell/common/user'
 
 export function storeLogin(ctx: PageContext<unknown>, userinfo: UserRecord): void {
   ctx.prefs.setP('userInfo', JSON.stringify(userinfo))

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { ok, refused, userRecord, worldWith } from '../testing/fixtures'
+import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
 import { createDestoryAccountPage } from './destory_account'
 
-const verified = userRecord({ is_true: 1, username: '张三', identity_card: '11010119900307765X' })
+// the record as the server gives it: the card number masked
+const verified = userRecord({ is_true: 1, username: '张三', identity_card: '110101********765X' })
 
 function setup() {
   const world = worldWith(verified)
@@ -16,8 +17,6 @@ describe('account deletion', () => {
   it.each([
     ['', '', '请输入姓名'],
     ['张三', '', '请输入身份证号码'],
-    ['张三', '11010119900307765x', '身份信息不匹配'],
-    ['张三 ', '11010119900307765X', '身份信息不匹配'],
   ])('refuses %j / %j with %j and sends nothing', async (name, IDCard, toast) => {
     const { world, vm, state } = setup()
     Object.assign(state, { name, IDCard })
@@ -25,6 +24,21 @@ describe('account deletion', () => {
     await world.flush()
     expect(world.toastTexts).toEqual([toast])
     expect(world.requests).toHaveLength(0)
+  })
+
+  it.each([
+    ['张三', '11010119900307765x'],
+    ['张三 ', '11010119900307765X'],
+    ['张三', '110101********765X'],
+  ])('sends %j / %j as typed, and shows the server\'s "身份信息不匹配"', async (name, IDCard) => {
+    const { world, vm, state } = setup()
+    world.respond('api/user/account_logout', refused('身份信息不匹配'))
+    Object.assign(state, { name, IDCard })
+    vm.submit()
+    await world.advance(1000)
+    expect(world.requests.map((r) => r.values)).toEqual([{ name, idcard: IDCard }])
+    expect(world.toastTexts).toEqual(['身份信息不匹配'])
+    expect(world.top).toBe('person/destory_account')
   })
 
   it('sends the exact identity by GET, and a second later the login page opens; no preference is removed', async () => {

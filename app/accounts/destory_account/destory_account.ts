@@ -1,8 +1,9 @@
-// Deleting the account, once the verified name and card number have been given again exactly.
+// Deleting the account, once the verified name and card number have been given again exactly
+// (the server compares them).
 import { reactive } from 'vue'
 import type { PageContext } from '../../shell/common/context'
 import { openLogin } from '../common/session'
-import { asRecord, type UserRecord } from '../common/user'
+import { asRecord, type UserRecord } from '../../shell/common/user'
 import { deletionProblem } from './rules'
 
 export function createDestoryAccountPage(ctx: PageContext<unknown>) {
@@ -13,7 +14,7 @@ export function createDestoryAccountPage(ctx: PageContext<unknown>) {
   }
 
   function submit() {
-    const problem = deletionProblem(state.name, state.IDCard, state.userInfo)
+    const problem = deletionProblem(state.name, state.IDCard)
     if (problem) return ctx.ui.message(problem)
     ctx.api.ajax({
       url: 'api/user/account_logout',

@@ -227,7 +227,8 @@ describe('account flows against the server', () => {
     auth.vm.submit()
     await w.flush()
     expect(auth.vm.state).toMatchObject({ type: 3, shownCard: '11010******002X' })
-    expect(w.storedJSON('userInfo')).toMatchObject({ is_true: 1, username: '张三', identity_card: '11010519491231002X' })
+    // the server gives the number out masked only
+    expect(w.storedJSON('userInfo')).toMatchObject({ is_true: 1, username: '张三', identity_card: '110105********002X' })
 
     const del = w.start('person/destory_account', createDestoryAccountPage)
     Object.assign(del.vm.state, { name: '张三', IDCard: '11010519491231002x' })

@@ -5,7 +5,7 @@ import type { PageContext } from '../../shell/common/context'
 import { initialCountdown } from '../common/countdown'
 import { areaCodeOf, createSendCode, type SmsPurpose } from '../common/sendCode'
 import { enterApp, storeLogin } from '../common/session'
-import type { UserRecord } from '../common/user'
+import type { UserRecord } from '../../shell/common/user'
 import { isWrongCode, loginProblem, passwordLoginRefusal } from './rules'
 
 export type LoginMode = 1 | 2

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { ok, refused, userRecord, worldWith } from '../testing/fixtures'
+import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
 import { createEditAvatarPage } from '../edit_avatar/edit_avatar'
-import { isProfileComplete } from '../common/profile'
+import { isProfileComplete } from '../../shell/common/user'
 import { createPersonInfoPage } from './person_info'
+import type { PageParams } from '../../pages'
 
-function setup(stored: Record<string, unknown>, param: unknown = {}) {
+function setup(stored: Record<string, unknown>, param: PageParams['person/person_info'] = {}) {
   const world = worldWith(stored)
   world.open('root', undefined, { window: 'root' })
   world.open('person/index', undefined, { window: 'root', frame: 'frames_person' })
@@ -12,7 +13,7 @@ function setup(stored: Record<string, unknown>, param: unknown = {}) {
   return { world, start: () => world.start('person/person_info', createPersonInfoPage, param) }
 }
 
-async function loaded(stored = userRecord({ nickname: '', gender: 0 }), param: unknown = {}, fresh: Record<string, unknown> = stored) {
+async function loaded(stored = userRecord({ nickname: '', gender: 0 }), param: PageParams['person/person_info'] = {}, fresh: Record<string, unknown> = stored) {
   const { world, start } = setup(stored, param)
   world.respond('api/user_info/getUserInfo', ok(fresh))
   const page = start()

@@ -3,8 +3,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../shell/common/context'
 import { SHELL_EVENTS } from '../../shell/common/events'
-import { isProfileComplete } from '../common/profile'
-import { asRecord } from '../common/user'
+import { asRecord, isProfileComplete } from '../../shell/common/user'
 import { ageScrollOffset, DEFAULT_AGE, profileSaveProblem, SEX_LIST, shownAge, YEAR_LIST } from './rules'
 
 export interface ProfileDraft {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ok, refused, userRecord, worldWith } from '../testing/fixtures'
+import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
 import { createRestPwdPage } from './rest_pwd'
 
 function setup() {
@@ -53,17 +53,17 @@ describe('password change', () => {
     expect(state).toMatchObject({ tips: true, type: 2 })
   })
 
-  it('a refused change also shows "密码错误" and stays', async () => {
+  it('a refused new password shows only its own cause: the current one was right, so no "密码错误"', async () => {
     const { world, vm, state } = setup()
-    world.respond('api/user/checkPwd', ok()).respond('api/user/changePwd', refused('请先验证原密码'))
+    world.respond('api/user/checkPwd', ok()).respond('api/user/changePwd', refused('密码长度须为8-32位'))
     state.password = 'p'
     vm.next()
     await world.flush()
     Object.assign(state, { newPwd: 'n', newPwd2: 'n' })
     vm.next()
     await world.advance(2000)
-    expect(state.tips).toBe(true)
-    expect(world.toastTexts).toEqual(['请先验证原密码'])
+    expect(state).toMatchObject({ tips: false, type: 2 })
+    expect(world.toastTexts).toEqual(['密码长度须为8-32位'])
     expect(world.top).toBe('person/rest_pwd')
   })
 })

@@ -6,8 +6,8 @@ import { changedPasswordProblem, currentPasswordProblem } from './rules'
 export function createRestPwdPage(ctx: PageContext<unknown>) {
   const state = reactive({ type: 1 as 1 | 2, password: '', newPwd: '', newPwd2: '', tips: false })
 
-  function refused(answer: { msg: string }) {
-    // the line stays for as long as the page is open
+  /** The current password was refused: the line "密码错误" shows, and stays while the page is open. */
+  function wrongPassword(answer: { msg: string }) {
     state.tips = true
     ctx.ui.message(answer.msg)
   }
@@ -26,7 +26,7 @@ export function createRestPwdPage(ctx: PageContext<unknown>) {
           state.newPwd2 = ''
           state.type = 2
         },
-        error: refused,
+        error: wrongPassword,
       })
       return
     }
@@ -41,7 +41,8 @@ export function createRestPwdPage(ctx: PageContext<unknown>) {
         ctx.ui.message('修改成功')
         ctx.timers.setTimeout(() => ctx.nav.close(), 1000)
       },
-      error: refused,
+      // the current password was right: the refusal names its own cause (the new one's length, ...)
+      error: (answer) => ctx.ui.message(answer.msg),
     })
   }
 

@@ -55,6 +55,9 @@ export function createSetUpPage(ctx: PageContext<unknown>) {
   async function logout() {
     const tapped = await ctx.ui.confirm('提示', '是否退出登录', ['确定', '取消'])
     if (tapped !== 1) return
+    // the server ends the token too; the request takes the token now, and the device forgets
+    // the login whatever the answer (or none) may be
+    ctx.api.ajax({ url: 'api/user/logout', method: 'post', quiet: true })
     ctx.prefs.clearLogin()
     openLogin(ctx)
   }

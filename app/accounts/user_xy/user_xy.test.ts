@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { pubToast } from '../../shell/components/toastOverlay'
 import { RecordingWorld } from '../../shell/platform/testing'
-import { ok, refused } from '../testing/fixtures'
+import { ok, refused } from '../../shell/platform/testing/fixtures'
 import { createRichTextPage } from '../rich_text/rich_text'
 import { createUserXyPage, LOADING_TEXT } from './user_xy'
 
@@ -77,7 +77,8 @@ describe('banner detail', () => {
 
   it('loads nothing without the type "banner"', async () => {
     const world = new RecordingWorld()
-    world.start('other/rich_text', createRichTextPage, { type: 'other', data: 12 })
+    // a link may hand the page anything: here another kind than a banner
+    world.start('other/rich_text', createRichTextPage, undefined, { pageData: { params: { type: 'other', data: 12 } } })
     await world.flush()
     expect(world.requests).toEqual([])
   })

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../shell/common/context'
 import { pubToast } from '../../shell/components/toastOverlay'
-import { createRichContent } from '../common/richContent'
+import { createRichContent } from '../../shell/common/richContent'
 
 /** 1 user agreement, 2 privacy policy */
 export type AgreementKind = 1 | 2

@@ -1,114 +1,155 @@
 import { describe, expect, it } from 'vitest'
-import { scriptedContext } from '../index/harness'
-import type { CommentRecord } from '../index/records'
-import { clampComment, createCommentPage, replyName } from './comment'
+import { RecordingWorld, type RecordingPage } from '../../shell/platform/testing'
+import { ok, refused, userSummary as writer } from '../../shell/platform/testing/fixtures'
+import type { CommentRecord } from '../index/post'
+import { clampComment, createCommentPage, replyName, type CommentPage } from './comment'
 
-const writer = (id: number, nickname: string) => ({ id, nickname, avatar: '', uuid: `u${id}`, bio: '', is_follow: false, extra_info: {} })
+const line = (id: number, comment_id: number, user: [number, string], contents: string, replied?: [number, string]): CommentRecord => ({
+  id, comment_id, user_name: user[1], user_info: writer(...user), contents, create_time: '2024-05-20 09:00:00',
+  be_user_name: replied?.[1] ?? '', ...(replied ? { be_user_info: writer(...replied) } : {}),
+})
 const COMMENTS: CommentRecord[] = [
-  { id: 11, comment_id: 0, user_name: '林间小鹿', user_info: writer(2, '林间小鹿'), contents: '好美' },
-  { id: 12, comment_id: 11, user_name: '晚风知意', user_info: writer(3, '晚风知意'), be_user_name: '林间小鹿', be_user_info: writer(2, '林间小鹿'), contents: '谢谢' },
-  { id: 13, comment_id: 0, user_name: '我', user_info: writer(7, '我'), contents: '自己' },
+  line(11, 0, [2, '林间小鹿'], '好美'),
+  line(12, 11, [3, '晚风知意'], '谢谢', [2, '林间小鹿']),
+  line(13, 0, [7, '我'], '自己'),
 ]
 
-function opened(answer: { comments?: CommentRecord[] } = {}) {
-  const h = scriptedContext({ params: 5, prefs: { userInfo: JSON.stringify({ id: 7, nickname: '我', gender: 1 }) } })
-  const page = createCommentPage(h.ctx)
-  page.ready()
-  h.answer('api/dynamic/getImgInfo', { data: { list: { id: 5, nickname: '山野来信' }, comments: answer.comments ?? COMMENTS } })
-  return { h, page }
+interface Opened {
+  world: RecordingWorld
+  page: RecordingPage<CommentPage>
+  vm: CommentPage
+  reply(path: string, body: unknown): Promise<void>
+  waiting(path?: string): Record<string, string>[]
+}
+
+async function opened(answer: { comments?: CommentRecord[] } = {}): Promise<Opened> {
+  const world = new RecordingWorld({
+    prefs: { userInfo: JSON.stringify({ id: 7, nickname: '我', gender: 1 }) },
+    context: { build: { apiBase: 'http://api.test/', mode: 'release' } },
+  })
+  world.hold('api/dynamic/getImgInfo').hold('api/index/comment')
+  const page = world.start('events/comment', createCommentPage, 5, { realName: true })
+  await world.flush()
+  const o: Opened = {
+    world,
+    page,
+    get vm() {
+      return page.vm
+    },
+    async reply(path, body) {
+      world.answer(path, body)
+      await world.flush()
+    },
+    waiting: (path) => world.pending(path).map((r) => r.values),
+  }
+  await o.reply('api/dynamic/getImgInfo', ok({ list: { id: 5, nickname: '山野来信' }, comments: answer.comments ?? COMMENTS }))
+  return o
 }
 
 describe('comments page', () => {
-  it('loads the post\'s comments with the progress indicator', () => {
-    const { h, page } = opened()
-    expect(h.requests[0]).toMatchObject({ url: 'api/dynamic/getImgInfo', load: true, data: { ids: 5 } })
-    expect(page.state.nickname).toBe('山野来信')
-    expect(page.state.comments.map((c) => c.id)).toEqual([11, 12, 13])
+  it('loads the post\'s comments with the progress indicator', async () => {
+    const world = new RecordingWorld()
+    world.hold('api/dynamic/getImgInfo')
+    const page = world.start('events/comment', createCommentPage, 5, { realName: true })
+    await world.flush()
+    expect(world.pending().map((r) => [r.path, r.values])).toEqual([['api/dynamic/getImgInfo', { ids: '5' }]])
+    expect(page.progressShown).toBe(true)
+    world.answer('api/dynamic/getImgInfo', ok({ list: { id: 5, nickname: '山野来信' }, comments: COMMENTS }))
+    await world.flush()
+    expect(page.vm.state.nickname).toBe('山野来信')
+    expect(page.vm.state.comments.map((c) => c.id)).toEqual([11, 12, 13])
   })
 
-  it('a pull-down reloads and ends its state on failure too', () => {
-    const { h, page } = opened()
-    page.pullDown()
-    expect(page.state.refreshing).toBe(true)
-    h.answer('api/dynamic/getImgInfo', { code: 0, msg: '动态不存在' })
-    expect([page.state.refreshing, h.toasts]).toEqual([false, ['动态不存在']])
-    page.pullDown()
-    h.fail('api/dynamic/getImgInfo')
-    expect(page.state.refreshing).toBe(false)
+  it('a pull-down reloads and ends its state on failure too', async () => {
+    const { world, vm, reply } = await opened()
+    vm.pullDown()
+    expect(vm.state.refreshing).toBe(true)
+    await reply('api/dynamic/getImgInfo', refused('动态不存在'))
+    expect([vm.state.refreshing, world.toastTexts]).toEqual([false, ['动态不存在']])
+    vm.pullDown()
+    await world.flush()
+    world.drop('api/dynamic/getImgInfo')
+    await world.flush()
+    expect(vm.state.refreshing).toBe(false)
   })
 
   it.each([
     ['an empty field is refused with nothing sent', '', null, ['请先输入评论~']],
-    ['a single blank is sent', ' ', { ids: 5, comment_id: 0, contents: ' ' }, []],
-  ])('%s', (_name, text, data, toasts) => {
-    const { h, page } = opened()
-    page.writeComment()
-    page.setText(text)
-    page.post()
-    expect(h.toasts).toEqual(toasts)
-    expect(h.pending('api/index/comment').map((r) => r.data)).toEqual(data ? [data] : [])
+    ['a single blank is sent', ' ', { ids: '5', comment_id: '0', contents: ' ' }, []],
+  ])('%s', async (_name, text, values, toasts) => {
+    const { world, vm, waiting } = await opened()
+    vm.writeComment()
+    vm.setText(text)
+    vm.post()
+    await world.flush()
+    expect(world.toastTexts).toEqual(toasts)
+    expect(waiting('api/index/comment')).toEqual(values ? [values] : [])
   })
 
-  it('a reply carries the comment\'s id; replies cannot be replied to', () => {
-    const { h, page } = opened()
-    page.writeReply(COMMENTS[1])
-    expect(page.state.box.shown).toBe(false)
-    page.writeReply(COMMENTS[0])
-    expect(page.state.box).toMatchObject({ shown: true, comment_id: 11, name: '林间小鹿' })
-    page.setText('同感')
-    page.post()
-    expect(h.pending('api/index/comment')[0].data).toEqual({ ids: 5, comment_id: 11, contents: '同感' })
+  it('a reply carries the comment\'s id; replies cannot be replied to', async () => {
+    const { world, vm, waiting } = await opened()
+    vm.writeReply(COMMENTS[1])
+    expect(vm.state.box.shown).toBe(false)
+    vm.writeReply(COMMENTS[0])
+    expect(vm.state.box).toMatchObject({ shown: true, comment_id: 11, name: '林间小鹿' })
+    vm.setText('同感')
+    vm.post()
+    await world.flush()
+    expect(waiting('api/index/comment')).toEqual([{ ids: '5', comment_id: '11', contents: '同感' }])
   })
 
-  it('after a comment: text emptied, box closed, list reloaded, message shown, comment_refresh sent', () => {
-    const { h, page } = opened()
-    page.writeComment()
-    page.setText('好看')
-    page.post()
-    h.answer('api/index/comment', { msg: '评论成功' })
-    expect(page.state.box).toMatchObject({ shown: false, text: '' })
-    expect(h.toasts).toEqual(['评论成功'])
-    expect(h.sent).toEqual([{ name: 'comment_refresh', extra: undefined }])
-    expect(h.pending().map((r) => r.url)).toEqual(['api/dynamic/getImgInfo'])
+  it('after a comment: text emptied, box closed, list reloaded, message shown, comment_refresh sent', async () => {
+    const { world, vm, reply } = await opened()
+    vm.writeComment()
+    vm.setText('好看')
+    vm.post()
+    await world.flush()
+    await reply('api/index/comment', ok(null, '评论成功'))
+    expect(vm.state.box).toMatchObject({ shown: false, text: '' })
+    expect(world.toastTexts).toEqual(['评论成功'])
+    expect(world.events.map((e) => [e.name, e.extra])).toEqual([['comment_refresh', undefined]])
+    expect(world.pending().map((r) => r.path)).toEqual(['api/dynamic/getImgInfo'])
   })
 
-  it('1001 closes the box, shows the real-name prompt and keeps the text; closing keeps it too', () => {
-    const { h, page } = opened()
-    page.writeComment()
-    page.setText('想说的话')
-    page.post()
-    h.answer('api/index/comment', { code: 1001, msg: '请先实名认证' })
-    expect([page.state.box.shown, h.realName.visible, h.toasts]).toEqual([false, true, []])
-    page.writeReply(COMMENTS[0])
-    expect(page.state.box.text).toBe('想说的话')
-    page.closeBox()
-    page.writeComment()
-    expect(page.state.box).toMatchObject({ shown: true, text: '想说的话', comment_id: 0, name: '' })
+  it('1001 closes the box, shows the real-name prompt and keeps the text; closing keeps it too', async () => {
+    const { world, page, vm, reply } = await opened()
+    vm.writeComment()
+    vm.setText('想说的话')
+    vm.post()
+    await world.flush()
+    await reply('api/index/comment', { code: 1001, msg: '请先实名认证', data: null })
+    expect([vm.state.box.shown, page.ctx.realName?.visible, world.toastTexts]).toEqual([false, true, []])
+    vm.writeReply(COMMENTS[0])
+    expect(vm.state.box.text).toBe('想说的话')
+    vm.closeBox()
+    vm.writeComment()
+    expect(vm.state.box).toMatchObject({ shown: true, text: '想说的话', comment_id: 0, name: '' })
   })
 
-  it('other refusals are toasted', () => {
-    const { h, page } = opened()
-    page.writeComment()
-    page.setText('x')
-    page.post()
-    h.answer('api/index/comment', { code: 0, msg: '评论内容不能超过100个字' })
-    expect(h.toasts).toEqual(['评论内容不能超过100个字'])
+  it('other refusals are toasted', async () => {
+    const { world, vm, reply } = await opened()
+    vm.writeComment()
+    vm.setText('x')
+    vm.post()
+    await world.flush()
+    await reply('api/index/comment', refused('评论内容不能超过100个字'))
+    expect(world.toastTexts).toEqual(['评论内容不能超过100个字'])
   })
 
-  it('the user card opens for others, never for oneself', () => {
-    const { page } = opened()
-    page.openUserCard(COMMENTS[2].user_info)
-    expect(page.state.showUserInfo).toBe(false)
-    page.openUserCard(COMMENTS[1].be_user_info)
-    expect([page.state.showUserInfo, page.state.userInfo.id]).toEqual([true, 2])
+  it('the user card opens for others, never for oneself', async () => {
+    const { vm } = await opened()
+    vm.openUserCard(COMMENTS[2].user_info)
+    expect(vm.state.showUserInfo).toBe(false)
+    vm.openUserCard(COMMENTS[1].be_user_info)
+    expect([vm.state.showUserInfo, vm.state.userInfo.id]).toEqual([true, 2])
   })
 
-  it('counts the characters still allowed and stops at 100', () => {
-    const { page } = opened()
-    page.setText('字'.repeat(101))
-    expect([page.state.box.text.length, page.remaining()]).toEqual([100, 0])
-    page.setText('abc')
-    expect(page.remaining()).toBe(97)
+  it('counts the characters still allowed and stops at 100', async () => {
+    const { vm } = await opened()
+    vm.setText('字'.repeat(101))
+    expect([vm.state.box.text.length, vm.remaining()]).toEqual([100, 0])
+    vm.setText('abc')
+    expect(vm.remaining()).toBe(97)
   })
 
   it.each([

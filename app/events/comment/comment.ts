@@ -1,8 +1,10 @@
 // The comments page: the comments and replies on one post, pulled down to reload, the input box
 // for a comment on the post or a reply to a comment, and the user cards of the writers.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
-import type { CardUser, CommentRecord } from '../index/records'
+import type { PageContextOf } from '../../pages'
+import { currentUserId } from '../../shell/common/user'
+import type { CardUser } from '../../shell/components/userCard'
+import type { CommentRecord } from '../index/post'
 
 /** The most characters a comment may have. */
 export const COMMENT_MAX = 100
@@ -22,7 +24,7 @@ export function isReply(comment: Pick<CommentRecord, 'comment_id'>): boolean {
   return Number(comment.comment_id) !== 0
 }
 
-export function createCommentPage(ctx: PageContext<unknown>) {
+export function createCommentPage(ctx: PageContextOf<'events/comment'>) {
   const state = reactive({
     ids: Number(ctx.params),
     nickname: '',
@@ -35,11 +37,6 @@ export function createCommentPage(ctx: PageContext<unknown>) {
     userInfo: { extra_info: {} } as CardUser,
   })
 
-  const myId = (): number | null => {
-    const user = ctx.prefs.getSJ<{ id?: unknown }>('userInfo')
-    return user && typeof user === 'object' && user.id !== undefined ? Number(user.id) : null
-  }
-
   function ready() {
     load()
   }
@@ -51,9 +48,8 @@ export function createCommentPage(ctx: PageContext<unknown>) {
       load: true,
       data: { ids: state.ids },
       success: (answer) => {
-        const data = answer.data as { list?: { nickname?: string }; comments?: CommentRecord[] } | null
-        state.nickname = data?.list?.nickname ?? ''
-        state.comments = (data?.comments ?? []).slice()
+        state.nickname = answer.data.list.nickname
+        state.comments = answer.data.comments.slice()
         state.loaded = true
       },
       error: (answer) => ctx.ui.message(answer.msg),
@@ -113,21 +109,18 @@ export function createCommentPage(ctx: PageContext<unknown>) {
         ctx.ui.message(answer.msg)
         ctx.events.send('comment_refresh')
       },
-      error: (answer) => {
-        if (answer.code === 1001) {
-          state.box.shown = false
-          if (ctx.realName) ctx.realName.visible = true
-        } else {
-          ctx.ui.message(answer.msg)
-        }
+      // the request layer shows the real-name prompt; the box must not stay over it
+      onRealName: () => {
+        state.box.shown = false
       },
+      error: (answer) => ctx.ui.message(answer.msg),
     })
   }
 
   /** A tap on a writer's name: the user card, except for oneself. */
   function openUserCard(user: CardUser | undefined) {
     if (!user) return
-    const me = myId()
+    const me = currentUserId(ctx.prefs)
     if (me !== null && Number(user.id) === me) return
     state.userInfo = user
     state.showUserInfo = true

@@ -1,17 +1,17 @@
 // The copy-text sheet, laid over its opener as the overlay frame `edit_avatar`: "复制文字" puts the
 // opener's text on the clipboard; any tap inside the sheet closes the frame.
-import type { PageContext } from '../../shell/common/context'
-import type { CopySheetData } from './overlay'
+import type { PageContextOf } from '../../pages'
 
+/** The text to copy; whatever else the frame was handed reads as no text. */
 function wordOf(data: unknown): string {
   if (data && typeof data === 'object' && 'paramWord' in data) {
-    const word = (data as Partial<CopySheetData>).paramWord
+    const word = data.paramWord
     return word === null || word === undefined ? '' : String(word)
   }
   return ''
 }
 
-export function createCopyPage(ctx: PageContext<unknown>) {
+export function createCopyPage(ctx: PageContextOf<'events/copy'>) {
   const word = wordOf(ctx.params)
 
   /** a copy is under way: the frame closes once the clipboard has answered */

@@ -1,13 +1,14 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import FeedCard from './FeedCard.vue'
-import type { FeedPost } from './records'
+import type { FeedPost } from './post'
+import { feedRow } from '../../shell/platform/testing/fixtures'
 
-const base: FeedPost = {
-  id: 1, user_id: 2, nickname: '云朵收集者们', avatar: 'a.jpg', avatar_thumb: 'a_t.jpg', extra_info: {},
+const base: FeedPost = feedRow(1, {
+  user_id: 2, nickname: '云朵收集者们', avatar: 'a.jpg', avatar_thumb: 'a_t.jpg',
   txts: '今天的云', img: 'p.jpg', img_thumb: 'p_t.jpg', detail_address: '玉龙雪山蓝月谷景区', diff_time: '3分钟前',
   is_praise: 0, praises: 4, comments: 2, is_collection: 1, collection: 7,
-}
+})
 
 function card(over: Partial<FeedPost> = {}, own = false) {
   return mount(FeedCard, { props: { post: { ...base, ...over }, own } })
@@ -25,7 +26,7 @@ describe('post card', () => {
     ])
   })
 
-  it.each([
+  it.each<[string, Partial<FeedPost>, string, boolean]>([
     ['no place when it is -1', { detail_address: -1 }, '.f-card__place', false],
     ['no place when it is "-1"', { detail_address: '-1' }, '.f-card__place', false],
     ['no decoration without one', {}, '.f-card__deco', false],

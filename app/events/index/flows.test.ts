@@ -7,7 +7,7 @@ import { makeTestApp, type TestApp } from '../../../server/test/support'
 import { demoAccounts, seedDemoWorld } from '../../../server/src/seed/index'
 import { createCommentPage } from '../comment/comment'
 import { SETTLE_MS, createFeedPage, type FeedPage } from './index'
-import type { FeedPost } from './records'
+import type { FeedPost } from './post'
 
 let server: TestApp
 const [verified, unverified] = demoAccounts({})

@@ -2,11 +2,12 @@
 // the photo frame of the current post, the banner carousel, likes and collects, the privacy
 // prompt, the achievement queue and the entries to sign-in, search and the composer.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
-import { createLongPressCopy, openImageKeeper } from '../copy/overlay'
-import {
-  type Achievement, type Banner, type CardUser, COUNTER_FIELDS, type CurrentPost, type FeedPost, isPost, profileComplete,
-} from './records'
+import type { Endpoints } from '../../../api'
+import type { PageContextOf } from '../../pages'
+import { createLongPressCopy, openImageKeeper } from '../../shell/common/overlay'
+import { currentUserId, isProfileComplete } from '../../shell/common/user'
+import type { CardUser } from '../../shell/components/userCard'
+import { type Achievement, type Banner, COUNTER_FIELDS, type CurrentPost, type FeedPost, isPost } from './post'
 import {
   PULL_TEXT_DOWN, cardIndexAt, followFinger, lowerBound, pullText, settleMovesPost, settleTarget,
 } from './stack'
@@ -36,10 +37,7 @@ export interface CardStack {
   dragging: boolean
 }
 
-interface FeedAnswer {
-  list: FeedPost[]
-  achievement?: { is_achievement?: number | string; achieve_ids?: unknown }
-}
+type FeedAnswer = Endpoints['api/index/index']['data']
 
 const EMPTY_POST: CurrentPost = {}
 
@@ -51,7 +49,7 @@ function newStack(): CardStack {
   return { offset: 0, lower: 0, duration: 0, dragging: false }
 }
 
-export function createFeedPage(ctx: PageContext<unknown>) {
+export function createFeedPage(ctx: PageContextOf<'events/index'>) {
   const state = reactive({
     /** the page has initialised (after the privacy prompt was accepted once) */
     started: false,
@@ -114,7 +112,7 @@ export function createFeedPage(ctx: PageContext<unknown>) {
       method: 'post',
       load: true,
       success: (answer) => {
-        state.agreement = String((answer.data as { privacy_text?: unknown } | null)?.privacy_text ?? '')
+        state.agreement = answer.data.privacy_text
       },
       error: (answer) => ctx.ui.message(answer.msg),
     })
@@ -137,10 +135,10 @@ export function createFeedPage(ctx: PageContext<unknown>) {
     state.stacks = [newStack(), newStack()]
     loadBanners()
     loadPage(0)
-    const user = ctx.prefs.getSJ<Record<string, unknown>>('userInfo')
+    const user = ctx.prefs.getSJ('userInfo')
     if (user && typeof user === 'object') {
-      state.my_id = Number(user.id)
-      if (!profileComplete(user)) ctx.nav.openWin('person/person_info', {}, 'no')
+      state.my_id = currentUserId(ctx.prefs) ?? ''
+      if (!isProfileComplete(user)) ctx.nav.openWin('person/person_info', {}, 'no')
     }
     ctx.events.listen('all_reload', () => ctx.reload())
     ctx.events.listen('login_all_reload', () => ctx.reload())
@@ -172,7 +170,7 @@ export function createFeedPage(ctx: PageContext<unknown>) {
     ctx.api.ajax({
       url: 'api/index/banner',
       success: (answer) => {
-        state.bannerList = ((answer.data as { list?: Banner[] } | null)?.list ?? []).slice()
+        state.bannerList = answer.data.list.slice()
         state.bannerKey += 1
       },
     })
@@ -187,11 +185,12 @@ export function createFeedPage(ctx: PageContext<unknown>) {
       url: 'api/index/index',
       load: options.load ?? true,
       data: { type: slot + 1, page },
-      success: (answer) => applyPage(slot, answer.data as FeedAnswer),
+      success: (answer) => applyPage(slot, answer.data),
+      // a refused page is asked for again next time, like an empty one
+      onRealName: () => takeBack(slot),
       error: (answer) => {
-        // a refused page is asked for again next time, like an empty one
-        state.pageList[slot] = Math.max(0, state.pageList[slot] - 1)
-        refused(answer.code, answer.msg)
+        takeBack(slot)
+        ctx.ui.message(answer.msg)
       },
       done: () => {
         state.loading[slot] = Math.max(0, state.loading[slot] - 1)
@@ -199,6 +198,10 @@ export function createFeedPage(ctx: PageContext<unknown>) {
         options.end?.()
       },
     })
+  }
+
+  function takeBack(slot: FeedSlot) {
+    state.pageList[slot] = Math.max(0, state.pageList[slot] - 1)
   }
 
   function applyPage(slot: FeedSlot, data: FeedAnswer) {
@@ -218,12 +221,12 @@ export function createFeedPage(ctx: PageContext<unknown>) {
     }
   }
 
-  function loadAchievements(ids: unknown) {
+  function loadAchievements(ids: string) {
     ctx.api.ajax({
       url: 'api/common/getAchievement',
       data: { ids },
       success: (answer) => {
-        state.cjList = ((answer.data as { list?: Achievement[] } | null)?.list ?? []).slice()
+        state.cjList = answer.data.list.slice()
         showNextAchievement()
       },
     })
@@ -232,12 +235,6 @@ export function createFeedPage(ctx: PageContext<unknown>) {
   /** Shows the next earned achievement, or nothing when the queue is empty. */
   function showNextAchievement() {
     state.achievement = state.cjList.shift() ?? null
-  }
-
-  /** What a refusal shows when the page handles it itself: the real-name prompt or the message. */
-  function refused(code: number, msg: string) {
-    if (code === 1001 && ctx.realName) ctx.realName.visible = true
-    else ctx.ui.message(msg)
   }
 
   // ---------------------------------------------------------------- card stacks
@@ -386,7 +383,7 @@ export function createFeedPage(ctx: PageContext<unknown>) {
       url: 'api/dynamic/getImgInfo',
       data: { ids: post.id },
       success: (answer) => {
-        const fresh = (answer.data as { list?: Partial<FeedPost> } | null)?.list
+        const fresh = answer.data.list
         if (!fresh) return
         for (const field of COUNTER_FIELDS) {
           if (fresh[field] !== undefined) post[field] = Number(fresh[field])
@@ -420,7 +417,7 @@ export function createFeedPage(ctx: PageContext<unknown>) {
         refreshPost(post)
         ctx.ui.message(answer.msg)
       },
-      error: (answer) => refused(answer.code, answer.msg),
+      error: (answer) => ctx.ui.message(answer.msg),
     })
   }
 

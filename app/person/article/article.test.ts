@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { RecordingWorld } from '../../shell/platform/testing'
-import { ok, refused } from '../../accounts/testing/fixtures'
+import { ok, refused } from '../../shell/platform/testing/fixtures'
 import { createArticlePage } from './article'
+import type { PageParams } from '../../pages'
 
-function open(param: unknown) {
+function open(param: PageParams['person/article']) {
   const world = new RecordingWorld()
   world
     .respond('api/user/useragreement', ok({ user_agreement: '<p>协议</p>' }))
@@ -14,7 +15,7 @@ function open(param: unknown) {
 }
 
 describe('article page', () => {
-  it.each([
+  it.each<[PageParams['person/article']['type'], string, string, string]>([
     [3, '用户协议', 'api/user/useragreement', '协议'],
     [4, '隐私政策', 'api/user/privacypolicy', '隐私'],
     [2, '客服中心', 'api/index/getContents', '联系我们'],

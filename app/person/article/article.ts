@@ -2,7 +2,7 @@
 // agreement (3) or the privacy policy (4).
 import { reactive } from 'vue'
 import type { PageContext } from '../../shell/common/context'
-import { createRichContent } from '../../accounts/common/richContent'
+import { createRichContent } from '../../shell/common/richContent'
 
 export interface ArticleParam {
   type?: unknown

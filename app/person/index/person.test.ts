@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { RecordingWorld } from '../../shell/platform/testing'
-import { ok, refused, userRecord, worldWith } from '../../accounts/testing/fixtures'
+import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
 import { createPersonPage, PERSON_MENU } from './person'
 
 function tab(world: RecordingWorld) {

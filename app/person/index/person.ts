@@ -2,8 +2,7 @@
 // the avatar with its worn decorations, the counters, and the doors to the personal centre.
 import { reactive } from 'vue'
 import type { PageContext } from '../../shell/common/context'
-import type { UserRecord } from '../../accounts/common/user'
-import { asRecord } from '../../accounts/common/user'
+import { asRecord, type UserRecord } from '../../shell/common/user'
 import { mergeRecord } from './rules'
 
 export type PersonRecord = Partial<UserRecord> & { extra_info: NonNullable<UserRecord['extra_info']> }

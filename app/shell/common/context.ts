@@ -4,12 +4,22 @@ import type { Animation, Shell, ToastLocation } from '../platform/shell'
 import type { EndpointPath, Endpoints, ServerEnvelope } from '../../../api'
 import type { AppEventName, AppEventPayload, ListenableEventName } from './events'
 import type { DeviceServices } from './device'
+import type { OverlayPath, PagePath, PageParams } from '../../pages'
+import type { PrefKey, PrefValues } from './prefs'
+
+/** A window feature flag: only the text `no` switches it off. */
+export type WindowFlag = 'no' | 'yes'
+
+/** The arguments after the page path: its parameter (optional when the page takes none) and the two flags. */
+export type OpenWinArgs<P extends PagePath> = undefined extends PageParams[P]
+  ? [param?: PageParams[P], slidBack?: WindowFlag, longPressMenu?: WindowFlag]
+  : [param: PageParams[P], slidBack?: WindowFlag, longPressMenu?: WindowFlag]
 
 export interface Navigator {
-  /** opens (or reloads) the window of a page path with one page parameter; flags: only 'no' switches off */
-  openWin(path: string, param?: unknown, slidBack?: string, longPressMenu?: string): void
+  /** opens (or reloads) the window of a page path with that page's parameter; flags: only 'no' switches off */
+  openWin<P extends PagePath>(path: P, ...args: OpenWinArgs<P>): void
   /** opens a window under a name of its own with page data not wrapped in `params` (the set-password windows) */
-  openNamedWin(name: string, path: string, pageData: unknown): void
+  openNamedWin<P extends PagePath>(name: string, path: P, pageData: PageParams[P]): void
   /** closes this page's window */
   close(): void
   /** closes every window above `root` */
@@ -17,7 +27,7 @@ export interface Navigator {
   /** closes a window by its name */
   closeByName(name: string): void
   /** lays a page as a transparent overlay frame over this window; its page data is `data` itself */
-  openOverlay(frameName: string, path: string, data: unknown): void
+  openOverlay<P extends OverlayPath>(frameName: string, path: P, data: PageParams[P]): void
   /** an overlay frame closes itself */
   closeFrame(): void
   /** runs an exposed operation of a page in a named frame of another window */
@@ -26,10 +36,14 @@ export interface Navigator {
 
 export interface Preferences {
   /** parsed JSON of the stored text, or '' when nothing is stored */
-  getSJ<T = unknown>(key: string): T | ''
-  getP(key: string): string
-  setP(key: string, value: string): void
-  removeP(key: string): void
+  getSJ<K extends PrefKey>(key: K): PrefValues[K] | ''
+  /** the same, read as a narrower view of the stored value */
+  getSJ<T>(key: PrefKey): T | ''
+  /** the stored text, or '' when nothing is stored */
+  getP(key: PrefKey): string
+  /** stores a text (structured values as their JSON) */
+  setP(key: PrefKey, value: string): void
+  removeP(key: PrefKey): void
   /** the login gate: true at once when logged in; else toast, false at once, login page 1 s later */
   goLogin(next: (loggedIn: boolean) => void): void
   /** runs `next` only when a user record is stored */
@@ -40,15 +54,32 @@ export interface Preferences {
   randomName(): string
 }
 
+/** A request value as it goes out: every value is sent as a form field, so a number may also be given as its text. */
+export type WireValue<T> = T extends number ? number | string : T
+/** The request fields of an endpoint, as the contract declares them (names, optionality, value types). */
+export type RequestFields<P extends EndpointPath> = { [K in keyof Endpoints[P]['request']]: WireValue<Endpoints[P]['request'][K]> }
+
 export interface AjaxOptions<P extends EndpointPath> {
   url: P
   method?: 'get' | 'post'
   load?: boolean
   dataType?: 'json'
-  data?: Partial<Record<keyof Endpoints[P]['request'], unknown>> & Record<string, unknown>
+  /** the request fields as the contract declares them; a field it does not know does not compile */
+  data?: RequestFields<P>
   success?: (answer: ServerEnvelope<Endpoints[P]['data']>) => void
+  /**
+   * A refusal: any code but 1. On a page with the real-name prompt, code 1001 opens the prompt
+   * instead and reaches `onRealName`, never `error`.
+   */
   error?: (answer: ServerEnvelope<unknown>) => void
+  /** code 1001 on a page with the real-name prompt: the request layer has opened the prompt */
+  onRealName?: () => void
   done?: (answer: ServerEnvelope<unknown> | null, failure: unknown) => void
+  /**
+   * A request whose answer nobody waits for (a logout on the way out): no toast, no
+   * network-error popup or retry, and an expired login leads nowhere; the callbacks still run.
+   */
+  quiet?: boolean
 }
 
 export interface UploadResult {

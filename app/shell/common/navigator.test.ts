@@ -18,9 +18,10 @@ describe('the page parameter', () => {
     const world = new RecordingWorld()
     const opener = world.open('events/index', undefined, { window: 'root', frame: 'frames_events' })
     const seen: unknown[] = []
-    world.define('photos/chose_date', (ctx) => seen.push(ctx.params))
-    opener.ctx.nav.openWin('photos/chose_date')
-    opener.ctx.nav.openWin('photos/chose_date', 0)
+    world.define('events/search', (ctx) => seen.push(ctx.params))
+    world.define('events/comment', (ctx) => seen.push(ctx.params))
+    opener.ctx.nav.openWin('events/search')
+    opener.ctx.nav.openWin('events/comment', 0)
     expect(seen).toEqual([{}, 0])
     expect(world.opened.map((o) => o.pageParam)).toEqual([{ params: {} }, { params: 0 }])
   })

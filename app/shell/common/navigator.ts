@@ -37,7 +37,7 @@ export function windowOptions(path: string, param?: unknown, slidBack?: string, 
 
 export function createNavigator(shell: Shell): Navigator {
   return {
-    openWin(path, param, slidBack, longPressMenu) {
+    openWin(path, ...[param, slidBack, longPressMenu]) {
       shell.openWin(windowOptions(path, param, slidBack, longPressMenu))
     },
     openNamedWin(name, path, pageData) {

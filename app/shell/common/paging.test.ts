@@ -148,10 +148,10 @@ describe('the paged list', () => {
 
 describe('a paged endpoint', () => {
   function fakeApi() {
-    const calls: AjaxOptions<'api/user_info/getUserInfo'>[] = []
+    const calls: AjaxOptions<'api/user_info/followList'>[] = []
     const api: RequestLayer = {
       // the fake keeps what the list hands over; the path is a stand-in for a list endpoint
-      ajax: (options) => void calls.push(options as unknown as AjaxOptions<'api/user_info/getUserInfo'>),
+      ajax: (options) => void calls.push(options as unknown as AjaxOptions<'api/user_info/followList'>),
       uploadFile: () => {},
     }
     const answer = (n: number, list: unknown[], total: number) => {
@@ -166,21 +166,21 @@ describe('a paged endpoint', () => {
     const { api, calls } = fakeApi()
     let kind = 1
     const error = vi.fn()
-    const list = pagedEndpoint(api, { url: 'api/user_info/getUserInfo', method: 'post', load: true, data: () => ({ type: kind }), error })
+    const list = pagedEndpoint(api, { url: 'api/user_info/followList', method: 'post', load: true, data: () => ({ type: kind }), error })
     list.load()
     kind = 2
     list.reload()
     expect(calls.map((c) => [c.url, c.method, c.load, c.data])).toEqual([
-      ['api/user_info/getUserInfo', 'post', true, { type: 1, page: 1 }],
-      ['api/user_info/getUserInfo', 'post', true, { type: 2, page: 1 }],
+      ['api/user_info/followList', 'post', true, { type: 1, page: 1 }],
+      ['api/user_info/followList', 'post', true, { type: 2, page: 1 }],
     ])
     expect(calls[0].error).toBe(error)
   })
 
   it('two lists on one page each get their own answers', () => {
     const { api, answer } = fakeApi()
-    const likes = pagedEndpoint(api, { url: 'api/user_info/getUserInfo', data: () => ({ type: 1 }) })
-    const fans = pagedEndpoint(api, { url: 'api/user_info/getUserInfo', data: () => ({ type: 2 }) })
+    const likes = pagedEndpoint(api, { url: 'api/user_info/followList', data: () => ({ type: 1 }) })
+    const fans = pagedEndpoint(api, { url: 'api/user_info/followList', data: () => ({ type: 2 }) })
     likes.load()
     fans.load()
     answer(1, [{ id: 'f' }], 1)

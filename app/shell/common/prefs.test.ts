@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { RecordingWorld } from '../platform/testing'
-import { isProfileComplete, LOGIN_KEYS } from './prefs'
+import { LOGIN_KEYS } from './prefs'
 
 const loggedIn = {
   userInfo: JSON.stringify({ id: 9, token: 't9', nickname: '阿木', gender: 1 }),
@@ -71,22 +71,5 @@ describe('the login gate', () => {
     new RecordingWorld({ prefs: loggedIn }).open('events/index').ctx.prefs.checkIsLogin(() => runs.push('in'))
     new RecordingWorld().open('events/index').ctx.prefs.checkIsLogin(() => runs.push('out'))
     expect(runs).toEqual(['in'])
-  })
-})
-
-describe('the profile-completion rule', () => {
-  it.each([
-    [{ nickname: '阿木', gender: 1 }, true],
-    [{ nickname: '阿木', gender: 2 }, true],
-    [{ nickname: '阿木', gender: '2' }, true],
-    [{ nickname: '阿木', gender: 0 }, false],
-    [{ nickname: '阿木' }, false],
-    [{ nickname: '', gender: 2 }, false],
-    [{ gender: 1 }, false],
-    [{ nickname: '阿木', gender: 3 }, false],
-    ['', false],
-    [null, false],
-  ])('%j -> %s', (record, complete) => {
-    expect(isProfileComplete(record as Parameters<typeof isProfileComplete>[0])).toBe(complete)
   })
 })

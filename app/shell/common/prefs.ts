@@ -3,8 +3,33 @@ import type { Shell } from '../platform/shell'
 import type { Feedback, Navigator, Preferences, Timers } from './context'
 import { randomName } from './names'
 import { LOGIN_PAGE } from './navigator'
+import type { UserRecord } from './user'
 
-/** Preference keys the shell itself reads. */
+/**
+ * Every preference the app keeps, with the type of its value: JSON text for the structured ones
+ * (read with `getSJ`), plain text for the others (read with `getP`). A key not listed here does
+ * not compile.
+ */
+export interface PrefValues {
+  /** the logged-in user's record (JSON); being logged in means having one */
+  userInfo: UserRecord
+  /** the login token, sent as the `token` header */
+  usertoken: string
+  /** `0` or `1`: the push choice of the user's last post */
+  user_is_push: '0' | '1'
+  /** "yyyy-MM-dd": the day a friend's album shows */
+  fri_photo_date: string
+  /** "yyyy-MM-dd": the day the user's own album shows */
+  my_photo_date: string
+  /** the last search words (JSON list, at most 8) */
+  history_list: string[]
+  /** `1` once the privacy policy was accepted */
+  isReadIP: '1'
+}
+
+export type PrefKey = keyof PrefValues
+
+/** The preference keys by name. */
 export const PREF = {
   userInfo: 'userInfo',
   usertoken: 'usertoken',
@@ -13,7 +38,7 @@ export const PREF = {
   my_photo_date: 'my_photo_date',
   history_list: 'history_list',
   isReadIP: 'isReadIP',
-} as const
+} as const satisfies { [K in PrefKey]: K }
 
 /** The five login keys, in the order they are removed when a login ends. */
 export const LOGIN_KEYS = [PREF.userInfo, PREF.usertoken, PREF.user_is_push, PREF.fri_photo_date, PREF.my_photo_date] as const
@@ -21,17 +46,8 @@ export const LOGIN_KEYS = [PREF.userInfo, PREF.usertoken, PREF.user_is_push, PRE
 export const LOGIN_GATE_TEXT = '请登录后操作'
 export const LOGIN_GATE_DELAY_MS = 1000
 
-export interface ProfileFields {
-  nickname?: unknown
-  gender?: unknown
-}
-
-/** The profile-completion rule: a nickname that is not empty and a gender of 1 or 2. */
-export function isProfileComplete(record: ProfileFields | '' | null | undefined): boolean {
-  if (!record || typeof record !== 'object') return false
-  const gender = Number(record.gender)
-  return typeof record.nickname === 'string' && record.nickname !== '' && (gender === 1 || gender === 2)
-}
+// the profile-completion rule lives with the user record; the main window reads it from here too
+export { isProfileComplete } from './user'
 
 export interface PreferencesDeps {
   shell: Shell
@@ -41,15 +57,17 @@ export interface PreferencesDeps {
 }
 
 export function createPreferences({ shell, ui, timers, nav }: PreferencesDeps): Preferences {
-  function getP(key: string): string {
+  function getP(key: PrefKey): string {
     return shell.getPrefs(key) ?? ''
   }
 
-  function getSJ<T = unknown>(key: string): T | '' {
+  function getSJ<K extends PrefKey>(key: K): PrefValues[K] | ''
+  function getSJ<T>(key: PrefKey): T | ''
+  function getSJ(key: PrefKey): unknown {
     const text = shell.getPrefs(key)
     if (text === undefined || text === '') return ''
     try {
-      return JSON.parse(text) as T
+      return JSON.parse(text)
     } catch {
       // the store holds only what the app wrote; a foreign text reads as nothing stored
       return ''
@@ -91,7 +109,7 @@ export function createPreferences({ shell, ui, timers, nav }: PreferencesDeps): 
     },
     clearLogin,
     randomName() {
-      const record = getSJ<{ id?: number | string }>(PREF.userInfo)
+      const record = getSJ(PREF.userInfo)
       const id = record && typeof record === 'object' && record.id !== undefined ? record.id : ''
       return randomName(id, new Date(shell.clock.now()))
     },

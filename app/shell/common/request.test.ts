@@ -73,15 +73,18 @@ describe('an answer with an envelope', () => {
     { name: 'code 0 without a handler: the global toast', body: { code: 0, msg: 'x', data: null }, withError: false, realName: false, want: { success: 0, error: 0, toast: ['x'], prompt: false } },
     { name: 'code 1001 without a handler on a page with the prompt: the prompt', body: { code: 1001, msg: '请实名', data: null }, withError: false, realName: true, want: { success: 0, error: 0, toast: [], prompt: true } },
     { name: 'code 1001 without a handler elsewhere: the global toast', body: { code: 1001, msg: '请实名', data: null }, withError: false, realName: false, want: { success: 0, error: 0, toast: ['请实名'], prompt: false } },
-    { name: 'code 1001 with an error handler: the handler, no prompt', body: { code: 1001, msg: '请实名', data: null }, withError: true, realName: true, want: { success: 0, error: 1, toast: [], prompt: false } },
+    { name: 'code 1001 with an error handler on a page with the prompt: the prompt and the page\'s hook, not the handler', body: { code: 1001, msg: '请实名', data: null }, withError: true, realName: true, want: { success: 0, error: 0, toast: [], prompt: true, hook: 1 } },
+    { name: 'code 1001 with an error handler elsewhere: only the handler', body: { code: 1001, msg: '请实名', data: null }, withError: true, realName: false, want: { success: 0, error: 1, toast: [], prompt: false } },
   ])('$name', async ({ body, withError, realName, want }) => {
     const { world, page, api } = setUp({ realName })
     world.respond(USER, body)
     const { success, error, done } = handlers()
-    api.ajax({ url: USER, success, ...(withError ? { error } : {}), done })
+    const hook = vi.fn()
+    api.ajax({ url: USER, success, ...(withError ? { error, onRealName: hook } : {}), done })
     await world.flush()
     expect(success).toHaveBeenCalledTimes(want.success)
     expect(error).toHaveBeenCalledTimes(want.error)
+    expect(hook).toHaveBeenCalledTimes((want as { hook?: number }).hook ?? 0)
     if (want.success) expect(success).toHaveBeenCalledWith(body)
     if (want.error) expect(error).toHaveBeenCalledWith(body)
     expect(world.toasts.map((t) => [t.msg, t.global, t.location, t.duration])).toEqual(want.toast.map((msg) => [msg, true, 'bottom', 2000]))

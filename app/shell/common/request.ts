@@ -6,6 +6,7 @@ import type { HttpFailure, HttpRequest, Shell } from '../platform/shell'
 import type { EndpointPath, Endpoints, ServerEnvelope } from '../../../api'
 import type { AjaxOptions, Feedback, Navigator, Preferences, RequestLayer, Timers, UploadResult } from './context'
 import { buildSettings, endpointAddress, type BuildSettings } from './build'
+import { PREF } from './prefs'
 
 export interface RequestLayerDeps {
   shell: Shell
@@ -31,8 +32,6 @@ export interface PageRequestLayer extends RequestLayer {
   dispose(): void
 }
 
-/** Preference key of the login token sent as the `token` header. */
-const TOKEN_KEY = 'usertoken'
 const UPLOAD_PATH = 'api/common/upload'
 const LOGIN_PAGE = 'other/login'
 const LOGIN_DELAY_MS = 1000
@@ -62,7 +61,7 @@ export function readEnvelope(body: unknown): ServerEnvelope<unknown> | null {
  * The request values as form fields: texts as they are, numbers and flags as their text,
  * lists and objects as JSON text; missing values (undefined, null) are left out.
  */
-export function formValues(data: Record<string, unknown> | undefined): Record<string, string> {
+export function formValues(data: object | undefined): Record<string, string> {
   const values: Record<string, string> = {}
   if (!data) return values
   for (const [name, value] of Object.entries(data)) {
@@ -100,7 +99,7 @@ export function createRequestLayer(deps: RequestLayerDeps): PageRequestLayer {
   let loginPending = false
 
   function headers(): Record<string, string> {
-    const token = prefs.getP(TOKEN_KEY)
+    const token = prefs.getP(PREF.usertoken)
     return token ? { token } : {}
   }
 
@@ -148,13 +147,19 @@ export function createRequestLayer(deps: RequestLayerDeps): PageRequestLayer {
     }
     const answered = (envelope: ServerEnvelope<unknown>): void => {
       if (envelope.code === 1) options.success?.(envelope as ServerEnvelope<Endpoints[P]['data']>)
-      else if (options.error) options.error(envelope)
-      else if (envelope.code === REAL_NAME_CODE && realName) realName.visible = true
+      else if (envelope.code === REAL_NAME_CODE && realName) {
+        // one rule for every page that shows the prompt: the prompt, whatever the page's own handling
+        realName.visible = true
+        options.onRealName?.()
+      } else if (options.error) options.error(envelope)
+      else if (options.quiet) {
+        // nobody waits for this answer
+      }
       else if (envelope.msg) ui.message(envelope.msg, 'bottom', true)
       options.done?.(envelope, null)
     }
     const failed = (failure: HttpFailure): void => {
-      noAnswer(() => ajax(options), failure)
+      if (!options.quiet) noAnswer(() => ajax(options), failure)
       options.done?.(null, failure)
     }
     send(request).then(
@@ -172,8 +177,10 @@ export function createRequestLayer(deps: RequestLayerDeps): PageRequestLayer {
         ui.hideProgress()
         const failure = asFailure(reason)
         const envelope = readEnvelope(failure.body)
-        if (envelope && envelope.code === EXPIRED_CODE) loginExpired(envelope)
-        else failed(failure)
+        if (envelope && envelope.code === EXPIRED_CODE) {
+          if (options.quiet) answered(envelope)
+          else loginExpired(envelope)
+        } else failed(failure)
       },
     )
   }

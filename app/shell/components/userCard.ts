@@ -1,6 +1,7 @@
 // The user card's actions: follow or unfollow, the user's album and a private message. None of
 // them does anything on one's own card.
 import type { PageContext } from '../common/context'
+import { currentUserId } from '../common/user'
 
 export type CardOrigin = 'index' | 'other'
 export type CardKey = 'id' | 'user_id' | 'be_user_id'
@@ -28,9 +29,8 @@ type CardContext = Pick<PageContext, 'api' | 'events' | 'nav' | 'prefs' | 'ui'>
 
 /** The card shows the logged-in user when its key field equals the stored record's `id`. */
 export function isOwnCard(ctx: Pick<PageContext, 'prefs'>, user: CardUser, key: CardKey): boolean {
-  const me = ctx.prefs.getSJ<{ id?: number | string }>('userInfo')
-  if (me === '' || me === null || typeof me !== 'object' || me.id === undefined) return false
-  return user[key] !== undefined && user[key] !== null && String(user[key]) === String(me.id)
+  const me = currentUserId(ctx.prefs)
+  return me !== null && user[key] !== undefined && user[key] !== null && String(user[key]) === String(me)
 }
 
 export function createUserCard<U extends CardUser>(ctx: CardContext, key: CardKey, origin: CardOrigin, hooks: UserCardHooks<U>) {
@@ -40,7 +40,7 @@ export function createUserCard<U extends CardUser>(ctx: CardContext, key: CardKe
       url: 'api/user_info/follow',
       method: 'post',
       load: true,
-      data: { be_user_id: user[key] },
+      data: { be_user_id: Number(user[key]) },
       success(answer) {
         const changed = { ...user, is_follow: !user.is_follow } as U
         hooks.flipped(changed)
@@ -60,7 +60,7 @@ export function createUserCard<U extends CardUser>(ctx: CardContext, key: CardKe
     if (isOwnCard(ctx, user, key)) return
     hooks.close()
     ctx.prefs.goLogin((loggedIn) => {
-      if (loggedIn) ctx.nav.openWin('photos/fri_photos', user[key])
+      if (loggedIn) ctx.nav.openWin('photos/fri_photos', Number(user[key]))
     })
   }
 
@@ -68,7 +68,7 @@ export function createUserCard<U extends CardUser>(ctx: CardContext, key: CardKe
   function message(user: U) {
     if (isOwnCard(ctx, user, key)) return
     hooks.close()
-    ctx.nav.openWin('events/message', user[key])
+    ctx.nav.openWin('events/message', Number(user[key]))
   }
 
   return { follow, album, message, isOwn: (user: U) => isOwnCard(ctx, user, key) }

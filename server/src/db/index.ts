@@ -50,6 +50,8 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
+  // deleted rows are overwritten, not only unlinked: a deleted account's texts leave the file
+  sqlite.pragma('secure_delete = ON')
   return new Kysely<Database>({ dialect: new CachingSqliteDialect({ database: new StatementCache(sqlite) }) })
 }
 

@@ -1,6 +1,8 @@
 // Creating accounts and recording their real-name check.
 import { randomInt } from 'node:crypto'
+import { sql } from 'kysely'
 import type { Db } from '../db'
+import { isPostgres } from '../db/dialect'
 import { passwordHashes } from '../services/passwords'
 
 /** A public ID: 8 digits, not starting with 0. */
@@ -66,4 +68,25 @@ export async function recordIdentity(db: Db, userId: number, legalName: string, 
     if (isUniqueViolation(error)) throw new IdentityTaken()
     throw error
   }
+}
+
+/**
+ * An identity number as the server gives it out: the first 6 and the last 4 characters with 8
+ * stars between (`110105********002X`); a value too short to mask shows as stars only. The full
+ * number never leaves the server: what account deletion asks for is compared there.
+ */
+export function maskIdNumber(idNumber: string): string {
+  const chars = [...idNumber]
+  if (chars.length === 0) return ''
+  if (chars.length <= 10) return '*'.repeat(chars.length)
+  return `${chars.slice(0, 6).join('')}********${chars.slice(-4).join('')}`
+}
+
+/**
+ * After deleting an account on SQLite: the pages freed are zeroed already (secure_delete), and
+ * the write-ahead log, which still holds earlier copies of them, is written back and emptied.
+ */
+export async function forgetFreedPages(db: Db): Promise<void> {
+  if (isPostgres(db)) return
+  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db)
 }

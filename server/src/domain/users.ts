@@ -4,6 +4,7 @@ import type { UserRecord } from '../../../api/account'
 import type { Db } from '../db'
 import type { UserRow } from '../db/tables/accounts'
 import { contentCounters, extraInfoFrom, wornPictures } from './people'
+import { maskIdNumber } from './accounts'
 
 export type UserRecordData = Static<typeof UserRecord>
 
@@ -47,7 +48,7 @@ function fromRow(row: UserRow, baseUrl: string, counters: UserCounters, extra: U
     hide_num: row.hide_num,
     is_true: row.is_true,
     username: row.username,
-    identity_card: row.identity_card,
+    identity_card: maskIdNumber(row.identity_card),
     ...counters,
     extra_info: extra,
   }

@@ -23,11 +23,19 @@ function baseUrlOf(req: FastifyRequest, configured: string): string {
   return `${req.protocol}://${req.host}/`
 }
 
+/**
+ * The caller of a request: null without a token (an empty header is none), or the user the token
+ * stands for. A token that is given but not valid (expired, ended by a logout or a new password,
+ * unknown) is an expired login wherever a login counts, even where one is optional: answering it
+ * as a stranger would show the user a logged-out page and never send them to log in again.
+ */
 async function callerOf(req: FastifyRequest, now: number): Promise<Caller | null> {
   const header = req.headers.token
   const token = Array.isArray(header) ? header[0] : header
   if (!token) return null
-  return findToken(req.server.services.db, token, now)
+  const caller = await findToken(req.server.services.db, token, now)
+  if (caller === null) throw new LoginExpired()
+  return caller
 }
 
 function megabytes(bytes: number): string {

@@ -6,12 +6,12 @@ import type { BaseContext } from '../http/context'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import { deleteAccount, userRecord, type UserRecordData } from '../domain/users'
-import { createAccount, IdentityTaken, MobileTaken, recordIdentity } from '../domain/accounts'
+import { createAccount, forgetFreedPages, IdentityTaken, MobileTaken, recordIdentity } from '../domain/accounts'
 import { agreementText, areaCodeGroups } from '../domain/texts'
 import { issueToken, endUserTokens } from '../services/tokens'
 import { passwordHashes, verifySecret } from '../services/passwords'
 import { consumeCode, markVerified, sendCode, takeVerified } from '../services/codes'
-import { DAY, HOUR, MINUTE, takeAttempt, type Limit } from '../services/limits'
+import { DAY, forgetFailures, HOUR, MINUTE, takeAttempt, withAttempt, type Limit } from '../services/limits'
 import { isOwnPicture, isPictureKey, smallKeyOf, thumbKeyOf } from '../services/images'
 import type { Db } from '../db'
 
@@ -29,12 +29,57 @@ export function isMobileFormat(mobile: string, areaCode: number): boolean {
   return areaCode === 86 ? /^1[3-9]\d{9}$/.test(mobile) : /^\d{4,15}$/.test(mobile)
 }
 
-function passwordLimits(who: string, ip: string): Limit[] {
+/** the longest password a login or a check takes (registration and changes allow 32) */
+export const PASSWORD_MAX = 64
+const PASSWORD_TOO_LONG = `密码长度不能超过${PASSWORD_MAX}位`
+
+function isTooLong(password: string): boolean {
+  return password.length > 2 * PASSWORD_MAX || [...password].length > PASSWORD_MAX
+}
+
+const PWD_LOCKED = '密码错误次数过多，请15分钟后再试'
+/** wrong passwords allowed for one number from one address, in 15 minutes */
+export const PWD_FAILS = 5
+/** wrong passwords for one number from every address, in 15 minutes, after which only addresses that have not failed at it are heard */
+export const PWD_FAILS_PER_NUMBER = 20
+/** wrong passwords from one address, for any numbers, in 5 minutes */
+export const PWD_FAILS_PER_IP = 25
+
+function addressLimit(ip: string): Limit {
+  return { bucket: `pwd-fail:ip:${ip}`, max: PWD_FAILS_PER_IP, windowMs: 5 * MINUTE, msg: '尝试次数过多，请稍后再试' }
+}
+
+function numberBucket(mobile: string): string {
+  return `pwd-fail:mobile:${mobile}`
+}
+
+/**
+ * The limits of a password login. Only wrong passwords count: per number and address, so that a
+ * stranger's guesses lock out the stranger's address and not the owner; a ceiling per number
+ * that stops only the addresses that have failed at it; and per address, for one that tries many
+ * numbers.
+ */
+function loginLimits(mobile: string, ip: string): Limit[] {
+  const pair = `${numberBucket(mobile)}|ip:${ip}`
   return [
-    { bucket: `pwd-fail:${who}`, max: 5, windowMs: 15 * MINUTE, msg: '密码错误次数过多，请15分钟后再试' },
-    { bucket: `pwd-fail:ip:${ip}`, max: 30, windowMs: 15 * MINUTE, msg: '尝试次数过多，请稍后再试' },
+    { bucket: pair, max: PWD_FAILS, windowMs: 15 * MINUTE, msg: PWD_LOCKED },
+    { bucket: numberBucket(mobile), max: PWD_FAILS_PER_NUMBER, windowMs: 15 * MINUTE, msg: PWD_LOCKED, onlyAfterFailureIn: pair },
+    addressLimit(ip),
   ]
 }
+
+/** The confirmation of the password of a logged-in user: the caller holds the user's token. */
+function checkLimits(userId: number, ip: string): Limit[] {
+  return [{ bucket: `pwd-fail:user:${userId}`, max: PWD_FAILS, windowMs: 15 * MINUTE, msg: PWD_LOCKED }, addressLimit(ip)]
+}
+
+/** A code login or a password reset proves the number: its password locks end. */
+async function forgetPasswordFailures(db: Db, mobile: string, userId: number): Promise<void> {
+  await forgetFailures(db, [numberBucket(mobile), `pwd-fail:user:${userId}`], [`${numberBucket(mobile)}|`])
+}
+
+/** wrong identities allowed in account deletion, per user and day */
+export const DELETION_FAILS_PER_DAY = 5
 
 async function userIdByMobile(db: Db, mobile: string): Promise<number | null> {
   const row = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
@@ -97,18 +142,18 @@ export default function accountRoutes(app: App): void {
   route(app, api.login, async ({ account, password }, ctx) => {
     const mobile = account.trim()
     const now = ctx.now()
-    const [perNumber, perAddress] = passwordLimits(`mobile:${mobile}`, ctx.ip)
-    const attempt = await takeAttempt(ctx.db, [perNumber, perAddress], now)
+    if (isTooLong(password)) refuse(PASSWORD_TOO_LONG)
     const user = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
-    if (!user) {
-      // an unknown number counts against the address only
-      await attempt.release([perNumber.bucket])
-      refuse(NO_USER)
-    }
-    if (!(await verifySecret(password, user.password_hash))) refuse('密码不正确')
-    await attempt.release()
+    // an unknown number counts against the address only
+    const limits = user ? loginLimits(mobile, ctx.ip) : [addressLimit(ctx.ip)]
+    const userId = await withAttempt(ctx.db, limits, now, async (attempt) => {
+      if (!user) refuse(NO_USER)
+      if (!(await verifySecret(password, user.password_hash))) refuse('密码不正确')
+      await attempt.release()
+      return user.id
+    })
     ctx.msg = '登录成功'
-    return loggedIn(ctx, user.id)
+    return loggedIn(ctx, userId)
   })
 
   route(app, api.mobilelogin, async ({ mobile, captcha }, ctx) => {
@@ -116,6 +161,7 @@ export default function accountRoutes(app: App): void {
     await consumeCode(ctx.db, { mobile: number, event: 'mobilelogin', captcha: captcha.trim(), ip: ctx.ip, now: ctx.now() })
     const userId = await userIdByMobile(ctx.db, number)
     if (userId === null) refuse('该手机号尚未注册，请先注册')
+    await forgetPasswordFailures(ctx.db, number, userId)
     ctx.msg = '登录成功'
     return loggedIn(ctx, userId)
   })
@@ -167,8 +213,9 @@ export default function accountRoutes(app: App): void {
     if (!(await takeVerified(ctx.db, number, 'resetpwd', now))) refuse('请先获取并验证短信验证码')
     const hashes = await passwordHashes(newpassword)
     await ctx.db.updateTable('users').set({ ...hashes, updated_at: now }).where('id', '=', userId).execute()
-    // a new password ends every login made with the old one
+    // a new password ends every login made with the old one, and the locks the old one earned
     await endUserTokens(ctx.db, userId)
+    await forgetPasswordFailures(ctx.db, number, userId)
     ctx.msg = '修改成功'
     return null
   })
@@ -223,11 +270,13 @@ export default function accountRoutes(app: App): void {
   route(app, api.checkPwd, async ({ pwd }, ctx) => {
     const { userId, tokenId } = ctx.caller
     const now = ctx.now()
-    const attempt = await takeAttempt(ctx.db, passwordLimits(`user:${userId}`, ctx.ip), now)
+    if (isTooLong(pwd)) refuse(PASSWORD_TOO_LONG)
     const user = await ctx.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst()
     if (!user) refuse(NO_USER)
-    if (!(await verifySecret(pwd, user.password_hash))) refuse('当前密码不正确')
-    await attempt.release()
+    await withAttempt(ctx.db, checkLimits(userId, ctx.ip), now, async (attempt) => {
+      if (!(await verifySecret(pwd, user.password_hash))) refuse('当前密码不正确')
+      await attempt.release()
+    })
     await ctx.db.updateTable('tokens').set({ pwd_checked_at: now }).where('id', '=', tokenId).execute()
     ctx.msg = '验证成功'
     return null
@@ -276,8 +325,15 @@ export default function accountRoutes(app: App): void {
     const user = await ctx.db.selectFrom('users').select(['is_true', 'username', 'identity_card', 'avatar']).where('id', '=', userId).executeTakeFirst()
     if (!user) refuse(NO_USER)
     if (user.is_true !== 1) refuse('请先完成实名认证')
-    if (name.trim() !== user.username || normalizeIdNumber(idcard) !== user.identity_card) refuse('身份信息不匹配')
+    // the name and number must be typed again exactly as verified: the token alone, and what it
+    // can read (the number is given out masked), is not enough to end the account
+    const limit: Limit = { bucket: `delete-fail:user:${userId}`, max: DELETION_FAILS_PER_DAY, windowMs: DAY, msg: '身份信息不匹配次数过多，请明天再试' }
+    await withAttempt(ctx.db, [limit], ctx.now(), async (attempt) => {
+      if (name !== user.username || idcard !== user.identity_card) refuse('身份信息不匹配')
+      await attempt.release()
+    })
     await deleteAccount(ctx.db, userId)
+    await forgetFreedPages(ctx.db)
     // a picture that another account still shows (its avatar, a post, a report) stays
     if (isPictureKey(user.avatar) && !(await pictureInUse(ctx.db, user.avatar))) {
       const keys = [user.avatar, thumbKeyOf(user.avatar), smallKeyOf(user.avatar)]
@@ -289,6 +345,12 @@ export default function accountRoutes(app: App): void {
 
   route(app, api.useragreement, async () => ({ user_agreement: agreementText('user-agreement') }))
   route(app, api.privacypolicy, async () => ({ privacy_text: agreementText('privacy-policy') }))
+
+  route(app, api.logout, async (_values, ctx) => {
+    await ctx.db.deleteFrom('tokens').where('id', '=', ctx.caller.tokenId).execute()
+    ctx.msg = '退出成功'
+    return null
+  })
 
   route(app, api.getUserInfo, async (_values, ctx) => {
     const record = await userRecord(ctx.db, ctx.caller.userId, ctx.baseUrl)

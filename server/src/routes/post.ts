@@ -6,7 +6,7 @@ import { route } from '../http/route'
 import { LoginExpired, refuse } from '../http/errors'
 import { checkMaskPin } from '../services/passwords'
 import { isOwnPicture } from '../services/images'
-import { HOUR, takeAttempt, type Limit } from '../services/limits'
+import { HOUR, withAttempt, type Limit } from '../services/limits'
 import { DAILY_POSTS, NO_PLACE, POST_GONE, inAudienceSql, isBlank, parseAudience, placeOf, postFor, refusalOf, shownContent } from '../domain/posts'
 import { marks } from '../domain/feeds'
 import { extraInfoFrom, goneSummary, summariesOf, wornPictures } from '../domain/people'
@@ -221,10 +221,11 @@ export default function postRoutes(app: App): void {
     const post = await db.selectFrom('posts').select(['id', 'user_id', 'is_hide']).where('id', '=', values.ids).executeTakeFirst()
     if (!post) refuse('动态不存在或已被删除')
     if (post.user_id !== userId) refuse('只能给自己的动态使用遮罩')
-    // the try is counted before the digits are checked, so that guesses sent at once count each other
-    const attempt = await takeAttempt(db, [maskLimit(userId)], now)
-    if (!(await checkMaskPin(db, userId, values.pwd))) refuse('密码错误，请输入登录密码的后四位')
-    await attempt.release()
+    // only wrong digits count; guesses sent at once still wait for each other's checks
+    await withAttempt(db, [maskLimit(userId)], now, async (attempt) => {
+      if (!(await checkMaskPin(db, userId, values.pwd))) refuse('密码错误，请输入登录密码的后四位')
+      await attempt.release()
+    })
     if (values.status === 1) {
       if (post.is_hide === 1) refuse('这条动态已经盖上遮罩了')
       await db.transaction().execute(async (trx) => {

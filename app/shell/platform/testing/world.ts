@@ -15,6 +15,8 @@ import type {
   ToastLocation, ToastOptions, UploadReport, UploadRequest,
 } from '../shell'
 import { createPageContext, type LivePageContext, type PageContextOptions } from '../../common/page-context'
+import type { PrefKey } from '../../common/prefs'
+import type { PagePath, PageParams } from '../../../pages'
 import { VirtualClock } from './clock'
 
 // ---------------------------------------------------------------------------------------------
@@ -135,7 +137,7 @@ export interface WorldOptions {
   /** the start time of the virtual clock (default 2024-05-20 10:00:00 local) */
   now?: Date | number
   /** preferences stored before the first page opens */
-  prefs?: Record<string, string>
+  prefs?: Partial<Record<PrefKey, string>>
   /** page context options for every page (e.g. a server base address for an in-process server) */
   context?: PageContextOptions
 }
@@ -343,6 +345,27 @@ export class RecordingWorld {
     return this.script(path, { kind: 'hold', once: options.once ?? false })
   }
 
+  /** the held requests still waiting, oldest first; only those to `path` when given */
+  pending(path?: string): RecordedRequest[] {
+    return this.held.filter((h) => path === undefined || h.request.path === path).map((h) => h.request)
+  }
+
+  /** answers the oldest held request to `path` (status 200 unless given; 4xx/5xx make it a failure with that body) */
+  answer(path: string, body: unknown, status = 200): void {
+    this.heldAt(path).answer(body, status)
+  }
+
+  /** the oldest held request to `path` gets no answer at all: no connection */
+  drop(path: string, msg?: string): void {
+    this.heldAt(path).fail(msg)
+  }
+
+  private heldAt(path: string): HeldRequest {
+    const held = this.held.find((h) => h.request.path === path)
+    if (!held) throw new Error(`no held request to ${path}; held: ${this.held.map((h) => h.request.path).join(', ') || 'none'}`)
+    return held
+  }
+
   /** requests of unscripted paths go to this in-process server */
   useServer(handler: HttpHandler): this {
     this.handler = handler
@@ -356,7 +379,7 @@ export class RecordingWorld {
   }
 
   /** pages opened by the navigator at this path start with this view model */
-  define<VM>(path: string, create: Factory<VM>, options: { realName?: boolean } = {}): this {
+  define<VM>(path: PagePath, create: Factory<VM>, options: { realName?: boolean } = {}): this {
     this.definitions.set(path, { create: create as Factory<unknown>, realName: options.realName ?? false })
     return this
   }
@@ -364,7 +387,7 @@ export class RecordingWorld {
   // --- pages ---
 
   /** opens a page without a view model (its context is ready for the test to use) */
-  open(path: string, param?: unknown, options: PageOptions = {}): RecordingPage<undefined> {
+  open<P extends PagePath>(path: P, param?: PageParams[P], options: PageOptions = {}): RecordingPage<undefined> {
     return this.start(path, () => undefined, param, options)
   }
 
@@ -372,7 +395,12 @@ export class RecordingWorld {
    * Opens a page and starts its view model: `create(ctx)`, then its `ready` as the shell reports
    * the page ready. The window (or frame) is recorded as open; an open one is reused.
    */
-  start<VM>(path: string, create: Factory<VM>, param?: unknown, options: PageOptions = {}): RecordingPage<VM> {
+  start<VM, P extends PagePath = PagePath>(path: P, create: Factory<VM>, param?: PageParams[P], options: PageOptions = {}): RecordingPage<VM> {
+    return this.begin(path, create, param, options)
+  }
+
+  /** `start` for a window or frame the shell opened by its address */
+  private begin<VM>(path: string, create: Factory<VM>, param: unknown, options: PageOptions): RecordingPage<VM> {
     const winName = options.window ?? path
     const frameName = options.frame ?? null
     let win = this.window(winName)
@@ -538,7 +566,7 @@ export class RecordingWorld {
     }
     this.windows.push({ name: options.name, url: options.url, pageParam: options.pageParam, options, frames: [] })
     const def = this.definitions.get(options.url)
-    if (def) this.start(options.url, def.create, undefined, { window: options.name, pageData: options.pageParam, realName: def.realName })
+    if (def) this.begin(options.url, def.create, undefined, { window: options.name, pageData: options.pageParam, realName: def.realName })
     void from
   }
 
@@ -573,7 +601,7 @@ export class RecordingWorld {
     }
     win.frames.push({ name: options.name, url: options.url, pageParam: options.pageParam, options, group })
     const def = this.definitions.get(options.url)
-    if (def) this.start(options.url, def.create, undefined, { window, frame: options.name, pageData: options.pageParam, realName: def.realName })
+    if (def) this.begin(options.url, def.create, undefined, { window, frame: options.name, pageData: options.pageParam, realName: def.realName })
   }
 
   closeFrame(window: string, name: string): void {
@@ -636,21 +664,22 @@ export class RecordingWorld {
       return this.track(Promise.reject<HttpAnswer>({ status: 0, body: null, msg: script.msg ?? 'net::ERR_INTERNET_DISCONNECTED' } satisfies HttpFailure))
     }
     if (script.kind === 'hold') {
-      return this.track(
-        new Promise<HttpAnswer>((resolve, reject) => {
-          this.held.push({
-            request: recorded,
-            answer: (body, status = 200) => {
-              this.held.splice(this.held.findIndex((h) => h.request === recorded), 1)
-              settle(body, status).then(resolve, reject)
-            },
-            fail: (msg) => {
-              this.held.splice(this.held.findIndex((h) => h.request === recorded), 1)
-              reject({ status: 0, body: null, msg: msg ?? 'net::ERR_INTERNET_DISCONNECTED' } satisfies HttpFailure)
-            },
-          })
-        }),
-      )
+      // not tracked while it waits (`flush` would wait for the test); its answer is
+      return new Promise<HttpAnswer>((resolve, reject) => {
+        const release = () => this.held.splice(this.held.findIndex((h) => h.request === recorded), 1)
+        this.held.push({
+          request: recorded,
+          answer: (body, status = 200) => {
+            release()
+            void this.track(settle(structuredClone(body), status).then(resolve, reject))
+          },
+          fail: (msg) => {
+            release()
+            const failure: HttpFailure = { status: 0, body: null, msg: msg ?? 'net::ERR_INTERNET_DISCONNECTED' }
+            void this.track(Promise.resolve().then(() => reject(failure)))
+          },
+        })
+      })
     }
     const body = typeof script.body === 'function' ? (script.body as (r: RecordedRequest) => unknown)(recorded) : script.body
     // a copy, so that a page changing its answer never changes the script

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { failedModuleAddress, refetching, ReloadToRetryError } from './page-host-load'
+import { failedModuleAddress, refetching, ReloadToRetryError } from './module-load'
 
 const ORIGIN = 'http://127.0.0.1:8080'
 const PAGE = `${ORIGIN}/assets/LoginPage-abc.js`

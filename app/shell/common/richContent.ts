@@ -1,8 +1,8 @@
 // Server-provided rich text on a page: sanitized before it is shown, with its pictures opening
 // the previewer at the tapped one.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
-import { sanitizeRichText } from '../../shell/common/richtext'
+import type { PageContext } from './context'
+import { sanitizeRichText } from './richtext'
 
 export function createRichContent(ctx: PageContext<unknown>, initial = '') {
   const content = reactive({ html: initial, imgList: [] as string[] })

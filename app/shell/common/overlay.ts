@@ -1,7 +1,10 @@
 // Overlay frames: pages laid as transparent full-window frames over their opener, whose page data
 // is the opener's object itself. The feed and the album pages open the copy-text sheet and the
 // image keeper through these helpers, and share the long-press copy of a post's text.
-import type { PageContext } from '../../shell/common/context'
+import type { PageContext } from './context'
+import type { CopySheetData, ImageKeeperData, OverlayPath, PageParams } from '../../pages'
+
+export type { CopySheetData, ImageKeeperData }
 
 /** Frame name of the copy-text sheet (and of the avatar chooser). */
 export const COPY_FRAME = 'edit_avatar'
@@ -10,19 +13,10 @@ export const KEEPER_FRAME = 'keep_img'
 /** How long a finger must rest on a post's text before the copy-text sheet opens. */
 export const LONG_PRESS_MS = 1000
 
-export interface CopySheetData {
-  paramWord: string
-}
-
-export interface ImageKeeperData {
-  imgArrUrl: string[]
-  imgIndex?: number
-}
-
 type Ctx = Pick<PageContext<unknown>, 'nav' | 'timers'>
 
 /** Lays `path` as a transparent frame named `frameName` over the whole window, with `data` as its page data. */
-export function openOverlayFrame(ctx: Pick<PageContext<unknown>, 'nav'>, frameName: string, path: string, data: object): void {
+export function openOverlayFrame<P extends OverlayPath>(ctx: Pick<PageContext<unknown>, 'nav'>, frameName: string, path: P, data: PageParams[P]): void {
   ctx.nav.openOverlay(frameName, path, data)
 }
 

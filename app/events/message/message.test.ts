@@ -1,0 +1,219 @@
+import { describe, expect, it } from 'vitest'
+import { RecordingWorld } from '../../shell/platform/testing'
+import { createMessageListPage, unreadText, type ConversationRow } from '../message_list/message_list'
+import { POLL_MS, createMessagePage, placement, type LetterRecord } from './message'
+
+const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
+const refused = (msg: string) => ({ code: 0, msg, data: null })
+
+const me = { id: 7, token: 'tok-7', nickname: '小北' }
+const loggedIn = () => new RecordingWorld({ prefs: { userInfo: JSON.stringify(me), usertoken: 'tok-7' } })
+
+const row = (id: number, fields: Partial<ConversationRow> = {}): ConversationRow => ({
+  id, nickname: `用户${id}`, avatar: `http://h/a${id}.jpg`, extra_info: {}, read_count: 0, contents: '你好', create_time: '2024-05-20 09:00:00', ...fields,
+})
+const letter = (id: number, position: 'left' | 'right', contents = `第${id}封`): LetterRecord => ({
+  id, position, contents, create_time: '2024-05-20 09:00:00', avatar: `http://h/p${id}.jpg`, extra_info: {},
+})
+
+function list(world: RecordingWorld) {
+  return world.start('person/message_list', createMessageListPage)
+}
+function conversation(world: RecordingWorld, partner: unknown) {
+  return world.start('events/message', createMessagePage, partner)
+}
+
+describe('conversation list', () => {
+  it('loads only once its window has appeared, shows the rows and tells the personal centre', async () => {
+    const world = loggedIn()
+    world.respond('api/user_info/getLetter', ok([row(0, { read_count: 2 }), row(9)]))
+    const page = list(world)
+    await world.flush()
+    expect(world.requests).toEqual([])
+    expect(page.vm.state.firstLoad).toBe(true)
+    await world.appear('person/message_list')
+    await world.appear('person/message_list')
+    expect(world.requests.map((r) => [r.path, r.method, r.values])).toEqual([['api/user_info/getLetter', 'GET', { page: '1' }]])
+    expect(world.progress.filter((p) => p.shown)).toHaveLength(1)
+    expect(page.vm.state.rows.map((r) => unreadText(r.read_count))).toEqual(['2', ''])
+    expect(world.eventNames).toEqual(['person'])
+    expect(page.vm.state.firstLoad).toBe(false)
+  })
+
+  it('an empty first page empties the rows; a failure and an empty answer both take the counter back', async () => {
+    const world = loggedIn()
+    world.respondOnce('api/user_info/getLetter', ok([row(9)])).respondOnce('api/user_info/getLetter', ok([]))
+    const page = list(world)
+    await world.appear('person/message_list')
+    expect(page.vm.state.rows).toHaveLength(1)
+    page.vm.pullDown()
+    await world.flush()
+    expect(page.vm.state).toMatchObject({ rows: [], page: 0, refreshing: false, firstLoad: false })
+    world.fail('api/user_info/getLetter', { once: true })
+    page.vm.pullDown()
+    await world.flush()
+    expect(page.vm.state).toMatchObject({ page: 0, refreshing: false })
+    world.respondOnce('api/user_info/getLetter', refused('服务繁忙'))
+    page.vm.reload()
+    await world.flush()
+    expect(page.vm.state.page).toBe(0)
+    expect(world.toastTexts).toEqual(['服务繁忙'])
+    expect(world.eventNames).toEqual(['person'])
+  })
+
+  it('`messages` loads the first page again, with fresh unread counts', async () => {
+    const world = loggedIn()
+    world.respondOnce('api/user_info/getLetter', ok([row(9, { read_count: 3 })])).respond('api/user_info/getLetter', ok([row(9)]))
+    const page = list(world)
+    await world.appear('person/message_list')
+    page.ctx.events.send('messages')
+    await world.flush()
+    expect(world.requests.map((r) => r.values.page)).toEqual(['1', '1'])
+    expect(unreadText(page.vm.state.rows[0].read_count)).toBe('')
+  })
+
+  it('a row opens its conversation; an avatar opens the previewer, the read-only one the conversation', async () => {
+    const world = loggedIn()
+    const page = list(world)
+    page.vm.openConversation(row(9))
+    page.vm.tapAvatar(row(9))
+    page.vm.tapAvatar(row(0))
+    await world.flush()
+    expect(world.opened.map((o) => [o.name, o.pageParam])).toEqual([['events/message', { params: 9 }], ['events/message', { params: 0 }]])
+    expect(world.previews).toEqual([{ urls: ['http://h/a9.jpg'], index: 0 }])
+  })
+})
+
+describe('conversation page', () => {
+  it('loads the partner\'s letters, tells the list, and sends a typed letter (Enter on an empty field sends nothing)', async () => {
+    const world = loggedIn()
+    world.respondOnce('api/user_info/getLetterInfo', ok([letter(1, 'left')]))
+    world.respond('api/user_info/letterAdd', ok(null, '发送成功'))
+    world.respond('api/user_info/getLetterInfo', ok([letter(1, 'left'), letter(2, 'right', '晚上好')]))
+    const page = conversation(world, 9)
+    await world.flush()
+    expect(world.requests[0]).toMatchObject({ path: 'api/user_info/getLetterInfo', method: 'GET', values: { be_user_id: '9' } })
+    expect(world.eventNames).toEqual(['messages'])
+    expect(page.vm.state.letters.map((l) => l.id)).toEqual([1])
+
+    page.vm.send()
+    await world.flush()
+    expect(world.requests).toHaveLength(1)
+
+    const blurs = page.vm.state.blurTick
+    page.vm.setText('晚上好')
+    page.vm.send()
+    await world.flush()
+    expect(world.requests[1]).toMatchObject({ path: 'api/user_info/letterAdd', method: 'POST', values: { be_user_id: '9', contents: '晚上好' } })
+    expect(world.toastTexts).toEqual(['发送成功'])
+    expect(page.vm.state.text).toBe('')
+    expect(page.vm.state.blurTick).toBe(blurs + 1)
+    expect(page.vm.state.letters.at(-1)).toMatchObject({ position: 'right', contents: '晚上好' })
+    expect(world.eventNames).toEqual(['messages', 'messages'])
+  })
+
+  it('a refused letter keeps the text and shows why', async () => {
+    const world = loggedIn()
+    world.respond('api/user_info/getLetterInfo', ok([]))
+    world.respond('api/user_info/letterAdd', refused('私信内容须为1到500个字'))
+    const page = conversation(world, 9)
+    await world.flush()
+    expect(page.vm.state).toMatchObject({ letters: [], loaded: true })
+    page.vm.setText('x')
+    page.vm.send()
+    await world.flush()
+    expect(world.toastTexts).toEqual(['私信内容须为1到500个字'])
+    expect(page.vm.state.text).toBe('x')
+  })
+
+  it('the read-only conversation sends nothing and its avatar opens nothing; a partner\'s avatar opens the previewer', async () => {
+    const world = loggedIn()
+    world.respond('api/user_info/getLetterInfo', ok([letter(1, 'left')]))
+    const service = conversation(world, 0)
+    await world.flush()
+    expect(service.vm.readOnly()).toBe(true)
+    service.vm.setText('你好')
+    service.vm.send()
+    service.vm.tapAvatar(letter(1, 'left'))
+    const other = world.start('events/message', createMessagePage, 9, { window: 'events/message#2' })
+    await world.flush()
+    other.vm.tapAvatar(letter(1, 'right'))
+    other.vm.tapAvatar(letter(1, 'left'))
+    expect(world.requests.filter((r) => r.path === 'api/user_info/letterAdd')).toEqual([])
+    expect(world.previews).toEqual([{ urls: ['http://h/p1.jpg'], index: 0 }])
+  })
+
+  it('while open it looks for new letters silently; only a change tells the list; it stops with the page', async () => {
+    const world = loggedIn()
+    world.respondOnce('api/user_info/getLetterInfo', ok([letter(1, 'left')]))
+    world.respondOnce('api/user_info/getLetterInfo', ok([letter(1, 'left')]))
+    world.respond('api/user_info/getLetterInfo', ok([letter(1, 'left'), letter(3, 'left', '在吗')]))
+    const page = conversation(world, 9)
+    await world.flush()
+    const shownBefore = world.progress.filter((p) => p.shown).length
+    await world.advance(POLL_MS)
+    expect(world.requests).toHaveLength(2)
+    expect(world.eventNames).toEqual(['messages'])
+    await world.advance(POLL_MS)
+    expect(page.vm.state.letters.map((l) => l.contents)).toEqual(['第1封', '在吗'])
+    expect(world.eventNames).toEqual(['messages', 'messages'])
+    expect(world.progress.filter((p) => p.shown)).toHaveLength(shownBefore)
+    page.close()
+    await world.advance(POLL_MS * 3)
+    expect(world.requests).toHaveLength(3)
+  })
+
+  it('a poll that gets no answer stops the polling until the window appears again', async () => {
+    const world = loggedIn()
+    world.respondOnce('api/user_info/getLetterInfo', ok([]))
+    world.fail('api/user_info/getLetterInfo', { once: true })
+    world.respond('api/user_info/getLetterInfo', ok([letter(4, 'left')]))
+    const page = conversation(world, 9)
+    await world.advance(POLL_MS)
+    expect(page.vm.pollingOn()).toBe(false)
+    await world.advance(POLL_MS * 3)
+    expect(world.requests).toHaveLength(2)
+    await world.appear('events/message')
+    await world.advance(POLL_MS)
+    expect(world.requests).toHaveLength(3)
+    expect(page.vm.state.letters.map((l) => l.id)).toEqual([4])
+  })
+
+  it('a poll that finds the login expired looks no more until the window appears again', async () => {
+    const world = loggedIn()
+    world.respondOnce('api/user_info/getLetterInfo', ok([]))
+    world.respondOnce('api/user_info/getLetterInfo', { code: 401, msg: '请先登录', data: null }, 401)
+    world.respond('api/user_info/getLetterInfo', ok([letter(5, 'left')]))
+    const page = conversation(world, 9)
+    await world.advance(POLL_MS * 4)
+    expect(world.requests).toHaveLength(2)
+    expect(world.toastTexts).toEqual(['请先登录'])
+    await world.appear('events/message')
+    await world.advance(POLL_MS)
+    expect(page.vm.state.letters.map((l) => l.id)).toEqual([5])
+  })
+
+  it('moves the area and the input above the keyboard and back', async () => {
+    const world = loggedIn()
+    world.respond('api/user_info/getLetterInfo', ok([]))
+    const page = conversation(world, 9)
+    await world.flush()
+    expect(page.vm.state.placement).toEqual({ areaGap: 70, inputTop: 550 })
+    await world.resize(480)
+    expect(page.vm.state).toMatchObject({ keyboardUp: true, placement: { areaGap: 30, inputTop: 420 } })
+    await world.resize(812)
+    expect(page.vm.state).toMatchObject({ keyboardUp: false, placement: { areaGap: 70, inputTop: 550 } })
+  })
+})
+
+describe('placement', () => {
+  it.each([
+    [false, 375, 812, { areaGap: 70, inputTop: 550 }],
+    [false, 414, 896, { areaGap: 70, inputTop: 607.2 }],
+    [true, 375, 500, { areaGap: 30, inputTop: 440 }],
+  ])('keyboard %s on %i x %i', (up, width, height, expected) => {
+    const got = placement(up, width, height)
+    expect(got.areaGap).toBe(expected.areaGap)
+    expect(got.inputTop).toBeCloseTo(expected.inputTop, 6)
+  })
+})

@@ -1,0 +1,148 @@
+// The album tab: the logged-in user's posts of one day, folded aside until the fold control is
+// tapped, with the doors to the date dial, the overview, the post detail, the image keeper and the
+// copy-text sheet, and the masks laid and lifted on the day's posts.
+import { reactive } from 'vue'
+import type { PageContext } from '../../shell/common/context'
+import { asRecord, currentUserId } from '../../shell/common/user'
+import { createLongPressCopy, openImageKeeper } from '../../shell/common/overlay'
+import { createMasks, MASK_TEXT, type MaskStatus } from '../common/masks'
+import { dateText, localDate } from '../chose_date/rules'
+import { type AlbumPost, type DayPost, indexDay, isMasked, maskCount } from './rules'
+
+export function createAlbumPage(ctx: PageContext<unknown>) {
+  const state = reactive({
+    events_list: [] as AlbumPost[],
+    /** the day sent as `times`; empty leaves the day to the server */
+    events_date: '',
+    imgArr: [] as string[],
+    hide_num: 0,
+    isCollapsed: true,
+  })
+
+  const copy = createLongPressCopy(ctx)
+  const masks = createMasks<AlbumPost>(ctx, {
+    succeeded(status: MaskStatus) {
+      if (status === 1) state.hide_num = Math.max(0, state.hide_num - 1)
+      loadDay(true)
+    },
+  })
+
+  /** The stored user record, or null when logged out. */
+  function storedUser() {
+    const stored = ctx.prefs.getSJ('userInfo')
+    return stored && typeof stored === 'object' ? asRecord(stored) : null
+  }
+
+  /** Loads the shown day; logged out nothing is asked. Answers replace the list in arrival order. */
+  function loadDay(progress: boolean) {
+    const ids = currentUserId(ctx.prefs)
+    if (ids === null) return
+    ctx.api.ajax({
+      url: 'api/dynamic/getImgList',
+      load: progress,
+      data: { ids, times: state.events_date },
+      success: (answer) => {
+        const { rows, images } = indexDay(answer.data ?? [])
+        state.events_list = rows
+        state.imgArr = images
+      },
+    })
+  }
+
+  /** `frameupdate2`: the mask count read again, the day loaded without progress. */
+  function refreshSilently() {
+    const user = storedUser()
+    if (!user) return
+    state.hide_num = maskCount(user.hide_num)
+    loadDay(false)
+  }
+
+  function ready() {
+    ctx.prefs.setP('my_photo_date', dateText(localDate(new Date(ctx.shell.clock.now()))))
+    ctx.prefs.checkIsLogin(() => {
+      state.hide_num = maskCount(storedUser()?.hide_num)
+      loadDay(true)
+    })
+    ctx.events.listen('login_all_reload', () => ctx.reload())
+    ctx.events.listen('date_update', (extra) => {
+      if (extra?.type !== 'mine') return
+      state.events_date = String(extra.data ?? '')
+      loadDay(true)
+    })
+    ctx.events.listen('event_send', () => loadDay(true))
+    ctx.events.listen('frameupdate2', () => refreshSilently())
+    ctx.events.listen('photo_refresh', () => {
+      state.events_date = ''
+      refreshSilently()
+    })
+  }
+
+  // ---------------------------------------------------------------- controls
+
+  function toggleFold() {
+    state.isCollapsed = !state.isCollapsed
+  }
+
+  /** A tap on the page that no control stopped: every bubble goes. */
+  function hideBubbles() {
+    for (const post of state.events_list) post.zzIsShow = false
+  }
+
+  /** The mask icon of a post: its bubble shows. */
+  function showBubble(post: AlbumPost) {
+    post.zzIsShow = true
+  }
+
+  /** The bubble "使用遮罩 (n)". */
+  function tapBubble(post: AlbumPost) {
+    if (state.hide_num === 0) {
+      ctx.ui.message(MASK_TEXT.noMasks)
+      return
+    }
+    hideBubbles()
+    masks.openLay(post)
+  }
+
+  /** The photo: the image keeper on the day's unmasked pictures, at this one's. */
+  function tapPhoto(post: AlbumPost) {
+    if (copy.takeFired()) return
+    if (isMasked(post) || post.imgIndex === undefined) {
+      tapRow(post)
+      return
+    }
+    openImageKeeper(ctx, state.imgArr.slice(), post.imgIndex)
+  }
+
+  /** The row: nothing while folded; unfolded a masked post offers to lift the mask, another opens. */
+  function tapRow(post: AlbumPost) {
+    if (copy.takeFired()) return
+    if (state.isCollapsed) return
+    if (isMasked(post)) {
+      masks.openLift(post)
+      return
+    }
+    ctx.nav.openWin('photos/xc_detail', { ids: post.id })
+  }
+
+  return {
+    state,
+    masks,
+    ready,
+    loadDay,
+    toggleFold,
+    hideBubbles,
+    showBubble,
+    tapBubble,
+    tapPhoto,
+    tapRow,
+    /** a finger touched a post's text: the long-press copy begins */
+    textPress: (post: DayPost) => copy.press(post.txts),
+    textRelease: () => copy.release(),
+    /** a finger went down anywhere on the list */
+    fingerDown: () => copy.fingerDown(),
+    openOverview: () => ctx.nav.openWin('photos/overview', 'my'),
+    openDial: () => ctx.nav.openWin('photos/chose_date', 'mine', 'no'),
+  }
+}
+
+export type AlbumPage = ReturnType<typeof createAlbumPage>
