@@ -2,7 +2,7 @@
 // checks before sending, and the real-name prompt when the server asks for the check.
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import type { PictureSource } from '../../shell/common/device'
 import { layoutUnit } from '../../shell/common/layout'
 import { createWheel } from '../../shell/components/wheel/wheel'
@@ -11,14 +11,12 @@ import { MAX_PICTURES, MAX_TEXT, imgsValue, reportProblem, type ChosenType } fro
 
 export type ReportTypeRecord = Endpoints['api/dynamic/reportType']['data'][number]
 
-const REAL_NAME_CODE = 1001
-
 /** The text as the box keeps it: at most 50 characters. */
 export function clampText(text: string): string {
   return text.length > MAX_TEXT ? text.slice(0, MAX_TEXT) : text
 }
 
-export function createJubaoPage(ctx: PageContext<unknown>) {
+export function createJubaoPage(ctx: PageContextOf<'events/jubao'>) {
   const state = reactive({
     ids: Number(ctx.params),
     types: [] as ReportTypeRecord[],
@@ -134,15 +132,13 @@ export function createJubaoPage(ctx: PageContext<unknown>) {
       url: 'api/dynamic/reportAdd',
       method: 'post',
       load: true,
-      data: { ids: state.ids, type_id: state.chosen.id, imgs: imgsValue(state.urls), contents: state.text },
+      data: { ids: state.ids, type_id: state.chosen.id ?? '', imgs: imgsValue(state.urls), contents: state.text },
       success: (answer) => {
         ctx.ui.message(answer.msg, 'bottom', true)
         ctx.nav.close()
       },
-      error: (answer) => {
-        if (answer.code === REAL_NAME_CODE && ctx.realName) ctx.realName.visible = true
-        else ctx.ui.message(answer.msg)
-      },
+      // code 1001 opens the real-name prompt in the request layer before this runs
+      error: (answer) => ctx.ui.message(answer.msg),
     })
   }
 

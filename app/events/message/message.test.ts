@@ -19,7 +19,7 @@ const letter = (id: number, position: 'left' | 'right', contents = `第${id}封`
 function list(world: RecordingWorld) {
   return world.start('person/message_list', createMessageListPage)
 }
-function conversation(world: RecordingWorld, partner: unknown) {
+function conversation(world: RecordingWorld, partner: number) {
   return world.start('events/message', createMessagePage, partner)
 }
 

@@ -2,7 +2,7 @@
 // sending, and the new letters of an open conversation fetched while it stays open.
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { layoutUnit } from '../../shell/common/layout'
 
 export type LetterRecord = Endpoints['api/user_info/getLetterInfo']['data'][number]
@@ -44,7 +44,7 @@ export function partnerOf(param: unknown): number {
   return Number.isInteger(id) && id >= 0 ? id : READ_ONLY_PARTNER
 }
 
-export function createMessagePage(ctx: PageContext<unknown>) {
+export function createMessagePage(ctx: PageContextOf<'events/message'>) {
   const device = ctx.shell.device
   const state = reactive({
     partner: partnerOf(ctx.params),

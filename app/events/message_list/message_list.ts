@@ -2,7 +2,7 @@
 // up when its window first appears, and loaded again whenever a conversation reports `messages`.
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 
 export type ConversationRow = Endpoints['api/user_info/getLetter']['data'][number]
 
@@ -15,7 +15,7 @@ export function unreadText(count: number | null | undefined): string {
   return Number.isFinite(n) && n > 0 ? String(n) : ''
 }
 
-export function createMessageListPage(ctx: PageContext<unknown>) {
+export function createMessageListPage(ctx: PageContextOf<'person/message_list'>) {
   const state = reactive({
     rows: [] as ConversationRow[],
     /** incremented before each load */

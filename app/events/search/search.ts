@@ -2,7 +2,7 @@
 // device, and the user card of a found user (follow, album, message).
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { pubToast } from '../../shell/components/toastOverlay'
 import type { CardUser } from '../../shell/components/userCard'
 import { addToHistory, historyText, readHistory, searchProblem, searchWord } from './rules'
@@ -11,7 +11,7 @@ export type FoundUser = Endpoints['api/user_info/searchUser']['data'][number]
 
 export const HISTORY_KEY = 'history_list'
 
-export function createSearchPage(ctx: PageContext<unknown>) {
+export function createSearchPage(ctx: PageContextOf<'events/search'>) {
   const state = reactive({
     word: '',
     history: [] as string[],

@@ -1,7 +1,7 @@
 // The sign-in page: the month calendar of signed days, browsing months, signing in for today and
 // the reward popup when the sign-in won masks.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import {
   COMMON_MONTH_DAYS, dayCells, daysInMonth, isSignedToday, leadingBlanks, localDay, masksWon, monthText, nextMonth, previousMonth,
   type CalendarMonth, type DayCell, type LocalDay,
@@ -9,7 +9,7 @@ import {
 
 export const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'] as const
 
-export function createSigninPage(ctx: PageContext<unknown>) {
+export function createSigninPage(ctx: PageContextOf<'events/signin'>) {
   const today = (): LocalDay => localDay(new Date(ctx.shell.clock.now()))
   const start = today()
   const state = reactive({

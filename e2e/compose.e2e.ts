@@ -1,0 +1,236 @@
+// Writing and publishing a post on a freshly seeded demo world, as on a phone: the picture picked,
+// rotated and uploaded, a text, a nearby place from the map page, "部分可见" with one follower
+// group, the preview and "发表"; the post tops the square feed of its author and stays out of the
+// feed of a user outside the group. Then the place page's failures (no address, the position
+// refused) and a post kept across a reload of the app.
+import type { APIRequestContext, Page } from '@playwright/test'
+import { fileURLToPath } from 'node:url'
+import { test as base, expect, shellOf, type Shell } from './support/fixtures'
+import { startServer, type RunningServer } from './support/server'
+import { demoAccounts } from '../server/src/seed/index'
+
+const test = base.extend<object, { server: RunningServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
+    async ({}, use) => {
+      const server = await startServer({ ORVESSA_SEED: 'on' })
+      await use(server)
+      await server.stop()
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+})
+
+const [verified, unverified] = demoAccounts()
+const picture = fileURLToPath(new URL('./accounts-picture.png', import.meta.url))
+// Southwest University, Beibei, as a browser reports it (WGS-84): the places of the embedded list
+const SWU = { longitude: 106.4262, latitude: 29.8205, accuracy: 20 }
+
+interface Login {
+  id: number
+  token: string
+}
+
+async function apiLogin(request: APIRequestContext, server: RunningServer, mobile: string, password: string): Promise<Login> {
+  const answer = await (await request.post(`${server.url}api/user/login`, { form: { account: mobile, password } })).json()
+  expect(answer.code).toBe(1)
+  return { id: answer.data.userinfo.id, token: answer.data.userinfo.token }
+}
+
+/** The feed with the privacy prompt accepted, then the login through the composer button's gate. */
+async function logIn(page: Page, shell: Shell, mobile: string, password: string) {
+  await page.goto('/')
+  const feed = shell.frame('frames_events')
+  const prompt = feed.getByRole('dialog').filter({ hasText: '隐私政策' })
+  await prompt.getByRole('button', { name: '确定' }).click()
+  await expect(feed.locator('[data-feed="1"] .f-card').first()).toBeVisible()
+  await feed.getByRole('button', { name: '发布动态' }).click()
+  const login = shell.window('other/login')
+  await expect(login).toBeVisible({ timeout: 5000 })
+  await login.getByRole('tab', { name: '密码登录' }).click()
+  await login.locator('input[name="account"]').fill(mobile)
+  await login.locator('input[name="password"]').fill(password)
+  await login.getByRole('checkbox').click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(login).toHaveCount(0, { timeout: 10_000 })
+  // a demo user may have earned achievements that the feed announces once, over everything
+  const popup = feed.getByRole('dialog').filter({ hasText: '恭喜您获得' })
+  const announced = await popup.waitFor({ timeout: 2500 }).then(() => true, () => false)
+  if (announced) {
+    await popup.getByRole('button', { name: '关闭' }).click()
+    await expect(popup).toHaveCount(0)
+  }
+  return feed
+}
+
+async function openComposer(shell: Shell) {
+  await shell.frame('frames_events').getByRole('button', { name: '发布动态' }).click()
+  const composer = shell.window('events/send_event')
+  await expect(composer.getByPlaceholder('说点什么吧...')).toBeVisible()
+  return composer
+}
+
+test.describe('with the position allowed', () => {
+  // the phone's user allowed the camera (the album's picker goes by it) and the position
+  test.use({ geolocation: SWU, permissions: ['geolocation', 'camera'] })
+
+  test('a post from the picture to the top of the square feed, seen only by its group', async ({ page, shell, server, request, browser }) => {
+    // the demo user's posts of today (the seed may have given some): room for one more is needed
+    const author = await apiLogin(request, server, verified.mobile, verified.password)
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+    const before = (await (await request.get(`${server.url}api/dynamic/getImgList`, { params: { ids: author.id, times: today }, headers: { token: author.token } })).json()).data.length
+    expect(before).toBeLessThan(3)
+    const groups = (await (await request.get(`${server.url}api/user_info/groupList`, { params: { type: 2 }, headers: { token: author.token } })).json()).data.list
+    const outsider = await apiLogin(request, server, unverified.mobile, unverified.password)
+    const group = groups.find((g: { user_count: number; user_info: { user_id: number }[] }) => g.user_count > 0 && !g.user_info.some((m) => m.user_id === outsider.id))
+    expect(group).toBeTruthy()
+
+    const feed = await logIn(page, shell, verified.mobile, verified.password)
+    const composer = await openComposer(shell)
+    await shell.screenshot('compose-1-empty')
+
+    // the picture: album, the editor (rotated once), the upload with its progress
+    await page.route('**/api/common/upload', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700))
+      await route.continue()
+    })
+    await composer.getByRole('button', { name: '上传照片' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await composer.getByRole('button', { name: '打开相册' }).click()
+    await (await chooser).setFiles(picture)
+    const editor = page.locator('[data-image-editor]')
+    await expect(editor).toBeVisible()
+    await editor.getByRole('button', { name: '旋转' }).click()
+    await page.waitForTimeout(300)
+    await shell.screenshot('compose-2-editor-rotated')
+    await editor.getByRole('button', { name: '完成' }).click()
+    await expect(page.getByRole('progressbar')).toContainText('上传中...')
+    await shell.screenshot('compose-3-uploading')
+    await expect(composer.getByRole('img', { name: '已上传的照片' })).toBeVisible({ timeout: 10_000 })
+    await expect.poll(() => composer.getByRole('img', { name: '已上传的照片' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+
+    // the text, with its counter
+    const text = `北碚的傍晚 ${Date.now() % 10000}`
+    await composer.getByPlaceholder('说点什么吧...').fill(text)
+    await expect(composer.locator('[data-counter]')).toHaveText(`${text.length}/40`)
+
+    // a nearby place from the map page
+    await composer.locator('[data-row="place"]').click()
+    const place = shell.window('events/chose_place')
+    await expect(place.locator('[data-city]')).toHaveText('重庆市')
+    await expect(place.locator('[data-places] li').first()).toContainText('西南大学')
+    await expect(page.locator('.shell-map-marker')).toHaveCount(1)
+    await page.waitForTimeout(300)
+    await shell.screenshot('compose-4-place')
+    await place.locator('[data-places] li').first().getByRole('button').click()
+    await expect(place).toHaveCount(0)
+    await expect(composer.locator('[data-row="place"]')).toContainText('西南大学')
+
+    // "部分可见" with one group
+    await composer.locator('[data-row="visibility"]').click()
+    const canSee = shell.window('events/can_see')
+    await canSee.getByRole('button', { name: /部分可见/ }).click()
+    const detail = shell.window('events/can_see_detail')
+    await expect(detail.locator(`[data-group="${group.id}"]`)).toBeVisible()
+    await detail.locator(`[data-group="${group.id}"] .cd-name`).click()
+    await expect(detail.locator(`[data-group="${group.id}"] .cd-member`)).toHaveCount(group.user_info.length)
+    await detail.getByRole('checkbox', { name: `选择${group.name}` }).click()
+    await expect(detail.getByRole('checkbox', { name: `选择${group.name}` })).toHaveAttribute('aria-checked', 'true')
+    await shell.screenshot('compose-5-groups')
+    await detail.getByRole('button', { name: '完成' }).click()
+    await expect(detail).toHaveCount(0)
+    await expect(canSee.locator('[data-kind="0"]')).toHaveAttribute('aria-pressed', 'true')
+    await shell.screenshot('compose-5b-kinds')
+    await canSee.getByRole('button', { name: '完成' }).click()
+    await expect(canSee).toHaveCount(0)
+    await expect(composer.locator('[data-row="visibility"]')).toContainText(`${group.name} (${group.user_count})`)
+
+    // into the square feed too
+    const push = composer.getByRole('switch')
+    if ((await push.getAttribute('aria-checked')) !== 'true') await push.click()
+    await expect(push).toHaveAttribute('aria-checked', 'true')
+    await shell.screenshot('compose-6-filled')
+
+    // the preview: the new post first, counted among today's
+    await composer.getByRole('button', { name: '预览' }).click()
+    const preview = shell.window('events/preview_event')
+    await expect(preview.locator('[data-row="0"]')).toContainText(text)
+    await expect(preview.locator('.pv-row')).toHaveCount(before + 1)
+    const publish = preview.getByRole('button', { name: `发表(${before + 1}/3)` })
+    await expect(publish).toBeVisible()
+    await page.waitForTimeout(300)
+    await shell.screenshot('compose-7-preview')
+    await publish.click()
+    await expect(shell.toast().filter({ hasText: '发布成功' })).toBeVisible()
+    await expect.poll(() => shell.windowNames()).toEqual(['root'])
+    await expect(feed.locator('[data-feed="1"] .f-card').first()).toContainText(text, { timeout: 10_000 })
+    // the reloaded feed brings its cards in with a movement: the picture once they stand still
+    await page.waitForTimeout(1500)
+    await shell.screenshot('compose-8-feed')
+
+    // a user outside the group: the square feed does not show it
+    const other = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN', baseURL: server.url })
+    const page2 = await other.newPage()
+    const shell2 = shellOf(page2)
+    const feed2 = await logIn(page2, shell2, unverified.mobile, unverified.password)
+    await expect(feed2.locator('[data-feed="1"] .f-card').first()).toBeVisible()
+    await expect(feed2.locator('[data-feed="1"] .f-card').first()).not.toContainText(text)
+    const square = (await (await request.get(`${server.url}api/index/index`, { params: { type: 1 }, headers: { token: outsider.token } })).json()).data.list
+    expect(square.some((p: { txts: string }) => p.txts === text)).toBe(false)
+    await other.close()
+  })
+
+  test('the place page\'s failures close it, and the composer keeps its place', async ({ page, shell, context }) => {
+    await logIn(page, shell, unverified.mobile, unverified.password)
+    const composer = await openComposer(shell)
+    const placeRow = composer.locator('[data-row="place"]')
+
+    // no address for the position
+    await page.route('**/shell/places?*', (route) => route.fulfill({ status: 503, body: '' }))
+    await placeRow.click()
+    const alert = page.getByRole('dialog').filter({ hasText: '定位失败，请重试' })
+    await expect(alert).toBeVisible()
+    await shell.screenshot('compose-place-failed')
+    await alert.getByRole('button', { name: '确定' }).click()
+    await expect(shell.window('events/chose_place')).toHaveCount(0)
+    await expect(placeRow).toContainText('请选择所在的位置')
+    await page.unroute('**/shell/places?*')
+
+    // "不显示位置"
+    await placeRow.click()
+    await shell.window('events/chose_place').getByRole('button', { name: '不显示位置' }).click()
+    await expect(shell.window('events/chose_place')).toHaveCount(0)
+    await expect(placeRow).toContainText('不显示位置')
+
+    // the position refused: the page closes after its alert; the place stays
+    await context.clearPermissions()
+    await placeRow.click()
+    const refused = page.getByRole('dialog').filter({ hasText: /请先打开定位权限后再使用|定位失败，请重试/ })
+    await expect(refused).toBeVisible({ timeout: 20_000 })
+    await shell.screenshot('compose-place-refused')
+    await refused.getByRole('button', { name: '确定' }).click()
+    await expect(shell.window('events/chose_place')).toHaveCount(0)
+    await expect(placeRow).toContainText('不显示位置')
+    await expect(shell.window('events/send_event')).toBeVisible()
+
+    // the app reloaded in the middle of writing: the next composer offers the post again
+    await composer.getByPlaceholder('说点什么吧...').fill('写到一半')
+    await page.reload()
+    await expect(shell.frame('frames_events').locator('[data-feed="1"] .f-card').first()).toBeVisible()
+    const again = await openComposer(shell)
+    const question = page.getByRole('dialog').filter({ hasText: '继续编辑上次未发布的动态？' })
+    await expect(question).toBeVisible()
+    await page.waitForTimeout(500)
+    await shell.screenshot('compose-draft-offered')
+    await question.getByRole('button', { name: '继续编辑' }).click()
+    await expect(again.getByPlaceholder('说点什么吧...')).toHaveValue('写到一半')
+    await expect(again.locator('[data-row="place"]')).toContainText('不显示位置')
+
+    // closed with its back button, the post is gone: the next composer starts empty
+    await again.getByRole('button', { name: '返回' }).click()
+    await expect(shell.window('events/send_event')).toHaveCount(0)
+    const fresh = await openComposer(shell)
+    await expect(fresh.getByPlaceholder('说点什么吧...')).toHaveValue('')
+    await expect(page.getByRole('dialog').filter({ hasText: '继续编辑' })).toHaveCount(0)
+  })
+})
