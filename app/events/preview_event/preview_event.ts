@@ -43,7 +43,8 @@ export function createPreviewEventPage(ctx: PageContext<PreviewList | unknown>) 
       txts: post.txts,
       img: post.chosedRelPicUrl,
       city: post.city,
-      detail_address: post.detail_address,
+      // the place's name, or -1 as text for no place
+      detail_address: String(post.detail_address),
       look_type: post.look_type,
       is_push: post.is_push,
       user_ids: post.user_ids,

@@ -5,6 +5,7 @@ import type { Static } from 'typebox'
 import type { Endpoints } from '../../../api'
 import type { GroupRecord } from '../../../api/social'
 import type { Place } from '../../../api/feed'
+import { PREF } from '../../shell/common/prefs'
 import { ellipsis_1 } from '../../shell/common/text'
 
 /** A follower group as `api/user_info/groupList` gives it, members included. */
@@ -165,7 +166,7 @@ export function previewList(post: NewPost, today: readonly DayPost[]): PreviewLi
 // the kept draft
 
 /** Preference key of the draft of a composer that was lost without being closed. */
-export const DRAFT_KEY = 'send_event_draft'
+export const DRAFT_KEY = PREF.send_event_draft
 export const DRAFT_QUESTION = '继续编辑上次未发布的动态？'
 
 /** The stored draft: whose it is, and what the composer held. */

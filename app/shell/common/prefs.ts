@@ -25,6 +25,8 @@ export interface PrefValues {
   history_list: string[]
   /** `1` once the privacy policy was accepted */
   isReadIP: '1'
+  /** the composer's post lost without being closed: whose it is and what it held (read by the composer) */
+  send_event_draft: { user_id: number; draft: unknown }
 }
 
 export type PrefKey = keyof PrefValues
@@ -38,6 +40,7 @@ export const PREF = {
   my_photo_date: 'my_photo_date',
   history_list: 'history_list',
   isReadIP: 'isReadIP',
+  send_event_draft: 'send_event_draft',
 } as const satisfies { [K in PrefKey]: K }
 
 /** The five login keys, in the order they are removed when a login ends. */
