@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { RecordingWorld } from '../../shell/platform/testing'
-import { ok, userRecord, worldWith } from '../../accounts/testing/fixtures'
+import { ok, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
 import { createFriPhotosPage, type DayPost } from './fri_photos'
 import { dayText, imageList, splitTime } from './rules'
 

@@ -3,18 +3,15 @@
 // report page open from here.
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { PREF } from '../../shell/common/prefs'
-import { openImageKeeper } from '../../events/copy/overlay'
+import { currentUserId } from '../../shell/common/user'
+import { openImageKeeper } from '../../shell/common/overlay'
 import { ROWS, dayText, imageList } from './rules'
 
 export type DayPost = Endpoints['api/dynamic/getImgList']['data'][number]
 
-interface StoredUser {
-  id?: number | string
-}
-
-export function createFriPhotosPage(ctx: PageContext<number | string>) {
+export function createFriPhotosPage(ctx: PageContextOf<'photos/fri_photos'>) {
   const state = reactive({
     friend_id: Number(ctx.params) || 0,
     my_id: '' as number | '',
@@ -29,8 +26,7 @@ export function createFriPhotosPage(ctx: PageContext<number | string>) {
 
   function ready() {
     ctx.prefs.setP(PREF.fri_photo_date, dayText(new Date(ctx.shell.clock.now())))
-    const me = ctx.prefs.getSJ<StoredUser>(PREF.userInfo)
-    state.my_id = me !== '' && me !== null && typeof me === 'object' && me.id !== undefined ? Number(me.id) : ''
+    state.my_id = currentUserId(ctx.prefs) ?? ''
     load()
     ctx.events.listen('date_update', (extra) => {
       if (extra?.type !== 'other') return

@@ -3,7 +3,7 @@
 // photo album. The touch rules are the pure steps of ./rules; this page only keeps the hold timer
 // and does what each step says.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { HOLD_MS, idleTouch, keeperStart, keeperStep, pictureToSave, type KeeperData, type KeeperEvent, type KeeperTouch } from './rules'
 
 function dataOf(raw: unknown): KeeperData {
@@ -14,7 +14,7 @@ function dataOf(raw: unknown): KeeperData {
   return { imgArrUrl: list, imgIndex: record.imgIndex === undefined || !Number.isInteger(index) || index < 0 ? undefined : index }
 }
 
-export function createKeepImgPage(ctx: PageContext<unknown>) {
+export function createKeepImgPage(ctx: PageContextOf<'photos/keep_img'>) {
   const state = reactive({
     showImgUrl: [] as string[],
     imgIndex: 0,

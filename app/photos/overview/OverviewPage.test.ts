@@ -3,10 +3,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { PAGE_CONTEXT } from '../../shell/components/page'
-import { ok, userRecord, worldWith } from '../../accounts/testing/fixtures'
+import { ok, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
 import OverviewPage from './OverviewPage.vue'
 import type { OverviewPost } from './overview'
-import type { OverviewParam } from './rules'
+import type { PageParams } from '../../pages'
 import msk4 from '../detail-assets/msk4.svg'
 import msk6 from '../detail-assets/msk6.svg'
 
@@ -19,7 +19,7 @@ const row = (id: number, user_id: number, is_hide = 0): OverviewPost => ({
   id, user_id, txts: `第${id}条`, img: `p${id}.jpg`, img_thumb: `p${id}_t.jpg`, is_hide, createtime: '2024-05-20 09:00', nickname: '某人', avatar: 'a.jpg', extra_info: {},
 })
 
-async function shown(param: OverviewParam, list: OverviewPost[]) {
+async function shown(param: PageParams['photos/overview'], list: OverviewPost[]) {
   const world = worldWith(userRecord({ id: ME })).respond('api/user/userDynamic', ok({ list, total: list.length }))
   const page = world.open('photos/overview', param)
   const view = mount(OverviewPage, { global: { provide: { [PAGE_CONTEXT as symbol]: page.ctx } } })

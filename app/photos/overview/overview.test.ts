@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { RecordingWorld } from '../../shell/platform/testing'
-import { ok, refused, userRecord, worldWith } from '../../accounts/testing/fixtures'
+import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
 import { createOverviewPage, type OverviewPost } from './overview'
-import type { OverviewParam } from './rules'
+import type { PageParams } from '../../pages'
 
 const ME = 7
 
@@ -16,7 +16,7 @@ function row(id: number, fields: Partial<OverviewPost> = {}): OverviewPost {
 const rows = (from: number, count: number, fields: Partial<OverviewPost> = {}) => Array.from({ length: count }, (_, i) => row(from + i, fields))
 const pageOf = (list: OverviewPost[], total: number) => ok({ list, total })
 
-async function open(world: RecordingWorld, param: OverviewParam) {
+async function open(world: RecordingWorld, param: PageParams['photos/overview']) {
   const page = world.start('photos/overview', createOverviewPage, param)
   await world.flush()
   return page

@@ -4,10 +4,11 @@
 // has appeared, never before.
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { createPagedList, type PagedList } from '../../shell/common/paging'
 import { PREF } from '../../shell/common/prefs'
-import { createLongPressCopy } from '../../events/copy/overlay'
+import { asRecord, type UserRecord } from '../../shell/common/user'
+import { createLongPressCopy } from '../../shell/common/overlay'
 import { isOwnOverview, maskCover, overviewRequest, rowTap, type OverviewParam } from './rules'
 
 export type OverviewPost = Endpoints['api/user/userDynamic']['data']['list'][number]
@@ -18,21 +19,18 @@ export const PAGE_SIZE = 10
 /** Status of the mask call: 1 lays a mask, 2 lifts it. */
 export type MaskStatus = 1 | 2
 
-interface StoredUser {
-  id?: number | string
-}
-
 function paramOf(raw: unknown): OverviewParam {
   if (raw === 'my') return 'my'
   if (typeof raw === 'number' || typeof raw === 'string') return raw
   return 'my'
 }
 
-export function createOverviewPage(ctx: PageContext<OverviewParam>) {
+export function createOverviewPage(ctx: PageContextOf<'photos/overview'>) {
   const param = paramOf(ctx.params)
   const state = reactive({
     mineDT: isOwnOverview(param),
-    myInfo: '' as StoredUser | '',
+    /** the logged-in user's record (an empty one when logged out) */
+    myInfo: {} as Partial<UserRecord>,
     isFirst: true,
     /** the paged list is set up (after the window first appeared) */
     setUp: false,
@@ -64,11 +62,10 @@ export function createOverviewPage(ctx: PageContext<OverviewParam>) {
   }
 
   const copy = createLongPressCopy(ctx)
-  const ownId = () => (state.myInfo !== '' && state.myInfo.id !== undefined ? state.myInfo.id : null)
+  const ownId = () => state.myInfo.id ?? null
 
   function ready() {
-    const me = ctx.prefs.getSJ<StoredUser>(PREF.userInfo)
-    state.myInfo = me !== null && typeof me === 'object' ? me : ''
+    state.myInfo = asRecord(ctx.prefs.getSJ(PREF.userInfo))
     ctx.events.listen('viewappear', () => {
       if (!state.isFirst) return
       state.isFirst = false

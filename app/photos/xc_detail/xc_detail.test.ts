@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { RecordingWorld } from '../../shell/platform/testing'
-import { ok, refused, userRecord, worldWith } from '../../accounts/testing/fixtures'
+import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
 import { CLOSE_AFTER_FAILURE_MS, SHARE_LOGIN_DELAY_MS, authorName, createXcDetailPage, replyLabel, shareLink, type DetailComment, type DetailPost, type DetailParam } from './xc_detail'
 
 const ME = 7

@@ -5,13 +5,14 @@
 // opener restarts.
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf, PageParams } from '../../pages'
 import type { ShareTarget } from '../../shell/platform/shell'
 import { buildSettings, endpointAddress } from '../../shell/common/build'
 import { ellipsis_1 } from '../../shell/common/text'
 import { PREF } from '../../shell/common/prefs'
+import { currentUserId } from '../../shell/common/user'
 import type { CardUser } from '../../shell/components/userCard'
-import { createLongPressCopy } from '../../events/copy/overlay'
+import { createLongPressCopy } from '../../shell/common/overlay'
 import { COMMENT_MAX, clampComment } from '../../events/comment/comment'
 
 type Detail = Endpoints['api/dynamic/getImgInfo']['data']
@@ -19,10 +20,7 @@ export type DetailPost = Detail['list']
 export type DetailComment = Detail['comments'][number]
 
 /** The page parameter: the post, and `type` "index" when the feed opened the page. */
-export interface DetailParam {
-  ids: number | string
-  type?: string
-}
+export type DetailParam = PageParams['photos/xc_detail']
 
 export type ShareOption = '微信' | '朋友圈' | '微博'
 export const SHARE_OPTIONS: readonly ShareOption[] = ['微信', '朋友圈', '微博']
@@ -57,11 +55,7 @@ export function hidesPlace(place: DetailPost['detail_address'] | '' | null | und
   return place === -1 || String(place) === '-1' || place === '' || place === null || place === undefined
 }
 
-interface StoredUser {
-  id?: number | string
-}
-
-export function createXcDetailPage(ctx: PageContext<DetailParam>) {
+export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
   const param: Partial<DetailParam> = ctx.params && typeof ctx.params === 'object' ? ctx.params : {}
 
   const state = reactive({
@@ -91,16 +85,10 @@ export function createXcDetailPage(ctx: PageContext<DetailParam>) {
   let loopTime: number | null = null
   let touchStart = { x: 0, y: 0 }
 
-  function ownId(): number | '' {
-    const me = ctx.prefs.getSJ<StoredUser>(PREF.userInfo)
-    if (me === '' || me === null || typeof me !== 'object' || me.id === undefined) return ''
-    return Number(me.id)
-  }
-
   const isOwnPost = (): boolean => state.xcDetails !== null && state.my_id !== '' && state.xcDetails.user_id === state.my_id
 
   function ready() {
-    state.my_id = ownId()
+    state.my_id = currentUserId(ctx.prefs) ?? ''
     state.ids = Number(param.ids) || 0
     state.from_type = typeof param.type === 'string' ? param.type : ''
     // the pull-to-refresh area refreshes once by itself when it is set up
@@ -260,14 +248,11 @@ export function createXcDetailPage(ctx: PageContext<DetailParam>) {
         ctx.ui.message(answer.msg)
         sendChange()
       },
-      error: (answer) => {
-        if (answer.code === 1001) {
-          state.inputShow = false
-          if (ctx.realName) ctx.realName.visible = true
-        } else {
-          ctx.ui.message(answer.msg)
-        }
+      // 1001: the request layer shows the real-name prompt; the box closes, its text stays
+      onRealName: () => {
+        state.inputShow = false
       },
+      error: (answer) => ctx.ui.message(answer.msg),
     })
   }
 
