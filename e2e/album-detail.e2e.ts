@@ -244,6 +244,45 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   await expect(shell.window('photos/xc_detail').locator('.d-post')).toBeVisible()
 })
 
+test('one\'s own overview from the album: a mask laid on a post and lifted again with the password\'s last four', async ({ page, shell }) => {
+  const account = demoAccounts().find((a) => a.realName)!
+  await logIn(page, shell)
+  await shell.frame('pub_footer').getByRole('tab').nth(1).click()
+  const albumTab = shell.frame('frames_photos')
+  await albumTab.getByRole('button', { name: '相册总览' }).click()
+  const overview = shell.window('photos/overview')
+  await expect(overview).toBeVisible()
+  const rows = overview.locator('.o-row')
+  await expect(rows.first()).toBeVisible()
+  // every own post carries the mask icon
+  await expect(overview.getByRole('button', { name: '使用遮罩' })).toHaveCount(await rows.count())
+
+  const target = rows.filter({ hasNot: page.locator('[data-masked]') }).first()
+  const id = await target.getAttribute('data-post')
+  const row = overview.locator(`.o-row[data-post="${id}"]`)
+  await row.getByRole('button', { name: '使用遮罩' }).click()
+  const lay = overview.locator('[data-mask-popup="lay"]')
+  await expect(lay).toBeVisible()
+  await lay.getByPlaceholder('请输入登录密码后四位').fill(account.password.slice(-4))
+  await page.waitForTimeout(300)
+  await shell.screenshot('own-overview-lay-mask')
+  await lay.getByRole('button', { name: '确定使用' }).click()
+  await expect(lay).toHaveCount(0)
+  await expect(row.locator('[data-masked]')).toBeVisible()
+  await expect(shell.toast()).toHaveCount(0, { timeout: 5000 })
+  await page.waitForTimeout(300)
+  await shell.screenshot('own-overview-masked')
+
+  // a tap on one's own masked post offers to lift the mask
+  await row.click()
+  const lift = overview.locator('[data-mask-popup="lift"]')
+  await expect(lift).toBeVisible()
+  await lift.getByPlaceholder('请输入登录密码后四位').fill(account.password.slice(-4))
+  await lift.getByRole('button', { name: '确定', exact: true }).click()
+  await expect(lift).toHaveCount(0)
+  await expect(row.locator('[data-masked]')).toHaveCount(0)
+})
+
 test('a link with ids opens that post from outside', async ({ page, shell, request }) => {
   const answer = await request.get('/api/index/index?type=1&page=1')
   const body = (await answer.json()) as { data: { list: { id: number; txts: string }[] } }

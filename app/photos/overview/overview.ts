@@ -9,15 +9,13 @@ import { createPagedList, type PagedList } from '../../shell/common/paging'
 import { PREF } from '../../shell/common/prefs'
 import { asRecord, type UserRecord } from '../../shell/common/user'
 import { createLongPressCopy } from '../../shell/common/overlay'
+import { createMasks } from '../common/masks'
 import { isOwnOverview, maskCover, overviewRequest, rowTap, type OverviewParam } from './rules'
 
 export type OverviewPost = Endpoints['api/user/userDynamic']['data']['list'][number]
 
 /** Rows of one page. */
 export const PAGE_SIZE = 10
-
-/** Status of the mask call: 1 lays a mask, 2 lifts it. */
-export type MaskStatus = 1 | 2
 
 function paramOf(raw: unknown): OverviewParam {
   if (raw === 'my') return 'my'
@@ -34,10 +32,6 @@ export function createOverviewPage(ctx: PageContextOf<'photos/overview'>) {
     isFirst: true,
     /** the paged list is set up (after the window first appeared) */
     setUp: false,
-    handleEvent: null as OverviewPost | null,
-    user_pwd: '',
-    zzConfirmShow: false,
-    czzConfirmShow: false,
   })
 
   const list: PagedList<OverviewPost> = createPagedList<OverviewPost>((page, reply) => {
@@ -62,6 +56,13 @@ export function createOverviewPage(ctx: PageContextOf<'photos/overview'>) {
   }
 
   const copy = createLongPressCopy(ctx)
+  // after a mask was laid or lifted the list starts over, and the album reloads its day
+  const masks = createMasks<OverviewPost>(ctx, {
+    succeeded() {
+      list.reload()
+      ctx.events.send('frameupdate2')
+    },
+  })
   const ownId = () => state.myInfo.id ?? null
 
   function ready() {
@@ -80,10 +81,7 @@ export function createOverviewPage(ctx: PageContextOf<'photos/overview'>) {
   function openRow(post: OverviewPost) {
     const tap = rowTap(post, ownId())
     if (tap.open === 'detail') ctx.nav.openWin('photos/xc_detail', { ids: tap.ids })
-    else if (tap.open === 'lift-mask') {
-      state.handleEvent = post
-      state.czzConfirmShow = true
-    }
+    else if (tap.open === 'lift-mask') masks.openLift(post)
   }
 
   function previewAvatar(post: OverviewPost) {
@@ -96,47 +94,7 @@ export function createOverviewPage(ctx: PageContextOf<'photos/overview'>) {
 
   /** The mask icon of one's own overview: the lay-mask popup at once, whatever the count. */
   function openLayMask(post: OverviewPost) {
-    state.handleEvent = post
-    state.zzConfirmShow = true
-  }
-
-  function setPwd(text: string) {
-    state.user_pwd = text.slice(0, 4)
-  }
-
-  /** "取消" of the lay-mask popup, or either popup's dark layer: the digits stay. */
-  function closeMaskPopups() {
-    state.zzConfirmShow = false
-    state.czzConfirmShow = false
-  }
-
-  /** "取消" of the lift-mask popup: the digits go. */
-  function cancelLift() {
-    state.czzConfirmShow = false
-    state.user_pwd = ''
-  }
-
-  function confirmMask(status: MaskStatus) {
-    if (state.user_pwd === '') {
-      ctx.ui.message('请输入登录密码后四位')
-      return
-    }
-    const post = state.handleEvent
-    if (!post) return
-    ctx.api.ajax({
-      url: 'api/dynamic/dynHideOpen',
-      method: 'post',
-      load: true,
-      data: { ids: post.id, status, pwd: state.user_pwd },
-      success: (answer) => {
-        ctx.ui.message(answer.msg)
-        state.user_pwd = ''
-        closeMaskPopups()
-        list.reload()
-        ctx.events.send('refresh_user_info')
-        ctx.events.send('frameupdate2')
-      },
-    })
+    masks.openLay(post)
   }
 
   return {
@@ -148,10 +106,7 @@ export function createOverviewPage(ctx: PageContextOf<'photos/overview'>) {
     previewAvatar,
     previewPicture,
     openLayMask,
-    setPwd,
-    closeMaskPopups,
-    cancelLift,
-    confirmMask,
+    masks,
     pressText: (post: OverviewPost) => copy.press(post.txts),
     releaseText: () => copy.release(),
     takeFired: () => copy.takeFired(),
