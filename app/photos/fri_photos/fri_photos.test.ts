@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import type { RecordingWorld } from '../../shell/platform/testing'
 import { ok, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
 import { createFriPhotosPage, type DayPost } from './fri_photos'
-import { dayText, imageList, splitTime } from './rules'
 
 const ME = 7
 const FRIEND = 12
@@ -56,10 +55,10 @@ describe('friend\'s album: taps', () => {
     const page = await open(world)
     expect(page.vm.state.imgArr).toEqual(['http://h/p2.jpg', 'http://h/p3.jpg'])
     page.vm.openRow(page.vm.rows()[0])
-    page.vm.openPhoto(0)
+    page.vm.openPhoto(page.vm.rows()[0])
     expect(world.opened.filter((o) => o.name !== 'photos/fri_photos')).toEqual([])
     expect(world.frameOpenings).toEqual([])
-    page.vm.openPhoto(2)
+    page.vm.openPhoto(page.vm.rows()[2])
     expect(world.frameOpenings.map((f) => [f.name, f.url, f.pageParam])).toEqual([
       ['keep_img', 'photos/keep_img', { imgArrUrl: ['http://h/p2.jpg', 'http://h/p3.jpg'], imgIndex: 1 }],
     ])
@@ -79,23 +78,5 @@ describe('friend\'s album: taps', () => {
       ['events/jubao', { params: 1 }, true],
     ])
     expect(world.toastTexts).toEqual([])
-  })
-})
-
-describe('friend\'s album: rules', () => {
-  it('builds the image list from the unmasked posts in order', () => {
-    expect(imageList([day(1), day(2, 1), day(3)])).toEqual({ urls: ['http://h/p1.jpg', 'http://h/p3.jpg'], indexOf: [0, null, 1] })
-  })
-
-  it.each([
-    ['2024-05-20 08:30:00', { date: '2024-05-20', time: '08:30:00' }],
-    ['2024-05-20', { date: '2024-05-20', time: '' }],
-    ['', { date: '', time: '' }],
-  ])('splits %j', (text, parts) => {
-    expect(splitTime(text)).toEqual(parts)
-  })
-
-  it('writes dates zero-padded', () => {
-    expect(dayText(new Date(2024, 0, 5))).toBe('2024-01-05')
   })
 })

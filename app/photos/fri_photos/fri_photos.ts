@@ -7,7 +7,9 @@ import type { PageContextOf } from '../../pages'
 import { PREF } from '../../shell/common/prefs'
 import { currentUserId } from '../../shell/common/user'
 import { openImageKeeper } from '../../shell/common/overlay'
-import { ROWS, dayText, imageList } from './rules'
+import { dateText, localDate } from '../chose_date/rules'
+import { indexDay, isMasked, type AlbumPost } from '../index/rules'
+import { ROWS } from './rules'
 
 export type DayPost = Endpoints['api/dynamic/getImgList']['data'][number]
 
@@ -15,17 +17,16 @@ export function createFriPhotosPage(ctx: PageContextOf<'photos/fri_photos'>) {
   const state = reactive({
     friend_id: Number(ctx.params) || 0,
     my_id: '' as number | '',
-    events_list: [] as DayPost[],
+    /** the day's posts, each unmasked one with its index in the image list */
+    events_list: [] as AlbumPost[],
     events_date: '',
     imgArr: [] as string[],
-    /** per post of the day list, its index in the image list (null when masked) */
-    imgIndex: [] as (number | null)[],
     /** the day has been answered once (the empty text waits for it) */
     loaded: false,
   })
 
   function ready() {
-    ctx.prefs.setP(PREF.fri_photo_date, dayText(new Date(ctx.shell.clock.now())))
+    ctx.prefs.setP(PREF.fri_photo_date, dateText(localDate(new Date(ctx.shell.clock.now()))))
     state.my_id = currentUserId(ctx.prefs) ?? ''
     load()
     ctx.events.listen('date_update', (extra) => {
@@ -43,10 +44,9 @@ export function createFriPhotosPage(ctx: PageContextOf<'photos/fri_photos'>) {
       load: true,
       data: { ids: state.friend_id, times: state.events_date },
       success: (answer) => {
-        state.events_list = answer.data
-        const built = imageList(answer.data)
-        state.imgArr = built.urls
-        state.imgIndex = built.indexOf
+        const day = indexDay(answer.data)
+        state.events_list = day.rows
+        state.imgArr = day.images
         state.loaded = true
       },
     })
@@ -59,15 +59,14 @@ export function createFriPhotosPage(ctx: PageContextOf<'photos/fri_photos'>) {
 
   /** A tap on a row: an unmasked post opens its detail; a masked one nothing. */
   function openRow(post: DayPost) {
-    if (post.is_hide === 1) return
+    if (isMasked(post)) return
     ctx.nav.openWin('photos/xc_detail', { ids: post.id })
   }
 
   /** A tap on a photo: the image keeper on the day's unmasked pictures, at this one. */
-  function openPhoto(position: number) {
-    const index = state.imgIndex[position]
-    if (index === null || index === undefined) return
-    openImageKeeper(ctx, state.imgArr, index)
+  function openPhoto(post: AlbumPost) {
+    if (isMasked(post) || post.imgIndex === undefined) return
+    openImageKeeper(ctx, state.imgArr.slice(), post.imgIndex)
   }
 
   function report(post: DayPost) {
