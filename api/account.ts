@@ -1,6 +1,10 @@
 // Account endpoints: login, codes, registration, passwords, profile, real-name check, agreements.
 import { Type } from 'typebox'
-import { endpoint, NoFields } from './contract'
+import { endpoint, NoFields, Text } from './contract'
+
+// the server checks the length of a login password in characters (64) with this message; the
+// schema bounds its size in UTF-16 units and says the same
+const PASSWORD_TOO_LONG = '密码长度不能超过64位'
 
 export const ExtraInfo = Type.Object({
   achieve_img_thumb: Type.Optional(Type.String()),
@@ -39,17 +43,16 @@ export const SmsEvent = Type.Union([Type.Literal('mobilelogin'), Type.Literal('r
   errorMessage: '验证码类型不正确',
 })
 
-const Mobile = Type.String({ minLength: 1, maxLength: 20, errorMessage: '请输入手机号码' })
-const Captcha = Type.String({ minLength: 1, maxLength: 10, errorMessage: '请输入验证码' })
-const NewPassword = Type.String({ minLength: 8, maxLength: 32, errorMessage: '密码长度须为8-32位' })
-const Given = (message: string) => Type.String({ minLength: 1, maxLength: 64, errorMessage: message })
+const Mobile = Text({ minLength: 1, maxLength: 20, errorMessage: '请输入手机号码', characterMessage: '请输入正确格式的手机号码' })
+const Captcha = Text({ minLength: 1, maxLength: 10, errorMessage: '请输入验证码', characterMessage: '验证码不正确' })
+const NewPassword = Text({ minLength: 8, maxLength: 32, errorMessage: '密码长度须为8-32位', characterMessage: '密码不能包含特殊字符' })
+const Given = (message: string) => Text({ minLength: 1, maxLength: 64, errorMessage: message, characterMessage: '姓名或身份证号码不正确' })
 
 export const login = endpoint({
   path: 'api/user/login',
   methods: ['POST'],
   access: 'public',
-  // a password over 64 characters is refused by the server with its own message
-  request: Type.Object({ account: Mobile, password: Type.String({ minLength: 1, errorMessage: '请输入密码' }) }),
+  request: Type.Object({ account: Mobile, password: Text({ minLength: 1, maxLength: 128, errorMessage: '请输入密码', characterMessage: '密码不正确', tooLongMessage: PASSWORD_TOO_LONG }) }),
   data: LoginData,
 })
 
@@ -113,11 +116,11 @@ export const profile = endpoint({
   methods: ['POST'],
   access: 'user',
   request: Type.Object({
-    nickname: Type.Optional(Type.String({ maxLength: 6, errorMessage: '昵称最多6个字' })),
+    nickname: Type.Optional(Text({ maxLength: 6, errorMessage: '昵称最多6个字', characterMessage: '昵称不能包含特殊字符' })),
     gender: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)], { errorMessage: '请选择性别' })),
     birthday: Type.Optional(Type.Integer({ minimum: 0, maximum: 100, errorMessage: '年龄须在0到100岁之间' })),
-    bio: Type.Optional(Type.String({ maxLength: 30, errorMessage: '个性签名最多30个字' })),
-    avatar: Type.Optional(Type.String({ maxLength: 500, errorMessage: '头像地址不正确' })),
+    bio: Type.Optional(Text({ maxLength: 30, errorMessage: '个性签名最多30个字', characterMessage: '个性签名不能包含特殊字符' })),
+    avatar: Type.Optional(Text({ maxLength: 500, errorMessage: '头像地址不正确' })),
   }),
   data: Type.Null(),
 })
@@ -126,7 +129,7 @@ export const changeAvatar = endpoint({
   path: 'api/user/changeAvatar',
   methods: ['POST'],
   access: 'user',
-  request: Type.Object({ avatar: Type.String({ minLength: 1, maxLength: 500, errorMessage: '请先上传头像' }) }),
+  request: Type.Object({ avatar: Text({ minLength: 1, maxLength: 500, errorMessage: '请先上传头像', characterMessage: '头像图片无效，请重新上传' }) }),
   data: Type.Null(),
 })
 
@@ -134,7 +137,7 @@ export const checkPwd = endpoint({
   path: 'api/user/checkPwd',
   methods: ['POST'],
   access: 'user',
-  request: Type.Object({ pwd: Type.String({ minLength: 1, errorMessage: '请输入当前密码' }) }),
+  request: Type.Object({ pwd: Text({ minLength: 1, maxLength: 128, errorMessage: '请输入当前密码', characterMessage: '当前密码不正确', tooLongMessage: PASSWORD_TOO_LONG }) }),
   data: Type.Null(),
 })
 

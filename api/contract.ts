@@ -47,8 +47,48 @@ export interface ServerEnvelope<D = unknown> {
 
 export const CODE = { ok: 1, refused: 0, realNameNeeded: 1001, loginExpired: 401 } as const
 
+/**
+ * The characters a text field takes: anything but NUL (never typed, and PostgreSQL cannot store
+ * it) and a lone UTF-16 surrogate (half of a character, which no keyboard sends and no database
+ * stores as it came). Written to hold whether the pattern is read with the `u` flag or not.
+ */
+export const TEXT_CHARACTERS = '^(?:[^\\u0000\\ud800-\\udfff]|[\\ud800-\\udbff][\\udc00-\\udfff])*$'
+
+export interface TextOptions {
+  minLength?: number
+  maxLength: number
+  default?: string
+  /** a further pattern the whole text must match, anchored with ^ and $ */
+  pattern?: string
+  /** the refusal for a text that is too short, too long or does not match `pattern` */
+  errorMessage: string
+  /** the refusal for a text holding a character that `TEXT_CHARACTERS` keeps out; `errorMessage` unless given */
+  characterMessage?: string
+  /** the refusal for a text over `maxLength`; `errorMessage` unless given */
+  tooLongMessage?: string
+}
+
+/**
+ * A text request field: bounded in length, refused with a Chinese message when it holds NUL or a
+ * lone surrogate (so that such a value never reaches a query), and sent as the client typed it.
+ */
+export function Text(options: TextOptions) {
+  const { pattern, characterMessage, ...rest } = options
+  return Type.String({
+    ...rest,
+    pattern: pattern === undefined ? TEXT_CHARACTERS : `(?=${TEXT_CHARACTERS})(?:${pattern})`,
+    characterMessage: characterMessage ?? options.errorMessage,
+  })
+}
+
+/** A flag sent or answered as 0 or 1. */
+export const Flag = Type.Integer({ minimum: 0, maximum: 1 })
+
+/** A page number of a paged list, from 1. */
+export const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1, errorMessage: '页码不正确' }))
+
 /** The paged-list convention: `page` from 1; `list` the rows of that page, `total` of all pages. */
-export const PageRequest = Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })) })
+export const PageRequest = Type.Object({ page: Page })
 export const PagedData = <T extends TSchema>(row: T) => Type.Object({ list: Type.Array(row), total: Type.Integer() })
 
 /** Request and answer types of one endpoint definition. */

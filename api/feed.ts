@@ -1,19 +1,8 @@
 // Feed endpoints: the two feeds, likes, collections, comments, banners, articles and the
 // announcement of newly earned achievements. Also the records they share with the post family.
 import { Type } from 'typebox'
-import { endpoint, NoFields } from './contract'
+import { endpoint, Flag, NoFields, Page, Text } from './contract'
 import { ExtraInfo } from './account'
-
-/**
- * A text request field. A NUL character is never typed and the database cannot store one, so a
- * text holding it is refused with the field's message like any other bad value.
- */
-export function Text(options: { minLength?: number; maxLength: number; default?: string; errorMessage: string }) {
-  return Type.String({ ...options, pattern: '^[^\\u0000]*$' })
-}
-
-/** A flag sent as 0 or 1. */
-export const Flag = Type.Integer({ minimum: 0, maximum: 1 })
 
 /**
  * A post's place: the chosen name, or -1 when the author chose to show none. (Written as one
@@ -76,8 +65,6 @@ export const FeedRow = Type.Object({
 
 /** A post addressed by `ids`. */
 export const PostId = Type.Integer({ minimum: 1, errorMessage: '动态不存在' })
-/** A page number of a paged list, from 1. */
-export const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1, errorMessage: '页码不正确' }))
 
 export const index = endpoint({
   path: 'api/index/index',

@@ -1,9 +1,9 @@
 // Post and album endpoints: publishing, a user's posts by day and by page, one post with its
 // comments, masks, reports and the items a user owns.
 import { Type } from 'typebox'
-import { endpoint, NoFields } from './contract'
+import { endpoint, Flag, NoFields, Page, Text } from './contract'
 import { ExtraInfo } from './account'
-import { CommentRecord, Flag, Page, Place, PostId, Text } from './feed'
+import { CommentRecord, Place, PostId } from './feed'
 
 /** A post as a day of an album lists it. */
 export const DayPost = Type.Object({

@@ -2,9 +2,9 @@
 // the user's posts, the daily sign-in and achievements. (The user's own record, getUserInfo,
 // lives with the account family.)
 import { Type } from 'typebox'
-import { endpoint, NoFields } from './contract'
+import { endpoint, Flag, NoFields, Page, Text } from './contract'
 import { ExtraInfo } from './account'
-import { Flag, Page, Text, UserSummary } from './feed'
+import { UserSummary } from './feed'
 
 /** Direction: 1 the users I follow, 2 my followers. */
 const Direction = Type.Union([Type.Literal(1), Type.Literal(2)], { errorMessage: '分组类型不正确' })
@@ -233,7 +233,7 @@ export const signList = endpoint({
   path: 'api/user_info/signList',
   methods: ['GET', 'POST'],
   access: 'user',
-  request: Type.Object({ times: Type.String({ pattern: '^\\d{4}-\\d{2}$', errorMessage: '月份格式应为 yyyy-MM' }) }),
+  request: Type.Object({ times: Text({ maxLength: 7, pattern: '^\\d{4}-\\d{2}$', errorMessage: '月份格式应为 yyyy-MM' }) }),
   data: Type.Object({ data: Type.Array(Type.String()), times: Type.Integer() }),
 })
 

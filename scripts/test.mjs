@@ -1,5 +1,6 @@
 // The one test command: type check, lint, unit/view-model/server tests (and the server suite
-// again on PostgreSQL when TEST_DATABASE_URL names one), then the journeys in Chromium.
+// again on PostgreSQL when TEST_DATABASE_URL names one; said so when it does not), then the
+// journeys in Chromium.
 // `npm test -- unit` (or typecheck, lint, e2e) runs only those steps.
 // It ends with one plain line `N passed, N failed` over everything it ran.
 import { spawnSync } from 'node:child_process'
@@ -73,12 +74,17 @@ const wants = (name) => only.length === 0 || only.includes(name)
 if (wants('typecheck')) step('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 if (wants('lint')) step('lint', 'npx', ['eslint', '.'])
 if (wants('unit')) vitest('unit and server tests', [])
+const pgSkipped = wants('unit') && !process.env.TEST_DATABASE_URL
 if (wants('unit') && process.env.TEST_DATABASE_URL) {
   vitest('server tests on PostgreSQL', ['--project', 'server'], { DATABASE_URL: process.env.TEST_DATABASE_URL })
 }
 // the journeys build a private client of their own (e2e/support/global-setup.ts)
 if (wants('e2e')) playwright('journeys')
 
+if (pgSkipped) {
+  console.log('\nSkipped: the server suite on PostgreSQL, because TEST_DATABASE_URL is not set.')
+  console.log('  Run it with TEST_DATABASE_URL=postgres://user@127.0.0.1:5432/orvessa_test npm test (an empty database), or .ci/run.')
+}
 if (failures.length) console.log(`\nFailed: ${failures.join('; ')}`)
 console.log(`${passed} passed, ${failed} failed`)
 process.exit(failed === 0 ? 0 : 1)

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { outboxSender, readLatestCode, httpSender } from '../src/services/sms'
 import { idCheckChar, isValidIdNumber, localIdentityVerifier } from '../src/services/identity'
-import { startOfDay } from '../src/services/limits'
+import { HOUR, startOfDay, takeAttempt, type Limit } from '../src/services/limits'
 import { pinOf } from '../src/services/passwords'
 import { sweep } from '../src/services/housekeeping'
 import { makeTestApp } from './support'
@@ -113,6 +113,29 @@ describe('housekeeping', () => {
       expect((await t.db.selectFrom('sms_codes').select('mobile').execute()).map((r) => r.mobile)).toEqual(['new'])
       expect(await t.db.selectFrom('rate_hits').select('at').execute()).toEqual([{ at: now - 1000 }])
       expect((await t.get('api/user_info/getUserInfo', {}, user.token)).body.code).toBe(1)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('limits', () => {
+  it('lets exactly the first ones of a burst through, each bucket counted once, with no two attempts waiting for each other', async () => {
+    const t = await makeTestApp()
+    try {
+      const now = t.clock()
+      const limit = (bucket: string, max: number): Limit => ({ bucket, max, windowMs: HOUR, msg: '尝试次数过多，请稍后再试' })
+      const burst = (limits: Limit[]) => Promise.allSettled(Array.from({ length: 40 }, () => takeAttempt(t.db, limits, now)))
+      for (const round of [1, 2, 3]) {
+        const settled = await burst([limit(`one:${round}`, 4)])
+        expect(settled.filter((s) => s.status === 'fulfilled')).toHaveLength(4)
+        expect(settled.filter((s) => s.status === 'rejected').map((s) => (s as PromiseRejectedResult).reason.message)).toEqual(Array(36).fill('尝试次数过多，请稍后再试'))
+        expect(await t.db.selectFrom('rate_hits').select('id').where('bucket', '=', `one:${round}`).execute()).toHaveLength(4)
+      }
+      // two buckets named in both orders: the narrower one decides, and nothing hangs
+      const [ab, ba] = await Promise.all([burst([limit('a', 30), limit('b', 6)]), burst([limit('b', 6), limit('a', 30)])])
+      expect([...ab, ...ba].filter((s) => s.status === 'fulfilled')).toHaveLength(6)
+      expect(await t.db.selectFrom('rate_hits').select('id').where('bucket', '=', 'a').execute()).toHaveLength(6)
     } finally {
       await t.close()
     }

@@ -5,6 +5,7 @@
 // that the benchmark can print their plans.
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db'
+import { onPage } from '../db/paging'
 import { inSquare, unmasked } from './posts'
 import { visibleTo } from './visibility'
 
@@ -47,20 +48,19 @@ function selection(viewerId: number | null) {
 
 /** The ids of a square feed page: the pushed, unmasked posts the viewer may see. */
 export function squarePageIds(db: Db, viewerId: number | null, page: number) {
-  return db
+  const ids = db
     .selectFrom('posts')
     .select('posts.id')
     .where(inSquare)
     .where((eb) => visibleTo(eb, viewerId))
     .orderBy('posts.created_at', 'desc')
     .orderBy('posts.id', 'desc')
-    .limit(FEED_PAGE)
-    .offset((page - 1) * FEED_PAGE)
+  return onPage(ids, page, FEED_PAGE)
 }
 
 /** The ids of a following feed page: unmasked posts of the followed users that the viewer may see. */
 export function followingPageIds(db: Db, viewerId: number, page: number) {
-  return db
+  const ids = db
     .selectFrom('follows')
     .innerJoin('posts', 'posts.user_id', 'follows.be_user_id')
     .select('posts.id')
@@ -69,8 +69,7 @@ export function followingPageIds(db: Db, viewerId: number, page: number) {
     .where((eb) => visibleTo(eb, viewerId))
     .orderBy('posts.created_at', 'desc')
     .orderBy('posts.id', 'desc')
-    .limit(FEED_PAGE)
-    .offset((page - 1) * FEED_PAGE)
+  return onPage(ids, page, FEED_PAGE)
 }
 
 /**

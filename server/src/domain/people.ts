@@ -56,6 +56,17 @@ export function extraInfoFrom(row: WornRow, baseUrl: string): ExtraInfoData {
   return { achieve_img_thumb: fullUrl(baseUrl, row.achieve_img_thumb ?? ''), goods_img_thumb: fullUrl(baseUrl, row.goods_img_thumb ?? '') }
 }
 
+/** The columns of `users` that a user summary shows. */
+export const SUMMARY_COLUMNS = ['users.id', 'users.nickname', 'users.avatar', 'users.avatar_thumb', 'users.bio', 'users.uuid'] as const
+
+/**
+ * Everything a user summary needs, for the select list of a query that joins `users`: the
+ * summary's columns, the worn pictures and whether the viewer follows the user.
+ */
+export function summarySelection(viewerId: number | null) {
+  return [...SUMMARY_COLUMNS, ...wornPictures('users.id'), followedBy(viewerId, 'users.id')] as const
+}
+
 export interface PersonRow {
   id: number
   nickname: string
@@ -65,18 +76,33 @@ export interface PersonRow {
   uuid: string
 }
 
-/** A user summary from a users row that selected `wornPictures` and `followedBy`. */
-export function summaryOf(row: PersonRow & WornRow & { is_follow: number | boolean }, baseUrl: string): UserSummaryData {
+export interface AvatarData {
+  avatar: string
+  avatar_thumb: string
+}
+
+/** A user's avatar and its thumbnail as full addresses; the avatar itself where no thumbnail was made. */
+export function avatarsOf(row: AvatarData, baseUrl: string): AvatarData {
+  return { avatar: fullUrl(baseUrl, row.avatar), avatar_thumb: fullUrl(baseUrl, row.avatar_thumb || row.avatar) }
+}
+
+export type SummaryRow = PersonRow & WornRow & { is_follow: number | boolean }
+
+/** The fields of a summary that a record about the user carries beside its own `user_id`. */
+export function authorOf(row: Omit<SummaryRow, 'id'>, baseUrl: string): Omit<UserSummaryData, 'id'> {
   return {
-    id: row.id,
     nickname: row.nickname,
-    avatar: fullUrl(baseUrl, row.avatar),
-    avatar_thumb: fullUrl(baseUrl, row.avatar_thumb || row.avatar),
+    ...avatarsOf(row, baseUrl),
     bio: row.bio,
     uuid: row.uuid,
     is_follow: row.is_follow ? 1 : 0,
     extra_info: extraInfoFrom(row, baseUrl),
   }
+}
+
+/** A user summary from a row that selected `summarySelection` (or the same columns by other names). */
+export function summaryOf(row: SummaryRow, baseUrl: string): UserSummaryData {
+  return { id: row.id, ...authorOf(row, baseUrl) }
 }
 
 /** The summary of a user who no longer exists. */
@@ -91,8 +117,8 @@ export async function summariesOf(db: Db, baseUrl: string, viewerId: number | nu
   if (list.length === 0) return out
   const rows = await db
     .selectFrom('users')
-    .select(['id', 'nickname', 'avatar', 'avatar_thumb', 'bio', 'uuid', ...wornPictures('users.id'), followedBy(viewerId, 'users.id')])
-    .where('id', 'in', list)
+    .select(summarySelection(viewerId))
+    .where('users.id', 'in', list)
     .execute()
   for (const row of rows) out.set(row.id, summaryOf(row, baseUrl))
   return out

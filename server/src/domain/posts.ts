@@ -37,6 +37,34 @@ export function shownContent(post: Pick<PostRow, 'user_id' | 'is_hide' | 'img' |
   return { ...postPictures(baseUrl, post.img), txts: post.txts }
 }
 
+/** The columns of `posts` that a post row of a day or of the overview shows. */
+export const POST_ROW_COLUMNS = ['posts.id', 'posts.user_id', 'posts.txts', 'posts.img', 'posts.is_hide', 'posts.created_at'] as const
+
+/** A post as a list of a user's posts shows it to the viewer (a mask not theirs hides picture and text). */
+export function postRowOf(row: Pick<PostRow, 'id' | 'user_id' | 'txts' | 'img' | 'is_hide'>, viewerId: number | null, baseUrl: string) {
+  const shown = shownContent(row, viewerId, baseUrl)
+  return { id: row.id, user_id: row.user_id, txts: shown.txts, img: shown.img, img_thumb: shown.img_thumb, is_hide: row.is_hide }
+}
+
+export interface MarkedPostRow {
+  is_praise: number | boolean
+  praises: number
+  comments: number
+  is_collection: number | boolean
+  collections: number
+}
+
+/** The viewer's like and collection and the post's counters, as a feed row and the post detail carry them. */
+export function countersOf(row: MarkedPostRow) {
+  return {
+    is_praise: row.is_praise ? 1 : 0,
+    praises: row.praises,
+    comments: row.comments,
+    is_collection: row.is_collection ? 1 : 0,
+    collection: row.collections,
+  }
+}
+
 /** The place as the answers carry it: the name, or -1. */
 export function placeOf(detail: string): string | -1 {
   return detail === NO_PLACE || detail === '' ? -1 : detail

@@ -3,7 +3,7 @@ import type { Static } from 'typebox'
 import type { UserRecord } from '../../../api/account'
 import type { Db } from '../db'
 import type { UserRow } from '../db/tables/accounts'
-import { contentCounters, extraInfoFrom, wornPictures } from './people'
+import { avatarsOf, contentCounters, extraInfoFrom, wornPictures } from './people'
 import { maskIdNumber } from './accounts'
 
 export type UserRecordData = Static<typeof UserRecord>
@@ -42,8 +42,7 @@ function fromRow(row: UserRow, baseUrl: string, counters: UserCounters, extra: U
     gender: row.gender,
     birthday: row.birthday,
     bio: row.bio,
-    avatar: fullUrl(baseUrl, row.avatar),
-    avatar_thumb: fullUrl(baseUrl, row.avatar_thumb || row.avatar),
+    ...avatarsOf(row, baseUrl),
     mobile: row.mobile,
     hide_num: row.hide_num,
     is_true: row.is_true,

@@ -5,6 +5,7 @@ import { Compile } from 'typebox/compile'
 import type { Validator } from 'typebox/compile'
 import { Priority, type TSchema } from 'typebox'
 import { Settings } from 'typebox/system'
+import { TEXT_CHARACTERS } from '../../../api/contract'
 
 type Json = Record<string, unknown>
 
@@ -15,6 +16,11 @@ interface SchemaLike {
   const?: unknown
   properties?: Record<string, SchemaLike>
   errorMessage?: string
+  /** a text field's refusal for a character it keeps out (see `Text` of the contract) */
+  characterMessage?: string
+  /** a text field's refusal for a text over its `maxLength` */
+  tooLongMessage?: string
+  maxLength?: number
   title?: string
   maximum?: number
 }
@@ -82,7 +88,13 @@ export interface ValuesReader<T> {
   read(raw: Json): ReadResult<T>
 }
 
-function fieldMessage(schema: SchemaLike | undefined, field: string, missing: boolean): string {
+const textCharacters = new RegExp(TEXT_CHARACTERS, 'u')
+
+function fieldMessage(schema: SchemaLike | undefined, field: string, missing: boolean, value?: unknown): string {
+  if (schema?.characterMessage && typeof value === 'string' && !textCharacters.test(value)) return schema.characterMessage
+  if (schema?.tooLongMessage && typeof value === 'string' && schema.maxLength !== undefined && value.length > schema.maxLength) {
+    return schema.tooLongMessage
+  }
   if (schema?.errorMessage) return schema.errorMessage
   const label = schema?.title ?? field
   return missing ? `缺少参数：${label}` : `参数 ${label} 不正确`
@@ -110,7 +122,7 @@ export function valuesReader<T>(schema: TSchema): ValuesReader<T> {
         return { ok: false, msg: fieldMessage(properties[missing], missing, true) }
       }
       const field = first.instancePath.split('/')[1] ?? ''
-      return { ok: false, msg: fieldMessage(properties[field], field, false) }
+      return { ok: false, msg: fieldMessage(properties[field], field, false, (value as Json)[field]) }
     },
   }
 }

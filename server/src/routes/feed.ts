@@ -6,7 +6,8 @@ import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import { seedCatalogues } from '../domain/catalogues'
 import { followingFeedQuery, squareFeedQuery, type FeedPostRow } from '../domain/feeds'
-import { isBlank, placeOf, postFor, postPictures } from '../domain/posts'
+import { countersOf, isBlank, placeOf, postFor, postPictures } from '../domain/posts'
+import { authorOf } from '../domain/people'
 import { diffTime } from '../domain/time'
 import { fullUrl } from '../domain/users'
 import { idList, requireRealName } from '../domain/access'
@@ -23,23 +24,13 @@ function feedRows(rows: FeedPostRow[], baseUrl: string, now: number, timeZone: s
     return {
       id: r.id,
       user_id: r.user_id,
-      nickname: r.nickname,
-      avatar: fullUrl(baseUrl, r.avatar),
-      avatar_thumb: fullUrl(baseUrl, r.avatar_thumb || r.avatar),
-      extra_info: { achieve_img_thumb: fullUrl(baseUrl, r.achieve_img_thumb ?? ''), goods_img_thumb: fullUrl(baseUrl, r.goods_img_thumb ?? '') },
-      uuid: r.uuid,
-      bio: r.bio,
-      is_follow: r.is_follow ? 1 : 0,
+      ...authorOf(r, baseUrl),
       txts: r.txts,
       img: pictures.img,
       img_thumb: pictures.img_thumb,
       detail_address: placeOf(r.detail_address),
       diff_time: diffTime(now, r.created_at, timeZone),
-      is_praise: r.is_praise ? 1 : 0,
-      praises: r.praises,
-      comments: r.comments,
-      is_collection: r.is_collection ? 1 : 0,
-      collection: r.collections,
+      ...countersOf(r),
     }
   })
 }

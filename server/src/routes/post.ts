@@ -7,9 +7,11 @@ import { LoginExpired, refuse } from '../http/errors'
 import { checkMaskPin } from '../services/passwords'
 import { isOwnPicture } from '../services/images'
 import { HOUR, withAttempt, type Limit } from '../services/limits'
-import { DAILY_POSTS, NO_PLACE, POST_GONE, inAudienceSql, isBlank, parseAudience, placeOf, postFor, refusalOf, shownContent } from '../domain/posts'
+import { DAILY_POSTS, NO_PLACE, POST_GONE, POST_ROW_COLUMNS, countersOf, inAudienceSql, isBlank, parseAudience, placeOf, postFor, postRowOf, refusalOf, shownContent } from '../domain/posts'
+import { commentsOf } from '../domain/comments'
+import { countRows, onPage } from '../db/paging'
 import { marks } from '../domain/feeds'
-import { extraInfoFrom, goneSummary, summariesOf, wornPictures } from '../domain/people'
+import { SUMMARY_COLUMNS, authorOf, extraInfoFrom, wornPictures } from '../domain/people'
 import { isDayText, localDateTime, localDay } from '../domain/time'
 import { fullUrl } from '../domain/users'
 import { oneAtATime, requireRealName, userExists } from '../domain/access'
@@ -60,13 +62,8 @@ export default function postRoutes(app: App): void {
     await db.transaction().execute(async (trx) => {
       // one publisher at a time per user, so that the daily count below stays true
       await oneAtATime(trx, userId)
-      const today = await trx
-        .selectFrom('posts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('day', '=', day)
-        .executeTakeFirst()
-      if (Number(today?.n ?? 0) >= DAILY_POSTS) refuse('今日次数已用完')
+      const today = await countRows(trx.selectFrom('posts').where('user_id', '=', userId).where('day', '=', day))
+      if (today >= DAILY_POSTS) refuse('今日次数已用完')
       const post = await trx
         .insertInto('posts')
         .values({
@@ -120,7 +117,7 @@ export default function postRoutes(app: App): void {
     }
     const rows = await db
       .selectFrom('posts')
-      .select(['id', 'user_id', 'txts', 'img', 'is_hide', 'created_at'])
+      .select(POST_ROW_COLUMNS)
       .where('user_id', '=', values.ids)
       .where('day', '=', day)
       .where((eb) => visibleTo(eb, viewerId))
@@ -128,18 +125,7 @@ export default function postRoutes(app: App): void {
       .orderBy('id')
       .limit(DAILY_POSTS)
       .execute()
-    return rows.map((r) => {
-      const shown = shownContent(r, viewerId, ctx.baseUrl)
-      return {
-        id: r.id,
-        user_id: r.user_id,
-        txts: shown.txts,
-        img: shown.img,
-        img_thumb: shown.img_thumb,
-        is_hide: r.is_hide,
-        create_time: localDateTime(r.created_at, ctx.settings.timeZone),
-      }
-    })
+    return rows.map((r) => ({ ...postRowOf(r, viewerId, ctx.baseUrl), create_time: localDateTime(r.created_at, ctx.settings.timeZone) }))
   })
 
   route(app, api.getImgInfo, async (values, ctx) => {
@@ -152,11 +138,7 @@ export default function postRoutes(app: App): void {
       .innerJoin('users', 'users.id', 'posts.user_id')
       .selectAll('posts')
       .select([
-        'users.nickname',
-        'users.avatar',
-        'users.avatar_thumb',
-        'users.uuid',
-        'users.bio',
+        ...SUMMARY_COLUMNS.filter((c) => c !== 'users.id'),
         ...wornPictures('posts.user_id'),
         liked.as('is_praise'),
         collected.as('is_collection'),
@@ -168,8 +150,6 @@ export default function postRoutes(app: App): void {
     if (!post) refuse(POST_GONE)
     const refusal = refusalOf(post, viewerId, Boolean(post.in_audience))
     if (refusal !== null) refuse(refusal)
-    const comments = await db.selectFrom('comments').selectAll().where('post_id', '=', post.id).orderBy('id').limit(1000).execute()
-    const people = await summariesOf(db, baseUrl, viewerId, [...comments.map((c) => c.user_id), ...comments.map((c) => c.be_user_id)])
     const shown = shownContent(post, viewerId, baseUrl)
     const tz = ctx.settings.timeZone
     return {
@@ -184,33 +164,10 @@ export default function postRoutes(app: App): void {
         city: post.city,
         is_hide: post.is_hide,
         createtime: localDateTime(post.created_at, tz),
-        nickname: post.nickname,
-        avatar: fullUrl(baseUrl, post.avatar),
-        avatar_thumb: fullUrl(baseUrl, post.avatar_thumb || post.avatar),
-        extra_info: extraInfoFrom(post, baseUrl),
-        uuid: post.uuid,
-        bio: post.bio,
-        is_follow: post.is_follow ? 1 : 0,
-        is_praise: post.is_praise ? 1 : 0,
-        praises: post.praises,
-        comments: post.comments,
-        is_collection: post.is_collection ? 1 : 0,
-        collection: post.collections,
+        ...authorOf(post, baseUrl),
+        ...countersOf(post),
       },
-      comments: comments.map((c) => {
-        const writer = people.get(c.user_id) ?? goneSummary(c.user_id)
-        const replied = c.be_user_id > 0 ? (people.get(c.be_user_id) ?? goneSummary(c.be_user_id)) : undefined
-        return {
-          id: c.id,
-          comment_id: c.comment_id,
-          user_name: writer.nickname,
-          user_info: writer,
-          be_user_name: replied?.nickname ?? '',
-          ...(replied ? { be_user_info: replied } : {}),
-          contents: c.contents,
-          create_time: localDateTime(c.created_at, tz),
-        }
-      }),
+      comments: await commentsOf(db, baseUrl, viewerId, post.id, tz),
     }
   })
 
@@ -315,46 +272,27 @@ export default function postRoutes(app: App): void {
     const { db, baseUrl } = ctx
     const ownerId = values.user_id ?? viewerId
     if (ownerId === null) throw new LoginExpired()
-    const page = values.page ?? 1
     const owner = await db.selectFrom('users').select(['id', 'nickname', 'avatar', ...wornPictures('users.id')]).where('id', '=', ownerId).executeTakeFirst()
     if (!owner) refuse('用户不存在')
+    const posts = db
+      .selectFrom('posts')
+      .where('user_id', '=', ownerId)
+      .where((eb) => visibleTo(eb, viewerId))
     const [rows, total] = await Promise.all([
-      db
-        .selectFrom('posts')
-        .select(['id', 'user_id', 'txts', 'img', 'is_hide', 'created_at'])
-        .where('user_id', '=', ownerId)
-        .where((eb) => visibleTo(eb, viewerId))
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(OVERVIEW_PAGE)
-        .offset((page - 1) * OVERVIEW_PAGE)
-        .execute(),
-      db
-        .selectFrom('posts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', ownerId)
-        .where((eb) => visibleTo(eb, viewerId))
-        .executeTakeFirst(),
+      onPage(posts.select(POST_ROW_COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc'), values.page, OVERVIEW_PAGE).execute(),
+      countRows(posts),
     ])
     const extra = extraInfoFrom(owner, baseUrl)
     const tz = ctx.settings.timeZone
     return {
-      list: rows.map((r) => {
-        const shown = shownContent(r, viewerId, baseUrl)
-        return {
-          id: r.id,
-          user_id: r.user_id,
-          txts: shown.txts,
-          img: shown.img,
-          img_thumb: shown.img_thumb,
-          is_hide: r.is_hide,
-          createtime: localDateTime(r.created_at, tz),
-          nickname: owner.nickname,
-          avatar: fullUrl(baseUrl, owner.avatar),
-          extra_info: extra,
-        }
-      }),
-      total: Number(total?.n ?? 0),
+      list: rows.map((r) => ({
+        ...postRowOf(r, viewerId, baseUrl),
+        createtime: localDateTime(r.created_at, tz),
+        nickname: owner.nickname,
+        avatar: fullUrl(baseUrl, owner.avatar),
+        extra_info: extra,
+      })),
+      total,
     }
   })
 }

@@ -1,0 +1,59 @@
+// Following: follow and unfollow, the follow lists of both directions, and the user search.
+import { sql } from 'kysely'
+import type { App } from '../app'
+import * as api from '../../../api/social'
+import { route } from '../http/route'
+import { refuse } from '../http/errors'
+import { userExists } from '../domain/access'
+import { awardAchievements } from '../domain/achievements'
+import { followRows, nicknameHolds } from '../domain/follows'
+import { summaryOf, summarySelection } from '../domain/people'
+
+/** The follow lists show their first page only: one page holds a real list. */
+export const FOLLOW_PAGE = 100
+export const SEARCH_MAX = 50
+
+export default function followRoutes(app: App): void {
+  route(app, api.follow, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const other = values.be_user_id
+    if (other === userId) refuse('不能关注自己')
+    if (!(await userExists(ctx.db, other))) refuse('用户不存在')
+    const now = ctx.now()
+    const removed = await ctx.db.deleteFrom('follows').where('user_id', '=', userId).where('be_user_id', '=', other).executeTakeFirst()
+    if (Number(removed.numDeletedRows) > 0) {
+      ctx.msg = '已取消关注'
+      return null
+    }
+    await ctx.db
+      .insertInto('follows')
+      .values({ user_id: userId, be_user_id: other, group_id: 0, be_group_id: 0, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'be_user_id']).doNothing())
+      .execute()
+    const tz = ctx.settings.timeZone
+    await awardAchievements(ctx.db, userId, now, tz)
+    await awardAchievements(ctx.db, other, now, tz)
+    ctx.msg = '关注成功'
+    return null
+  })
+
+  route(app, api.followList, async (values, ctx) => {
+    const options = { keysType: values.keys_type ?? 1, keys: values.keys ?? '', pageSize: FOLLOW_PAGE, page: values.page, counted: true }
+    return followRows(ctx.db, ctx.baseUrl, ctx.caller.userId, values.type ?? 1, options)
+  })
+
+  route(app, api.searchUser, async (values, ctx) => {
+    const word = values.keywords.trim()
+    if (word === '') refuse('请输入搜索词')
+    const viewerId = ctx.caller?.userId ?? null
+    const rows = await ctx.db
+      .selectFrom('users')
+      .select(summarySelection(viewerId))
+      .where((eb) => eb.or([eb('users.uuid', '=', word), nicknameHolds(word)]))
+      .orderBy(sql`case when users.uuid = ${word} then 0 else 1 end`)
+      .orderBy('users.id')
+      .limit(SEARCH_MAX)
+      .execute()
+    return rows.map((r) => summaryOf(r, ctx.baseUrl))
+  })
+}

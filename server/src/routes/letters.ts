@@ -1,0 +1,125 @@
+// Private messages: the conversations (with the service's welcome on the first visit), one
+// conversation's messages, and writing a message.
+import type { App } from '../app'
+import * as api from '../../../api/social'
+import { route } from '../http/route'
+import { refuse } from '../http/errors'
+import type { Db } from '../db'
+import { onPage } from '../db/paging'
+import { oneAtATime, userExists } from '../domain/access'
+import { serviceNotice, writeLetter } from '../domain/letters'
+import { GONE_NAME, SERVICE_AVATAR, SERVICE_ID, SERVICE_NAME, extraInfoFrom, wornPictures } from '../domain/people'
+import { isBlank } from '../domain/posts'
+import { localDateTime } from '../domain/time'
+import { fullUrl } from '../domain/users'
+
+export const LETTER_PAGE = 20
+export const MESSAGES_SHOWN = 200
+export const WELCOME = '欢迎来到 Orvessa！每天记录三张照片，写一句话，留住好时光。有任何问题，请到「设置」里的客服中心找我们。'
+
+const EMPTY_EXTRA = { achieve_img_thumb: '', goods_img_thumb: '' }
+
+export default function letterRoutes(app: App): void {
+  route(app, api.getLetter, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const now = ctx.now()
+    const serviceTalk = (db: Db) => db.selectFrom('conversations').select('user_id').where('user_id', '=', userId).where('partner_id', '=', SERVICE_ID).executeTakeFirst()
+    if (!(await serviceTalk(ctx.db))) {
+      // the welcome comes once, however many lists are asked for at once
+      await ctx.db.transaction().execute(async (trx) => {
+        await oneAtATime(trx, userId)
+        if (!(await serviceTalk(trx))) await serviceNotice(trx, userId, WELCOME, now)
+      })
+    }
+    const rows = await onPage(
+      ctx.db
+        .selectFrom('conversations')
+      .leftJoin('users', 'users.id', 'conversations.partner_id')
+      .select([
+        'conversations.partner_id',
+        'conversations.unread',
+        'conversations.last_at',
+        'conversations.last_contents',
+        'users.nickname',
+        'users.avatar',
+        'users.id as uid',
+        ...wornPictures('conversations.partner_id'),
+      ])
+      .where('conversations.user_id', '=', userId)
+      .orderBy('conversations.last_at', 'desc')
+      .orderBy('conversations.partner_id'),
+      values.page,
+      LETTER_PAGE,
+    ).execute()
+    const tz = ctx.settings.timeZone
+    return rows.map((r) => {
+      const service = r.partner_id === SERVICE_ID
+      return {
+        id: r.partner_id,
+        nickname: service ? SERVICE_NAME : r.uid === null ? GONE_NAME : (r.nickname ?? ''),
+        avatar: fullUrl(ctx.baseUrl, service ? SERVICE_AVATAR : (r.avatar ?? '')),
+        extra_info: extraInfoFrom(r, ctx.baseUrl),
+        read_count: r.unread,
+        contents: r.last_contents,
+        create_time: localDateTime(r.last_at, tz),
+      }
+    })
+  })
+
+  route(app, api.getLetterInfo, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const partner = values.be_user_id
+    if (partner === userId) refuse('不能和自己私信')
+    if (partner !== SERVICE_ID && !(await userExists(ctx.db, partner))) refuse('用户不存在')
+    // the newest of each direction by a walk of its index, then the newest of both
+    const side = (from: number, to: number) =>
+      ctx.db
+        .selectFrom('letters')
+        .select(['id', 'from_id', 'contents', 'created_at'])
+        .where('from_id', '=', from)
+        .where('to_id', '=', to)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(MESSAGES_SHOWN)
+    const latest = await ctx.db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom(side(userId, partner).as('mine'))
+          .selectAll()
+          .unionAll(eb.selectFrom(side(partner, userId).as('theirs')).selectAll())
+          .as('both'),
+      )
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MESSAGES_SHOWN)
+      .execute()
+    await ctx.db.updateTable('conversations').set({ unread: 0 }).where('user_id', '=', userId).where('partner_id', '=', partner).execute()
+    const people = await ctx.db.selectFrom('users').select(['id', 'avatar', ...wornPictures('users.id')]).where('id', 'in', [userId, partner]).execute()
+    const avatars = new Map(people.map((p) => [p.id, fullUrl(ctx.baseUrl, p.avatar)]))
+    avatars.set(SERVICE_ID, fullUrl(ctx.baseUrl, SERVICE_AVATAR))
+    const extra = new Map(people.map((p) => [p.id, extraInfoFrom(p, ctx.baseUrl)]))
+    const tz = ctx.settings.timeZone
+    return latest.reverse().map((m) => ({
+      id: m.id,
+      position: m.from_id === userId ? 'right' : 'left',
+      create_time: localDateTime(m.created_at, tz),
+      contents: m.contents,
+      avatar: avatars.get(m.from_id) ?? '',
+      extra_info: extra.get(m.from_id) ?? { ...EMPTY_EXTRA },
+    }))
+  })
+
+  route(app, api.letterAdd, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const partner = values.be_user_id
+    if (partner === SERVICE_ID) refuse('系统通知不能回复')
+    if (partner === userId) refuse('不能给自己发私信')
+    if (isBlank(values.contents)) refuse('私信内容不能为空')
+    if (!(await userExists(ctx.db, partner))) refuse('用户不存在')
+    const now = ctx.now()
+    await ctx.db.transaction().execute(async (trx) => writeLetter(trx, userId, partner, values.contents, now))
+    ctx.msg = '发送成功'
+    return null
+  })
+}
