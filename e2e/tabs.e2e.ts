@@ -158,7 +158,7 @@ test.describe('the fixed pieces of the album and person tabs', () => {
   })
 })
 
-test('a page still to come over the feed has a header, and its back button leads back to the feed', async ({ page, shell }) => {
+test('the image keeper over the feed closes on a plain tap and leads back to the feed', async ({ page, shell }) => {
   await page.goto('/')
   const feed = await acceptPrivacy(page)
   const photo = feed.locator('.f-frame__photo')
@@ -166,16 +166,15 @@ test('a page still to come over the feed has a header, and its back button leads
   await feed.getByRole('button', { name: '查看图片' }).tap()
 
   const keeper = shell.frame('keep_img', 'root')
-  await expect(keeper.locator('[data-placeholder="photos/keep_img"]')).toBeVisible()
-  const back = keeper.getByRole('banner').getByRole('button', { name: '返回' })
-  await expect(back).toBeVisible()
+  const picture = keeper.locator('.van-image-preview')
+  await expect(picture).toBeVisible()
   await page.waitForTimeout(300)
-  await shell.screenshot('tabs-placeholder-over-feed')
+  await shell.screenshot('tabs-keeper-over-feed')
 
-  await back.tap()
+  await picture.tap()
   await expect(keeper).toHaveCount(0)
   expect(await shell.windowNames()).toEqual(['root'])
   await expect(feed.locator('[data-feed="1"] .f-card').first()).toBeVisible()
   await expect(feed.getByRole('button', { name: '查看图片' })).toBeVisible()
-  await shell.screenshot('tabs-placeholder-closed')
+  await shell.screenshot('tabs-keeper-closed')
 })

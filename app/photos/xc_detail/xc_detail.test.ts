@@ -1,0 +1,291 @@
+import { describe, expect, it } from 'vitest'
+import type { RecordingWorld } from '../../shell/platform/testing'
+import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
+import { CLOSE_AFTER_FAILURE_MS, SHARE_LOGIN_DELAY_MS, authorName, createXcDetailPage, replyLabel, shareLink, type DetailComment, type DetailPost, type DetailParam } from './xc_detail'
+
+const ME = 7
+
+function post(fields: Partial<DetailPost> = {}): DetailPost {
+  return {
+    id: 41, user_id: 12, txts: '江边的晚霞', img: 'http://h/uploads/p41.jpg', img_thumb: 'http://h/uploads/p41_t.jpg',
+    image_smaller: 'http://h/uploads/p41_s.jpg', detail_address: '朝天门', city: '重庆市', is_hide: 0,
+    createtime: '2024-05-20 09:12:00', nickname: '山城的风', avatar: 'http://h/a12.jpg', avatar_thumb: 'http://h/a12_t.jpg',
+    extra_info: {}, uuid: 'OV000012', bio: '', is_follow: 0, is_praise: 0, praises: 3, comments: 1, is_collection: 0, collection: 0,
+    ...fields,
+  }
+}
+
+function comment(fields: Partial<DetailComment> = {}): DetailComment {
+  const writer = { id: 13, nickname: '阿蓝', avatar: '', avatar_thumb: '', bio: '', uuid: 'OV13', is_follow: 0, extra_info: {} }
+  return { id: 90, comment_id: 0, user_name: '阿蓝', user_info: writer, be_user_name: '', contents: '好看', create_time: '', ...fields }
+}
+
+const detail = (p: DetailPost = post(), comments: DetailComment[] = [comment()]) => ok({ list: p, comments })
+
+function open(world: RecordingWorld, param: DetailParam) {
+  return world.start('photos/xc_detail', createXcDetailPage, param, { realName: true })
+}
+
+function loggedIn() {
+  return worldWith(userRecord({ id: ME }))
+}
+
+describe('post detail: loading', () => {
+  it('loads the post and its comments once when set up, with the progress indicator', async () => {
+    const world = loggedIn().respond('api/dynamic/getImgInfo', detail())
+    const page = open(world, { ids: 41, type: 'index' })
+    await world.flush()
+    expect(world.requests.map((r) => [r.path, r.values.ids])).toEqual([['api/dynamic/getImgInfo', '41']])
+    expect(page.vm.state.xcDetails?.nickname).toBe('山城的风')
+    expect(page.vm.state.xcComments).toHaveLength(1)
+    expect(page.vm.state.refreshing).toBe(false)
+    expect(world.progress.filter((p) => p.shown)).toHaveLength(1)
+  })
+
+  it('a refused load shows the message over all windows and closes the page 300 ms later', async () => {
+    const world = loggedIn().respond('api/dynamic/getImgInfo', refused('动态不存在'))
+    world.open('root', undefined, { window: 'root' })
+    const page = open(world, { ids: 999 })
+    await world.flush()
+    expect(world.toasts.map((t) => [t.msg, t.global])).toEqual([['动态不存在', true]])
+    expect(page.vm.state.refreshing).toBe(false)
+    await world.advance(CLOSE_AFTER_FAILURE_MS - 1)
+    expect(world.top).toBe('photos/xc_detail')
+    await world.advance(1)
+    expect(world.top).toBe('root')
+  })
+})
+
+describe('post detail: the change event follows the origin', () => {
+  it.each([
+    ['the feed', { ids: 41, type: 'index' }, 'comment_refresh'],
+    ['an album page', { ids: 41 }, 'all_reload'],
+  ] as const)('opened from %s, a like, a collect and a comment send %s', async (_from, param, event) => {
+    const world = loggedIn()
+      .respond('api/dynamic/getImgInfo', detail())
+      .respond('api/index/praise', ok(null, '点赞成功'))
+      .respond('api/index/collect', ok(null, '收藏成功'))
+      .respond('api/index/comment', ok(null, '评论成功'))
+    const page = open(world, param)
+    await world.flush()
+    page.vm.praise()
+    await world.flush()
+    page.vm.collect()
+    await world.flush()
+    page.vm.writeComment()
+    page.vm.setText('真美')
+    page.vm.send()
+    await world.flush()
+    expect(world.eventNames).toEqual([event, event, event])
+    expect(world.toastTexts).toEqual(['点赞成功', '收藏成功', '评论成功'])
+    // every change fetches the post again
+    expect(world.requests.filter((r) => r.path === 'api/dynamic/getImgInfo')).toHaveLength(4)
+  })
+})
+
+describe('post detail: own post and author card', () => {
+  it('on one\'s own post: collect is refused without a request, the name says "自己的信息", the like is allowed', async () => {
+    const world = loggedIn().respond('api/dynamic/getImgInfo', detail(post({ user_id: ME }))).respond('api/index/praise', ok(null, '点赞成功'))
+    const page = open(world, { ids: 41 })
+    await world.flush()
+    expect(page.vm.isOwnPost()).toBe(true)
+    page.vm.collect()
+    page.vm.openAuthorCard()
+    page.vm.praise()
+    await world.flush()
+    expect(world.toastTexts).toEqual(['自己的动态不能收藏', '自己的信息', '点赞成功'])
+    expect(world.requests.map((r) => r.path)).not.toContain('api/index/collect')
+    expect(page.vm.state.showUserInfo).toBe(false)
+  })
+
+  it('the author\'s card shows the post with the author\'s id; a follow there sets the post\'s flag', async () => {
+    const world = loggedIn().respond('api/dynamic/getImgInfo', detail())
+    const page = open(world, { ids: 41 })
+    await world.flush()
+    page.vm.openAuthorCard()
+    expect(page.vm.state.changeType).toBe('event')
+    expect(page.vm.state.userInfo).toMatchObject({ id: 12, nickname: '山城的风' })
+    page.vm.cardChanged({ ...page.vm.state.userInfo, is_follow: true })
+    expect(page.vm.state.xcDetails?.is_follow).toBe(1)
+
+    // a commenter's card leaves the post's flag alone; one's own name in the comments opens nothing
+    page.vm.openCommenterCard(comment().user_info)
+    expect(page.vm.state.changeType).toBe('comment')
+    page.vm.cardChanged({ ...page.vm.state.userInfo, is_follow: false })
+    expect(page.vm.state.xcDetails?.is_follow).toBe(1)
+    page.vm.closeUserCard()
+    page.vm.openCommenterCard({ ...comment().user_info, id: ME })
+    expect(page.vm.state.showUserInfo).toBe(false)
+  })
+
+  it('the report icon runs the login gate first', async () => {
+    const world = worldWith(null).respond('api/dynamic/getImgInfo', detail())
+    const page = open(world, { ids: 41 })
+    await world.flush()
+    page.vm.report()
+    await world.advance(1000)
+    expect(world.toastTexts).toEqual(['请登录后操作'])
+    expect(world.top).toBe('other/login')
+  })
+})
+
+describe('post detail: comments and replies', () => {
+  it('"发布" with no text sends nothing; a reply goes with the comment\'s id, which stays after a success', async () => {
+    const world = loggedIn().respond('api/dynamic/getImgInfo', detail(post(), [comment(), comment({ id: 91, comment_id: 90, user_name: '小北', be_user_name: '阿蓝', contents: '谢谢' })]))
+      .respond('api/index/comment', ok(null, '评论成功'))
+    const page = open(world, { ids: 41 })
+    await world.flush()
+    page.vm.writeComment()
+    page.vm.send()
+    expect(world.toastTexts).toEqual(['请先输入评论~'])
+
+    // a reply to a reply is allowed here
+    page.vm.writeReply(page.vm.state.xcComments[1])
+    expect([page.vm.state.comment_id, page.vm.state.comment_nickmane]).toEqual([91, '小北'])
+    page.vm.setText('不客气')
+    page.vm.send()
+    await world.flush()
+    const sent = world.requests.find((r) => r.path === 'api/index/comment')
+    expect(sent?.values).toMatchObject({ ids: '41', comment_id: '91', contents: '不客气' })
+    expect(page.vm.state).toMatchObject({ contents: '', inputShow: false, comment_id: 91 })
+    page.vm.writeComment()
+    expect(page.vm.state.comment_id).toBe(0)
+  })
+
+  it('keeps at most 100 characters and counts down what is left', async () => {
+    const world = loggedIn().respond('api/dynamic/getImgInfo', detail())
+    const page = open(world, { ids: 41 })
+    await world.flush()
+    page.vm.setText('字'.repeat(101))
+    expect(page.vm.state.contents).toHaveLength(100)
+    expect(page.vm.remaining()).toBe(0)
+  })
+
+  it('1001 closes the box and shows the real-name prompt, keeping the text; another refusal is a toast', async () => {
+    const world = loggedIn().respond('api/dynamic/getImgInfo', detail())
+      .respondOnce('api/index/comment', { code: 1001, msg: '请先实名认证', data: null })
+      .respond('api/index/comment', refused('评论太频繁'))
+    const page = open(world, { ids: 41 })
+    await world.flush()
+    page.vm.writeComment()
+    page.vm.setText('你好')
+    page.vm.send()
+    await world.flush()
+    expect(page.vm.state.inputShow).toBe(false)
+    expect(page.ctx.realName?.visible).toBe(true)
+    expect(page.vm.state.contents).toBe('你好')
+    page.vm.writeComment()
+    page.vm.send()
+    await world.flush()
+    expect(world.toastTexts).toEqual(['评论太频繁'])
+    expect(world.eventNames).toEqual([])
+  })
+
+  it.each([
+    ['阿蓝', '阿蓝'],
+    ['山城的风', '山城...'],
+    ['', ''],
+  ])('the reply label of %j is %j', (name, label) => {
+    expect(replyLabel(name)).toBe(label)
+  })
+
+  it('the author name is cut to 7 characters without dots', () => {
+    expect(authorName('一二三四五六七八')).toBe('一二三四五六七')
+    expect(authorName('山城的风')).toBe('山城的风')
+  })
+})
+
+describe('post detail: previewer and saving', () => {
+  async function previewing() {
+    const world = loggedIn().respond('api/dynamic/getImgInfo', detail())
+    const page = open(world, { ids: 41 })
+    await world.flush()
+    page.vm.openPreviewer()
+    return { world, page }
+  }
+
+  it('shows the full picture; a hold of 1000 ms shows the save sheet, 999 ms does not', async () => {
+    const { world, page } = await previewing()
+    expect(page.vm.state).toMatchObject({ showImg: true, showImgUrl: ['http://h/uploads/p41.jpg'] })
+    page.vm.fingerDown(100, 100)
+    await world.advance(999)
+    expect(page.vm.state.showBottomPopup).toBe(false)
+    await world.advance(1)
+    expect(page.vm.state).toMatchObject({ showBottomPopup: true, isLongClick: true })
+    // lifting near keeps the sheet and clears the flag
+    page.vm.fingerUp(105, 96)
+    expect(page.vm.state).toMatchObject({ showBottomPopup: true, isLongClick: false })
+  })
+
+  it('moving the finger hides the sheet and stops the hold; closing clears the flag', async () => {
+    const { world, page } = await previewing()
+    page.vm.fingerDown(100, 100)
+    await world.advance(1000)
+    page.vm.fingerMove()
+    expect(page.vm.state.showBottomPopup).toBe(false)
+    page.vm.fingerUp(160, 100)
+    expect(page.vm.state.showBottomPopup).toBe(false)
+    page.vm.fingerDown(100, 100)
+    page.vm.closePreviewer()
+    await world.advance(2000)
+    expect(page.vm.state).toMatchObject({ showImg: false, showBottomPopup: false, isLongClick: false })
+  })
+
+  it('"保存图片" downloads the full picture afresh and saves it; logged out it asks for a login', async () => {
+    const { world, page } = await previewing()
+    page.vm.savePicture()
+    await world.flush()
+    expect(world.downloads).toEqual([{ url: 'http://h/uploads/p41.jpg', cache: false }])
+    expect(world.savedToAlbum).toHaveLength(1)
+    expect(world.toastTexts).toEqual(['保存成功'])
+
+    world.prefs.delete('userInfo')
+    page.vm.savePicture()
+    await world.advance(1000)
+    expect(world.toastTexts).toEqual(['保存成功', '请登录后操作'])
+    expect(world.downloads).toHaveLength(1)
+  })
+})
+
+describe('post detail: sharing', () => {
+  it.each([
+    ['微信', 'wechat_session'],
+    ['朋友圈', 'wechat_timeline'],
+    ['微博', 'weibo'],
+  ] as const)('"%s" downloads the small picture and shares the link to %s', async (option, target) => {
+    const world = loggedIn().respond('api/dynamic/getImgInfo', detail())
+    const page = open(world, { ids: 41 })
+    await world.flush()
+    page.vm.openShare()
+    page.vm.share(option)
+    expect(page.vm.state.showShare).toBe(false)
+    await world.flush()
+    expect(world.downloads).toEqual([{ url: 'http://h/uploads/p41_s.jpg', cache: true }])
+    expect(world.shares).toHaveLength(1)
+    expect(world.shares[0].target).toBe(target)
+    expect(world.shares[0].options).toMatchObject({ title: 'Orvessa分享', description: '江边的晚霞', link: shareLink('', 41) })
+    expect(world.shares[0].options.thumb).toMatch(/^blob:download\//)
+  })
+
+  it('without a stored token the sheet stays, and a second later the login keys go and the login page opens', async () => {
+    const world = worldWith(userRecord({ id: ME }), { prefs: { my_photo_date: '2024-05-01' } }).respond('api/dynamic/getImgInfo', detail())
+    world.prefs.delete('usertoken')
+    const page = open(world, { ids: 41 })
+    await world.flush()
+    page.vm.openShare()
+    page.vm.share('微信')
+    await world.advance(SHARE_LOGIN_DELAY_MS - 1)
+    expect(world.top).toBe('photos/xc_detail')
+    await world.advance(1)
+    expect(world.top).toBe('other/login')
+    expect(page.vm.state.showShare).toBe(true)
+    expect(world.toastTexts).toEqual([])
+    expect(world.stored.userInfo).toBeUndefined()
+    expect(world.stored.my_photo_date).toBeUndefined()
+    expect(world.shares).toEqual([])
+  })
+
+  it('the share link is the server base, the share page and the post id', () => {
+    expect(shareLink('https://orvessa.example/', 41)).toBe('https://orvessa.example/share/index.html?v=1&ids=41')
+  })
+})

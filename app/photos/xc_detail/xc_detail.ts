@@ -1,0 +1,400 @@
+// The post detail: one post with its author, counters and comments. Likes, collects, comments and
+// replies; the author's and the commenters' user cards; the long-press copy of the text; the
+// in-page previewer with its long press and "保存图片"; the share sheet. After a change the page
+// tells the others by the event of its origin: the feed refreshes only this post, every other
+// opener restarts.
+import { reactive } from 'vue'
+import type { Endpoints } from '../../../api'
+import type { PageContextOf, PageParams } from '../../pages'
+import type { ShareTarget } from '../../shell/platform/shell'
+import { buildSettings, endpointAddress } from '../../shell/common/build'
+import { ellipsis_1 } from '../../shell/common/text'
+import { PREF } from '../../shell/common/prefs'
+import { currentUserId } from '../../shell/common/user'
+import type { CardUser } from '../../shell/components/userCard'
+import { createLongPressCopy } from '../../shell/common/overlay'
+import { COMMENT_MAX, clampComment } from '../../events/comment/comment'
+
+type Detail = Endpoints['api/dynamic/getImgInfo']['data']
+export type DetailPost = Detail['list']
+export type DetailComment = Detail['comments'][number]
+
+/** The page parameter: the post, and `type` "index" when the feed opened the page. */
+export type DetailParam = PageParams['photos/xc_detail']
+
+export type ShareOption = '微信' | '朋友圈' | '微博'
+export const SHARE_OPTIONS: readonly ShareOption[] = ['微信', '朋友圈', '微博']
+const SHARE_TARGET: Record<ShareOption, ShareTarget> = { 微信: 'wechat_session', 朋友圈: 'wechat_timeline', 微博: 'weibo' }
+
+/** A failed load closes the page this long after its message. */
+export const CLOSE_AFTER_FAILURE_MS = 300
+/** Sharing without a login leads to the login page after this long. */
+export const SHARE_LOGIN_DELAY_MS = 1000
+/** A finger resting this long on the previewer offers "保存图片". */
+export const PREVIEW_HOLD_MS = 1000
+/** A lift nearer than this to the touch's start, on both axes, keeps the save sheet. */
+export const PREVIEW_NEAR_PX = 10
+
+/** The path of the share link of a post, after the server base address. */
+export function shareLink(apiBase: string, ids: number): string {
+  return endpointAddress({ apiBase, mode: 'release' }, `share/index.html?v=1&ids=${ids}`)
+}
+
+/** The reply label's name: cut to 2 characters and "..." when longer, else whole. */
+export function replyLabel(name: string | null | undefined): string {
+  return ellipsis_1(name, 2)
+}
+
+/** The author's name beside the avatar: its first 7 characters, without dots. */
+export function authorName(name: string | null | undefined): string {
+  return ellipsis_1(name, 7, true)
+}
+
+/** Whether the post's place is hidden (-1, as number or text). */
+export function hidesPlace(place: DetailPost['detail_address'] | '' | null | undefined): boolean {
+  return place === -1 || String(place) === '-1' || place === '' || place === null || place === undefined
+}
+
+export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
+  const param: Partial<DetailParam> = ctx.params && typeof ctx.params === 'object' ? ctx.params : {}
+
+  const state = reactive({
+    ids: 0,
+    from_type: '' as string,
+    /** the post once loaded; null before */
+    xcDetails: null as DetailPost | null,
+    xcComments: [] as DetailComment[],
+    my_id: '' as number | '',
+    /** the pull-down (and the first load) is waiting for the post */
+    refreshing: false,
+    inputShow: false,
+    comment_id: 0,
+    comment_nickmane: '',
+    contents: '',
+    showUserInfo: false,
+    userInfo: { extra_info: {} } as CardUser,
+    changeType: '' as '' | 'event' | 'comment',
+    showImg: false,
+    showImgUrl: [] as string[],
+    showBottomPopup: false,
+    isLongClick: false,
+    showShare: false,
+  })
+
+  const copy = createLongPressCopy(ctx)
+  let loopTime: number | null = null
+  let touchStart = { x: 0, y: 0 }
+
+  const isOwnPost = (): boolean => state.xcDetails !== null && state.my_id !== '' && state.xcDetails.user_id === state.my_id
+
+  function ready() {
+    state.my_id = currentUserId(ctx.prefs) ?? ''
+    state.ids = Number(param.ids) || 0
+    state.from_type = typeof param.type === 'string' ? param.type : ''
+    // the pull-to-refresh area refreshes once by itself when it is set up
+    refresh()
+  }
+
+  /** The pull-down (and the first load): the post again. */
+  function refresh() {
+    state.refreshing = true
+    load()
+  }
+
+  function load() {
+    ctx.api.ajax({
+      url: 'api/dynamic/getImgInfo',
+      load: true,
+      data: { ids: state.ids },
+      success: (answer) => {
+        state.xcDetails = answer.data.list
+        state.xcComments = answer.data.comments.slice()
+      },
+      error: (answer) => {
+        ctx.ui.message(answer.msg, 'bottom', true)
+        ctx.timers.setTimeout(() => ctx.nav.close(), CLOSE_AFTER_FAILURE_MS)
+      },
+      done: () => {
+        state.refreshing = false
+      },
+    })
+  }
+
+  /** The change event: the feed refreshes this post's counters; any other opener restarts. */
+  function sendChange() {
+    if (state.from_type === 'index') ctx.events.send('comment_refresh')
+    else ctx.events.send('all_reload')
+  }
+
+  function praise() {
+    ctx.api.ajax({
+      url: 'api/index/praise',
+      method: 'post',
+      data: { ids: state.ids },
+      success: (answer) => {
+        load()
+        sendChange()
+        ctx.ui.message(answer.msg)
+      },
+    })
+  }
+
+  function collect() {
+    if (isOwnPost()) {
+      ctx.ui.message('自己的动态不能收藏')
+      return
+    }
+    ctx.api.ajax({
+      url: 'api/index/collect',
+      method: 'post',
+      data: { ids: state.ids },
+      success: (answer) => {
+        load()
+        sendChange()
+        ctx.ui.message(answer.msg)
+      },
+    })
+  }
+
+  /** The report icon (hidden on one's own post): the login gate, then the report page. */
+  function report() {
+    const post = state.xcDetails
+    if (!post) return
+    ctx.prefs.goLogin((loggedIn) => {
+      if (loggedIn) ctx.nav.openWin('events/jubao', post.id)
+    })
+  }
+
+  function previewAvatar() {
+    if (state.xcDetails) ctx.device.imgpreview(state.xcDetails.avatar)
+  }
+
+  // ------------------------------------------------------------ user cards
+
+  /** The author's name: one's own shows "自己的信息"; else the card of the author. */
+  function openAuthorCard() {
+    const post = state.xcDetails
+    if (!post) return
+    if (state.my_id !== '' && post.user_id === state.my_id) {
+      ctx.ui.message('自己的信息')
+      return
+    }
+    state.changeType = 'event'
+    state.userInfo = { ...post, id: post.user_id }
+    state.showUserInfo = true
+  }
+
+  /** A commenter's name: nothing for oneself, else that user's card. */
+  function openCommenterCard(user: DetailComment['user_info'] | undefined) {
+    if (!user) return
+    if (state.my_id !== '' && Number(user.id) === state.my_id) return
+    state.changeType = 'comment'
+    state.userInfo = user
+    state.showUserInfo = true
+  }
+
+  function closeUserCard() {
+    state.showUserInfo = false
+  }
+
+  /** The card followed or unfollowed its user: the post's author flag follows when it was the author. */
+  function cardChanged(user: CardUser) {
+    state.userInfo = user
+    if (state.changeType === 'event' && state.xcDetails) state.xcDetails.is_follow = user.is_follow ? 1 : 0
+  }
+
+  // ------------------------------------------------------------ comments
+
+  /** "立刻评论？": a comment on the post. */
+  function writeComment() {
+    state.comment_id = 0
+    state.comment_nickmane = ''
+    state.inputShow = true
+  }
+
+  /** A tap on a comment's text, of either kind: an answer to that comment. */
+  function writeReply(comment: DetailComment) {
+    state.comment_id = comment.id
+    state.comment_nickmane = comment.user_name
+    state.inputShow = true
+  }
+
+  /** "取消" or the dark layer: the box closes, the text stays. */
+  function closeBox() {
+    state.inputShow = false
+  }
+
+  function setText(text: string) {
+    state.contents = clampComment(text)
+  }
+
+  const remaining = (): number => COMMENT_MAX - state.contents.length
+
+  /** "发布". */
+  function send() {
+    if (state.contents === '') {
+      ctx.ui.message('请先输入评论~')
+      return
+    }
+    ctx.api.ajax({
+      url: 'api/index/comment',
+      method: 'post',
+      load: true,
+      data: { ids: state.ids, comment_id: state.comment_id, contents: state.contents },
+      success: (answer) => {
+        state.contents = ''
+        state.inputShow = false
+        load()
+        ctx.ui.message(answer.msg)
+        sendChange()
+      },
+      // 1001: the request layer shows the real-name prompt; the box closes, its text stays
+      onRealName: () => {
+        state.inputShow = false
+      },
+      error: (answer) => ctx.ui.message(answer.msg),
+    })
+  }
+
+  // ------------------------------------------------------------ the text's long-press copy
+
+  function pressText() {
+    copy.press(state.xcDetails?.txts ?? '')
+  }
+
+  function releaseText() {
+    copy.release()
+  }
+
+  // ------------------------------------------------------------ the in-page previewer
+
+  function cancelHold() {
+    if (loopTime !== null) ctx.timers.clearTimeout(loopTime)
+    loopTime = null
+  }
+
+  /** A tap on the picture: the previewer on the full picture. */
+  function openPreviewer() {
+    if (!state.xcDetails) return
+    state.showImgUrl = [state.xcDetails.img]
+    state.showImg = true
+  }
+
+  function fingerDown(x: number, y: number) {
+    cancelHold()
+    touchStart = { x, y }
+    loopTime = ctx.timers.setTimeout(() => {
+      loopTime = null
+      if (!state.showImg) return
+      state.showBottomPopup = true
+      state.isLongClick = true
+    }, PREVIEW_HOLD_MS)
+  }
+
+  function fingerMove() {
+    cancelHold()
+    state.showBottomPopup = false
+  }
+
+  function fingerUp(x: number, y: number) {
+    cancelHold()
+    const near = Math.abs(x - touchStart.x) < PREVIEW_NEAR_PX && Math.abs(y - touchStart.y) < PREVIEW_NEAR_PX
+    if (near && state.isLongClick) {
+      state.showBottomPopup = true
+      state.isLongClick = false
+    }
+  }
+
+  function closePreviewer() {
+    cancelHold()
+    state.showImg = false
+    state.isLongClick = false
+  }
+
+  /** Any tap inside the save sheet closes it. */
+  function closeSaveSheet() {
+    state.showBottomPopup = false
+  }
+
+  /** "保存图片": the login gate, then the full picture, fresh, into the photo album. */
+  function savePicture() {
+    const post = state.xcDetails
+    if (!post) return
+    ctx.prefs.goLogin((loggedIn) => {
+      if (!loggedIn) return
+      ctx.device
+        .download(post.img, false)
+        .then((path) => ctx.device.saveToAlbum(path))
+        .then((saved) => {
+          if (saved) ctx.ui.message('保存成功')
+        })
+        .catch(() => {})
+    })
+  }
+
+  // ------------------------------------------------------------ sharing
+
+  function openShare() {
+    state.showShare = true
+  }
+
+  function closeShare() {
+    state.showShare = false
+  }
+
+  /** An option of the share sheet. */
+  function share(option: ShareOption) {
+    if (ctx.prefs.getP(PREF.usertoken) === '') {
+      // no login: the sheet stays; a second later the login keys go and the login page opens
+      ctx.timers.setTimeout(() => {
+        ctx.prefs.clearLogin()
+        ctx.nav.openWin('other/login', {}, 'no', 'no')
+      }, SHARE_LOGIN_DELAY_MS)
+      return
+    }
+    state.showShare = false
+    const post = state.xcDetails
+    if (!post) return
+    const link = shareLink(buildSettings.apiBase, post.id)
+    ctx.device
+      .download(post.image_smaller, true)
+      .then((thumb) => ctx.device.share(SHARE_TARGET[option], post.txts, link, thumb))
+      .catch(() => {})
+  }
+
+  return {
+    state,
+    ready,
+    refresh,
+    load,
+    praise,
+    collect,
+    report,
+    previewAvatar,
+    openAuthorCard,
+    openCommenterCard,
+    closeUserCard,
+    cardChanged,
+    writeComment,
+    writeReply,
+    closeBox,
+    setText,
+    remaining,
+    send,
+    pressText,
+    releaseText,
+    openPreviewer,
+    fingerDown,
+    fingerMove,
+    fingerUp,
+    closePreviewer,
+    closeSaveSheet,
+    savePicture,
+    openShare,
+    closeShare,
+    share,
+    isOwnPost,
+  }
+}
+
+export type XcDetailPage = ReturnType<typeof createXcDetailPage>
