@@ -168,6 +168,12 @@ test.describe('with the position allowed', () => {
     await page.waitForTimeout(1500)
     await shell.screenshot('compose-8-feed')
 
+    // and in the album of today, first of the day's rows
+    await shell.frame('pub_footer').getByRole('tab').nth(1).click()
+    const album = shell.frame('frames_photos')
+    await expect(album.getByText(text)).toHaveCount(1, { timeout: 10_000 })
+    await shell.screenshot('compose-9-album')
+
     // a user outside the group: the square feed does not show it
     const other = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN', baseURL: server.url })
     const page2 = await other.newPage()
