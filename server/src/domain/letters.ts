@@ -12,20 +12,32 @@ type Writer = Db | Transaction<Database>
 export async function writeLetter(db: Writer, fromId: number, toId: number, contents: string, now: number): Promise<void> {
   await db.insertInto('letters').values({ from_id: fromId, to_id: toId, contents, created_at: now }).execute()
   const preview = [...contents].slice(0, 60).join('')
-  if (fromId !== SERVICE_ID) {
+  const writerSide = async (): Promise<void> => {
     await db
       .insertInto('conversations')
       .values({ user_id: fromId, partner_id: toId, unread: 0, last_at: now, last_contents: preview })
       .onConflict((oc) => oc.columns(['user_id', 'partner_id']).doUpdateSet({ last_at: now, last_contents: preview }))
       .execute()
   }
-  await db
-    .insertInto('conversations')
-    .values({ user_id: toId, partner_id: fromId, unread: 1, last_at: now, last_contents: preview })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'partner_id']).doUpdateSet((eb) => ({ unread: eb('conversations.unread', '+', 1), last_at: now, last_contents: preview })),
-    )
-    .execute()
+  const readerSide = async (): Promise<void> => {
+    await db
+      .insertInto('conversations')
+      .values({ user_id: toId, partner_id: fromId, unread: 1, last_at: now, last_contents: preview })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'partner_id']).doUpdateSet((eb) => ({ unread: eb('conversations.unread', '+', 1), last_at: now, last_contents: preview })),
+      )
+      .execute()
+  }
+  // the two rows of a conversation are written in the order of their owners' ids, whoever writes:
+  // two letters crossing each other then wait for one another instead of deadlocking (PostgreSQL)
+  if (fromId === SERVICE_ID) await readerSide()
+  else if (fromId < toId) {
+    await writerSide()
+    await readerSide()
+  } else {
+    await readerSide()
+    await writerSide()
+  }
 }
 
 /** A notice from the service into the user's read-only conversation. */
