@@ -263,7 +263,11 @@ function spoil(def: EndpointDef, base: Record<string, unknown>, token: string, r
     }
     case 'extra': {
       const n = 1 + r.below(r.chance(0.2) ? 80 : 5)
-      for (let i = 0; i < n; i++) values[r.chance(0.5) ? r.pick(EXTRA_NAMES) : `extra${r.below(1000)}`] = r.pick(WRONG_TYPES)
+      for (let i = 0; i < n; i++) {
+        // an own field even when named __proto__, as JSON.parse would make it
+        const name = r.chance(0.5) ? r.pick(EXTRA_NAMES) : `extra${r.below(1000)}`
+        Object.defineProperty(values, name, { value: r.pick(WRONG_TYPES), enumerable: true, writable: true, configurable: true })
+      }
       label = `${n} extra fields`
       break
     }
@@ -361,12 +365,14 @@ export function malformedRequests(family: FamilyName): void {
         const response = await t.app.inject(request.options)
         const where = `#${i} ${def.path} ${request.label}: HTTP ${response.statusCode} ${response.body.slice(0, 200)}`
         if (response.statusCode >= 500) faults.add(where)
-        // a HEAD answer has no body by definition
-        const fault = request.options.method === 'HEAD' ? null : envelopeFault(response.body)
+        // a HEAD answer has no body by definition: it runs what a GET runs, and whether that was
+        // a refusal cannot be told from it
+        const head = request.options.method === 'HEAD'
+        const fault = head ? null : envelopeFault(response.body)
         if (fault !== null) outside.add(`${where} (${fault})`)
         const after = await digest()
-        const code = fault === null && request.options.method !== 'HEAD' ? (JSON.parse(response.body) as { code: number }).code : 0
-        if (code !== 1) {
+        const code = fault === null && !head ? (JSON.parse(response.body) as { code: number }).code : null
+        if (code !== 1 && !head) {
           const moved = changed(before, after)
           if (moved.length > 0) writes.add(`${where} changed ${moved.join(', ')}`)
         }
