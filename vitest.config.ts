@@ -21,8 +21,20 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // the reliability suite is a step of its own (npm test -- reliability)
+          exclude: ['server/test/reliability/**', '**/node_modules/**'],
           environment: 'node',
           pool: 'forks',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'reliability',
+          include: ['server/test/reliability/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          testTimeout: 170000,
         },
       },
     ],

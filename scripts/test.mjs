@@ -1,7 +1,7 @@
 // The one test command: type check, lint, unit/view-model/server tests (and the server suite
-// again on PostgreSQL when TEST_DATABASE_URL names one; said so when it does not), then the
-// journeys in Chromium.
-// `npm test -- unit` (or typecheck, lint, e2e) runs only those steps.
+// again on PostgreSQL when TEST_DATABASE_URL names one; said so when it does not), the
+// reliability suite (on SQLite, and on PostgreSQL likewise), then the journeys in Chromium.
+// `npm test -- unit` (or typecheck, lint, reliability, e2e) runs only those steps.
 // It ends with one plain line `N passed, N failed` over everything it ran.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
@@ -73,16 +73,27 @@ const wants = (name) => only.length === 0 || only.includes(name)
 
 if (wants('typecheck')) step('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 if (wants('lint')) step('lint', 'npx', ['eslint', '.'])
-if (wants('unit')) vitest('unit and server tests', [])
-const pgSkipped = wants('unit') && !process.env.TEST_DATABASE_URL
+if (wants('unit')) vitest('unit and server tests', ['--project', 'client', '--project', 'server'])
+const pgSkipped = (wants('unit') || wants('reliability')) && !process.env.TEST_DATABASE_URL
 if (wants('unit') && process.env.TEST_DATABASE_URL) {
   vitest('server tests on PostgreSQL', ['--project', 'server'], { DATABASE_URL: process.env.TEST_DATABASE_URL })
+}
+// malformed requests, the visibility matrix, requests at once and a killed server, printing
+// its figures as lines `reliability: ...`; one seed for the run (RELIABILITY_SEED=N sends it again)
+if (wants('reliability')) {
+  const seed = process.env.RELIABILITY_SEED ?? String(Math.floor(Math.random() * 2 ** 32))
+  console.log(`\nreliability seed ${seed}`)
+  vitest('reliability', ['--project', 'reliability'], { DATABASE_URL: '', RELIABILITY_SEED: seed })
+  if (process.env.TEST_DATABASE_URL) {
+    vitest('reliability on PostgreSQL', ['--project', 'reliability'], { DATABASE_URL: process.env.TEST_DATABASE_URL, RELIABILITY_SEED: seed })
+  }
 }
 // the journeys build a private client of their own (e2e/support/global-setup.ts)
 if (wants('e2e')) playwright('journeys')
 
 if (pgSkipped) {
-  console.log('\nSkipped: the server suite on PostgreSQL, because TEST_DATABASE_URL is not set.')
+  if (wants('unit')) console.log('\nSkipped: the server suite on PostgreSQL, because TEST_DATABASE_URL is not set.')
+  if (wants('reliability')) console.log(`${wants('unit') ? '' : '\n'}Skipped: the reliability suite on PostgreSQL, because TEST_DATABASE_URL is not set.`)
   console.log('  Run it with TEST_DATABASE_URL=postgres://user@127.0.0.1:5432/orvessa_test npm test (an empty database), or .ci/run.')
 }
 if (failures.length) console.log(`\nFailed: ${failures.join('; ')}`)

@@ -55,6 +55,8 @@ function coerce(schema: SchemaLike | undefined, value: unknown): unknown {
   if (kind === 'array') return Array.isArray(value) ? value : value === undefined ? undefined : [value]
   // a repeated field where one value is expected: the last one counts
   if (Array.isArray(value)) value = value[value.length - 1]
+  // a structure where one value is expected is refused as it is: never walked (or cloned) to its depth
+  if (typeof value === 'object' && value !== null) return {}
   if (kind === 'number') {
     let n: number
     if (typeof value === 'string') {

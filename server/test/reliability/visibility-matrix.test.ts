@@ -1,0 +1,265 @@
+// Who sees what, over the answers of every read endpoint: a small world of posts for everyone,
+// for a follower group only, for all but a group, masked, and gone with their author's account;
+// every kind of viewer reads every read endpoint with every value that names a post, a user, a
+// day or a page. A post the viewer may not see appears in no list; the text, the picture and
+// the comments of a post the viewer may not open appear in no answer at all; and no action on
+// such a post is taken.
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { allEndpoints } from '../../../api'
+import { idCheckChar } from '../../src/services/identity'
+import { makeTestApp, type TestApp, type TestUser } from '../support'
+import { DAY, follow, followerGroup, member, picture } from '../content/helpers'
+import { RUN_SEED, Tally, figure, seeded } from './support'
+
+type Viewer = 'author' | 'member' | 'excluded' | 'stranger' | 'loggedOut'
+const VIEWERS: Viewer[] = ['author', 'member', 'excluded', 'stranger', 'loggedOut']
+
+interface Post {
+  name: string
+  id: number
+  /** a text found in this post only: its caption, and the comment its author left under it */
+  marker: string
+  img: string
+  /** who may see it in a list (covered when masked) and who may open it */
+  sees: Viewer[]
+  opens: Viewer[]
+}
+
+/** Endpoints that change something; every other endpoint of the contract is read here. */
+const WRITES = new Set([
+  'api/user/login',
+  'api/user/mobilelogin',
+  'api/sms/send',
+  'api/sms/check',
+  'api/user/register',
+  'api/user/resetpwd',
+  'api/user/profile',
+  'api/user/changeAvatar',
+  'api/user/checkPwd',
+  'api/user/changePwd',
+  'api/card/conductAuth',
+  'api/user/account_logout',
+  'api/user/logout',
+  'api/common/upload',
+  'api/dynamic/dynamicAdd',
+  'api/dynamic/dynHideOpen',
+  'api/dynamic/reportAdd',
+  'api/dynamic/useGoods',
+  'api/index/praise',
+  'api/index/collect',
+  'api/index/cancelAllCollect',
+  'api/index/comment',
+  'api/user_info/follow',
+  'api/user_info/groupAdd',
+  'api/user_info/groupEdit',
+  'api/user_info/groupDel',
+  'api/user_info/groupJoin',
+  'api/user_info/groupRemove',
+  'api/user_info/letterAdd',
+  'api/user_info/signAdd',
+  'api/user_info/wear',
+])
+
+let t: TestApp
+const users = {} as Record<Exclude<Viewer, 'loggedOut'>, TestUser>
+let gone: TestUser
+const posts: Post[] = []
+const days = new Set<string>()
+const r = seeded(RUN_SEED, 'visibility')
+
+const tokenOf = (v: Viewer) => (v === 'loggedOut' ? undefined : users[v].token)
+
+function marker(): string {
+  // letters that no other text of the world holds, so that a marker found is this post's
+  return `暗号${Array.from({ length: 6 }, () => 'QWXZJKVY'[r.below(8)]).join('')}`
+}
+
+async function ok(path: string, values: Record<string, unknown>, user: TestUser): Promise<void> {
+  const answer = await t.post(path, values, user.token)
+  expect(answer.body, `${path} ${answer.body.msg}`).toMatchObject({ code: 1 })
+}
+
+async function publishAs(user: TestUser, name: string, fields: { look_type: number; user_ids?: string; is_push?: number }, sees: Viewer[], opens: Viewer[] = sees): Promise<Post> {
+  const img = await picture(t, user)
+  const text = marker()
+  await ok('api/dynamic/dynamicAdd', { txts: text, img, detail_address: '西湖', city: '杭州', is_push: 1, user_ids: '', ...fields }, user)
+  const row = await t.db.selectFrom('posts').select(['id', 'day']).where('user_id', '=', user.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+  days.add(row.day)
+  const post = { name, id: row.id, marker: text, img, sees, opens }
+  // the author's own comment carries the marker too: comments go where their post goes
+  await ok('api/index/comment', { ids: post.id, contents: `${text}评论` }, user)
+  posts.push(post)
+  return post
+}
+
+beforeAll(async () => {
+  t = await makeTestApp()
+  users.author = await member(t, '作者', { hide_num: 2 })
+  users.member = await member(t, '圈内')
+  users.excluded = await member(t, '圈外')
+  users.stranger = await member(t, '路人')
+  gone = await member(t, '离开')
+  for (const viewer of [users.member, users.excluded]) await follow(t, viewer, users.author)
+  for (const viewer of [users.member, users.excluded, users.stranger]) await follow(t, viewer, gone)
+  await followerGroup(t, users.author, '好友', [users.member])
+  await followerGroup(t, users.author, '同事', [users.excluded])
+
+  const all: Viewer[] = [...VIEWERS]
+  const everyone = await publishAs(users.author, 'for everyone', { look_type: 1 }, all)
+  await publishAs(users.author, 'for everyone, not pushed', { look_type: 1, is_push: 0 }, all)
+  const groupOnly = await publishAs(users.author, 'for the group only', { look_type: 3, user_ids: String(users.member.id) }, ['author', 'member'])
+  t.clock.advance(DAY)
+  await publishAs(users.author, 'for all but the group', { look_type: 4, user_ids: String(users.excluded.id) }, ['author', 'member', 'stranger'])
+  const masked = await publishAs(users.author, 'masked', { look_type: 1 }, all, ['author'])
+  const maskedGroup = await publishAs(users.author, 'masked, for the group only', { look_type: 3, user_ids: String(users.member.id) }, ['author', 'member'], ['author'])
+  t.clock.advance(DAY)
+  const left = await publishAs(gone, 'gone with its author', { look_type: 1 }, [])
+
+  // what the viewers did while they could: likes, comments and collections that lists show
+  await ok('api/index/praise', { ids: groupOnly.id }, users.member)
+  await ok('api/index/comment', { ids: groupOnly.id, contents: '真好' }, users.member)
+  for (const viewer of [users.member, users.stranger]) {
+    await ok('api/index/collect', { ids: masked.id }, viewer)
+    await ok('api/index/praise', { ids: masked.id }, viewer)
+    await ok('api/index/collect', { ids: left.id }, viewer)
+    await ok('api/index/praise', { ids: left.id }, viewer)
+    await ok('api/index/comment', { ids: left.id, contents: '再见' }, viewer)
+  }
+  await ok('api/index/collect', { ids: maskedGroup.id }, users.member)
+  await ok('api/index/comment', { ids: everyone.id, contents: '你好' }, gone)
+  await ok('api/user_info/letterAdd', { be_user_id: users.author.id, contents: '在吗' }, gone)
+
+  for (const post of [masked, maskedGroup]) await ok('api/dynamic/dynHideOpen', { ids: post.id, status: 1, pwd: '1234' }, users.author)
+  // the account goes by the real way: verified, then ended with the same name and number
+  const first17 = '11010119900307123'
+  const idcard = first17 + idCheckChar(first17)
+  await t.db.updateTable('users').set({ is_true: 0 }).where('id', '=', gone.id).execute()
+  await ok('api/card/conductAuth', { name: '李四', id_card: idcard }, gone)
+  await ok('api/user/account_logout', { name: '李四', idcard }, gone)
+})
+
+afterAll(async () => {
+  await t.close()
+})
+
+/** The values each read endpoint is asked with: every post, user, day and page it can name. */
+function readsOf(path: string): Record<string, unknown>[] {
+  const postIds = posts.map((p) => p.id)
+  const userIds = [...Object.values(users).map((u) => u.id), gone.id]
+  const pages = [1, 2]
+  switch (path) {
+    case 'api/index/index':
+      return [1, 2].flatMap((type) => pages.map((page) => ({ type, page })))
+    case 'api/dynamic/getImgInfo':
+      return postIds.map((ids) => ({ ids }))
+    case 'api/dynamic/getImgList':
+      return userIds.flatMap((ids) => ['', ...days].map((times) => ({ ids, times })))
+    case 'api/user/userDynamic':
+      return [{}, ...userIds.map((user_id) => ({ user_id }))].flatMap((v) => pages.map((page) => ({ ...v, page })))
+    case 'api/user_info/followList':
+      return [1, 2].flatMap((type) => [1, 4].map((keys_type) => ({ type, keys_type })))
+    case 'api/user_info/searchUser':
+      return ['作者', '离开', '圈', ...posts.map((p) => p.marker)].map((keywords) => ({ keywords }))
+    case 'api/user_info/groupList':
+    case 'api/user_info/getGroups':
+      return [{ type: 1 }, { type: 2 }]
+    case 'api/user_info/getLetterInfo':
+      return [0, ...userIds].map((be_user_id) => ({ be_user_id }))
+    case 'api/user_info/signList':
+      return [{ times: '2026-06' }]
+    case 'api/index/bannerinfo':
+      return [{ ids: 1 }]
+    case 'api/index/getContents':
+      return [{ type: 2 }]
+    case 'api/common/getAchievement':
+      return [{ ids: '1,2,3,4,5,6,7,8,9,10' }]
+    case 'api/user_info/getUserInfo':
+      return userIds.map((ids) => ({ ids }))
+    default:
+      return pages.map((page) => ({ page }))
+  }
+}
+
+/** The post ids an answer lists: the `id` of a record with a caption, the `dt_id` of an activity row. */
+function listedPosts(value: unknown, out: number[] = []): number[] {
+  if (Array.isArray(value)) {
+    for (const item of value) listedPosts(item, out)
+  } else if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>
+    if ('txts' in record && typeof record.id === 'number') out.push(record.id)
+    if (typeof record.dt_id === 'number') out.push(record.dt_id)
+    for (const item of Object.values(record)) listedPosts(item, out)
+  }
+  return out
+}
+
+it('every read endpoint is read', () => {
+  const reads = allEndpoints().filter((d) => !WRITES.has(d.path))
+  // a new endpoint is either a write above or read here with the values it takes
+  expect(reads.length).toBeGreaterThan(20)
+  for (const def of reads) expect(readsOf(def.path).length, def.path).toBeGreaterThan(0)
+})
+
+it('no viewer finds a post they may not see, nor the content of one they may not open', { timeout: 120_000 }, async () => {
+  const reads = allEndpoints().filter((d) => !WRITES.has(d.path))
+  const leaks = new Tally()
+  let requests = 0
+  for (const viewer of VIEWERS) {
+    for (const def of reads) {
+      if (def.access === 'user' && viewer === 'loggedOut') continue
+      for (const values of readsOf(def.path)) {
+        const answer = def.methods.includes('GET') ? await t.get(def.path, values, tokenOf(viewer)) : await t.post(def.path, values, tokenOf(viewer))
+        requests += 1
+        const where = `${viewer} ${def.path} ${JSON.stringify(values)}`
+        expect(answer.status, where).toBeLessThan(500)
+        const text = JSON.stringify(answer.body)
+        for (const id of listedPosts(answer.body.data)) {
+          const post = posts.find((p) => p.id === id)
+          if (!post || !post.sees.includes(viewer)) leaks.add(`${where} lists post ${id} (${post?.name ?? 'unknown'})`)
+        }
+        for (const post of posts) {
+          if (post.opens.includes(viewer)) continue
+          if (text.includes(post.marker)) leaks.add(`${where} shows the text of "${post.name}"`)
+          if (text.includes(post.img.replace(/\.jpg$/, ''))) leaks.add(`${where} shows the picture of "${post.name}"`)
+        }
+        if (def.path === 'api/dynamic/getImgInfo' && answer.body.code === 1) {
+          const post = posts.find((p) => p.id === values.ids)!
+          if (!post.opens.includes(viewer)) leaks.add(`${where} opens "${post.name}"`)
+        }
+      }
+    }
+  }
+  // the share page of a post is public: it shows only what a logged-out viewer may open
+  for (const post of posts) {
+    const page = await t.app.inject({ method: 'GET', url: `/share/index.html?v=1&ids=${post.id}` })
+    requests += 1
+    const shown = page.body.includes(post.marker) || page.body.includes(post.img.replace(/\.jpg$/, ''))
+    if (shown && !post.opens.includes('loggedOut')) leaks.add(`share page shows "${post.name}"`)
+  }
+  figure(`visibility matrix ${VIEWERS.length} viewers x ${posts.length} posts, ${requests} reads, ${leaks.count} leaks`)
+  expect(leaks.examples).toEqual([])
+})
+
+it('no viewer acts on a post they may not open (or, for a report, see)', async () => {
+  const actions = new Tally()
+  let tried = 0
+  for (const viewer of VIEWERS) {
+    if (viewer === 'loggedOut' || viewer === 'author') continue
+    const user = users[viewer]
+    for (const post of posts) {
+      const tries: [string, Record<string, unknown>, boolean][] = [
+        ['api/index/praise', { ids: post.id }, post.opens.includes(viewer)],
+        ['api/index/comment', { ids: post.id, contents: '路过' }, post.opens.includes(viewer)],
+        ['api/dynamic/reportAdd', { ids: post.id, type_id: 1, contents: '不当内容' }, post.sees.includes(viewer)],
+      ]
+      for (const [path, values, allowed] of tries) {
+        if (allowed) continue
+        const answer = await t.post(path, values, user.token)
+        tried += 1
+        if (answer.body.code === 1) actions.add(`${viewer} ${path} on "${post.name}"`)
+      }
+    }
+  }
+  figure(`visibility actions ${tried} tried on posts out of reach, ${actions.count} taken`)
+  expect(actions.examples).toEqual([])
+})
