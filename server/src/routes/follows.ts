@@ -4,7 +4,7 @@ import type { App } from '../app'
 import * as api from '../../../api/social'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
-import { userExists } from '../domain/access'
+import { oneToggleAtATime, userExists } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { followRows, nicknameHolds } from '../domain/follows'
 import { summaryOf, summarySelection } from '../domain/people'
@@ -20,16 +20,21 @@ export default function followRoutes(app: App): void {
     if (other === userId) refuse('不能关注自己')
     if (!(await userExists(ctx.db, other))) refuse('用户不存在')
     const now = ctx.now()
-    const removed = await ctx.db.deleteFrom('follows').where('user_id', '=', userId).where('be_user_id', '=', other).executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) {
+    const followed = await ctx.db.transaction().execute(async (trx) => {
+      await oneToggleAtATime(trx, 'follow', userId, other)
+      const removed = await trx.deleteFrom('follows').where('user_id', '=', userId).where('be_user_id', '=', other).executeTakeFirst()
+      if (Number(removed.numDeletedRows) > 0) return false
+      await trx
+        .insertInto('follows')
+        .values({ user_id: userId, be_user_id: other, group_id: 0, be_group_id: 0, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'be_user_id']).doNothing())
+        .execute()
+      return true
+    })
+    if (!followed) {
       ctx.msg = '已取消关注'
       return null
     }
-    await ctx.db
-      .insertInto('follows')
-      .values({ user_id: userId, be_user_id: other, group_id: 0, be_group_id: 0, created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'be_user_id']).doNothing())
-      .execute()
     const tz = ctx.settings.timeZone
     await awardAchievements(ctx.db, userId, now, tz)
     await awardAchievements(ctx.db, other, now, tz)
