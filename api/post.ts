@@ -95,7 +95,14 @@ export const getImgInfo = endpoint({
   path: 'api/dynamic/getImgInfo',
   methods: ['GET', 'POST'],
   access: 'optional',
-  request: Type.Object({ ids: PostId }),
+  request: Type.Object({
+    ids: PostId,
+    /**
+     * The comments come newest first, a page at a time; `list.comments` counts them all. Absent:
+     * the newest page; the `id` of the oldest comment the client holds: the page before it.
+     */
+    last_id: Type.Optional(Type.Integer({ minimum: 1, errorMessage: '评论编号不正确' })),
+  }),
   data: Type.Object({ list: PostDetail, comments: Type.Array(CommentRecord) }),
 })
 

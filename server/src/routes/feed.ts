@@ -12,6 +12,7 @@ import { diffTime } from '../domain/time'
 import { fullUrl } from '../domain/users'
 import { idList, oneToggleAtATime, requireRealName } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
+import { takeAttempt, writeLimits } from '../services/limits'
 
 /** Relative picture addresses in a stored rich text, made full for the client. */
 export function richText(html: string, baseUrl: string): string {
@@ -150,6 +151,7 @@ export default async function feedRoutes(app: App): Promise<void> {
       beUserId = parent.user_id
     }
     const now = ctx.now()
+    await takeAttempt(ctx.db, writeLimits('comment', userId, now, ctx.settings.timeZone), now)
     await ctx.db
       .insertInto('comments')
       .values({ post_id: post.id, user_id: userId, author_id: post.user_id, comment_id: replyTo, be_user_id: beUserId, contents: values.contents, created_at: now })

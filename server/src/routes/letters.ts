@@ -12,6 +12,7 @@ import { GONE_NAME, SERVICE_AVATAR, SERVICE_ID, SERVICE_NAME, extraInfoFrom, wor
 import { isBlank } from '../domain/posts'
 import { localDateTime } from '../domain/time'
 import { fullUrl } from '../domain/users'
+import { takeAttempt, writeLimits } from '../services/limits'
 
 export const LETTER_PAGE = 20
 export const MESSAGES_SHOWN = 200
@@ -118,6 +119,7 @@ export default function letterRoutes(app: App): void {
     if (isBlank(values.contents)) refuse('私信内容不能为空')
     if (!(await userExists(ctx.db, partner))) refuse('用户不存在')
     const now = ctx.now()
+    await takeAttempt(ctx.db, writeLimits('letter', userId, now, ctx.settings.timeZone), now)
     await ctx.db.transaction().execute(async (trx) => writeLetter(trx, userId, partner, values.contents, now))
     ctx.msg = '发送成功'
     return null
