@@ -9,8 +9,6 @@ import { awardAchievements } from '../domain/achievements'
 import { followRows, nicknameHolds } from '../domain/follows'
 import { summaryOf, summarySelection } from '../domain/people'
 
-/** The follow lists show their first page only: one page holds a real list. */
-export const FOLLOW_PAGE = 100
 export const SEARCH_MAX = 50
 
 export default function followRoutes(app: App): void {
@@ -43,8 +41,10 @@ export default function followRoutes(app: App): void {
   })
 
   route(app, api.followList, async (values, ctx) => {
-    const options = { keysType: values.keys_type ?? 1, keys: values.keys ?? '', pageSize: FOLLOW_PAGE, page: values.page, counted: true }
-    return followRows(ctx.db, ctx.baseUrl, ctx.caller.userId, values.type ?? 1, options)
+    // the list tab loads no further pages (each filter reloads page 1): page 1 holds every row
+    const options = { keysType: values.keys_type ?? 1, keys: values.keys ?? '', counted: true }
+    const found = await followRows(ctx.db, ctx.baseUrl, ctx.caller.userId, values.type ?? 1, options)
+    return (values.page ?? 1) > 1 ? { list: [], total: found.total } : found
   })
 
   route(app, api.searchUser, async (values, ctx) => {
