@@ -106,7 +106,7 @@ export const followList = endpoint({
       Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)], { default: 1, errorMessage: '筛选条件不正确' }),
     ),
     /** matched against nickname or public ID ("输入用户昵称、ID搜索"); empty for no search */
-    keys: Type.Optional(Text({ maxLength: 30, default: '', errorMessage: '搜索词最多30个字' })),
+    keys: Type.Optional(Text({ maxLength: 30, default: '', errorMessage: '搜索词最多30个字', characterMessage: '搜索词不能包含特殊字符' })),
     page: Page,
   }),
   data: Type.Object({ list: Type.Array(FollowRow), total: Type.Integer() }),
@@ -116,7 +116,7 @@ export const searchUser = endpoint({
   path: 'api/user_info/searchUser',
   methods: ['GET', 'POST'],
   access: 'optional',
-  request: Type.Object({ keywords: Text({ minLength: 1, maxLength: 30, errorMessage: '请输入搜索词' }) }),
+  request: Type.Object({ keywords: Text({ minLength: 1, maxLength: 30, errorMessage: '请输入搜索词', characterMessage: '搜索词不能包含特殊字符' }) }),
   data: Type.Array(UserSummary),
 })
 
