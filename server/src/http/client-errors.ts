@@ -11,10 +11,15 @@ interface ParserError extends Error {
   code?: string
 }
 
+/**
+ * What the client sent is refused as any bad input is, with HTTP 200 and `code` 0, so that its
+ * message is shown and no retry offered (the same request would meet the same answer); a client
+ * that was too slow may try again.
+ */
 function answerOf(code: string | undefined): { status: number; msg: string } {
-  if (code === 'HPE_HEADER_OVERFLOW') return { status: 431, msg: '请求地址或请求头太长，请缩短后再试' }
+  if (code === 'HPE_HEADER_OVERFLOW') return { status: 200, msg: '请求地址或请求头太长，请缩短后再试' }
   if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, msg: '请求超时，请重试' }
-  return { status: 400, msg: '请求格式不正确' }
+  return { status: 200, msg: '请求格式不正确' }
 }
 
 export function clientErrorHandler(this: FastifyInstance, error: ParserError, socket: Socket): void {
