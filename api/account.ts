@@ -45,14 +45,14 @@ export const SmsEvent = Type.Union([Type.Literal('mobilelogin'), Type.Literal('r
 
 const Mobile = Text({ minLength: 1, maxLength: 20, errorMessage: '请输入手机号码', characterMessage: '请输入正确格式的手机号码' })
 const Captcha = Text({ minLength: 1, maxLength: 10, errorMessage: '请输入验证码', characterMessage: '验证码不正确' })
-const NewPassword = Text({ minLength: 8, maxLength: 32, errorMessage: '密码长度须为8-32位', characterMessage: '密码不能包含特殊字符' })
+const NewPassword = Text({ kind: 'any', minLength: 8, maxLength: 32, errorMessage: '密码长度须为8-32位', characterMessage: '密码不能包含特殊字符' })
 const Given = (message: string) => Text({ minLength: 1, maxLength: 64, errorMessage: message, characterMessage: '姓名或身份证号码不正确' })
 
 export const login = endpoint({
   path: 'api/user/login',
   methods: ['POST'],
   access: 'public',
-  request: Type.Object({ account: Mobile, password: Text({ minLength: 1, maxLength: 128, errorMessage: '请输入密码', characterMessage: '密码不正确', tooLongMessage: PASSWORD_TOO_LONG }) }),
+  request: Type.Object({ account: Mobile, password: Text({ kind: 'any', minLength: 1, maxLength: 128, errorMessage: '请输入密码', characterMessage: '密码不正确', tooLongMessage: PASSWORD_TOO_LONG }) }),
   data: LoginData,
 })
 
@@ -137,7 +137,7 @@ export const checkPwd = endpoint({
   path: 'api/user/checkPwd',
   methods: ['POST'],
   access: 'user',
-  request: Type.Object({ pwd: Text({ minLength: 1, maxLength: 128, errorMessage: '请输入当前密码', characterMessage: '当前密码不正确', tooLongMessage: PASSWORD_TOO_LONG }) }),
+  request: Type.Object({ pwd: Text({ kind: 'any', minLength: 1, maxLength: 128, errorMessage: '请输入当前密码', characterMessage: '当前密码不正确', tooLongMessage: PASSWORD_TOO_LONG }) }),
   data: Type.Null(),
 })
 

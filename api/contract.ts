@@ -48,35 +48,70 @@ export interface ServerEnvelope<D = unknown> {
 export const CODE = { ok: 1, refused: 0, realNameNeeded: 1001, loginExpired: 401 } as const
 
 /**
- * The characters a text field takes: anything but NUL (never typed, and PostgreSQL cannot store
+ * The characters any text field takes: anything but NUL (never typed, and PostgreSQL cannot store
  * it) and a lone UTF-16 surrogate (half of a character, which no keyboard sends and no database
  * stores as it came). Written to hold whether the pattern is read with the `u` flag or not.
  */
 export const TEXT_CHARACTERS = '^(?:[^\\u0000\\ud800-\\udfff]|[\\ud800-\\udbff][\\udc00-\\udfff])*$'
 
+/**
+ * What a text that people read never holds, over NUL and lone surrogates: control characters
+ * (C0, DEL, C1), the marks and overrides that turn the direction of text, the invisible spaces
+ * and joiners that make one name look like another or a blank one look written (the zero-width
+ * joiner of emoji sequences stays: a family emoji is one character to the eye), the line and
+ * paragraph separators, and U+FFFD, which stands where a form carried bytes that were not
+ * UTF-8 (a lone surrogate sent in a form arrives as that).
+ */
+const UNSEEN =
+  '\\u007f-\\u009f\\u00ad\\u061c\\u115f\\u1160\\u180e\\u200b\\u200e\\u200f\\u2028-\\u202e\\u2060-\\u2064\\u2066-\\u206f\\u3164\\ufeff\\uffa0\\ufff9-\\ufffb\\ufffd'
+/** C0 controls but tab, line feed and carriage return */
+const CONTROLS_BUT_LINES = '\\u0001-\\u0008\\u000b\\u000c\\u000e-\\u001f'
+const CONTROLS = '\\u0001-\\u001f'
+
+const textCharacters = (out: string) => `^(?:[^\\u0000${out}\\ud800-\\udfff]|[\\ud800-\\udbff][\\udc00-\\udfff])*$`
+
+/**
+ * Which characters a text field takes: `line` (the default) a text on one line as people read
+ * it (names, places, search words, addresses); `lines` also tabs and line breaks (comments,
+ * letters, reports, a post's text); `any` all but NUL and lone surrogates (secrets such as
+ * passwords, which are compared, never shown, and must stay as their owner chose them).
+ */
+export const TEXT_KINDS = {
+  line: textCharacters(CONTROLS + UNSEEN),
+  lines: textCharacters(CONTROLS_BUT_LINES + UNSEEN),
+  any: TEXT_CHARACTERS,
+} as const
+
+export type TextKind = keyof typeof TEXT_KINDS
+
 export interface TextOptions {
   minLength?: number
   maxLength: number
   default?: string
+  /** the characters it takes: `line` unless given (see `TEXT_KINDS`) */
+  kind?: TextKind
   /** a further pattern the whole text must match, anchored with ^ and $ */
   pattern?: string
   /** the refusal for a text that is too short, too long or does not match `pattern` */
   errorMessage: string
-  /** the refusal for a text holding a character that `TEXT_CHARACTERS` keeps out; `errorMessage` unless given */
+  /** the refusal for a text holding a character its kind keeps out; `errorMessage` unless given */
   characterMessage?: string
   /** the refusal for a text over `maxLength`; `errorMessage` unless given */
   tooLongMessage?: string
 }
 
 /**
- * A text request field: bounded in length, refused with a Chinese message when it holds NUL or a
- * lone surrogate (so that such a value never reaches a query), and sent as the client typed it.
+ * A text request field: bounded in length, refused with a Chinese message when it holds a
+ * character its kind keeps out (so that such a value never reaches a query or a screen), and sent
+ * as the client typed it.
  */
 export function Text(options: TextOptions) {
-  const { pattern, characterMessage, ...rest } = options
+  const { pattern, characterMessage, kind, ...rest } = options
+  const characters = TEXT_KINDS[kind ?? 'line']
   return Type.String({
     ...rest,
-    pattern: pattern === undefined ? TEXT_CHARACTERS : `(?=${TEXT_CHARACTERS})(?:${pattern})`,
+    pattern: pattern === undefined ? characters : `(?=${characters})(?:${pattern})`,
+    characters,
     characterMessage: characterMessage ?? options.errorMessage,
   })
 }

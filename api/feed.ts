@@ -128,7 +128,7 @@ export const comment = endpoint({
   request: Type.Object({
     ids: PostId,
     comment_id: Type.Optional(Type.Integer({ minimum: 0, default: 0, errorMessage: '回复的评论不存在' })),
-    contents: Text({ minLength: 1, maxLength: 100, errorMessage: '评论内容须为1到100个字' }),
+    contents: Text({ kind: 'lines', minLength: 1, maxLength: 100, errorMessage: '评论内容须为1到100个字', characterMessage: '评论内容不能包含特殊字符' }),
   }),
   data: Type.Null(),
 })

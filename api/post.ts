@@ -67,7 +67,7 @@ export const dynamicAdd = endpoint({
   methods: ['POST'],
   access: 'user',
   request: Type.Object({
-    txts: Type.Optional(Text({ maxLength: 40, default: '', errorMessage: '配文最多40个字' })),
+    txts: Type.Optional(Text({ kind: 'lines', maxLength: 40, default: '', errorMessage: '配文最多40个字', characterMessage: '配文不能包含特殊字符' })),
     img: Text({ minLength: 1, maxLength: 300, errorMessage: '请上传照片' }),
     city: Type.Optional(Text({ maxLength: 50, default: '', errorMessage: '城市名称太长' })),
     /** the chosen place's name, or -1 when the user chose "不显示位置" */
@@ -95,7 +95,14 @@ export const getImgInfo = endpoint({
   path: 'api/dynamic/getImgInfo',
   methods: ['GET', 'POST'],
   access: 'optional',
-  request: Type.Object({ ids: PostId }),
+  request: Type.Object({
+    ids: PostId,
+    /**
+     * The comments come newest first, a page at a time; `list.comments` counts them all. Absent:
+     * the newest page; the `id` of the oldest comment the client holds: the page before it.
+     */
+    last_id: Type.Optional(Type.Integer({ minimum: 1, errorMessage: '评论编号不正确' })),
+  }),
   data: Type.Object({ list: PostDetail, comments: Type.Array(CommentRecord) }),
 })
 
@@ -106,7 +113,7 @@ export const dynHideOpen = endpoint({
   request: Type.Object({
     ids: PostId,
     status: Type.Union([Type.Literal(1), Type.Literal(2)], { errorMessage: '遮罩操作不正确' }),
-    pwd: Text({ minLength: 1, maxLength: 16, errorMessage: '请输入登录密码后四位' }),
+    pwd: Text({ kind: 'any', minLength: 1, maxLength: 16, errorMessage: '请输入登录密码后四位' }),
   }),
   data: Type.Null(),
 })
@@ -127,7 +134,7 @@ export const reportAdd = endpoint({
     ids: PostId,
     type_id: Type.Integer({ minimum: 1, errorMessage: '请选择类型' }),
     imgs: Type.Optional(Text({ maxLength: 2000, default: '', errorMessage: '图片地址不正确' })),
-    contents: Text({ minLength: 1, maxLength: 50, errorMessage: '举报内容须为1到50个字' }),
+    contents: Text({ kind: 'lines', minLength: 1, maxLength: 50, errorMessage: '举报内容须为1到50个字', characterMessage: '举报内容不能包含特殊字符' }),
   }),
   data: Type.Null(),
 })

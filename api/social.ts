@@ -9,7 +9,7 @@ import { UserSummary } from './feed'
 /** Direction: 1 the users I follow, 2 my followers. */
 const Direction = Type.Union([Type.Literal(1), Type.Literal(2)], { errorMessage: '分组类型不正确' })
 const OtherUser = Type.Integer({ minimum: 0, errorMessage: '用户不存在' })
-const GroupName = Text({ minLength: 1, maxLength: 10, errorMessage: '分组名称须为1到10个字' })
+const GroupName = Text({ minLength: 1, maxLength: 10, errorMessage: '分组名称须为1到10个字', characterMessage: '分组名称不能包含特殊字符' })
 const GroupId = Type.Integer({ minimum: 1, errorMessage: '分组不存在' })
 const FollowId = Type.Integer({ minimum: 1, errorMessage: '关注关系不存在' })
 
@@ -106,7 +106,7 @@ export const followList = endpoint({
       Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)], { default: 1, errorMessage: '筛选条件不正确' }),
     ),
     /** matched against nickname or public ID ("输入用户昵称、ID搜索"); empty for no search */
-    keys: Type.Optional(Text({ maxLength: 30, default: '', errorMessage: '搜索词最多30个字' })),
+    keys: Type.Optional(Text({ maxLength: 30, default: '', errorMessage: '搜索词最多30个字', characterMessage: '搜索词不能包含特殊字符' })),
     page: Page,
   }),
   data: Type.Object({ list: Type.Array(FollowRow), total: Type.Integer() }),
@@ -116,7 +116,7 @@ export const searchUser = endpoint({
   path: 'api/user_info/searchUser',
   methods: ['GET', 'POST'],
   access: 'optional',
-  request: Type.Object({ keywords: Text({ minLength: 1, maxLength: 30, errorMessage: '请输入搜索词' }) }),
+  request: Type.Object({ keywords: Text({ minLength: 1, maxLength: 30, errorMessage: '请输入搜索词', characterMessage: '搜索词不能包含特殊字符' }) }),
   data: Type.Array(UserSummary),
 })
 
@@ -157,7 +157,7 @@ export const groupDel = endpoint({
   path: 'api/user_info/groupDel',
   methods: ['GET', 'POST'],
   access: 'user',
-  request: Type.Object({ type: Direction, name: Type.Optional(Text({ maxLength: 100, errorMessage: '分组名称不正确' })), ids: GroupId }),
+  request: Type.Object({ type: Direction, name: Type.Optional(Text({ kind: 'any', maxLength: 100, errorMessage: '分组名称不正确' })), ids: GroupId }),
   data: Type.Null(),
 })
 
@@ -200,7 +200,7 @@ export const letterAdd = endpoint({
   access: 'user',
   request: Type.Object({
     be_user_id: OtherUser,
-    contents: Text({ minLength: 1, maxLength: 500, errorMessage: '私信内容须为1到500个字' }),
+    contents: Text({ kind: 'lines', minLength: 1, maxLength: 500, errorMessage: '私信内容须为1到500个字', characterMessage: '私信内容不能包含特殊字符' }),
   }),
   data: Type.Null(),
 })

@@ -12,6 +12,7 @@ import fastifyStatic from '@fastify/static'
 import { openDatabase, type Db } from './db'
 import type { Settings } from './settings'
 import type { Services } from './http/context'
+import { clientErrorHandler } from './http/client-errors'
 import { FAULT_MSG, LOGIN_EXPIRED_MSG, LoginExpired, Refusal } from './http/errors'
 import { smsSenderFor, type SmsSender } from './services/sms'
 import { localFolderStorage, uploadsDir, type FileStorage } from './services/storage'
@@ -131,6 +132,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       if (req.url.startsWith('/api/')) return reply.status(200).send({ code: 0, msg: clientErrorMsg(error), data: null })
       return reply.status(400).type('text/plain; charset=utf-8').send('请求地址不正确')
     },
+    clientErrorHandler,
     ...(logController ? { logController } : {}),
     logger: {
       level: settings.logLevel,

@@ -197,6 +197,20 @@ describe('card stack', () => {
   })
 
   it.each([
+    ['two posts published since page 1 push two shown cards onto page 2', [2, 3, 4, 5], [1, 2, 3, 4, 5]],
+    ['a page made only of shown cards', [2, 3], [1, 2, 3]],
+  ])('a page that repeats cards (%s) appends only the new ones', async (_name, ids, after) => {
+    const f = await started()
+    await drag(f, 0, -1000)
+    await f.reply('api/index/index', feedAnswer(ids.map((id) => post(id))))
+    expect(f.feed.state.events_square.map((p) => p.id)).toEqual(after)
+    expect(f.feed.state.stacks[0].lower).toBe(-(after.length - 1) * CARD_STEP)
+    // a page with rows is no end of the feed, even when all of them were shown
+    expect(f.feed.state.pageList[0]).toBe(2)
+    expect(f.world.toastTexts).toEqual([])
+  })
+
+  it.each([
     [51, true],
     [50, false],
   ])('pulling the first card down %i px refreshes: %s', async (delta, refreshes) => {

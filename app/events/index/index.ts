@@ -209,7 +209,10 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
     const achievement = data?.achievement
     if (achievement && Number(achievement.is_achievement) === 1) loadAchievements(achievement.achieve_ids)
     const list = listOf(slot)
-    list.push(...rows)
+    // pages are cut by position: posts published since page 1 push cards already shown onto the
+    // next page, which are dropped here so that no card comes twice
+    const shown = new Set(list.map((p) => p.id))
+    list.push(...rows.filter((r) => !shown.has(r.id)))
     if (!(isPost(state.now_events) && state.now_events.img) && slot === activeSlot()) {
       state.now_events = list[0] ?? EMPTY_POST
       jump(slot, 0)

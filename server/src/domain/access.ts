@@ -1,4 +1,5 @@
 // Checks that several endpoints share: the real-name check and a user's existence.
+import { sql } from 'kysely'
 import type { Db } from '../db'
 import { isPostgres } from '../db/dialect'
 import { refuse } from '../http/errors'
@@ -19,6 +20,17 @@ export async function requireRealName(db: Db, userId: number): Promise<void> {
  */
 export async function oneAtATime(trx: Db, userId: number): Promise<void> {
   if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+}
+
+/**
+ * Makes the toggles of one user's mark on one thing (a like of a post, a follow of a user) inside
+ * this transaction wait for each other, so that each sees the row the one before it left and the
+ * answers alternate. PostgreSQL takes a lock of the transaction on the pair, which touches no row
+ * (a row lock on the user would wait for the key checks of others' likes of that user's posts);
+ * SQLite runs one writing transaction at a time anyway.
+ */
+export async function oneToggleAtATime(trx: Db, kind: string, userId: number, targetId: number): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`${kind}:${userId}`}), ${targetId}::integer)`.execute(trx)
 }
 
 /** Whether a user exists. */

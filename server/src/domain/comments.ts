@@ -8,15 +8,21 @@ import { localDateTime } from './time'
 
 export type CommentRecordData = Static<typeof CommentRecord>
 
-/** The most comments one post shows. */
-export const COMMENTS_SHOWN = 1000
+/** The comments of one page of a post's detail: a busy post's detail stays small. */
+export const COMMENTS_PAGE = 100
 
 /** The columns of `comments` that a comment record shows. */
 export const COMMENT_COLUMNS = ['comments.id', 'comments.comment_id', 'comments.user_id', 'comments.be_user_id', 'comments.contents', 'comments.created_at'] as const
 
-/** The comments of a post, oldest first, with their people in one query. */
-export async function commentsOf(db: Db, baseUrl: string, viewerId: number | null, postId: number, timeZone: string): Promise<CommentRecordData[]> {
-  const comments = await db.selectFrom('comments').select(COMMENT_COLUMNS).where('comments.post_id', '=', postId).orderBy('comments.id').limit(COMMENTS_SHOWN).execute()
+/**
+ * One page of the comments of a post, newest first (a new comment is at the top, never past the
+ * end), with their people in one query: the newest, or with `beforeId` those older than that
+ * comment, so that a page never repeats a comment however many come meanwhile.
+ */
+export async function commentsOf(db: Db, baseUrl: string, viewerId: number | null, postId: number, timeZone: string, beforeId?: number): Promise<CommentRecordData[]> {
+  let query = db.selectFrom('comments').select(COMMENT_COLUMNS).where('comments.post_id', '=', postId)
+  if (beforeId !== undefined) query = query.where('comments.id', '<', beforeId)
+  const comments = await query.orderBy('comments.id', 'desc').limit(COMMENTS_PAGE).execute()
   const people = await summariesOf(db, baseUrl, viewerId, [...comments.map((c) => c.user_id), ...comments.map((c) => c.be_user_id)])
   return comments.map((c) => {
     const writer = people.get(c.user_id) ?? goneSummary(c.user_id)

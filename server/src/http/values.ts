@@ -18,6 +18,8 @@ interface SchemaLike {
   errorMessage?: string
   /** a text field's refusal for a character it keeps out (see `Text` of the contract) */
   characterMessage?: string
+  /** the pattern of the characters a text field takes */
+  characters?: string
   /** a text field's refusal for a text over its `maxLength` */
   tooLongMessage?: string
   maxLength?: number
@@ -90,10 +92,20 @@ export interface ValuesReader<T> {
   read(raw: Json): ReadResult<T>
 }
 
-const textCharacters = new RegExp(TEXT_CHARACTERS, 'u')
+const characterRules = new Map<string, RegExp>()
+
+function takesCharacters(schema: SchemaLike, value: string): boolean {
+  const source = schema.characters ?? TEXT_CHARACTERS
+  let rule = characterRules.get(source)
+  if (!rule) {
+    rule = new RegExp(source, 'u')
+    characterRules.set(source, rule)
+  }
+  return rule.test(value)
+}
 
 function fieldMessage(schema: SchemaLike | undefined, field: string, missing: boolean, value?: unknown): string {
-  if (schema?.characterMessage && typeof value === 'string' && !textCharacters.test(value)) return schema.characterMessage
+  if (schema?.characterMessage && typeof value === 'string' && !takesCharacters(schema, value)) return schema.characterMessage
   if (schema?.tooLongMessage && typeof value === 'string' && schema.maxLength !== undefined && value.length > schema.maxLength) {
     return schema.tooLongMessage
   }

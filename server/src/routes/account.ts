@@ -96,11 +96,6 @@ async function loggedIn(ctx: BaseContext, userId: number): Promise<{ userinfo: U
   return { userinfo: { ...record, token } }
 }
 
-/** Letters, digits, punctuation and spaces only: no control or formatting characters. */
-function isPlainText(text: string): boolean {
-  return !/[\p{Cc}\p{Cf}\p{Co}\p{Cs}]/u.test(text)
-}
-
 /**
  * The stored key of a picture value from the client: the relative path our upload answered, or
  * the full address the server gave out. Null when it names the current avatar (no change); a new
@@ -231,15 +226,12 @@ export default function accountRoutes(app: App): void {
       // an empty nickname is taken: the profile is then incomplete, and the client asks for it again
       const nickname = values.nickname.trim()
       if ([...nickname].length > 6) refuse('昵称最多6个字')
-      if (!isPlainText(nickname)) refuse('昵称不能包含特殊字符')
       change.nickname = nickname
     }
     if (values.gender !== undefined) change.gender = values.gender
     if (values.birthday !== undefined) change.birthday = values.birthday
     if (values.bio !== undefined) {
-      const bio = values.bio.trim()
-      if (!isPlainText(bio)) refuse('个性签名不能包含特殊字符')
-      change.bio = bio
+      change.bio = values.bio.trim()
     }
     if (values.avatar !== undefined) {
       const key = await avatarKey(ctx, userId, values.avatar, current.avatar)

@@ -10,8 +10,9 @@ import { countersOf, isBlank, placeOf, postFor, postPictures } from '../domain/p
 import { authorOf } from '../domain/people'
 import { diffTime } from '../domain/time'
 import { fullUrl } from '../domain/users'
-import { idList, requireRealName } from '../domain/access'
+import { idList, oneToggleAtATime, requireRealName } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
+import { takeAttempt, writeLimits } from '../services/limits'
 
 /** Relative picture addresses in a stored rich text, made full for the client. */
 export function richText(html: string, baseUrl: string): string {
@@ -87,6 +88,7 @@ export default async function feedRoutes(app: App): Promise<void> {
     const post = found.post
     const now = ctx.now()
     const liked = await ctx.db.transaction().execute(async (trx) => {
+      await oneToggleAtATime(trx, 'like', userId, post.id)
       const removed = await trx.deleteFrom('likes').where('post_id', '=', post.id).where('user_id', '=', userId).executeTakeFirst()
       if (Number(removed.numDeletedRows) > 0) return false
       await trx
@@ -106,19 +108,24 @@ export default async function feedRoutes(app: App): Promise<void> {
     await requireRealName(ctx.db, userId)
     const now = ctx.now()
     // taking a collection back is always possible, even when the post can no longer be seen
-    const removed = await ctx.db.deleteFrom('collections').where('post_id', '=', values.ids).where('user_id', '=', userId).executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) {
+    const collected = await ctx.db.transaction().execute(async (trx) => {
+      await oneToggleAtATime(trx, 'collect', userId, values.ids)
+      const removed = await trx.deleteFrom('collections').where('post_id', '=', values.ids).where('user_id', '=', userId).executeTakeFirst()
+      if (Number(removed.numDeletedRows) > 0) return false
+      const found = await postFor(trx, values.ids, userId)
+      if (!found.ok) refuse(found.msg)
+      if (found.post.user_id === userId) refuse('自己的动态不能收藏')
+      await trx
+        .insertInto('collections')
+        .values({ post_id: found.post.id, user_id: userId, created_at: now })
+        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+        .execute()
+      return true
+    })
+    if (!collected) {
       ctx.msg = '已取消收藏'
       return null
     }
-    const found = await postFor(ctx.db, values.ids, userId)
-    if (!found.ok) refuse(found.msg)
-    if (found.post.user_id === userId) refuse('自己的动态不能收藏')
-    await ctx.db
-      .insertInto('collections')
-      .values({ post_id: found.post.id, user_id: userId, created_at: now })
-      .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-      .execute()
     ctx.msg = '收藏成功'
     return null
   })
@@ -144,6 +151,7 @@ export default async function feedRoutes(app: App): Promise<void> {
       beUserId = parent.user_id
     }
     const now = ctx.now()
+    await takeAttempt(ctx.db, writeLimits('comment', userId, now, ctx.settings.timeZone), now)
     await ctx.db
       .insertInto('comments')
       .values({ post_id: post.id, user_id: userId, author_id: post.user_id, comment_id: replyTo, be_user_id: beUserId, contents: values.contents, created_at: now })

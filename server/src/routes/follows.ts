@@ -4,13 +4,11 @@ import type { App } from '../app'
 import * as api from '../../../api/social'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
-import { userExists } from '../domain/access'
+import { oneToggleAtATime, userExists } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { followRows, nicknameHolds } from '../domain/follows'
 import { summaryOf, summarySelection } from '../domain/people'
 
-/** The follow lists show their first page only: one page holds a real list. */
-export const FOLLOW_PAGE = 100
 export const SEARCH_MAX = 50
 
 export default function followRoutes(app: App): void {
@@ -20,16 +18,21 @@ export default function followRoutes(app: App): void {
     if (other === userId) refuse('不能关注自己')
     if (!(await userExists(ctx.db, other))) refuse('用户不存在')
     const now = ctx.now()
-    const removed = await ctx.db.deleteFrom('follows').where('user_id', '=', userId).where('be_user_id', '=', other).executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) {
+    const followed = await ctx.db.transaction().execute(async (trx) => {
+      await oneToggleAtATime(trx, 'follow', userId, other)
+      const removed = await trx.deleteFrom('follows').where('user_id', '=', userId).where('be_user_id', '=', other).executeTakeFirst()
+      if (Number(removed.numDeletedRows) > 0) return false
+      await trx
+        .insertInto('follows')
+        .values({ user_id: userId, be_user_id: other, group_id: 0, be_group_id: 0, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'be_user_id']).doNothing())
+        .execute()
+      return true
+    })
+    if (!followed) {
       ctx.msg = '已取消关注'
       return null
     }
-    await ctx.db
-      .insertInto('follows')
-      .values({ user_id: userId, be_user_id: other, group_id: 0, be_group_id: 0, created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'be_user_id']).doNothing())
-      .execute()
     const tz = ctx.settings.timeZone
     await awardAchievements(ctx.db, userId, now, tz)
     await awardAchievements(ctx.db, other, now, tz)
@@ -38,8 +41,10 @@ export default function followRoutes(app: App): void {
   })
 
   route(app, api.followList, async (values, ctx) => {
-    const options = { keysType: values.keys_type ?? 1, keys: values.keys ?? '', pageSize: FOLLOW_PAGE, page: values.page, counted: true }
-    return followRows(ctx.db, ctx.baseUrl, ctx.caller.userId, values.type ?? 1, options)
+    // the list tab loads no further pages (each filter reloads page 1): page 1 holds every row
+    const options = { keysType: values.keys_type ?? 1, keys: values.keys ?? '', counted: true }
+    const found = await followRows(ctx.db, ctx.baseUrl, ctx.caller.userId, values.type ?? 1, options)
+    return (values.page ?? 1) > 1 ? { list: [], total: found.total } : found
   })
 
   route(app, api.searchUser, async (values, ctx) => {

@@ -7,8 +7,16 @@ import { refuse } from '../http/errors'
 import type { Db } from '../db'
 import { countRows } from '../db/paging'
 import { followRows } from '../domain/follows'
+import { takeAttempt, writeLimits } from '../services/limits'
+import type { BaseContext } from '../http/context'
 
 export const GROUPS_MAX = 50
+
+/** Counts one change of the caller's groups, or refuses it when there were too many. */
+async function countChange(ctx: BaseContext, userId: number): Promise<void> {
+  const now = ctx.now()
+  await takeAttempt(ctx.db, writeLimits('group', userId, now, ctx.settings.timeZone), now)
+}
 
 async function ownGroup(db: Db, userId: number, groupId: number, type?: number) {
   let q = db.selectFrom('follow_groups').selectAll().where('id', '=', groupId).where('user_id', '=', userId)
@@ -46,6 +54,7 @@ export default function groupRoutes(app: App): void {
     if (name === '') refuse('请输入分组名称')
     const count = await countRows(ctx.db.selectFrom('follow_groups').where('user_id', '=', userId).where('type', '=', values.type))
     if (count >= GROUPS_MAX) refuse(`最多只能创建${GROUPS_MAX}个分组`)
+    await countChange(ctx, userId)
     try {
       await ctx.db.insertInto('follow_groups').values({ user_id: userId, type: values.type, name, created_at: ctx.now() }).execute()
     } catch (error) {
@@ -63,6 +72,7 @@ export default function groupRoutes(app: App): void {
     const group = await ownGroup(ctx.db, userId, values.ids, values.type)
     if (!group) refuse('分组不存在')
     if (group.name !== name) {
+      await countChange(ctx, userId)
       try {
         await ctx.db.updateTable('follow_groups').set({ name }).where('id', '=', group.id).execute()
       } catch (error) {
@@ -78,6 +88,7 @@ export default function groupRoutes(app: App): void {
     const userId = ctx.caller.userId
     const group = await ownGroup(ctx.db, userId, values.ids, values.type)
     if (!group) refuse('分组不存在')
+    await countChange(ctx, userId)
     await ctx.db.transaction().execute(async (trx) => {
       // the members keep their follows; they only leave the group
       if (group.type === 1) await trx.updateTable('follows').set({ group_id: 0 }).where('user_id', '=', userId).where('group_id', '=', group.id).execute()
@@ -92,6 +103,7 @@ export default function groupRoutes(app: App): void {
     const userId = ctx.caller.userId
     const group = await ownGroup(ctx.db, userId, values.ids)
     if (!group) refuse('分组不存在')
+    await countChange(ctx, userId)
     const changed =
       group.type === 1
         ? await ctx.db.updateTable('follows').set({ group_id: group.id }).where('id', '=', values.follow_id).where('user_id', '=', userId).executeTakeFirst()
@@ -103,6 +115,7 @@ export default function groupRoutes(app: App): void {
 
   route(app, api.groupRemove, async (values, ctx) => {
     const userId = ctx.caller.userId
+    await countChange(ctx, userId)
     const changed =
       values.type === 1
         ? await ctx.db.updateTable('follows').set({ group_id: 0 }).where('id', '=', values.follow_id).where('user_id', '=', userId).executeTakeFirst()

@@ -5,15 +5,14 @@ import * as api from '../../../api/social'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import type { Db } from '../db'
-import { onPage } from '../db/paging'
 import { oneAtATime, userExists } from '../domain/access'
 import { serviceNotice, writeLetter } from '../domain/letters'
 import { GONE_NAME, SERVICE_AVATAR, SERVICE_ID, SERVICE_NAME, extraInfoFrom, wornPictures } from '../domain/people'
 import { isBlank } from '../domain/posts'
 import { localDateTime } from '../domain/time'
 import { fullUrl } from '../domain/users'
+import { takeAttempt, writeLimits } from '../services/limits'
 
-export const LETTER_PAGE = 20
 export const MESSAGES_SHOWN = 200
 export const WELCOME = '欢迎来到 Orvessa！每天记录三张照片，写一句话，留住好时光。有任何问题，请到「设置」里的客服中心找我们。'
 
@@ -31,9 +30,11 @@ export default function letterRoutes(app: App): void {
         if (!(await serviceTalk(trx))) await serviceNotice(trx, userId, WELCOME, now)
       })
     }
-    const rows = await onPage(
-      ctx.db
-        .selectFrom('conversations')
+    // the conversation list loads no further pages (it replaces its rows with each answer, from
+    // page 1), and the badge counts the unread of every conversation: page 1 holds them all
+    if ((values.page ?? 1) > 1) return []
+    const rows = await ctx.db
+      .selectFrom('conversations')
       .leftJoin('users', 'users.id', 'conversations.partner_id')
       .select([
         'conversations.partner_id',
@@ -47,10 +48,8 @@ export default function letterRoutes(app: App): void {
       ])
       .where('conversations.user_id', '=', userId)
       .orderBy('conversations.last_at', 'desc')
-      .orderBy('conversations.partner_id'),
-      values.page,
-      LETTER_PAGE,
-    ).execute()
+      .orderBy('conversations.partner_id')
+      .execute()
     const tz = ctx.settings.timeZone
     return rows.map((r) => {
       const service = r.partner_id === SERVICE_ID
@@ -118,6 +117,7 @@ export default function letterRoutes(app: App): void {
     if (isBlank(values.contents)) refuse('私信内容不能为空')
     if (!(await userExists(ctx.db, partner))) refuse('用户不存在')
     const now = ctx.now()
+    await takeAttempt(ctx.db, writeLimits('letter', userId, now, ctx.settings.timeZone), now)
     await ctx.db.transaction().execute(async (trx) => writeLetter(trx, userId, partner, values.contents, now))
     ctx.msg = '发送成功'
     return null

@@ -6,7 +6,7 @@ import { route } from '../http/route'
 import { LoginExpired, refuse } from '../http/errors'
 import { checkMaskPin } from '../services/passwords'
 import { isOwnPicture } from '../services/images'
-import { HOUR, withAttempt, type Limit } from '../services/limits'
+import { HOUR, takeAttempt, withAttempt, writeLimits, type Limit } from '../services/limits'
 import { DAILY_POSTS, NO_PLACE, POST_GONE, POST_ROW_COLUMNS, countersOf, inAudienceSql, isBlank, parseAudience, placeOf, postFor, postRowOf, refusalOf, shownContent } from '../domain/posts'
 import { commentsOf } from '../domain/comments'
 import { countRows, onPage } from '../db/paging'
@@ -167,7 +167,7 @@ export default function postRoutes(app: App): void {
         ...authorOf(post, baseUrl),
         ...countersOf(post),
       },
-      comments: await commentsOf(db, baseUrl, viewerId, post.id, tz),
+      comments: await commentsOf(db, baseUrl, viewerId, post.id, tz, values.last_id),
     }
   })
 
@@ -222,12 +222,18 @@ export default function postRoutes(app: App): void {
     const found = await postFor(db, values.ids, userId, true)
     if (!found.ok) refuse(found.msg)
     if (found.post.user_id === userId) refuse('不能举报自己的动态')
+    const now = ctx.now()
+    const counted = await takeAttempt(db, writeLimits('report', userId, now, ctx.settings.timeZone), now)
     const done = await db
       .insertInto('reports')
-      .values({ user_id: userId, post_id: found.post.id, type_id: type.id, contents: values.contents, imgs: pictures.join(','), created_at: ctx.now() })
+      .values({ user_id: userId, post_id: found.post.id, type_id: type.id, contents: values.contents, imgs: pictures.join(','), created_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
       .executeTakeFirst()
-    if (Number(done.numInsertedOrUpdatedRows ?? 0) === 0) refuse('你已经举报过这条动态了，我们会尽快处理')
+    if (Number(done.numInsertedOrUpdatedRows ?? 0) === 0) {
+      // a report made before is no new write
+      await counted.release()
+      refuse('你已经举报过这条动态了，我们会尽快处理')
+    }
     ctx.msg = '举报成功，我们会尽快处理'
     return null
   })

@@ -245,3 +245,32 @@ export function startOfDay(now: number, timeZone: string): number {
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0)
   return now - (get('hour') * 3600 + get('minute') * 60 + get('second')) * 1000 - (now % 1000)
 }
+
+/** What a user may write in a minute and in a local day, and the name of it in the refusals. */
+interface WriteAllowance {
+  readonly perMinute: number
+  readonly perDay: number
+  readonly what: string
+}
+
+/**
+ * The writes of a user that others read or that fill the database: enough for a person at a
+ * keyboard, never for a script. The day starts at local midnight.
+ */
+export const WRITE_ALLOWANCES = {
+  comment: { perMinute: 20, perDay: 500, what: '评论' },
+  letter: { perMinute: 30, perDay: 1000, what: '私信' },
+  report: { perMinute: 5, perDay: 50, what: '举报' },
+  group: { perMinute: 60, perDay: 1000, what: '分组操作' },
+} as const satisfies Record<string, WriteAllowance>
+
+export type WriteKind = keyof typeof WRITE_ALLOWANCES
+
+/** The limits of one user's writes of a kind, for `takeAttempt` just before the write. */
+export function writeLimits(kind: WriteKind, userId: number, now: number, timeZone: string): Limit[] {
+  const allowance: WriteAllowance = WRITE_ALLOWANCES[kind]
+  return [
+    { bucket: `write-minute:${kind}:user:${userId}`, max: allowance.perMinute, windowMs: MINUTE, msg: `${allowance.what}太频繁了，请稍后再试` },
+    { bucket: `write-day:${kind}:user:${userId}`, max: allowance.perDay, windowMs: now - startOfDay(now, timeZone) + 1, msg: `今天的${allowance.what}次数已达上限，请明天再试` },
+  ]
+}

@@ -128,15 +128,15 @@ describe('likes and collections', () => {
 })
 
 describe('comments', () => {
-  it('a comment and a reply to it show with their writers, in order', async () => {
+  it('a comment and a reply to it show with their writers, newest first', async () => {
     expect((await t.post('api/index/comment', { ids: post, comment_id: 0, contents: '真好看' }, reader.token)).body).toMatchObject({ code: 1, msg: '评论成功' })
     const first = await t.db.selectFrom('comments').select('id').where('post_id', '=', post).orderBy('id').executeTakeFirstOrThrow()
     expect((await t.post('api/index/comment', { ids: post, comment_id: first.id, contents: '谢谢' }, author.token)).body).toMatchObject({ code: 1, msg: '回复成功' })
     const detail = await t.get<{ list: { comments: number; nickname: string }; comments: Array<Record<string, unknown>> }>('api/dynamic/getImgInfo', { ids: post })
     expect(detail.body.data.list.comments).toBe(2)
     expect(detail.body.data.comments).toMatchObject([
-      { comment_id: 0, user_name: '读者', contents: '真好看', be_user_name: '', user_info: { id: reader.id, nickname: '读者' } },
       { comment_id: first.id, user_name: '作者', be_user_name: '读者', contents: '谢谢', be_user_info: { id: reader.id } },
+      { comment_id: 0, user_name: '读者', contents: '真好看', be_user_name: '', user_info: { id: reader.id, nickname: '读者' } },
     ])
   })
 

@@ -228,8 +228,8 @@ describe('texts a keyboard never sends', () => {
     ['api/user/profile', { nickname: '小\ud800' }, '昵称不能包含特殊字符'],
     ['api/user/profile', { bio: '你好\u0000' }, '个性签名不能包含特殊字符'],
     ['api/card/conductAuth', { name: '张\u0000三', id_card: '110101199003070000' }, '姓名或身份证号码不正确'],
-    ['api/index/comment', { ids: '1', contents: '好\ud800' }, '评论内容须为1到100个字'],
-    ['api/user_info/letterAdd', { be_user_id: '1', contents: '\udc00' }, '私信内容须为1到500个字'],
+    ['api/index/comment', { ids: '1', contents: '好\ud800' }, '评论内容不能包含特殊字符'],
+    ['api/user_info/letterAdd', { be_user_id: '1', contents: '\udc00' }, '私信内容不能包含特殊字符'],
     ['api/user_info/signList', { times: '2026-0\u0000' }, '月份格式应为 yyyy-MM'],
   ]
 
