@@ -22,7 +22,9 @@ import { RUN_SEED, figure, seeded } from './support'
 
 /** Writes acknowledged in all, users writing, and requests in flight at once. */
 const WRITES = 1000
-const USERS = 8
+// enough users that the stream stays within every per-user write limit (20 comments and 30 letters a
+// minute) and few enough that their codes stay within the per-address SMS limit
+const USERS = 24
 const IN_FLIGHT = 16
 
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL! : ''
