@@ -70,6 +70,8 @@ async function openUnfoldedAlbum(shell: Shell) {
   await album.getByRole('button', { name: '展开' }).click()
   await expect(album.getByRole('button', { name: '收起' })).toHaveAttribute('aria-expanded', 'true')
   await expect(album.locator('.al-row').first().locator('.al-row__text')).toBeInViewport()
+  // the list slides for 0.2 s; a tap aimed while it moves would land beside its target
+  await expect.poll(() => album.locator('.al-list').evaluate((el) => el.getAnimations().length)).toBe(0)
   return album
 }
 
@@ -180,7 +182,12 @@ test('a post masked on the owner\'s album is covered and closed in the friend\'s
     await expect(shell.toast().filter({ hasText: '遮罩使用成功' })).toBeVisible()
     await expect(lay).toHaveCount(0)
     await expect(row).toHaveAttribute('data-masked', '1')
-    await expect(row.getByRole('img', { name: '已遮罩' })).toBeVisible()
+    // the cover lies over the whole row, photo and text, on the screen
+    const cover = (await row.getByRole('img', { name: '已遮罩' }).boundingBox())!
+    const whole = (await row.boundingBox())!
+    expect(cover.x).toBeGreaterThanOrEqual(0)
+    expect(cover.x + cover.width).toBeLessThanOrEqual(page.viewportSize()!.width)
+    expect(cover.width).toBeGreaterThan(whole.width * 0.9)
     await page.waitForTimeout(400)
     await shell.screenshot('friend-journey-owner-masked')
 
