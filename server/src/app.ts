@@ -14,7 +14,8 @@ import type { Settings } from './settings'
 import type { Services } from './http/context'
 import { FAULT_MSG, LOGIN_EXPIRED_MSG, LoginExpired, Refusal } from './http/errors'
 import { smsSenderFor, type SmsSender } from './services/sms'
-import { localFolderStorage, uploadsDir, type FileStorage } from './services/storage'
+import { uploadsDir, type FileStorage } from './services/storage'
+import { storageFor } from './services/s3-storage'
 import { localIdentityVerifier, type IdentityVerifier } from './services/identity'
 import { systemClock, type Clock } from './services/clock'
 
@@ -114,7 +115,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     settings,
     db,
     sms: deps.sms ?? smsSenderFor(settings),
-    storage: deps.storage ?? localFolderStorage(settings.dataDir),
+    storage: deps.storage ?? storageFor(settings),
     identity: deps.identity ?? localIdentityVerifier,
     now: deps.now ?? systemClock,
   }
