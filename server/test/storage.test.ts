@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import sharp from 'sharp'
+import Fastify from 'fastify'
+import { sendStoredFile } from '../src/http/stored-file'
 import { localFolderStorage, type FileStorage } from '../src/services/storage'
 import { s3Storage, storageFor, type S3StorageOptions } from '../src/services/s3-storage'
 import { loadSettings } from '../src/settings'
@@ -150,6 +152,27 @@ describe.each(kinds)('file storage: $name', (kind) => {
     await expect(storage.put(k, randomBytes(20), 'image/png')).rejects.toThrow('does not suit')
     await expect(storage.put(k, randomBytes(20), 'text/html')).rejects.toThrow('does not suit')
     expect(await storage.exists(k)).toBe(false)
+  })
+
+  it('streams a stored file through the server; a missing or bad key is a plain 404', async () => {
+    const k = key('served.png')
+    const data = randomBytes(3000)
+    await storage.put(k, data, 'image/png')
+    const app = Fastify()
+    app.get<{ Params: { '*': string } }>('/uploads/*', (req, reply) => sendStoredFile(reply, storage, `uploads/${req.params['*']}`))
+    try {
+      const res = await app.inject({ method: 'GET', url: `/${k}` })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers).toMatchObject({ 'content-type': 'image/png', 'content-length': '3000', 'x-content-type-options': 'nosniff' })
+      expect(res.rawPayload).toEqual(data)
+      const head = await app.inject({ method: 'HEAD', url: `/${k}` })
+      expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([200, '3000', 0])
+      for (const url of [`/${base}/none.png`, '/uploads/..%2f..%2fetc%2fpasswd.png', `/${k}/`]) {
+        expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
+      }
+    } finally {
+      await app.close()
+    }
   })
 
   it('keeps a 5 MB file whole', async () => {
