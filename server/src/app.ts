@@ -15,7 +15,8 @@ import type { Services } from './http/context'
 import { clientErrorHandler } from './http/client-errors'
 import { FAULT_MSG, LOGIN_EXPIRED_MSG, LoginExpired, Refusal } from './http/errors'
 import { smsSenderFor, type SmsSender } from './services/sms'
-import { localFolderStorage, uploadsDir, type FileStorage } from './services/storage'
+import { uploadsDir, type FileStorage } from './services/storage'
+import { storageFor } from './services/s3-storage'
 import { localIdentityVerifier, type IdentityVerifier } from './services/identity'
 import { systemClock, type Clock } from './services/clock'
 
@@ -115,7 +116,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     settings,
     db,
     sms: deps.sms ?? smsSenderFor(settings),
-    storage: deps.storage ?? localFolderStorage(settings.dataDir),
+    storage: deps.storage ?? storageFor(settings),
     identity: deps.identity ?? localIdentityVerifier,
     now: deps.now ?? systemClock,
   }
