@@ -8,6 +8,7 @@ import type { Db } from '../db'
 import { countRows, onPage } from '../db/paging'
 import { SUMMARY_COLUMNS, avatarsOf, extraInfoFrom, followedBy, wornPictures, type WornRow } from '../domain/people'
 import { postPictures } from '../domain/posts'
+import { picturesFor, type PictureAddresses } from '../services/picture-access'
 import { localDateTime } from '../domain/time'
 import { visibleTo } from '../domain/visibility'
 
@@ -37,7 +38,7 @@ export default function activityRoutes(app: App): void {
     ])
     if ((values.page ?? 1) === 1) await markSeen(ctx.db, userId, 'likes_seen_at', ctx.now())
     const tz = ctx.settings.timeZone
-    return { list: rows.map((r) => activityRow(r, ctx.baseUrl, tz)), total }
+    return { list: rows.map((r) => activityRow(r, ctx.baseUrl, picturesFor(ctx), tz)), total }
   })
 
   route(app, api.commentList, async (values, ctx) => {
@@ -59,7 +60,7 @@ export default function activityRoutes(app: App): void {
     if ((values.page ?? 1) === 1) await markSeen(ctx.db, userId, 'comments_seen_at', ctx.now())
     const tz = ctx.settings.timeZone
     return {
-      list: rows.map((r) => ({ ...activityRow(r, ctx.baseUrl, tz), contents: r.contents, uuid: r.uuid, bio: r.bio, is_follow: r.is_follow ? 1 : 0 })),
+      list: rows.map((r) => ({ ...activityRow(r, ctx.baseUrl, picturesFor(ctx), tz), contents: r.contents, uuid: r.uuid, bio: r.bio, is_follow: r.is_follow ? 1 : 0 })),
       total,
     }
   })
@@ -85,7 +86,7 @@ export default function activityRoutes(app: App): void {
       countRows(collections),
     ])
     const tz = ctx.settings.timeZone
-    return { list: rows.map((r) => activityRow(r, ctx.baseUrl, tz)), total }
+    return { list: rows.map((r) => activityRow(r, ctx.baseUrl, picturesFor(ctx), tz)), total }
   })
 }
 
@@ -93,9 +94,10 @@ export default function activityRoutes(app: App): void {
 function activityRow(
   r: { post_id: number; created_at: number; id: number; nickname: string; avatar: string; avatar_thumb: string; img: string } & WornRow,
   baseUrl: string,
+  addresses: PictureAddresses,
   timeZone: string,
 ) {
-  const pictures = postPictures(baseUrl, r.img)
+  const pictures = postPictures(addresses, { id: r.post_id, img: r.img })
   return {
     dt_id: r.post_id,
     user_id: r.id,

@@ -1,6 +1,7 @@
 // Where uploaded files live. Names are made by the server (never taken from a client) and are
-// relative paths such as `uploads/2026/12/<random>.jpg`, served at `/uploads/`.
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+// relative paths such as `uploads/2026/12/<random>.jpg`, served at `/uploads/` to those who may
+// see them (services/picture-access.ts).
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 
 export interface FileStorage {
@@ -10,15 +11,22 @@ export interface FileStorage {
   remove(key: string): Promise<void>
   /** whether a file is stored under the key */
   exists(key: string): Promise<boolean>
+  /** the stored bytes, or null when no file is stored under the key */
+  read(key: string): Promise<Buffer | null>
 }
 
 const KEY = /^uploads\/[a-z0-9/_-]+\.(jpg|jpeg|png|webp)$/
+
+/** Whether a text has the form of a storage key (it may still name no stored file). */
+export function isStorageKey(key: string): boolean {
+  return KEY.test(key) && !key.includes('..')
+}
 
 /** Stores files in a local folder: the key `uploads/...` lands in `<dataDir>/uploads/...`. */
 export function localFolderStorage(dataDir: string): FileStorage {
   const root = resolve(dataDir)
   function fileOf(key: string): string {
-    if (!KEY.test(key) || key.includes('..')) throw new Error(`Bad storage key ${key}`)
+    if (!isStorageKey(key)) throw new Error(`Bad storage key ${key}`)
     const file = resolve(root, key)
     if (!file.startsWith(root + sep)) throw new Error(`Bad storage key ${key}`)
     return file
@@ -40,6 +48,14 @@ export function localFolderStorage(dataDir: string): FileStorage {
         return (await stat(fileOf(key))).isFile()
       } catch {
         return false
+      }
+    },
+    async read(key) {
+      try {
+        return await readFile(fileOf(key))
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'EISDIR') return null
+        throw error
       }
     },
   }
