@@ -21,7 +21,7 @@ export type { PostPictures }
  * The addresses of a post's picture, thumbnail and small picture, signed for the answer's viewer
  * (services/picture-access.ts): give them only with a post the viewer may open.
  */
-export function postPictures(pictures: PictureAddresses, post: Pick<PostRow, 'id' | 'img'>): PostPictures {
+export function postPictures(pictures: PictureAddresses, post: Pick<PostRow, 'id' | 'img' | 'is_hide'>): PostPictures {
   return pictures.post(post)
 }
 

@@ -27,7 +27,7 @@ export default function activityRoutes(app: App): void {
         likes
           .innerJoin('users', 'users.id', 'likes.user_id')
           .innerJoin('posts', 'posts.id', 'likes.post_id')
-          .select(['likes.post_id', 'likes.created_at', 'posts.img', ...ACTOR_COLUMNS])
+          .select(['likes.post_id', 'likes.created_at', 'posts.img', 'posts.is_hide', ...ACTOR_COLUMNS])
           .orderBy('likes.created_at', 'desc')
           .orderBy('likes.user_id', 'desc')
           .orderBy('likes.post_id', 'desc'),
@@ -49,7 +49,7 @@ export default function activityRoutes(app: App): void {
         comments
           .innerJoin('users', 'users.id', 'comments.user_id')
           .innerJoin('posts', 'posts.id', 'comments.post_id')
-          .select(['comments.post_id', 'comments.created_at', 'comments.contents', 'posts.img', ...ACTOR_COLUMNS, followedBy(userId, 'users.id')])
+          .select(['comments.post_id', 'comments.created_at', 'comments.contents', 'posts.img', 'posts.is_hide', ...ACTOR_COLUMNS, followedBy(userId, 'users.id')])
           .orderBy('comments.created_at', 'desc')
           .orderBy('comments.id', 'desc'),
         values.page,
@@ -77,7 +77,7 @@ export default function activityRoutes(app: App): void {
       onPage(
         collections
           .innerJoin('users', 'users.id', 'posts.user_id')
-          .select(['collections.post_id', 'collections.created_at', 'posts.img', ...ACTOR_COLUMNS])
+          .select(['collections.post_id', 'collections.created_at', 'posts.img', 'posts.is_hide', ...ACTOR_COLUMNS])
           .orderBy('collections.created_at', 'desc')
           .orderBy('collections.post_id', 'desc'),
         values.page,
@@ -92,12 +92,12 @@ export default function activityRoutes(app: App): void {
 
 /** A row of an activity list: who did it, when, and the post's picture. */
 function activityRow(
-  r: { post_id: number; created_at: number; id: number; nickname: string; avatar: string; avatar_thumb: string; img: string } & WornRow,
+  r: { post_id: number; created_at: number; id: number; nickname: string; avatar: string; avatar_thumb: string; img: string; is_hide: number } & WornRow,
   baseUrl: string,
   addresses: PictureAddresses,
   timeZone: string,
 ) {
-  const pictures = postPictures(addresses, { id: r.post_id, img: r.img })
+  const pictures = postPictures(addresses, { id: r.post_id, img: r.img, is_hide: r.is_hide })
   return {
     dt_id: r.post_id,
     user_id: r.id,

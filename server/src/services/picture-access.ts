@@ -1,13 +1,15 @@
 // Who may load a stored picture. A post's picture (with its thumbnail and small copy) and a fresh
 // upload are given out only as signed addresses that expire:
 //
-//   uploads/<key>?p=<post>&v=<viewer>&e=<expiry>&s=<signature>   a post's picture, for a viewer
-//   uploads/<key>?u=<uploader>&e=<expiry>&s=<signature>          an upload, for its uploader
+//   uploads/<key>?p=<post>&v=<viewer>&m=<mask>&e=<expiry>&s=<signature>   a post's picture
+//   uploads/<key>?u=<uploader>&e=<expiry>&s=<signature>   an upload, until it is published
 //
 // The signature is an HMAC-SHA256 over the key, the grant and the expiry (seconds), keyed with
-// the server's signing key. It proves who the address was given to; the file is served only if
-// that viewer may open the post at the moment it is asked for, so a mask laid, an audience
-// changed or a post or account deleted stops every address given out before. Expiries are
+// the server's signing key. It proves whom the address was given to and whether the post was
+// masked then; the file is served only while the post is in that mask state and that viewer may
+// open it at the moment it is asked for. So a mask laid (or lifted) stops every address given out
+// before, the author's too, and an audience changed or a post or account deleted stops those of
+// everyone it no longer shows the post to. Expiries are
 // rounded up to whole days, so that an address stays the same (and cached) for a day and lives
 // 24 to 48 hours: a phone session. Avatars are public: a plain `uploads/<key>` loads while the key
 // is somebody's avatar. Anything else answers 404, whether the file exists or not.
@@ -26,7 +28,7 @@ const HOUR = 60 * 60 * 1000
 export const ADDRESS_STEP_MS = 24 * HOUR
 
 /** What a signed address grants: a post's picture to a viewer (0: logged out), or an upload to its uploader. */
-export type Grant = { kind: 'post'; postId: number; viewerId: number } | { kind: 'upload'; userId: number }
+export type Grant = { kind: 'post'; postId: number; viewerId: number; masked: 0 | 1 } | { kind: 'upload'; userId: number }
 
 /** The signing key file in the data folder, made on the first start when no key is set. */
 export const SIGNING_KEY_FILE = 'picture-signing.key'
@@ -51,7 +53,7 @@ export function signingKeyOf(settings: Pick<Settings, 'pictureSigningKey' | 'dat
 }
 
 function grantText(grant: Grant): string {
-  return grant.kind === 'post' ? `p=${grant.postId}&v=${grant.viewerId}` : `u=${grant.userId}`
+  return grant.kind === 'post' ? `p=${grant.postId}&v=${grant.viewerId}&m=${grant.masked}` : `u=${grant.userId}`
 }
 
 /** Signs and checks picture addresses with one key. */
@@ -62,8 +64,8 @@ export class PictureSigner {
     this.#key = key
   }
 
-  #signature(key: string, grant: Grant, expiry: number): Buffer {
-    return createHmac('sha256', this.#key).update(`${key}\n${grantText(grant)}\n${expiry}`).digest()
+  #signature(key: string, grant: Grant, expiry: number): string {
+    return createHmac('sha256', this.#key).update(`${key}\n${grantText(grant)}\n${expiry}`).digest('base64url')
   }
 
   /** The expiry (seconds) of an address made at `now`: the end of the day after the current one. */
@@ -74,7 +76,7 @@ export class PictureSigner {
   /** The relative address `uploads/<key>?...` that grants the picture. */
   address(key: string, grant: Grant, now: number): string {
     const expiry = PictureSigner.expiryAt(now)
-    return `${key}?${grantText(grant)}&e=${expiry}&s=${this.#signature(key, grant, expiry).toString('base64url')}`
+    return `${key}?${grantText(grant)}&e=${expiry}&s=${this.#signature(key, grant, expiry)}`
   }
 
   /** What a signed address grants, with its expiry (seconds); null when it is not ours, altered or expired. */
@@ -97,15 +99,17 @@ export class PictureSigner {
     if (one('p') !== null) {
       const postId = id('p', 1)
       const viewerId = id('v', 0)
-      if (postId === null || viewerId === null || one('u') !== null) return null
-      grant = { kind: 'post', postId, viewerId }
+      const masked = one('m')
+      if (postId === null || viewerId === null || (masked !== '0' && masked !== '1') || one('u') !== null) return null
+      grant = { kind: 'post', postId, viewerId, masked: masked === '1' ? 1 : 0 }
     } else {
       const userId = id('u', 1)
       if (userId === null) return null
       grant = { kind: 'upload', userId }
     }
-    const given = Buffer.from(signature, 'base64url')
-    const expected = this.#signature(key, grant, expiry)
+    // compared as text, so that no other spelling of the same bytes passes
+    const given = Buffer.from(signature, 'latin1')
+    const expected = Buffer.from(this.#signature(key, grant, expiry), 'latin1')
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
     return { grant, expiry }
   }
@@ -120,7 +124,7 @@ export interface PostPictures {
 /** The picture addresses one answer gives out, for its viewer. */
 export interface PictureAddresses {
   /** the full addresses of a post's picture, thumbnail and small copy, as this viewer may load them */
-  post(post: { id: number; img: string }): PostPictures
+  post(post: { id: number; img: string; is_hide: number }): PostPictures
   /** the full addresses of a fresh upload and its thumbnail, for its uploader */
   upload(key: string, uploaderId: number): { full: string; thumb: string }
 }
@@ -137,7 +141,7 @@ export function pictureAddresses(signer: PictureSigner, baseUrl: string, viewerI
     post(post) {
       if (post.img === '') return { img: '', img_thumb: '', image_smaller: '' }
       if (!isStored(post.img)) return { img: post.img, img_thumb: post.img, image_smaller: post.img }
-      const grant: Grant = { kind: 'post', postId: post.id, viewerId: viewer }
+      const grant: Grant = { kind: 'post', postId: post.id, viewerId: viewer, masked: post.is_hide === 1 ? 1 : 0 }
       return {
         img: full(signer.address(post.img, grant, now)),
         img_thumb: full(signer.address(thumbKeyOf(post.img), grant, now)),
@@ -175,11 +179,16 @@ export async function pictureAccess(db: Db, signer: PictureSigner, key: string, 
   const { grant, expiry } = signed
   const cacheControl = `private, max-age=${Math.max(0, Math.floor(expiry - now / 1000))}`
   if (grant.kind === 'upload') {
-    const owned = await db.selectFrom('uploads').select('user_id').where('user_id', '=', grant.userId).where('key', '=', main).executeTakeFirst()
-    return owned ? { ok: true, cacheControl } : { ok: false }
+    // an upload's own address holds only until it is published: from then on the post's audience
+    // and mask decide, through the post's addresses
+    const [owned, published] = await Promise.all([
+      db.selectFrom('uploads').select('user_id').where('user_id', '=', grant.userId).where('key', '=', main).executeTakeFirst(),
+      db.selectFrom('posts').select('id').where('user_id', '=', grant.userId).where('img', '=', main).limit(1).executeTakeFirst(),
+    ])
+    return owned && !published ? { ok: true, cacheControl } : { ok: false }
   }
   const post = await db.selectFrom('posts').select(['id', 'user_id', 'img', 'look_type', 'is_hide']).where('id', '=', grant.postId).executeTakeFirst()
-  if (!post || post.img !== main) return { ok: false }
+  if (!post || post.img !== main || post.is_hide !== grant.masked) return { ok: false }
   const viewerId = grant.viewerId === 0 ? null : grant.viewerId
   const audience =
     post.look_type === 1 || viewerId === null
