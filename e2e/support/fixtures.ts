@@ -22,7 +22,31 @@ export interface Shell {
   screenshot(name: string): Promise<string>
 }
 
+/** The text a page's listener writes for each content-policy violation (see `context` below). */
+const VIOLATION = '[content-security-policy]'
+/**
+ * Vant's icon font names a CDN copy after its inlined one; Chromium reports every declared font
+ * source that the policy refuses, even when it takes the inlined one first and asks for nothing.
+ */
+const UNUSED_FONT_FALLBACK = /^font-src refused https?:\/\/at\.alicdn\.com\//
+
 export const test = base.extend<{ shell: Shell }, { server: RunningServer }>({
+  // a journey fails when the server's content policy refused anything the client tried to load or
+  // run: the built client must work under the policy it is served with
+  context: async ({ context }, use) => {
+    const violations: string[] = []
+    await context.addInitScript((mark: string) => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        console.error(`${mark} ${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`)
+      })
+    }, VIOLATION)
+    context.on('console', (message) => {
+      const text = message.text()
+      if (text.startsWith(VIOLATION) && !UNUSED_FONT_FALLBACK.test(text.slice(VIOLATION.length + 1))) violations.push(text)
+    })
+    await use(context)
+    expect(violations, 'content-policy violations').toEqual([])
+  },
   server: [
     // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
     async ({}, use) => {

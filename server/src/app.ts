@@ -103,7 +103,8 @@ async function registerFamilies(app: App): Promise<void> {
 /**
  * The content policy of the built client: its own module scripts and styles (Vue's style bindings
  * and Vant write inline styles), pictures from this server, `data:` and `blob:` (downloads), and
- * the map tiles' origin when the setting names it; nothing framed, no plugins.
+ * the map tiles' origin when the setting names it; nothing framed, no plugins. Fonts come from
+ * the client itself: Vant's icon font is inlined, and its fallback on a CDN is not allowed.
  */
 export function clientPolicy(settings: Pick<Settings, 'publicBaseUrl' | 'mapTilesOrigin'>): Record<string, string[]> {
   const api = settings.publicBaseUrl === '' ? [] : [new URL(settings.publicBaseUrl).origin]
@@ -114,7 +115,8 @@ export function clientPolicy(settings: Pick<Settings, 'publicBaseUrl' | 'mapTile
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...api, ...tiles],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...api],
+    // the shell reads picked and edited pictures back from blob: and data: addresses
+    'connect-src': ["'self'", 'blob:', 'data:', ...api],
     'media-src': ["'self'", 'blob:', ...api],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

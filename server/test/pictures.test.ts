@@ -221,7 +221,7 @@ describe('the headers of every answer', () => {
     expect(policy['script-src']).toEqual(["'self'"])
     expect(policy['object-src']).toEqual(["'none'"])
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://api.example', 'https://*.tiles.example'])
-    expect(policy['connect-src']).toEqual(["'self'", 'https://api.example'])
+    expect(policy['connect-src']).toEqual(["'self'", 'blob:', 'data:', 'https://api.example'])
     expect(page.headers['x-content-type-options']).toBe('nosniff')
     expect(page.headers['referrer-policy']).toBe('no-referrer')
     expect(page.headers['x-frame-options']).toBe('SAMEORIGIN')
