@@ -30,10 +30,12 @@ const VIOLATION = '[content-security-policy]'
  */
 const UNUSED_FONT_FALLBACK = /^font-src refused https?:\/\/at\.alicdn\.com\//
 
-export const test = base.extend<{ shell: Shell }, { server: RunningServer }>({
+export const test = base.extend<{ shell: Shell; expectedPolicyViolations: RegExp[] }, { server: RunningServer }>({
+  /** violations a journey provokes on purpose (hostile content the policy must refuse), e.g. /^script-src-attr / */
+  expectedPolicyViolations: [[], { option: true }],
   // a journey fails when the server's content policy refused anything the client tried to load or
   // run: the built client must work under the policy it is served with
-  context: async ({ context }, use) => {
+  context: async ({ context, expectedPolicyViolations }, use) => {
     const violations: string[] = []
     await context.addInitScript((mark: string) => {
       document.addEventListener('securitypolicyviolation', (e) => {
@@ -42,7 +44,9 @@ export const test = base.extend<{ shell: Shell }, { server: RunningServer }>({
     }, VIOLATION)
     context.on('console', (message) => {
       const text = message.text()
-      if (text.startsWith(VIOLATION) && !UNUSED_FONT_FALLBACK.test(text.slice(VIOLATION.length + 1))) violations.push(text)
+      if (!text.startsWith(VIOLATION)) return
+      const what = text.slice(VIOLATION.length + 1)
+      if (!UNUSED_FONT_FALLBACK.test(what) && !expectedPolicyViolations.some((expected) => expected.test(what))) violations.push(text)
     })
     await use(context)
     expect(violations, 'content-policy violations').toEqual([])
