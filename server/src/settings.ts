@@ -59,6 +59,12 @@ export interface Settings {
   readonly s3SecretKey: string
   /** bucket in the path (`endpoint/bucket/key`) instead of in the host name, as most own services need */
   readonly s3ForcePathStyle: boolean
+  /** the key that signs picture addresses (never logged); empty: one made once in the data folder */
+  readonly pictureSigningKey: string
+  /** origins (scheme://host[:port]) whose pages may call the API; none by default */
+  readonly corsOrigins: readonly string[]
+  /** the origin of the map tiles the client was built with (VITE_MAP_TILES), allowed as a picture source; empty: none */
+  readonly mapTilesOrigin: string
 }
 
 type Env = Record<string, string | undefined>
@@ -142,6 +148,35 @@ function storageSettings(env: Env): StorageSettings {
   }
 }
 
+/**
+ * The origin of an http(s) address. A tile template may be given: its placeholders count as a
+ * path, and `{s}.` (the tile servers' letter) or `*.` at the start of the host as any subdomain.
+ */
+function originOf(name: string, raw: string): string {
+  const anySub = /^https?:\/\/(\{s\}|\*)\./.test(raw)
+  let url: URL
+  try {
+    url = new URL(raw.replace(/^(https?:\/\/)(\{s\}|\*)\./, '$1sub.').replace(/\{[a-z]\}/g, '0'))
+  } catch {
+    throw new SettingError(`Setting ${name}=${raw} is not an address`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingError(`${name} must be http(s)`)
+  return anySub ? url.origin.replace('//sub.', '//*.') : url.origin
+}
+
+function origins(env: Env, name: string): string[] {
+  const raw = text(env, name, '')
+  if (raw === '') return []
+  return [...new Set(raw.split(',').map((part) => part.trim()).filter((part) => part !== '').map((part) => originOf(name, part)))]
+}
+
+function signingKey(env: Env): string {
+  const key = text(env, 'PICTURE_SIGNING_KEY', '')
+  // the value itself never goes into the message
+  if (key !== '' && key.length < 32) throw new SettingError('PICTURE_SIGNING_KEY must be at least 32 characters long')
+  return key
+}
+
 /** Reads every setting from `env` (tests pass their own object). The answer is frozen. */
 export function loadSettings(env: Env = process.env): Settings {
   const databaseUrl = text(env, 'DATABASE_URL', '')
@@ -182,6 +217,9 @@ export function loadSettings(env: Env = process.env): Settings {
     placesLimit: Math.floor(number(env, 'PLACES_LIMIT', 20, 1, 100)),
     placesHttpPerHour: Math.floor(number(env, 'PLACES_HTTP_PER_HOUR', 300, 1, 1_000_000)),
     ...storageSettings(env),
+    pictureSigningKey: signingKey(env),
+    corsOrigins: Object.freeze(origins(env, 'CORS_ORIGINS')),
+    mapTilesOrigin: text(env, 'MAP_TILES_ORIGIN', '') === '' ? '' : originOf('MAP_TILES_ORIGIN', text(env, 'MAP_TILES_ORIGIN', '')),
   })
 }
 

@@ -1,6 +1,7 @@
 // Where uploaded files live. Names are made by the server (never taken from a client) and are
-// relative paths such as `uploads/2026/12/<random>.jpg`, served at `/uploads/`. Two kinds: a local
-// folder (here) and a bucket of an S3 service (s3-storage.ts); both refuse any other name.
+// relative paths such as `uploads/2026/12/<random>.jpg`, served at `/uploads/` to those who may
+// see them (services/picture-access.ts). Two kinds: a local folder (here) and a bucket of an S3
+// service (s3-storage.ts); both refuse any other name.
 import { createReadStream } from 'node:fs'
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
