@@ -98,7 +98,7 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   await expect(mine).toBeVisible()
   await mine.locator('.d-contents').click()
   await expect(box).toBeVisible()
-  await expect(box.locator('.d-box__to')).toContainText('回复')
+  await expect(box.locator('.cm-box__to')).toContainText('回复')
   await box.getByPlaceholder('请输入...').fill('同感')
   await page.waitForTimeout(300)
   await shell.screenshot('detail-reply-box')

@@ -13,7 +13,7 @@ import { PREF } from '../../shell/common/prefs'
 import { currentUserId } from '../../shell/common/user'
 import type { CardUser } from '../../shell/components/userCard'
 import { createLongPressCopy } from '../../shell/common/overlay'
-import { COMMENT_MAX, clampComment } from '../../events/comment/comment'
+import { COMMENT_MAX, clampComment } from '../../shell/common/comments'
 
 type Detail = Endpoints['api/dynamic/getImgInfo']['data']
 export type DetailPost = Detail['list']
