@@ -50,11 +50,6 @@ export function authorName(name: string | null | undefined): string {
   return ellipsis_1(name, 7, true)
 }
 
-/** Whether the post's place is hidden (-1, as number or text). */
-export function hidesPlace(place: DetailPost['detail_address'] | '' | null | undefined): boolean {
-  return place === -1 || String(place) === '-1' || place === '' || place === null || place === undefined
-}
-
 export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
   const param: Partial<DetailParam> = ctx.params && typeof ctx.params === 'object' ? ctx.params : {}
 
