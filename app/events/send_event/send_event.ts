@@ -10,8 +10,9 @@ import type { Static } from 'typebox'
 import type { UserRecord } from '../../../api/account'
 import type { PageContext } from '../../shell/common/context'
 import { pubToast } from '../../shell/components/toastOverlay'
+import { dayText, localDay } from '../../shell/common/dates'
 import {
-  DRAFT_KEY, DRAFT_QUESTION, clampText, dayText, emptyDraft, isWorthKeeping, newPostRecord, previewList, previewRefusal, readDraft,
+  DRAFT_KEY, DRAFT_QUESTION, clampText, emptyDraft, isWorthKeeping, newPostRecord, previewList, previewRefusal, readDraft,
   type DayPost, type Draft, type Group, type StoredDraft, type Visibility,
 } from './rules'
 
@@ -68,7 +69,7 @@ export function createSendEventPage(ctx: PageContext<unknown>) {
       url: 'api/dynamic/getImgList',
       method: 'get',
       load: true,
-      data: { ids: userId(), times: dayText(new Date(ctx.shell.clock.now())) },
+      data: { ids: userId(), times: dayText(localDay(new Date(ctx.shell.clock.now()))) },
       success: (answer) => {
         state.events = Array.isArray(answer.data) ? answer.data : []
       },

@@ -6,8 +6,9 @@ import type { PageContext } from '../../shell/common/context'
 import { layoutUnit } from '../../shell/common/layout'
 import { createWheel } from '../../shell/components/wheel/wheel'
 import { wheelMetrics } from '../../shell/components/wheel/rules'
+import { dayText, localDay, monthLength } from '../../shell/common/dates'
 import {
-  MONTH_ROWS, dateText, dayAfterSwipe, dayLabels, dialCentre, localDate, monthLength, parseStoredDate, ringIndex,
+  MONTH_ROWS, dayAfterSwipe, dayLabels, dialCentre, parseStoredDate, ringIndex,
   stepMonth, sweptAngle, visibleGroups, withMonth, yearRow, yearRows, type DayLabel, type DialDate, type Point, type Swipe,
 } from './rules'
 
@@ -23,7 +24,7 @@ export function createChoseDatePage(ctx: PageContext<unknown>) {
   const dateType: DateType = ctx.params === 'mine' ? 'mine' : 'other'
   const prefKey = dateType === 'mine' ? 'my_photo_date' : 'fri_photo_date'
   const unit = layoutUnit(ctx.shell.device.winWidth)
-  const today = (): DialDate => localDate(new Date(ctx.shell.clock.now()))
+  const today = (): DialDate => localDay(new Date(ctx.shell.clock.now()))
 
   const state = reactive({
     date_type: dateType,
@@ -135,7 +136,7 @@ export function createChoseDatePage(ctx: PageContext<unknown>) {
 
   /** The header's "确定": store the date, tell the albums, close. */
   function finish() {
-    const text = dateText(dial())
+    const text = dayText(dial())
     ctx.prefs.setP(prefKey, text)
     ctx.events.send('date_update', { type: dateType, data: text })
     ctx.nav.close()

@@ -6,7 +6,7 @@ import type { PageContext } from '../../shell/common/context'
 import { asRecord, currentUserId } from '../../shell/common/user'
 import { createLongPressCopy, openImageKeeper } from '../../shell/common/overlay'
 import { createMasks, MASK_TEXT, type MaskStatus } from '../common/masks'
-import { dateText, localDate } from '../chose_date/rules'
+import { dayText, localDay } from '../../shell/common/dates'
 import { type AlbumPost, type DayPost, indexDay, isMasked, maskCount } from './rules'
 
 export function createAlbumPage(ctx: PageContext<unknown>) {
@@ -58,7 +58,7 @@ export function createAlbumPage(ctx: PageContext<unknown>) {
   }
 
   function ready() {
-    ctx.prefs.setP('my_photo_date', dateText(localDate(new Date(ctx.shell.clock.now()))))
+    ctx.prefs.setP('my_photo_date', dayText(localDay(new Date(ctx.shell.clock.now()))))
     ctx.prefs.checkIsLogin(() => {
       state.hide_num = maskCount(storedUser()?.hide_num)
       loadDay(true)
