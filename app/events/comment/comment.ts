@@ -14,7 +14,7 @@ export function replyName(name: string): string {
 
 export function createCommentPage(ctx: PageContextOf<'events/comment'>) {
   const state = reactive({
-    ids: Number(ctx.params),
+    ids: ctx.params,
     nickname: '',
     comments: [] as CommentRecord[],
     /** the list's pull-down state */

@@ -8,7 +8,7 @@
 import { reactive } from 'vue'
 import type { Static } from 'typebox'
 import type { UserRecord } from '../../../api/account'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { pubToast } from '../../shell/components/toastOverlay'
 import { dayText, localDay } from '../../shell/common/dates'
 import {
@@ -20,7 +20,7 @@ type User = Static<typeof UserRecord>
 
 export const DRAFT_BUTTONS: [string, string] = ['放弃', '继续编辑']
 
-export function createSendEventPage(ctx: PageContext<unknown>) {
+export function createSendEventPage(ctx: PageContextOf<'events/send_event'>) {
   const toast = pubToast(ctx)
   const state = reactive({
     userInfo: null as Partial<User> | null,

@@ -2,7 +2,7 @@
 // wheel panel for the year and the month. Its "确定" stores the date for the album it came from
 // and tells the albums; leaving it any other way changes nothing.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { layoutUnit } from '../../shell/common/layout'
 import { createWheel } from '../../shell/components/wheel/wheel'
 import { wheelMetrics } from '../../shell/components/wheel/rules'
@@ -20,8 +20,8 @@ export const HEADER_PX = 38
 /** How long the view takes to draw new labels before the ring turns to them. */
 export const DRAW_MS = 30
 
-export function createChoseDatePage(ctx: PageContext<unknown>) {
-  const dateType: DateType = ctx.params === 'mine' ? 'mine' : 'other'
+export function createChoseDatePage(ctx: PageContextOf<'photos/chose_date'>) {
+  const dateType: DateType = ctx.params
   const prefKey = dateType === 'mine' ? 'my_photo_date' : 'fri_photo_date'
   const unit = layoutUnit(ctx.shell.device.winWidth)
   const today = (): DialDate => localDay(new Date(ctx.shell.clock.now()))

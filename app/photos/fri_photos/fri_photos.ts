@@ -15,7 +15,7 @@ export type DayPost = Endpoints['api/dynamic/getImgList']['data'][number]
 
 export function createFriPhotosPage(ctx: PageContextOf<'photos/fri_photos'>) {
   const state = reactive({
-    friend_id: Number(ctx.params) || 0,
+    friend_id: ctx.params,
     my_id: '' as number | '',
     /** the day's posts, each unmasked one with its index in the image list */
     events_list: [] as AlbumPost[],

@@ -51,7 +51,6 @@ export function authorName(name: string | null | undefined): string {
 }
 
 export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
-  const param: Partial<DetailParam> = ctx.params && typeof ctx.params === 'object' ? ctx.params : {}
 
   const state = reactive({
     ids: 0,
@@ -84,8 +83,8 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
 
   function ready() {
     state.my_id = currentUserId(ctx.prefs) ?? ''
-    state.ids = Number(param.ids) || 0
-    state.from_type = typeof param.type === 'string' ? param.type : ''
+    state.ids = ctx.params.ids
+    state.from_type = ctx.params.type ?? ''
     // the pull-to-refresh area refreshes once by itself when it is set up
     refresh()
   }
