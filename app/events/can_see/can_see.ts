@@ -9,8 +9,8 @@ import { KINDS, detailParam } from './rules'
 
 export function createCanSeePage(ctx: PageContextOf<'events/can_see'>) {
   const state = reactive({
-    type: ctx.params.type as Visibility,
-    chosed_data: ctx.params.chosed_data as Group[],
+    type: ctx.params.type,
+    chosed_data: ctx.params.chosed_data,
   })
 
   function ready(): void {

@@ -51,7 +51,7 @@ export const rowBio = (bio: string, inGroup: boolean): string => (bio ? ellipsis
 
 export function createFansPage(ctx: PageContextOf<'person/fans_list'>) {
   const state = reactive({
-    pageType: ctx.params.type as Direction,
+    pageType: ctx.params.type,
     pageName: ctx.params.title,
     active: 0 as 0 | 1,
     activeName: null as number | null,
