@@ -4,29 +4,14 @@
 // photo frame; opens a friend's album from a user card and that friend's overview. Then a link
 // with `ids` from outside opens a post on its own.
 import type { Locator, Page } from '@playwright/test'
-import { test as base, expect, type Shell } from './support/fixtures'
-import { startServer, type RunningServer } from './support/server'
+import { seededTest, expect, type Shell } from './support/fixtures'
 import { demoAccounts } from '../server/src/seed/index'
+import { openAndAcceptPrivacy, passwordLogin } from './support/login'
 
-const test = base.extend<object, { server: RunningServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
-    async ({}, use) => {
-      const server = await startServer({ ORVESSA_SEED: 'on' })
-      await use(server)
-      await server.stop()
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-})
+const test = seededTest()
 
 async function acceptPrivacy(page: Page, shell: Shell): Promise<Locator> {
-  await page.goto('/')
-  const feed = shell.frame('frames_events')
-  const prompt = feed.getByRole('dialog').filter({ hasText: '隐私政策' })
-  await expect(prompt).toBeVisible()
-  await prompt.getByRole('button', { name: '确定' }).click()
-  await expect(prompt).toBeHidden()
+  const feed = await openAndAcceptPrivacy(page, shell)
   await expect(feed.locator('[data-feed="1"] .f-card').first()).toBeVisible()
   return feed
 }
@@ -35,14 +20,7 @@ async function logIn(page: Page, shell: Shell): Promise<Locator> {
   const account = demoAccounts().find((a) => a.realName)!
   await acceptPrivacy(page, shell)
   await shell.frame('pub_footer').getByRole('tab').nth(1).click()
-  const login = shell.window('other/login')
-  await expect(login).toBeVisible({ timeout: 5000 })
-  await login.getByRole('tab', { name: '密码登录' }).click()
-  await login.locator('input[name="account"]').fill(account.mobile)
-  await login.locator('input[name="password"]').fill(account.password)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(login).toHaveCount(0, { timeout: 10_000 })
+  await passwordLogin(shell, account.mobile, account.password)
   // back on the feed tab
   await shell.frame('pub_footer').getByRole('tab').nth(0).click()
   const feed = shell.frame('frames_events')
@@ -98,7 +76,7 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   await expect(mine).toBeVisible()
   await mine.locator('.d-contents').click()
   await expect(box).toBeVisible()
-  await expect(box.locator('.d-box__to')).toContainText('回复')
+  await expect(box.locator('.cm-box__to')).toContainText('回复')
   await box.getByPlaceholder('请输入...').fill('同感')
   await page.waitForTimeout(300)
   await shell.screenshot('detail-reply-box')

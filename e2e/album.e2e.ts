@@ -1,21 +1,11 @@
 // The album tab of a demo user: unfold the day, pick a day with posts by dragging the date dial's
 // ring, see that day's posts, and lay a mask with the last four characters of the password.
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { test as base, expect, type Shell } from './support/fixtures'
-import { startServer, type RunningServer } from './support/server'
+import { seededTest, expect, type Shell } from './support/fixtures'
 import { demoAccounts } from '../server/src/seed/index'
+import { openAndAcceptPrivacy, passwordLogin } from './support/login'
 
-const test = base.extend<object, { server: RunningServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
-    async ({}, use) => {
-      const server = await startServer({ ORVESSA_SEED: 'on' })
-      await use(server)
-      await server.stop()
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-})
+const test = seededTest()
 
 // the client's "today" is the server's day
 test.use({ timezoneId: 'Asia/Shanghai' })
@@ -42,20 +32,9 @@ async function dayWithPosts(request: APIRequestContext, today: Date): Promise<{ 
 }
 
 async function logIn(page: Page, shell: Shell) {
-  await page.goto('/')
-  const feed = shell.frame('frames_events')
-  const prompt = feed.getByRole('dialog').filter({ hasText: '隐私政策' })
-  await prompt.getByRole('button', { name: '确定' }).click()
-  await expect(prompt).toBeHidden()
+  await openAndAcceptPrivacy(page, shell)
   await shell.frame('pub_footer').getByRole('tab').nth(1).click()
-  const login = shell.window('other/login')
-  await expect(login).toBeVisible({ timeout: 5000 })
-  await login.getByRole('tab', { name: '密码登录' }).click()
-  await login.locator('input[name="account"]').fill(account.mobile)
-  await login.locator('input[name="password"]').fill(account.password)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(login).toHaveCount(0, { timeout: 10_000 })
+  await passwordLogin(shell, account.mobile, account.password)
 }
 
 /** Sweeps a finger over the ring's upper half about its centre, from one angle to another (degrees clockwise from the top). */

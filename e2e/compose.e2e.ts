@@ -5,21 +5,12 @@
 // refused) and a post kept across a reload of the app.
 import type { APIRequestContext, Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
-import { test as base, expect, shellOf, type Shell } from './support/fixtures'
-import { startServer, type RunningServer } from './support/server'
+import { seededTest, expect, shellOf, type Shell } from './support/fixtures'
+import type { RunningServer } from './support/server'
 import { demoAccounts } from '../server/src/seed/index'
+import { openAndAcceptPrivacy, passwordLogin } from './support/login'
 
-const test = base.extend<object, { server: RunningServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
-    async ({}, use) => {
-      const server = await startServer({ ORVESSA_SEED: 'on' })
-      await use(server)
-      await server.stop()
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-})
+const test = seededTest()
 
 const [verified, unverified] = demoAccounts()
 const picture = fileURLToPath(new URL('./accounts-picture.png', import.meta.url))
@@ -39,20 +30,10 @@ async function apiLogin(request: APIRequestContext, server: RunningServer, mobil
 
 /** The feed with the privacy prompt accepted, then the login through the composer button's gate. */
 async function logIn(page: Page, shell: Shell, mobile: string, password: string) {
-  await page.goto('/')
-  const feed = shell.frame('frames_events')
-  const prompt = feed.getByRole('dialog').filter({ hasText: '隐私政策' })
-  await prompt.getByRole('button', { name: '确定' }).click()
+  const feed = await openAndAcceptPrivacy(page, shell)
   await expect(feed.locator('[data-feed="1"] .f-card').first()).toBeVisible()
   await feed.getByRole('button', { name: '发布动态' }).click()
-  const login = shell.window('other/login')
-  await expect(login).toBeVisible({ timeout: 5000 })
-  await login.getByRole('tab', { name: '密码登录' }).click()
-  await login.locator('input[name="account"]').fill(mobile)
-  await login.locator('input[name="password"]').fill(password)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(login).toHaveCount(0, { timeout: 10_000 })
+  await passwordLogin(shell, mobile, password)
   // a demo user may have earned achievements that the feed announces once, over everything
   const popup = feed.getByRole('dialog').filter({ hasText: '恭喜您获得' })
   const announced = await popup.waitFor({ timeout: 2500 }).then(() => true, () => false)

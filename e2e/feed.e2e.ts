@@ -2,21 +2,11 @@
 // frame, pull-to-refresh, the following feed logged out, and then a demo user who likes a post,
 // writes a comment and opens a banner.
 import type { Locator, Page } from '@playwright/test'
-import { test as base, expect, shellOf } from './support/fixtures'
-import { startServer, type RunningServer } from './support/server'
+import { seededTest, expect, shellOf } from './support/fixtures'
 import { demoAccounts } from '../server/src/seed/index'
+import { passwordLogin, privacyPrompt } from './support/login'
 
-const test = base.extend<object, { server: RunningServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
-    async ({}, use) => {
-      const server = await startServer({ ORVESSA_SEED: 'on' })
-      await use(server)
-      await server.stop()
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-})
+const test = seededTest()
 
 const CARD = 188
 
@@ -34,8 +24,9 @@ async function drag(page: Page, area: Locator, dy: number) {
 
 async function openFeed(page: Page) {
   await page.goto('/')
-  const feed = shellOf(page).frame('frames_events')
-  const prompt = feed.getByRole('dialog').filter({ hasText: '隐私政策' })
+  const shell = shellOf(page)
+  const feed = shell.frame('frames_events')
+  const prompt = privacyPrompt(shell)
   await expect(prompt).toBeVisible()
   return { feed, prompt }
 }
@@ -128,14 +119,7 @@ test('a demo user likes a post, comments on it and opens a banner', async ({ pag
 
   // the album tab asks for a login; log in with the demo account's password
   await shell.frame('pub_footer').getByRole('tab').nth(1).click()
-  const login = shell.window('other/login')
-  await expect(login).toBeVisible({ timeout: 5000 })
-  await login.getByRole('tab', { name: '密码登录' }).click()
-  await login.locator('input[name="account"]').fill(account.mobile)
-  await login.locator('input[name="password"]').fill(account.password)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(login).toHaveCount(0, { timeout: 10_000 })
+  await passwordLogin(shell, account.mobile, account.password)
   feed = shell.frame('frames_events')
   const card = feed.locator('[data-feed="1"] .f-card').first()
   await expect(card).toBeVisible()
@@ -182,14 +166,7 @@ test('a demo user without the real-name check: an achievement to announce, then 
   const account = demoAccounts().find((a) => !a.realName)!
   const feed = await acceptPrivacy(page)
   await feed.locator('[data-feed="1"] .f-card').first().getByRole('button', { name: '举报' }).click()
-  const login = shell.window('other/login')
-  await expect(login).toBeVisible({ timeout: 5000 })
-  await login.getByRole('tab', { name: '密码登录' }).click()
-  await login.locator('input[name="account"]').fill(account.mobile)
-  await login.locator('input[name="password"]').fill(account.password)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(login).toHaveCount(0, { timeout: 10_000 })
+  await passwordLogin(shell, account.mobile, account.password)
 
   // the feed announces the achievement the account earned, once
   const achievement = shell.frame('frames_events').getByRole('dialog').filter({ hasText: '---恭喜您获得---' })

@@ -3,21 +3,11 @@
 // collection by a long press, wearing an achievement that then shows on the feed, putting an item
 // on, and "去使用" landing on the album tab.
 import type { Locator, Page } from '@playwright/test'
-import { test as base, expect, type Shell } from './support/fixtures'
-import { startServer, type RunningServer } from './support/server'
+import { seededTest, expect, type Shell } from './support/fixtures'
 import { demoAccounts } from '../server/src/seed/index'
+import { openAndAcceptPrivacy, passwordLogin } from './support/login'
 
-const test = base.extend<object, { server: RunningServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
-    async ({}, use) => {
-      const server = await startServer({ ORVESSA_SEED: 'on' })
-      await use(server)
-      await server.stop()
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-})
+const test = seededTest()
 
 // every journey changes the demo world of its worker: one after the other
 test.describe.configure({ mode: 'serial' })
@@ -26,20 +16,9 @@ const account = demoAccounts().find((a) => a.realName)!
 
 /** Accepts the privacy prompt, logs in through the person tab and shows that tab. */
 async function logIn(page: Page, shell: Shell): Promise<Locator> {
-  await page.goto('/')
-  const feed = shell.frame('frames_events')
-  const prompt = feed.getByRole('dialog').filter({ hasText: '隐私政策' })
-  await prompt.getByRole('button', { name: '确定' }).click()
-  await expect(prompt).toBeHidden()
+  await openAndAcceptPrivacy(page, shell)
   await shell.frame('pub_footer').getByRole('tab').nth(2).click()
-  const login = shell.window('other/login')
-  await expect(login).toBeVisible({ timeout: 5000 })
-  await login.getByRole('tab', { name: '密码登录' }).click()
-  await login.locator('input[name="account"]').fill(account.mobile)
-  await login.locator('input[name="password"]').fill(account.password)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(login).toHaveCount(0, { timeout: 10_000 })
+  await passwordLogin(shell, account.mobile, account.password)
   await shell.frame('pub_footer').getByRole('tab').nth(2).click()
   const person = shell.frame('frames_person')
   await expect(person.getByText(account.nickname).first()).toBeVisible()

@@ -4,22 +4,12 @@
 // by part of a nickname leads to the user card and a follow.
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
-import { test as base, expect, shellOf, type Shell } from './support/fixtures'
-import { startServer, type RunningServer } from './support/server'
+import { seededTest, expect, shellOf, type Shell } from './support/fixtures'
 import { demoAccounts } from '../server/src/seed/index'
+import { openAndAcceptPrivacy, passwordLogin } from './support/login'
 import { readLatestCode } from '../server/src/services/sms'
 
-const test = base.extend<object, { server: RunningServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
-    async ({}, use) => {
-      const server = await startServer({ ORVESSA_SEED: 'on' })
-      await use(server)
-      await server.stop()
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-})
+const test = seededTest()
 
 test.describe.configure({ timeout: 120_000 })
 // the server counts days in its own zone; the calendar counts them in the browser's
@@ -34,20 +24,9 @@ const settle = (page: Page) => page.waitForTimeout(400)
 /** Opens the app, accepts the privacy prompt and logs in through the album tab's login gate. */
 async function openLoggedIn(page: Page, mobile: string, password: string): Promise<Shell> {
   const shell = shellOf(page)
-  await page.goto('/')
-  const feed = shell.frame('frames_events')
-  const prompt = feed.getByRole('dialog').filter({ hasText: '隐私政策' })
-  await prompt.getByRole('button', { name: '确定' }).click()
-  await expect(prompt).toBeHidden()
+  const feed = await openAndAcceptPrivacy(page, shell)
   await shell.frame('pub_footer').getByRole('tab').nth(1).click()
-  const login = shell.window('other/login')
-  await expect(login).toBeVisible({ timeout: 5000 })
-  await login.getByRole('tab', { name: '密码登录' }).click()
-  await login.locator('input[name="account"]').fill(mobile)
-  await login.locator('input[name="password"]').fill(password)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(login).toHaveCount(0, { timeout: 10_000 })
+  await passwordLogin(shell, mobile, password)
   await shell.frame('pub_footer').getByRole('tab').nth(0).click()
   await expect(feed.locator('[data-feed="1"] .f-card').first()).toBeVisible()
   return shell

@@ -5,30 +5,22 @@
 import type { Locator, Page } from '@playwright/test'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { test as base, expect, shellOf, type Shell } from './support/fixtures'
-import { startServer, type RunningServer } from './support/server'
+import { seededTest, expect, shellOf, type Shell } from './support/fixtures'
+import type { RunningServer } from './support/server'
 import { buildClient, type BuiltClient } from './support/client'
 import { demoAccounts } from '../server/src/seed/index'
+import { passwordLogin, privacyPrompt } from './support/login'
 import { PROBE_ASSETS, PROBE_PAGE } from './tabs/vite.config'
 
-const test = base.extend<object, { server: RunningServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
-    async ({}, use) => {
-      const server = await startServer({ ORVESSA_SEED: 'on' })
-      await use(server)
-      await server.stop()
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-})
+const test = seededTest()
 
 test.describe.configure({ timeout: 120_000 })
 
 /** The privacy prompt of a first launch, accepted. */
 async function acceptPrivacy(page: Page): Promise<Locator> {
-  const feed = shellOf(page).frame('frames_events')
-  const prompt = feed.getByRole('dialog').filter({ hasText: '隐私政策' })
+  const shell = shellOf(page)
+  const feed = shell.frame('frames_events')
+  const prompt = privacyPrompt(shell)
   await prompt.getByRole('button', { name: '确定' }).click()
   await expect(prompt).toBeHidden()
   await expect(feed.locator('[data-feed="1"] .f-card').first()).toBeVisible()
@@ -39,14 +31,7 @@ async function acceptPrivacy(page: Page): Promise<Locator> {
 async function logIn(shell: Shell): Promise<void> {
   const account = demoAccounts().find((a) => a.realName)!
   await shell.frame('pub_footer').getByRole('tab').nth(1).click()
-  const login = shell.window('other/login')
-  await expect(login).toBeVisible({ timeout: 5000 })
-  await login.getByRole('tab', { name: '密码登录' }).click()
-  await login.locator('input[name="account"]').fill(account.mobile)
-  await login.locator('input[name="password"]').fill(account.password)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(login).toHaveCount(0, { timeout: 10_000 })
+  await passwordLogin(shell, account.mobile, account.password)
 }
 
 /** Taps a tab bar item and waits until the track has slid there and stands still. */

@@ -79,6 +79,25 @@ export const test = base.extend<{ shell: Shell; expectedPolicyViolations: RegExp
   },
 })
 
+/**
+ * The same fixtures on the seeded demo world: one server per worker with the demo users and posts.
+ * Journeys change their world, so every file calls this once for a fixture of its own: Playwright
+ * never lets files with different worker fixtures share a worker, and so never a world.
+ */
+export function seededTest() {
+  return test.extend<object, { server: RunningServer }>({
+    server: [
+      // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
+      async ({}, use) => {
+        const server = await startServer({ ORVESSA_SEED: 'on' })
+        await use(server)
+        await server.stop()
+      },
+      { scope: 'worker', timeout: 120_000 },
+    ],
+  })
+}
+
 export function shellOf(page: Page): Shell {
   return {
     window: (name) => page.locator(`[data-window="${name}"]`),

@@ -1,6 +1,6 @@
 // The real-name check: a form until it passes, then the verified name and the masked number.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { maskCard } from '../common/card'
 import { asRecord } from '../../shell/common/user'
 import { authProblem, lookAfterCardChange, type ButtonLook } from './rules'
@@ -8,7 +8,7 @@ import { authProblem, lookAfterCardChange, type ButtonLook } from './rules'
 /** 1 not verified, 2 failed, 3 verified */
 export type RealNameStatus = 1 | 2 | 3
 
-export function createAuthenticationPage(ctx: PageContext<unknown>) {
+export function createAuthenticationPage(ctx: PageContextOf<'person/authentication'>) {
   const state = reactive({
     type: 1 as RealNameStatus,
     opaType: 1 as ButtonLook,

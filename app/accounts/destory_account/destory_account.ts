@@ -1,12 +1,12 @@
 // Deleting the account, once the verified name and card number have been given again exactly
 // (the server compares them).
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { openLogin } from '../common/session'
 import { asRecord, type UserRecord } from '../../shell/common/user'
 import { deletionProblem } from './rules'
 
-export function createDestoryAccountPage(ctx: PageContext<unknown>) {
+export function createDestoryAccountPage(ctx: PageContextOf<'person/destory_account'>) {
   const state = reactive({ name: '', IDCard: '', userInfo: {} as Partial<UserRecord> })
 
   function ready() {

@@ -2,9 +2,9 @@
 // picture becomes the avatar at once. Whenever a step fails after the menu was hidden, the menu
 // comes back, so the user is never left under an invisible layer.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 
-export function createEditAvatarPage(ctx: PageContext<unknown>) {
+export function createEditAvatarPage(ctx: PageContextOf<'person/edit_avatar'>) {
   const state = reactive({ ischosePic: true })
 
   function ready() {

@@ -1,12 +1,12 @@
 // The list of phone area codes; a tapped entry goes out as `QH` and the page closes.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import type { Endpoints } from '../../../api'
 
 export type AreaGroups = Endpoints['api/user/getPhoneLists']['data']
 export type AreaEntry = AreaGroups[number]['info'][number]
 
-export function createGuishuPage(ctx: PageContext<unknown>) {
+export function createGuishuPage(ctx: PageContextOf<'other/guishu'>) {
   const state = reactive({ groups: [] as AreaGroups })
 
   function ready() {

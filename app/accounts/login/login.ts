@@ -1,7 +1,7 @@
 // The login page: code login (default) or password login, the area code, the send-code control,
 // the agreement tick, and what a successful login leads to.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { initialCountdown } from '../common/countdown'
 import { areaCodeOf, createSendCode, type SmsPurpose } from '../common/sendCode'
 import { enterApp, storeLogin } from '../common/session'
@@ -10,7 +10,7 @@ import { isWrongCode, loginProblem, passwordLoginRefusal } from './rules'
 
 export type LoginMode = 1 | 2
 
-export function createLoginPage(ctx: PageContext<unknown>) {
+export function createLoginPage(ctx: PageContextOf<'other/login'>) {
   const state = reactive({
     QH: 86,
     type: 1 as LoginMode,

@@ -1,7 +1,7 @@
 // The profile page: avatar, nickname, gender, age and signature. While the stored record lacks a
 // nickname or a gender it cannot be left except by a successful save.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { SHELL_EVENTS } from '../../shell/common/events'
 import { asRecord, isProfileComplete } from '../../shell/common/user'
 import { ageScrollOffset, DEFAULT_AGE, profileSaveProblem, SEX_LIST, shownAge, YEAR_LIST } from './rules'
@@ -25,7 +25,7 @@ function emptyDraft(): ProfileDraft {
 /** Opened from the settings page with this parameter; from the profile gate with an empty object. */
 export const FROM_MINE = 'from_mine'
 
-export function createPersonInfoPage(ctx: PageContext<unknown>) {
+export function createPersonInfoPage(ctx: PageContextOf<'person/person_info'>) {
   const state = reactive({
     userInfo: emptyDraft(),
     isFilled: false,

@@ -1,13 +1,13 @@
 // Registration's first step, and (with its own purpose) the forgotten password's: the number, the
 // code, the check, and the set-password window that follows.
 import { reactive, watch } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { codeCheckProblem } from '../common/codeCheck'
 import { initialCountdown } from '../common/countdown'
 import { areaCodeOf, createSendCode, type SmsPurpose } from '../common/sendCode'
 
 /** The two code pages differ only in their purpose and where a passed check leads. */
-export function createCodePage(ctx: PageContext<unknown>, purpose: Extract<SmsPurpose, 'register' | 'resetpwd'>) {
+export function createCodePage(ctx: PageContextOf<'other/register' | 'other/forgetpwd'>, purpose: Extract<SmsPurpose, 'register' | 'resetpwd'>) {
   const state = reactive({
     QH: 86,
     mobile: '',
@@ -67,7 +67,7 @@ export function createCodePage(ctx: PageContext<unknown>, purpose: Extract<SmsPu
   }
 }
 
-export function createRegisterPage(ctx: PageContext<unknown>) {
+export function createRegisterPage(ctx: PageContextOf<'other/register'>) {
   return createCodePage(ctx, 'register')
 }
 

@@ -1,9 +1,9 @@
 // Changing the password: the current one is confirmed first, then the new one is set.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { changedPasswordProblem, currentPasswordProblem } from './rules'
 
-export function createRestPwdPage(ctx: PageContext<unknown>) {
+export function createRestPwdPage(ctx: PageContextOf<'person/rest_pwd'>) {
   const state = reactive({ type: 1 as 1 | 2, password: '', newPwd: '', newPwd2: '', tips: false })
 
   /** The current password was refused: the line "密码错误" shows, and stays while the page is open. */

@@ -1,6 +1,6 @@
 // A banner's detail from the feed: its title in the header and its text below.
 import { reactive } from 'vue'
-import type { PageContextOf, PageParams } from '../../pages'
+import type { PageContextOf } from '../../pages'
 import { createRichContent } from '../../shell/common/richContent'
 
 export function createRichTextPage(ctx: PageContextOf<'other/rich_text'>) {
@@ -8,8 +8,7 @@ export function createRichTextPage(ctx: PageContextOf<'other/rich_text'>) {
   const state = reactive({ title: '' })
 
   function ready() {
-    // a page opened by a link may find anything under `params`
-    const param: Partial<PageParams['other/rich_text']> = ctx.params && typeof ctx.params === 'object' ? ctx.params : {}
+    const param = ctx.params
     if (param.type !== 'banner') return
     ctx.api.ajax({
       url: 'api/index/bannerinfo',

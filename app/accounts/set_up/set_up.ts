@@ -1,6 +1,6 @@
 // The settings page: the rows into the account's pages, the version, and logout.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { openLogin } from '../common/session'
 import { FROM_MINE } from '../person_info/person_info'
 
@@ -24,7 +24,7 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   { key: 'delete', text: '注销账号', arrow: true },
 ]
 
-export function createSetUpPage(ctx: PageContext<unknown>) {
+export function createSetUpPage(ctx: PageContextOf<'person/set_up'>) {
   const state = reactive({ nowVersion: '', rows: SETTINGS_ROWS })
 
   function ready() {

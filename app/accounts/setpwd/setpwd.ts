@@ -1,30 +1,16 @@
 // Setting the password that ends a registration (type 1) or a reset (type 2).
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { enterApp, storeLogin } from '../common/session'
 import { newPasswordProblem } from './rules'
 
-export interface SetPwdData {
-  mobile: string
-  code: string
-  /** 1 registration, 2 forgotten password */
-  type: 1 | 2
-}
-
-function readData(data: unknown): SetPwdData {
-  const given = data && typeof data === 'object' ? (data as Partial<Record<keyof SetPwdData, unknown>>) : {}
-  return {
-    mobile: typeof given.mobile === 'string' ? given.mobile : String(given.mobile ?? ''),
-    code: typeof given.code === 'string' ? given.code : String(given.code ?? ''),
-    type: Number(given.type) === 2 ? 2 : 1,
-  }
-}
-
-export function createSetPwdPage(ctx: PageContext<unknown>) {
-  const state = reactive({ ...readData(ctx.params), password: '', password2: '' })
+export function createSetPwdPage(ctx: PageContextOf<'other/setpwd'>) {
+  /** the number, the code and the purpose from the window's page data */
+  const given = () => ({ mobile: ctx.params.mobile, code: ctx.params.code, type: ctx.params.type })
+  const state = reactive({ ...given(), password: '', password2: '' })
 
   function ready() {
-    Object.assign(state, readData(ctx.params))
+    Object.assign(state, given())
   }
 
   function save() {

@@ -1,7 +1,7 @@
 // The agreements before registration: the user agreement or the privacy policy, the tick, and
 // "同意并注册", which leads to registration.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { pubToast } from '../../shell/components/toastOverlay'
 import { createRichContent } from '../../shell/common/richContent'
 
@@ -10,7 +10,7 @@ export type AgreementKind = 1 | 2
 
 export const LOADING_TEXT = '正在加载...'
 
-export function createUserXyPage(ctx: PageContext<unknown>) {
+export function createUserXyPage(ctx: PageContextOf<'other/user_xy'>) {
   const rich = createRichContent(ctx, LOADING_TEXT)
   const state = reactive({ pageTitle: '用户协议', type: 1 as AgreementKind, isChecked: false })
 

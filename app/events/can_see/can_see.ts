@@ -2,20 +2,15 @@
 // group page, whose answer (`whocanseedetail`) sets both the kind and the groups. "完成" hands the
 // choice to the composer (`whocansee`) and closes; the back button sends nothing.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import type { Group, Visibility } from '../send_event/rules'
 import type { PartialKind } from '../can_see_detail/rules'
-import { KINDS, detailParam, type CanSeeParam } from './rules'
+import { KINDS, detailParam } from './rules'
 
-function kindOf(value: unknown): Visibility {
-  const n = Number(value)
-  return n === 0 || n === 1 ? n : -1
-}
-
-export function createCanSeePage(ctx: PageContext<Partial<CanSeeParam>>) {
+export function createCanSeePage(ctx: PageContextOf<'events/can_see'>) {
   const state = reactive({
-    type: kindOf(ctx.params?.type),
-    chosed_data: (Array.isArray(ctx.params?.chosed_data) ? ctx.params.chosed_data : []) as Group[],
+    type: ctx.params.type,
+    chosed_data: ctx.params.chosed_data,
   })
 
   function ready(): void {

@@ -2,15 +2,15 @@
 // rest of its row, showing the members). "完成" sends the chosen groups with their members to the
 // visibility page (`whocanseedetail`) and closes; with none chosen it says so and stays.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import type { Group } from '../send_event/rules'
-import { finishChoice, initialChoice, type CanSeeDetailParam, type PartialKind } from './rules'
+import { finishChoice, initialChoice, type PartialKind } from './rules'
 
 export const NOTHING_CHOSEN = '您还未选择'
 
-export function createCanSeeDetailPage(ctx: PageContext<Partial<CanSeeDetailParam>>) {
-  const kind: PartialKind = Number(ctx.params?.type) === 1 ? 1 : 0
-  const before: Group[] = Array.isArray(ctx.params?.chosed_data) ? ctx.params.chosed_data : []
+export function createCanSeeDetailPage(ctx: PageContextOf<'events/can_see_detail'>) {
+  const kind: PartialKind = ctx.params.type
+  const before: Group[] = ctx.params.chosed_data
   const state = reactive({
     type: kind,
     list: [] as Group[],

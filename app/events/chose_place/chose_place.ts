@@ -2,7 +2,7 @@
 // "不显示位置", sends `chosed_place` to the composer and closes the page. Without the location permission,
 // a map, a position or an address the page closes after its alert; the composer keeps its place.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { layoutUnit, units } from '../../shell/common/layout'
 import type { MapView, NearbyPlace } from '../../shell/platform/shell'
 import { NO_PLACE, placeName } from '../send_event/rules'
@@ -15,7 +15,7 @@ export const MAP_UNITS = 4.2
 export const HEADER_HEIGHT = 38
 export const LOCATION_FAILED = '定位失败，请重试'
 
-export function createChosePlacePage(ctx: PageContext<unknown>) {
+export function createChosePlacePage(ctx: PageContextOf<'events/chose_place'>) {
   const state = reactive({
     /** the city of the position, '' until it is known */
     city: '',

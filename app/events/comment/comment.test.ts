@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { RecordingWorld, type RecordingPage } from '../../shell/platform/testing'
 import { ok, refused, userSummary as writer } from '../../shell/platform/testing/fixtures'
 import type { CommentRecord } from '../index/post'
-import { clampComment, createCommentPage, replyName, type CommentPage } from './comment'
+import { createCommentPage, replyName, type CommentPage } from './comment'
 
 const line = (id: number, comment_id: number, user: [number, string], contents: string, replied?: [number, string]): CommentRecord => ({
   id, comment_id, user_name: user[1], user_info: writer(...user), contents, create_time: '2024-05-20 09:00:00',
@@ -158,10 +158,5 @@ describe('comments page', () => {
     ['A', 'A...'],
   ])('reply name %s -> %s', (name, shown) => {
     expect(replyName(name)).toBe(shown)
-  })
-
-  it('clamps at 100 characters', () => {
-    expect(clampComment('a'.repeat(100))).toHaveLength(100)
-    expect(clampComment('a'.repeat(130))).toHaveLength(100)
   })
 })

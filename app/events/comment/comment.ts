@@ -3,30 +3,18 @@
 import { reactive } from 'vue'
 import type { PageContextOf } from '../../pages'
 import { currentUserId } from '../../shell/common/user'
+import { COMMENT_MAX, clampComment, isReply } from '../../shell/common/comments'
 import type { CardUser } from '../../shell/components/userCard'
 import type { CommentRecord } from '../index/post'
-
-/** The most characters a comment may have. */
-export const COMMENT_MAX = 100
 
 /** What the input box shows before a reply: the replied-to writer's name cut to 2 characters. */
 export function replyName(name: string): string {
   return `${Array.from(name ?? '').slice(0, 2).join('')}...`
 }
 
-/** The text as the field keeps it: at most 100 characters. */
-export function clampComment(text: string): string {
-  return text.length > COMMENT_MAX ? text.slice(0, COMMENT_MAX) : text
-}
-
-/** Whether a comment line is a reply to another comment. */
-export function isReply(comment: Pick<CommentRecord, 'comment_id'>): boolean {
-  return Number(comment.comment_id) !== 0
-}
-
 export function createCommentPage(ctx: PageContextOf<'events/comment'>) {
   const state = reactive({
-    ids: Number(ctx.params),
+    ids: ctx.params,
     nickname: '',
     comments: [] as CommentRecord[],
     /** the list's pull-down state */

@@ -1,5 +1,5 @@
 // A feed post as the feed and its cards read it: the contract's feed row, the rule of the current
-// post, the counters a refresh copies and whether the place shows.
+// post, and the counters a refresh copies.
 import type { Static } from 'typebox'
 import type { AchievementRecord, BannerRecord, CommentRecord as CommentSchema, FeedRow } from '../../../api/feed'
 
@@ -19,8 +19,3 @@ export function isPost(post: CurrentPost): post is FeedPost {
 
 /** The five fields that a like, a collect or a comment changes, copied in place after a refresh. */
 export const COUNTER_FIELDS = ['is_praise', 'is_collection', 'praises', 'comments', 'collection'] as const
-
-/** Whether a post has no place to show (-1 as number or text). */
-export function hidesPlace(detail: string | number | null | undefined): boolean {
-  return detail === -1 || detail === '-1' || detail === null || detail === undefined || detail === ''
-}

@@ -18,7 +18,7 @@ export function clampText(text: string): string {
 
 export function createJubaoPage(ctx: PageContextOf<'events/jubao'>) {
   const state = reactive({
-    ids: Number(ctx.params),
+    ids: ctx.params,
     types: [] as ReportTypeRecord[],
     /** the record in the wheel's band */
     wheelValue: null as ReportTypeRecord | null,

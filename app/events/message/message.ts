@@ -39,15 +39,10 @@ export function sameLetters(a: readonly LetterRecord[], b: readonly LetterRecord
   return a.every((letter, i) => letter.id === b[i].id && letter.contents === b[i].contents && letter.create_time === b[i].create_time)
 }
 
-export function partnerOf(param: unknown): number {
-  const id = Number(param)
-  return Number.isInteger(id) && id >= 0 ? id : READ_ONLY_PARTNER
-}
-
 export function createMessagePage(ctx: PageContextOf<'events/message'>) {
   const device = ctx.shell.device
   const state = reactive({
-    partner: partnerOf(ctx.params),
+    partner: ctx.params,
     letters: [] as LetterRecord[],
     text: '',
     loaded: false,

@@ -3,8 +3,8 @@
 // composing flow closes down to the main window, which reloads its feeds on `event_send`.
 // A publish that gets no answer leaves everything as it is; the request layer offers the retry.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
-import { DAILY_POSTS, DRAFT_KEY, type DayPost, type NewPost, type PreviewList } from '../send_event/rules'
+import type { PageContextOf } from '../../pages'
+import { DAILY_POSTS, DRAFT_KEY, type NewPost, type PreviewList } from '../send_event/rules'
 
 export const PUBLISHED = '发布成功'
 
@@ -20,8 +20,9 @@ export function dateAndTime(createTime: string): { date: string; time: string } 
   return at < 0 ? { date: createTime, time: '' } : { date: createTime.slice(0, at), time: createTime.slice(at + 1) }
 }
 
-export function createPreviewEventPage(ctx: PageContext<PreviewList | unknown>) {
-  const list = (Array.isArray(ctx.params) ? ctx.params : []) as (NewPost | DayPost)[]
+export function createPreviewEventPage(ctx: PageContextOf<'events/preview_event'>) {
+  // the composer opens it with a `PreviewList`: the new post, then today's posts
+  const list = ctx.params as PreviewList
   const state = reactive({
     list,
     urls: list.map((post) => post.img),

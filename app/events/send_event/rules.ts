@@ -7,6 +7,7 @@ import type { GroupRecord } from '../../../api/social'
 import type { Place } from '../../../api/feed'
 import { PREF } from '../../shell/common/prefs'
 import { ellipsis_1 } from '../../shell/common/text'
+import { dayText, localDay, two } from '../../shell/common/dates'
 
 /** A follower group as `api/user_info/groupList` gives it, members included. */
 export type Group = Static<typeof GroupRecord>
@@ -101,16 +102,9 @@ export function clampText(text: string): string {
 
 export const counterText = (text: string): string => `${text.length}/${TEXT_MAX}`
 
-const two = (n: number): string => String(n).padStart(2, '0')
-
-/** Local date as yyyy-MM-dd. */
-export function dayText(at: Date): string {
-  return `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}`
-}
-
 /** Local date and time as yyyy-MM-dd hh:mm:ss, on a 24-hour clock. */
 export function dateTimeText(at: Date): string {
-  return `${dayText(at)} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
+  return `${dayText(localDay(at))} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
 }
 
 /** What the composer holds of the post being written. */

@@ -8,10 +8,11 @@
 import { reactive } from 'vue'
 import type { Static } from 'typebox'
 import type { UserRecord } from '../../../api/account'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { pubToast } from '../../shell/components/toastOverlay'
+import { dayText, localDay } from '../../shell/common/dates'
 import {
-  DRAFT_KEY, DRAFT_QUESTION, clampText, dayText, emptyDraft, isWorthKeeping, newPostRecord, previewList, previewRefusal, readDraft,
+  DRAFT_KEY, DRAFT_QUESTION, clampText, emptyDraft, isWorthKeeping, newPostRecord, previewList, previewRefusal, readDraft,
   type DayPost, type Draft, type Group, type StoredDraft, type Visibility,
 } from './rules'
 
@@ -19,7 +20,7 @@ type User = Static<typeof UserRecord>
 
 export const DRAFT_BUTTONS: [string, string] = ['放弃', '继续编辑']
 
-export function createSendEventPage(ctx: PageContext<unknown>) {
+export function createSendEventPage(ctx: PageContextOf<'events/send_event'>) {
   const toast = pubToast(ctx)
   const state = reactive({
     userInfo: null as Partial<User> | null,
@@ -68,7 +69,7 @@ export function createSendEventPage(ctx: PageContext<unknown>) {
       url: 'api/dynamic/getImgList',
       method: 'get',
       load: true,
-      data: { ids: userId(), times: dayText(new Date(ctx.shell.clock.now())) },
+      data: { ids: userId(), times: dayText(localDay(new Date(ctx.shell.clock.now()))) },
       success: (answer) => {
         state.events = Array.isArray(answer.data) ? answer.data : []
       },

@@ -2,11 +2,8 @@ import { describe, expect, it } from 'vitest'
 import {
   dayCells,
   dayStatus,
-  dayText,
-  daysInMonth,
   isSignedToday,
   leadingBlanks,
-  localDay,
   masksWon,
   monthLabel,
   monthText,
@@ -31,7 +28,6 @@ describe('month lengths', () => {
     [2023, 9, 30, ''],
     [2023, 12, 31, ''],
   ])('%d-%d has %d days %s', (year, month, days) => {
-    expect(daysInMonth({ year, month })).toBe(days)
     expect(dayCells({ year, month }, [], today)).toHaveLength(days)
   })
 })
@@ -73,7 +69,6 @@ describe('changing month', () => {
     expect(monthText({ year: 2026, month: 3 })).toBe('2026-03')
     expect(monthText({ year: 2026, month: 11 })).toBe('2026-11')
     expect(monthLabel(3)).toBe('03')
-    expect(dayText({ year: 2026, month: 3, day: 7 })).toBe('2026-03-07')
   })
 })
 
@@ -142,10 +137,5 @@ describe('signing in', () => {
   it('the button reads "我要签到" until today is signed', () => {
     expect(signButtonText(false)).toBe('我要签到')
     expect(signButtonText(true)).toBe('今日已签')
-  })
-
-  it('today is the local calendar date, whatever the UTC date is', () => {
-    expect(localDay(new Date(2027, 0, 1, 0, 5))).toEqual({ year: 2027, month: 1, day: 1 })
-    expect(localDay(new Date(2026, 11, 31, 23, 55))).toEqual({ year: 2026, month: 12, day: 31 })
   })
 })

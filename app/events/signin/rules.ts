@@ -1,6 +1,7 @@
-// The sign-in calendar's rules: month stepping, month lengths, the blanks before day 1 (the week
+// The sign-in calendar's rules: month stepping, the blanks before day 1 (the week
 // starts on Monday), each day's status and the sign-in answer. Dates are local calendar dates;
 // nothing here reads a clock or goes through UTC.
+import { dayText, monthLength, two, type CalendarDay } from '../../shell/common/dates'
 
 export interface CalendarMonth {
   year: number
@@ -8,9 +9,7 @@ export interface CalendarMonth {
   month: number
 }
 
-export interface LocalDay extends CalendarMonth {
-  day: number
-}
+export type LocalDay = CalendarDay
 
 /** Day status: 1 signed, 2 past and not signed, 3 future, 4 today (signed or not). */
 export type DayStatus = 1 | 2 | 3 | 4
@@ -18,16 +17,6 @@ export type DayStatus = 1 | 2 | 3 | 4
 export interface DayCell {
   day: number
   status: DayStatus
-}
-
-/** Days per month of a common year; February is set by the chosen year. */
-export const COMMON_MONTH_DAYS: readonly number[] = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
-
-export const isLeapYear = (year: number): boolean => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
-
-export function daysInMonth({ year, month }: CalendarMonth): number {
-  if (month === 2) return isLeapYear(year) ? 29 : 28
-  return COMMON_MONTH_DAYS[month - 1]
 }
 
 /**
@@ -56,25 +45,13 @@ export function nextMonth({ year, month }: CalendarMonth): CalendarMonth {
   return month === 12 ? { year: year + 1, month: 1 } : { year, month: month + 1 }
 }
 
-const two = (n: number): string => String(n).padStart(2, '0')
-
 /** "yyyy-MM": the request value `times` and the month compared by the day status. */
 export function monthText({ year, month }: CalendarMonth): string {
   return `${String(year).padStart(4, '0')}-${two(month)}`
 }
 
-/** "yyyy-MM-dd", as the server lists signed days. */
-export function dayText(date: LocalDay): string {
-  return `${monthText(date)}-${two(date.day)}`
-}
-
 /** The switcher's month as two digits. */
 export const monthLabel = (month: number): string => two(month)
-
-/** The local calendar date of a moment (never its UTC date). */
-export function localDay(now: Date): LocalDay {
-  return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() }
-}
 
 /**
  * The status of day `day` of the chosen month. Months are compared as "yyyy-MM" texts. A signed
@@ -82,6 +59,7 @@ export function localDay(now: Date): LocalDay {
  * today are 2 and the days after it 3; today is 4 whether signed or not.
  */
 export function dayStatus(chosen: CalendarMonth, day: number, signed: readonly string[], today: LocalDay): DayStatus {
+  // "yyyy-MM-dd", as the server lists signed days
   const date = dayText({ ...chosen, day })
   if (date === dayText(today)) return 4
   if (signed.includes(date)) return 1
@@ -94,7 +72,7 @@ export function dayStatus(chosen: CalendarMonth, day: number, signed: readonly s
 
 /** One cell per day of the chosen month. */
 export function dayCells(chosen: CalendarMonth, signed: readonly string[], today: LocalDay): DayCell[] {
-  return Array.from({ length: daysInMonth(chosen) }, (_, i) => ({ day: i + 1, status: dayStatus(chosen, i + 1, signed, today) }))
+  return Array.from({ length: monthLength(chosen.year, chosen.month) }, (_, i) => ({ day: i + 1, status: dayStatus(chosen, i + 1, signed, today) }))
 }
 
 /** Whether the loaded month's signed days include today. */

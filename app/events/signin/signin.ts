@@ -2,8 +2,9 @@
 // the reward popup when the sign-in won masks.
 import { reactive } from 'vue'
 import type { PageContextOf } from '../../pages'
+import { COMMON_MONTH_DAYS, localDay, monthLength } from '../../shell/common/dates'
 import {
-  COMMON_MONTH_DAYS, dayCells, daysInMonth, isSignedToday, leadingBlanks, localDay, masksWon, monthText, nextMonth, previousMonth,
+  dayCells, isSignedToday, leadingBlanks, masksWon, monthText, nextMonth, previousMonth,
   type CalendarMonth, type DayCell, type LocalDay,
 } from './rules'
 
@@ -28,7 +29,7 @@ export function createSigninPage(ctx: PageContextOf<'events/signin'>) {
 
   /** February's length and the blanks before day 1, for the chosen month. */
   function measure() {
-    state.monthDays[1] = daysInMonth({ year: state.chosedYear, month: 2 })
+    state.monthDays[1] = monthLength(state.chosedYear, 2)
     state.blanks = leadingBlanks(chosen())
   }
 

@@ -1,11 +1,11 @@
 // The user's achievements: a paged list; a row's button wears the achievement as the avatar's
 // badge or takes it off (the server toggles), and the person tab and the feed reload.
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { activityList, type ActivityRow } from '../common/activity'
 
 export type AchievementRow = ActivityRow<'api/user_info/achievementList'>
 
-export function createAchievementPage(ctx: PageContext<unknown>) {
+export function createAchievementPage(ctx: PageContextOf<'person/achievement'>) {
   const list = activityList(ctx, 'api/user_info/achievementList')
 
   function ready() {

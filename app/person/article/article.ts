@@ -1,22 +1,16 @@
 // One server text under its caller's title: the customer-service text (type 2), the user
 // agreement (3) or the privacy policy (4).
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { createRichContent } from '../../shell/common/richContent'
 
-export interface ArticleParam {
-  type?: unknown
-  title?: unknown
-}
-
-export function createArticlePage(ctx: PageContext<unknown>) {
+export function createArticlePage(ctx: PageContextOf<'person/article'>) {
   const rich = createRichContent(ctx)
   const state = reactive({ type: 0, titleName: '' })
 
   function ready() {
-    const param = (ctx.params && typeof ctx.params === 'object' ? ctx.params : {}) as ArticleParam
-    state.type = Number(param.type) || 0
-    state.titleName = typeof param.title === 'string' ? param.title : ''
+    state.type = ctx.params.type
+    state.titleName = ctx.params.title
     const request = {
       method: 'get',
       load: true,

@@ -2,7 +2,7 @@
 // collection, the header's delete button offers to cancel all of them. No confirmation opens
 // while a pull-down is under way.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { activityDoors, activityList, rowCount, type ActivityRow } from '../common/activity'
 
 export type CollectRow = ActivityRow<'api/user_info/collectList'>
@@ -10,7 +10,7 @@ export type CollectRow = ActivityRow<'api/user_info/collectList'>
 /** 1 cancel all, 2 cancel one */
 export type CancelType = 1 | 2
 
-export function createCollectionPage(ctx: PageContext<unknown>) {
+export function createCollectionPage(ctx: PageContextOf<'person/collection_list'>) {
   const state = reactive({
     collectionShow: false,
     type: 1 as CancelType,

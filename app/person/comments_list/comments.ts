@@ -2,13 +2,13 @@
 // to reload; a commenter's name opens the user card, except on one's own comments. The list
 // starts when the window has first appeared.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { isOwnCard } from '../../shell/components/userCard'
 import { activityDoors, activityList, rowCount, type ActivityRow } from '../common/activity'
 
 export type CommentRow = ActivityRow<'api/user_info/commentList'>
 
-export function createCommentsPage(ctx: PageContext<unknown>) {
+export function createCommentsPage(ctx: PageContextOf<'person/comments_list'>) {
   const list = activityList(ctx, 'api/user_info/commentList', (answer, page) => {
     if (page === 1 && rowCount(answer.data) > 0) ctx.events.send('person')
   })

@@ -4,7 +4,7 @@
 // After every change the groups and the list load again (the list always shows its first page).
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { ellipsis_1 } from '../../shell/common/text'
 
 export type FollowRow = Endpoints['api/user_info/followList']['data']['list'][number]
@@ -49,15 +49,10 @@ export const rowName = (nickname: string, inGroup: boolean): string => (nickname
 /** A signature in the list tab (its stand-in when empty) or in a group. */
 export const rowBio = (bio: string, inGroup: boolean): string => (bio ? ellipsis_1(bio, 12) : inGroup ? '' : '这个人很懒，什么都没留下~')
 
-function paramField(params: unknown, name: string): unknown {
-  return params !== null && typeof params === 'object' ? (params as Record<string, unknown>)[name] : undefined
-}
-
-export function createFansPage(ctx: PageContext<unknown>) {
-  const title = paramField(ctx.params, 'title')
+export function createFansPage(ctx: PageContextOf<'person/fans_list'>) {
   const state = reactive({
-    pageType: (Number(paramField(ctx.params, 'type')) === 1 ? 1 : 2) as Direction,
-    pageName: typeof title === 'string' ? title : '',
+    pageType: ctx.params.type,
+    pageName: ctx.params.title,
     active: 0 as 0 | 1,
     activeName: null as number | null,
     groupPeopleList: [] as GroupRow[],

@@ -1,7 +1,7 @@
 // The person tab: the user's record kept fresh (the server's view merged over the stored one),
 // the avatar with its worn decorations, the counters, and the doors to the personal centre.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { asRecord, type UserRecord } from '../../shell/common/user'
 import { mergeRecord } from './rules'
 
@@ -16,7 +16,7 @@ export const PERSON_MENU: readonly { key: PersonMenuKey; text: string }[] = [
   { key: 'settings', text: '设置' },
 ]
 
-export function createPersonPage(ctx: PageContext<unknown>) {
+export function createPersonPage(ctx: PageContextOf<'person/index'>) {
   const state = reactive({ userInfo: { extra_info: {} } as PersonRecord })
 
   function getUserInfo(progress = true) {

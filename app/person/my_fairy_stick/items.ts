@@ -2,7 +2,7 @@
 // and the owned decorations, each put on or taken off. A change reloads the person tab and feed.
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 
 export type ItemRow = Endpoints['api/dynamic/myGoods']['data']['goods'][number]
 
@@ -12,7 +12,7 @@ export const GO_USE_CLOSE_MS = 300
 /** An item is worn only when `is_use` is exactly 1. */
 export const isWorn = (item: Pick<ItemRow, 'is_use'>): boolean => Number(item.is_use) === 1
 
-export function createItemsPage(ctx: PageContext<unknown>) {
+export function createItemsPage(ctx: PageContextOf<'person/my_fairy_stick'>) {
   const state = reactive({ hide_num: 0, goodsList: [] as ItemRow[] })
 
   function load() {

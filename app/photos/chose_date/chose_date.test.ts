@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { RecordingWorld } from '../../shell/platform/testing'
 import { createChoseDatePage, DRAW_MS, type ChoseDatePage } from './chose_date'
-import { monthLength, ringIndex, type Point } from './rules'
+import { monthLength } from '../../shell/common/dates'
+import { ringIndex, type Point } from './rules'
 
 /** A dial opened with a stored date (the world's today is 2024-05-20). */
 async function dial(stored: string | null, param: 'mine' | 'other' = 'mine') {

@@ -2,12 +2,13 @@
 // wheel panel for the year and the month. Its "确定" stores the date for the album it came from
 // and tells the albums; leaving it any other way changes nothing.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { layoutUnit } from '../../shell/common/layout'
 import { createWheel } from '../../shell/components/wheel/wheel'
 import { wheelMetrics } from '../../shell/components/wheel/rules'
+import { dayText, localDay, monthLength } from '../../shell/common/dates'
 import {
-  MONTH_ROWS, dateText, dayAfterSwipe, dayLabels, dialCentre, localDate, monthLength, parseStoredDate, ringIndex,
+  MONTH_ROWS, dayAfterSwipe, dayLabels, dialCentre, parseStoredDate, ringIndex,
   stepMonth, sweptAngle, visibleGroups, withMonth, yearRow, yearRows, type DayLabel, type DialDate, type Point, type Swipe,
 } from './rules'
 
@@ -19,11 +20,11 @@ export const HEADER_PX = 38
 /** How long the view takes to draw new labels before the ring turns to them. */
 export const DRAW_MS = 30
 
-export function createChoseDatePage(ctx: PageContext<unknown>) {
-  const dateType: DateType = ctx.params === 'mine' ? 'mine' : 'other'
+export function createChoseDatePage(ctx: PageContextOf<'photos/chose_date'>) {
+  const dateType: DateType = ctx.params
   const prefKey = dateType === 'mine' ? 'my_photo_date' : 'fri_photo_date'
   const unit = layoutUnit(ctx.shell.device.winWidth)
-  const today = (): DialDate => localDate(new Date(ctx.shell.clock.now()))
+  const today = (): DialDate => localDay(new Date(ctx.shell.clock.now()))
 
   const state = reactive({
     date_type: dateType,
@@ -135,7 +136,7 @@ export function createChoseDatePage(ctx: PageContext<unknown>) {
 
   /** The header's "确定": store the date, tell the albums, close. */
   function finish() {
-    const text = dateText(dial())
+    const text = dayText(dial())
     ctx.prefs.setP(prefKey, text)
     ctx.events.send('date_update', { type: dateType, data: text })
     ctx.nav.close()

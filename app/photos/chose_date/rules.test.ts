@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import {
   COVER_ANGLES,
-  dateText,
   dayAfterSwipe,
   dayLabels,
   dialCentre,
   isCovered,
   labelScreenAngle,
-  localDate,
-  monthLength,
   monthTitle,
   parseStoredDate,
   pointerAngle,
@@ -190,20 +187,6 @@ describe('turning the ring by a swipe', () => {
   })
 })
 
-describe('month lengths', () => {
-  it.each([
-    [2021, 1, 31],
-    [2021, 2, 28],
-    [2024, 2, 29],
-    [1900, 2, 28],
-    [2000, 2, 29],
-    [2021, 4, 30],
-    [2021, 12, 31],
-  ])('%d-%d has %d days', (year, month, days) => {
-    expect(monthLength(year, month)).toBe(days)
-  })
-})
-
 describe('the month arrows', () => {
   it.each([
     ['31 March back to February of a common year', date(2021, 3, 31), 'previous', date(2021, 2, 28)],
@@ -233,14 +216,6 @@ describe('the month arrows', () => {
 })
 
 describe('texts', () => {
-  it.each([
-    [date(2021, 3, 5), '2021-03-05'],
-    [date(2021, 12, 31), '2021-12-31'],
-    [date(987, 1, 1), '0987-01-01'],
-  ])('finish on %j writes %s', (d, text) => {
-    expect(dateText(d)).toBe(text)
-  })
-
   it('the month row reads year/two-digit month', () => {
     expect(monthTitle(2021, 3)).toBe('2021/03')
     expect(monthTitle(2021, 11)).toBe('2021/11')
@@ -261,12 +236,6 @@ describe('the stored date', () => {
     ['abc', today],
   ])('%j starts the dial on %j', (text, expected) => {
     expect(parseStoredDate(text, today)).toEqual(expected)
-  })
-
-  it('today is the local calendar date, whatever the UTC date is', () => {
-    // a quarter past midnight local time on 1 January
-    expect(localDate(new Date(2026, 0, 1, 0, 15))).toEqual(date(2026, 1, 1))
-    expect(localDate(new Date(2026, 11, 31, 23, 50))).toEqual(date(2026, 12, 31))
   })
 })
 

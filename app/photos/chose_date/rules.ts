@@ -1,9 +1,10 @@
 // The date dial's rules: the ring's measures, the angles of its day labels, which label groups
-// show, how far a swipe turns the ring, the month arrows and the date text written on finish.
+// show, how far a swipe turns the ring, the month arrows and the month row's text.
 //
 // Angles are in degrees and turn clockwise, 0 being the top of the ring (where the selection mark
 // hangs). Day d's label sits at 18 * (d - 1) on the ring; the ring itself is turned by
 // -18 * (selected day - 1), which brings the selected day to the top.
+import { monthLength, two, type CalendarDay } from '../../shell/common/dates'
 
 /** Degrees between neighbouring day numbers; 20 labels fill the circle. */
 export const STEP_DEG = 18
@@ -44,15 +45,6 @@ export interface Point {
  */
 export function dialCentre(unit: number, headerHeight: number): Point {
   return { x: 3.75 * unit, y: headerHeight + (RING.top + RING.diameter / 2) * unit }
-}
-
-export const isLeapYear = (year: number): boolean => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
-
-const COMMON_MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const
-
-/** Days of a month (1 to 12): the common-year length, one more for February of a leap year. */
-export function monthLength(year: number, month: number): number {
-  return COMMON_MONTH_DAYS[month - 1] + (month === 2 && isLeapYear(year) ? 1 : 0)
 }
 
 /** The ring index kept for a day: always 2 minus the day. */
@@ -167,13 +159,8 @@ export function dayAfterSwipe(day: number, length: number, swipe: Swipe | null):
   return Math.min(length, day + steps)
 }
 
-export interface DialDate {
-  year: number
-  /** 1 to 12 */
-  month: number
-  /** 1 to the month's length */
-  day: number
-}
+/** The dial's date: year, month 1 to 12, day 1 to the month's length. */
+export type DialDate = CalendarDay
 
 /**
  * The month arrows, without bounds: December goes on to January of the next year, January back to
@@ -193,21 +180,9 @@ export function withMonth(day: number, year: number, month: number): DialDate {
   return { year, month, day: Math.min(day, monthLength(year, month)) }
 }
 
-const two = (n: number): string => String(n).padStart(2, '0')
-
-/** The date text of the finish: "yyyy-MM-dd". */
-export function dateText(date: DialDate): string {
-  return `${String(date.year).padStart(4, '0')}-${two(date.month)}-${two(date.day)}`
-}
-
 /** The month row's text, as in "2021/03". */
 export function monthTitle(year: number, month: number): string {
   return `${year}/${two(month)}`
-}
-
-/** The local calendar date of a moment (never its UTC date). */
-export function localDate(now: Date): DialDate {
-  return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() }
 }
 
 /**

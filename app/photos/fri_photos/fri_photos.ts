@@ -7,7 +7,7 @@ import type { PageContextOf } from '../../pages'
 import { PREF } from '../../shell/common/prefs'
 import { currentUserId } from '../../shell/common/user'
 import { openImageKeeper } from '../../shell/common/overlay'
-import { dateText, localDate } from '../chose_date/rules'
+import { dayText, localDay } from '../../shell/common/dates'
 import { indexDay, isMasked, type AlbumPost } from '../index/rules'
 import { ROWS } from './rules'
 
@@ -15,7 +15,7 @@ export type DayPost = Endpoints['api/dynamic/getImgList']['data'][number]
 
 export function createFriPhotosPage(ctx: PageContextOf<'photos/fri_photos'>) {
   const state = reactive({
-    friend_id: Number(ctx.params) || 0,
+    friend_id: ctx.params,
     my_id: '' as number | '',
     /** the day's posts, each unmasked one with its index in the image list */
     events_list: [] as AlbumPost[],
@@ -26,7 +26,7 @@ export function createFriPhotosPage(ctx: PageContextOf<'photos/fri_photos'>) {
   })
 
   function ready() {
-    ctx.prefs.setP(PREF.fri_photo_date, dateText(localDate(new Date(ctx.shell.clock.now()))))
+    ctx.prefs.setP(PREF.fri_photo_date, dayText(localDay(new Date(ctx.shell.clock.now()))))
     state.my_id = currentUserId(ctx.prefs) ?? ''
     load()
     ctx.events.listen('date_update', (extra) => {

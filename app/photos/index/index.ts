@@ -2,14 +2,14 @@
 // tapped, with the doors to the date dial, the overview, the post detail, the image keeper and the
 // copy-text sheet, and the masks laid and lifted on the day's posts.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContextOf } from '../../pages'
 import { asRecord, currentUserId } from '../../shell/common/user'
 import { createLongPressCopy, openImageKeeper } from '../../shell/common/overlay'
 import { createMasks, MASK_TEXT, type MaskStatus } from '../common/masks'
-import { dateText, localDate } from '../chose_date/rules'
+import { dayText, localDay } from '../../shell/common/dates'
 import { type AlbumPost, type DayPost, indexDay, isMasked, maskCount } from './rules'
 
-export function createAlbumPage(ctx: PageContext<unknown>) {
+export function createAlbumPage(ctx: PageContextOf<'photos/index'>) {
   const state = reactive({
     events_list: [] as AlbumPost[],
     /** the day sent as `times`; empty leaves the day to the server */
@@ -58,7 +58,7 @@ export function createAlbumPage(ctx: PageContext<unknown>) {
   }
 
   function ready() {
-    ctx.prefs.setP('my_photo_date', dateText(localDate(new Date(ctx.shell.clock.now()))))
+    ctx.prefs.setP('my_photo_date', dayText(localDay(new Date(ctx.shell.clock.now()))))
     ctx.prefs.checkIsLogin(() => {
       state.hide_num = maskCount(storedUser()?.hide_num)
       loadDay(true)

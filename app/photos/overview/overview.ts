@@ -17,14 +17,8 @@ export type OverviewPost = Endpoints['api/user/userDynamic']['data']['list'][num
 /** Rows of one page. */
 export const PAGE_SIZE = 10
 
-function paramOf(raw: unknown): OverviewParam {
-  if (raw === 'my') return 'my'
-  if (typeof raw === 'number' || typeof raw === 'string') return raw
-  return 'my'
-}
-
 export function createOverviewPage(ctx: PageContextOf<'photos/overview'>) {
-  const param = paramOf(ctx.params)
+  const param: OverviewParam = ctx.params
   const state = reactive({
     mineDT: isOwnOverview(param),
     /** the logged-in user's record (an empty one when logged out) */

@@ -13,7 +13,7 @@ import { PREF } from '../../shell/common/prefs'
 import { currentUserId } from '../../shell/common/user'
 import type { CardUser } from '../../shell/components/userCard'
 import { createLongPressCopy } from '../../shell/common/overlay'
-import { COMMENT_MAX, clampComment } from '../../events/comment/comment'
+import { COMMENT_MAX, clampComment } from '../../shell/common/comments'
 
 type Detail = Endpoints['api/dynamic/getImgInfo']['data']
 export type DetailPost = Detail['list']
@@ -50,13 +50,7 @@ export function authorName(name: string | null | undefined): string {
   return ellipsis_1(name, 7, true)
 }
 
-/** Whether the post's place is hidden (-1, as number or text). */
-export function hidesPlace(place: DetailPost['detail_address'] | '' | null | undefined): boolean {
-  return place === -1 || String(place) === '-1' || place === '' || place === null || place === undefined
-}
-
 export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
-  const param: Partial<DetailParam> = ctx.params && typeof ctx.params === 'object' ? ctx.params : {}
 
   const state = reactive({
     ids: 0,
@@ -89,8 +83,8 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
 
   function ready() {
     state.my_id = currentUserId(ctx.prefs) ?? ''
-    state.ids = Number(param.ids) || 0
-    state.from_type = typeof param.type === 'string' ? param.type : ''
+    state.ids = ctx.params.ids
+    state.from_type = ctx.params.type ?? ''
     // the pull-to-refresh area refreshes once by itself when it is set up
     refresh()
   }

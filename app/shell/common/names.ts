@@ -1,6 +1,5 @@
 // Names the client makes itself: the upload name of a picture and a path's file suffix.
-
-const two = (n: number): string => String(n).padStart(2, '0')
+import { two } from './dates'
 
 /** Local time as yyyyMMddHHmmss (24-hour clock, every field zero-padded). */
 export function compactTime(at: Date): string {

@@ -192,6 +192,18 @@ describe('popups and header', () => {
     expect(order).toEqual(['row', 'close', 'close'])
   })
 
+  it('the bottom sheet\'s last row, under its own text, emits its own event before closing', async () => {
+    const order: string[] = []
+    const Host = defineComponent(() => () => h(PopupBm, { cancelText: '删除分组', onCancel: () => order.push('last'), onClose: () => order.push('close') }, {
+      default: () => h(PopupRow, { onClick: () => order.push('row') }, () => '编辑分组名称'),
+    }))
+    const wrapper = mount(Host)
+    await wrapper.findAll('button').find((b) => b.text() === '编辑分组名称')!.trigger('click')
+    expect(order).toEqual(['row', 'close'])
+    await wrapper.findAll('button').find((b) => b.text() === '删除分组')!.trigger('click')
+    expect(order).toEqual(['row', 'close', 'last', 'close'])
+  })
+
   it('the backdrop popup asks to close on a mask tap and lays its mask one layer lower', async () => {
     const wrapper = mount(PBgPopup, { props: { show: true, zIndex: 500 }, slots: { default: '内容' } })
     const mask = wrapper.get('[data-mask]')

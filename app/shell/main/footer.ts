@@ -1,7 +1,7 @@
 // The tab bar `other/frm_footer`: three items; a tap, or a `frameChange` from another page, makes
 // an item current and switches the tab frames to it; the album and person items make their page reload.
 import { reactive } from 'vue'
-import type { PageContext } from '../common/context'
+import type { PageContextOf } from '../../pages'
 import { GROUP, type Tab } from './main'
 
 export const TAB_ITEMS = [
@@ -10,7 +10,7 @@ export const TAB_ITEMS = [
   { item: 3, label: '我的', picture: 'f3' },
 ] as const
 
-export function createFooterPage(ctx: PageContext) {
+export function createFooterPage(ctx: PageContextOf<'other/frm_footer'>) {
   const state = reactive({ current: 1 as Tab })
 
   function choseFrame(n: Tab): void {

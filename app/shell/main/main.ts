@@ -3,7 +3,7 @@
 // turns the back key into the double-press exit.
 import { reactive } from 'vue'
 import type { Animation } from '../platform/shell'
-import type { PageContext } from '../common/context'
+import type { PageContextOf } from '../../pages'
 import type { AppIntent } from '../platform/shell'
 import { isProfileComplete, PREF } from '../common/prefs'
 import { footerRect, groupRect } from './layout'
@@ -39,7 +39,7 @@ export function linkedPost(intent: AppIntent | undefined): number | null {
   return Number.isFinite(ids) && ids > 0 ? ids : null
 }
 
-export function createMainWindow(ctx: PageContext) {
+export function createMainWindow(ctx: PageContextOf<'root'>) {
   const state = reactive({
     tab: 1 as Tab,
     /** the first back press was made; a second one closes the app */
