@@ -12,6 +12,7 @@ import {
   ringIndex,
   ringTurn,
   stepCount,
+  sweptAngle,
   stepMonth,
   sweptAngle,
   visibleGroups,
@@ -163,6 +164,13 @@ describe('turning the ring by a swipe', () => {
     [0, 4],
   ])('a swept angle of %d moves %d days', (angle, steps) => {
     expect(stepCount(angle)).toBe(steps)
+  })
+
+  it('a sweep of exactly 60 degrees between two finger positions moves one day from any start', () => {
+    const centre = { x: 187.5, y: 300 }
+    const at = (deg: number) => ({ x: centre.x + 120 * Math.sin((deg * Math.PI) / 180), y: centre.y - 120 * Math.cos((deg * Math.PI) / 180) })
+    const moved = Array.from({ length: 360 }, (_, start) => stepCount(sweptAngle(centre, at(start), at(start + 60))))
+    expect(moved.filter((steps) => steps !== 1)).toEqual([])
   })
 
   const right = (angle: number) => ({ startX: 100, endX: 160, angle })

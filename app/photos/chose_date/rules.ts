@@ -129,8 +129,12 @@ export function sweptAngle(centre: Point, start: Point, current: Point): number 
 /** The number of days a swipe moves: 1 for a swept angle of size above 0 and at most 60, else 4. */
 export function stepCount(swept: number): number {
   const size = Math.abs(swept)
-  return size > 0 && size <= 60 ? 1 : 4
+  // an angle worked out from two finger positions carries rounding: 60 may come out as 60.0000000001
+  return size > 0 && size <= 60 + ANGLE_EPSILON ? 1 : 4
 }
+
+/** Far below anything a finger can tell apart, far above the rounding of the trigonometry. */
+const ANGLE_EPSILON = 1e-6
 
 /** "right" turns towards earlier days, "left" towards later ones. */
 export type SwipeDirection = 'right' | 'left'
