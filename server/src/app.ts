@@ -1,11 +1,15 @@
 // Builds the Fastify app from the settings: the logger, the form parsers, the error model, every
 // endpoint family of routes/, the built client at `/` and the uploaded files at `/uploads/`.
+// Delivery: answers above a small size are compressed for callers that accept it, the client's
+// files go out as the brotli or gzip copies made at build time, and caching headers let a phone
+// that comes back reuse what it has (hashed assets for a year, index.html checked each time).
 import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { basename, join, sep } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import pretty from 'pino-pretty'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -149,6 +153,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('services', services)
   if (ownDb) app.addHook('onClose', async () => db.destroy())
 
+  // JSON answers and pages made per request, above 1 KB; brotli at the plugin's fast level 4 (about
+  // the cost of gzip's default, and smaller), gzip for the callers without it. Files that went out already
+  // compressed (the client's .br/.gz copies) and pictures are left as they are.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+  })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 50 } })
 
@@ -188,7 +199,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       root: settings.clientDir,
       prefix: '/',
       cacheControl: false,
-      setHeaders(reply, path) {
+      // the build writes a .br and a .gz beside each text file worth it (vite.config.ts)
+      preCompressed: true,
+      setHeaders(reply, sent) {
+        const path = sent.replace(/\.(br|gz)$/, '')
         if (basename(path) === 'index.html' || path.endsWith('.html')) reply.header('cache-control', 'no-cache')
         else if (path.startsWith(assetsDir)) reply.header('cache-control', 'public, max-age=31536000, immutable')
         else reply.header('cache-control', 'public, max-age=3600')
