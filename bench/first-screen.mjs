@@ -8,7 +8,7 @@ import { tsImport } from 'tsx/esm/api'
 import { chromium } from '@playwright/test'
 
 const runs = Math.max(1, Number(process.argv[2]) || 5)
-const GOAL_KB = 120
+const GOAL_KB = 80
 
 const { findChromium } = await tsImport('../e2e/support/chromium.ts', import.meta.url)
 const { buildClient } = await tsImport('../e2e/support/client.ts', import.meta.url)
@@ -57,7 +57,7 @@ try {
   console.log(`first screen files: ${loaded.size} (${[...loaded.keys()].map((p) => p.split('/').pop()).join(', ')})`)
   console.log(`first screen JavaScript gzipped: ${kb(js)} KB`)
   console.log(`first screen CSS gzipped: ${kb(css)} KB`)
-  console.log(`first screen JavaScript + CSS gzipped: ${kb(js + css)} KB (goal at most ${GOAL_KB} KB; ${kb(raw)} KB before compression)`)
+  console.log(`first screen JavaScript + CSS gzipped: ${kb(js + css)} KB (goal under ${GOAL_KB} KB: ${(js + css) / 1024 < GOAL_KB ? 'met' : 'NOT MET'}; ${kb(raw)} KB before compression)`)
   console.log(`navigation to visible tab bar: median ${median.toFixed(0)} ms over ${runs} runs (min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)})`)
 } finally {
   await browser.close()
