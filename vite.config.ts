@@ -57,11 +57,63 @@ function precompress(): Plugin {
   }
 }
 
+// The first screen's pages are loaded by the page registry (lazily, as every page): the main window,
+// its tab bar and its three tabs. Named in index.html, their files are fetched at once beside the
+// entry instead of one round trip after another as each page asks for the next.
+const FIRST_SCREEN = [
+  'shell/main/MainPage.vue',
+  'shell/main/FooterPage.vue',
+  'shell/main/PlaceholderPage.vue',
+  'events/index/IndexPage.vue',
+  'photos/index/IndexPage.vue',
+  'person/index/PersonPage.vue',
+]
+
+function firstScreenPreload(): Plugin {
+  let base = '/'
+  return {
+    name: 'orvessa-first-screen-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return []
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const entry = chunks.find((c) => c.isEntry)
+        const already = new Set([entry?.fileName, ...(entry?.imports ?? []), ...(entry?.viteMetadata?.importedCss ?? [])])
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName]
+          if (!chunk || chunk.type !== 'chunk' || scripts.has(fileName)) return
+          if (!already.has(fileName)) scripts.add(fileName)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) if (!already.has(css)) styles.add(css)
+          chunk.imports.forEach(visit)
+        }
+        for (const chunk of chunks) {
+          const id = chunk.facadeModuleId?.replace(/\\/g, '/') ?? ''
+          if (FIRST_SCREEN.some((view) => id.endsWith(`/app/${view}`))) visit(chunk.fileName)
+        }
+        return [
+          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${href}` }, injectTo: 'head' as const })),
+          ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${href}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   root: 'app',
   publicDir: false,
   // the built files get brotli and gzip copies beside them, which the server sends as they are
-  plugins: [vue(), precompress()],
+  plugins: [vue(), firstScreenPreload(), precompress()],
+  // every component is written with `setup` (ours and Vant's): Vue's Options API stays out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

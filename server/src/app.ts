@@ -213,7 +213,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     if (path.startsWith('/api/')) return reply.status(404).send({ code: 0, msg: '接口不存在', data: null })
-    const page = (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/uploads/') && !path.startsWith('/assets/')
+    // an address of a page gets the client; a missing file (robots.txt, favicon.ico, ...) is missing
+    const file = /\.[a-z0-9]+$/i.test(path.slice(path.lastIndexOf('/') + 1))
+    const page = (req.method === 'GET' || req.method === 'HEAD') && !file && !path.startsWith('/uploads/') && !path.startsWith('/assets/')
     if (page && hasClient) return reply.header('cache-control', 'no-cache').sendFile('index.html')
     if (page) return reply.status(404).type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build')
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
