@@ -14,7 +14,7 @@
 // Then it profiles the server (node --cpu-prof) under the feed's load and prints where the time
 // went. With BENCH_DATABASE_URL=postgres://... it does the same again on PostgreSQL, in a schema of
 // its own that it drops afterwards. Figures only; nothing is asserted.
-//   npx tsx bench/feed.ts            BENCH_SECONDS (3), BENCH_CONNECTIONS ("50,200"), BENCH_LOAD_PROCS (2)
+//   npx tsx bench/feed.ts            BENCH_SECONDS (3), BENCH_CONNECTIONS ("50,200"), BENCH_LOAD_PROCS (3)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
@@ -36,7 +36,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const WARMUP = 1
 const LEVELS = (process.env.BENCH_CONNECTIONS ?? '50,200').split(',').map(Number)
-const LOAD_PROCS = Math.max(1, Number(process.env.BENCH_LOAD_PROCS ?? 2))
+const LOAD_PROCS = Math.max(1, Number(process.env.BENCH_LOAD_PROCS ?? 3))
 const BIG = process.env.BENCH_BIG === '1'
 const VIEWERS = 200
 const GOALS = { sqlite: { ratio: 40, p99: 10 }, postgres: { ratio: 25, p99: 10 } }
@@ -164,12 +164,11 @@ async function load(dir: string, base: string, targets: Target[], connections: n
     writeFileSync(job, JSON.stringify({ url: base, connections: per, seconds: SECONDS, warmup: WARMUP, requests }))
     return job
   })
-  let ticksBefore = 0
+  // the server's CPU is read when the first process starts its measured run and when the first ends it
+  let ticksBefore = NaN
+  let ticksAfter = NaN
   let startedAt = 0
-  setTimeout(() => {
-    ticksBefore = cpuTicks(serverPid)
-    startedAt = performance.now()
-  }, (WARMUP + 0.35) * 1000)
+  let endedAt = 0
   const results = await Promise.all(
     runs.map(
       (job) =>
@@ -177,16 +176,26 @@ async function load(dir: string, base: string, targets: Target[], connections: n
           const child = spawn(process.execPath, [join(root, 'bench/support/load-client.mjs'), job], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
           children.add(child)
           let out = ''
-          child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()))
+          child.stdout!.on('data', (chunk: Buffer) => {
+            out += chunk.toString()
+            if (Number.isNaN(ticksBefore) && out.startsWith('measuring\n')) {
+              ticksBefore = cpuTicks(serverPid)
+              startedAt = performance.now()
+            }
+            if (Number.isNaN(ticksAfter) && out.includes('\n{')) {
+              ticksAfter = cpuTicks(serverPid)
+              endedAt = performance.now()
+            }
+          })
           child.once('exit', (code) => {
             children.delete(child)
-            if (code === 0) resolve(JSON.parse(out))
+            if (code === 0) resolve(JSON.parse(out.slice(out.indexOf('{'))))
             else reject(new Error(`load process ended with ${code}`))
           })
         }),
     ),
   )
-  const serverCpu = ((cpuTicks(serverPid) - ticksBefore) * 10) / (performance.now() - startedAt) * 100
+  const serverCpu = (((ticksAfter - ticksBefore) * 10) / (endedAt - startedAt)) * 100
   const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0))
   let at = 0
   for (const r of results) {
@@ -403,19 +412,23 @@ async function benchDatabase(dialect: 'sqlite' | 'postgres', databaseUrl: string
     const bare = await startBare(dataDir, routes)
     const goal = GOALS[dialect]
     const clientCpus: number[] = []
+    const costs: Array<{ title: string; connections: number; endpoint: number; bare: number; serverCpu: number; bareCpu: number }> = []
     for (const connections of LEVELS) {
       console.log(`\n${connections} connections, ${SECONDS} s a case after ${WARMUP} s warm-up, loopback, load from ${LOAD_PROCS} autocannon processes`)
-      console.log('endpoint                              bytes     req/s   p50 ms   p99 ms  errors | bare req/s  p50 ms  p99 ms | ratio  server CPU  load CPU (each)')
+      console.log('endpoint                              bytes     req/s   p50 ms   p99 ms  errors  µs CPU/req | bare req/s  p50 ms  p99 ms  µs CPU/req | ratio  load CPU (each process)')
       for (const [i, c] of cases.entries()) {
         const b = await load(dataDir, bare.base, [{ path: `bare/${i}` }], connections, bare.pid)
         const r = await load(dataDir, server.base, c.targets, connections, server.pid)
         clientCpus.push(...b.clientCpu, ...r.clientCpu)
         const ratio = (r.rate / b.rate) * 100
         const marks = [ratio < goal.ratio ? `<${goal.ratio}%` : '', connections === 50 && r.p99 >= goal.p99 ? `p99>=${goal.p99}` : ''].filter(Boolean).join(' ')
+        // the server's CPU time per answer: what a ratio of rates comes down to, with both at one thread
+        const cost = (x: LoadResult) => ((x.serverCpu / 100) * 1e6) / x.rate
+        costs.push({ title: c.title, connections, endpoint: cost(r), bare: cost(b), serverCpu: r.serverCpu, bareCpu: b.serverCpu })
         console.log(
-          `${c.title.padEnd(36)} ${String(sizes.get(c.title)).padStart(6)} ${r.rate.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.errors).padStart(7)} |` +
-            ` ${b.rate.toFixed(0).padStart(10)} ${b.p50.toFixed(2).padStart(7)} ${b.p99.toFixed(2).padStart(7)} |` +
-            ` ${`${ratio.toFixed(0)} %`.padStart(5)} ${`${r.serverCpu.toFixed(0)} %`.padStart(11)}  ${r.clientCpu.map((x) => `${x.toFixed(0)}%`).join(' ')} / bare ${b.clientCpu.map((x) => `${x.toFixed(0)}%`).join(' ')} ${marks}`,
+          `${c.title.padEnd(36)} ${String(sizes.get(c.title)).padStart(6)} ${r.rate.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.errors).padStart(7)} ${cost(r).toFixed(0).padStart(11)} |` +
+            ` ${b.rate.toFixed(0).padStart(10)} ${b.p50.toFixed(2).padStart(7)} ${b.p99.toFixed(2).padStart(7)} ${cost(b).toFixed(0).padStart(11)} |` +
+            ` ${`${ratio.toFixed(0)} %`.padStart(5)}  ${r.clientCpu.map((x) => `${x.toFixed(0)}%`).join(' ')} / bare ${b.clientCpu.map((x) => `${x.toFixed(0)}%`).join(' ')} ${marks}`,
         )
       }
     }
@@ -423,6 +436,16 @@ async function benchDatabase(dialect: 'sqlite' | 'postgres', databaseUrl: string
     console.log(
       `\nload generator: each autocannon process used at most ${worst.toFixed(0)} % of one core (${LOAD_PROCS} processes on ${(await import('node:os')).availableParallelism()} cores); ` +
         (worst < 85 ? 'it was not the bottleneck (the server and the bare route run at ~100 % of their one thread).' : 'NEAR SATURATION: raise BENCH_LOAD_PROCS, the figures of the bare route may be low.'),
+    )
+    const atFifty = costs.filter((x) => x.connections === LEVELS[0])
+    const bareCost = atFifty.reduce((n, x) => n + x.bare, 0) / atFifty.length
+    const cheapest = atFifty.reduce((a, x) => (x.endpoint < a.endpoint ? x : a))
+    const dearest = atFifty.reduce((a, x) => (x.endpoint > a.endpoint ? x : a))
+    console.log(
+      `why the ratios are what they are: the server (${Math.min(...atFifty.map((x) => x.serverCpu)).toFixed(0)}-${Math.max(...atFifty.map((x) => x.serverCpu)).toFixed(0)} % of its one thread) and the bare route (${Math.min(...atFifty.map((x) => x.bareCpu)).toFixed(0)}-${Math.max(...atFifty.map((x) => x.bareCpu)).toFixed(0)} %) are both CPU-bound, so a ratio is the bare route's CPU per answer over the endpoint's:` +
+        ` the bare route spends ~${bareCost.toFixed(0)} µs an answer, the endpoints ${cheapest.endpoint.toFixed(0)} µs (${cheapest.title}) to ${dearest.endpoint.toFixed(0)} µs (${dearest.title});` +
+        ` ${goal.ratio} % would need at most ${(bareCost / (goal.ratio / 100)).toFixed(0)} µs an answer, database, query building, logging and HTTP included,` +
+        ` and p99 under ${goal.p99} ms with ${LEVELS[0]} requests in flight at once needs the server to answer ${LEVELS[0]} of them in that time, i.e. under ~${((goal.p99 * 1000) / LEVELS[0] / 1.6).toFixed(0)} µs each (p99 runs about 1.6-2x p50)`,
     )
     console.log(`goal: every endpoint at least ${goal.ratio} % of the bare route with the same bytes${dialect === 'sqlite' ? `, p99 under ${goal.p99} ms at 50 connections` : ''}`)
 

@@ -1,6 +1,6 @@
 // One load process of bench/feed.ts: autocannon against one address for a bounded time, in a
 // process of its own so that the load never shares a thread with what it measures. Reads its
-// job as JSON from the file named by its argument, prints one JSON line: requests, errors, the
+// job as JSON from the file named by its argument, prints `measuring` when the measured run starts, then one JSON line: requests, errors, the
 // latency of every answer in ms (float, not the histogram's whole milliseconds), and its own CPU
 // time, so that the caller can tell whether the load generator was the bottleneck.
 //   node bench/support/load-client.mjs job.json
@@ -16,6 +16,8 @@ if (warmup > 0) await autocannon({ ...base, duration: warmup })
 
 const latencies = []
 let non2xx = 0
+// the caller starts its own clocks (the server's CPU) on this line
+process.stdout.write('measuring\n')
 const cpuBefore = process.cpuUsage()
 const started = performance.now()
 const instance = autocannon({ ...base, duration: seconds })

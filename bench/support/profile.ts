@@ -35,6 +35,8 @@ function partOf(frame: ProfileNode['callFrame']): Part | null {
   const { url, functionName } = frame
   if (functionName === '(garbage collector)') return 'garbage collection'
   if (url === '' && /^(stringify|JSON\.stringify)$/.test(functionName)) return 'serialisation (JSON.stringify)'
+  // Fastify's serialize is where the answer object goes through JSON.stringify (inlined there)
+  if (functionName === 'serialize' && /node_modules\/fastify\/lib\/reply\.js/.test(url)) return 'serialisation (JSON.stringify)'
   if (/node_modules\/(better-sqlite3|pg|pg-protocol|pg-pool)\//.test(url)) return 'statement execution (SQLite / pg driver)'
   // Kysely's drivers call into the database: the native step shows as their own time
   if (/server\/src\/db\/|node_modules\/kysely\/dist\/\w+\/dialect\/\w+\/\w+-driver\.js/.test(url)) return 'statement execution (SQLite / pg driver)'

@@ -67,13 +67,30 @@ class ConsoleRequestLog extends LogController {
 }
 
 /**
+ * The JSON log: one line per answered request, with the request (method, redacted address, client)
+ * beside the status and the time, instead of Fastify's two (an incoming one, kept at debug level,
+ * and a completed one): half the log writes of a busy server.
+ */
+class JsonRequestLog extends LogController {
+  override incomingRequest(req: FastifyRequest): void {
+    if (!this.isLogDisabled(req)) req.log.debug({ req }, 'incoming request')
+  }
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(req)) return
+    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
+/**
  * Where the log goes: the given stream or, in production, standard output as JSON lines; in
  * development a readable console, each entry on one line with its time and level (written at
  * once, so that it keeps its place among the lines the server prints itself).
  */
 function logDestination(settings: Settings, deps: AppDeps) {
-  if (deps.logStream) return { stream: deps.logStream }
-  if (settings.env === 'production' || settings.logLevel === 'silent') return {}
+  if (deps.logStream) return { stream: deps.logStream, logController: new JsonRequestLog() }
+  if (settings.env === 'production' || settings.logLevel === 'silent') return { logController: new JsonRequestLog() }
   const stream = pretty({
     sync: true,
     colorize: pretty.isColorSupported && process.stdout.isTTY === true,

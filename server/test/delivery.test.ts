@@ -98,3 +98,27 @@ describe('delivery', () => {
     }
   })
 })
+
+describe('the JSON request log', () => {
+  it('writes one line per answered request, with the redacted address, the status and the time', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvessa-log-'))
+    const lines: string[] = []
+    const settings = loadSettings({ LOG_LEVEL: 'info', DATA_DIR: dir })
+    const db = openDatabase(settings)
+    await migrate(db)
+    const app = await buildApp(settings, { db, logStream: { write: (line: string) => void lines.push(line) } })
+    route(app, list, async (values) => Array.from({ length: values.n }, (_, i) => ({ id: i + 1, txts: '' })))
+    await app.ready()
+    try {
+      await app.inject({ method: 'GET', url: '/api/test/list?n=1&token=secret-token' })
+      const entries = lines.map((l) => JSON.parse(l) as { msg: string; req?: { method: string; url: string }; res?: { statusCode: number }; responseTime?: number })
+      expect(entries.map((e) => e.msg)).toEqual(['request completed'])
+      expect(entries[0]).toMatchObject({ req: { method: 'GET', url: '/api/test/list?n=1&token=***' }, res: { statusCode: 200 } })
+      expect(entries[0].responseTime).toBeGreaterThanOrEqual(0)
+    } finally {
+      await app.close()
+      await db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
