@@ -138,6 +138,20 @@ async function dragThroughCards(browser, base, cards) {
   return { ...probe, reached }
 }
 
+/** The feed's picture: which file it shows and how many of its pixels the 3x screen gets per pixel drawn. */
+async function feedPicture(browser, base) {
+  const context = await acceptedContext(browser)
+  const page = await context.newPage()
+  await page.goto(base)
+  await cardShown(page)
+  const photo = await page.evaluate((feed) => {
+    const img = document.querySelector(`${feed} .f-frame__photo`)
+    return { src: img.currentSrc, natural: img.naturalWidth, cssWidth: img.offsetWidth, dpr: window.devicePixelRatio }
+  }, FEED)
+  await context.close()
+  return photo
+}
+
 /** The heap with the three tabs visited and five windows (the person tab's lists) open over them. */
 async function heapWithWindows(browser, base) {
   const context = await acceptedContext(browser)
@@ -206,6 +220,8 @@ try {
   }
   const drag = await dragThroughCards(browser, server.base, 10)
   const heap = await heapWithWindows(browser, server.base)
+  const photo = await feedPicture(browser, server.base)
+  const needed = Math.round(photo.cssWidth * photo.dpr)
   const longest = drag.tasks.length ? Math.round(drag.longest) : 0
   console.log(`client on the demo world, headless Chromium (${await browser.version()}), 375 x 812 at 3x, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs (median)`)
   console.log(`  bare index.html load:                              ${median(bare)} ms   (runs: ${bare.join(', ')})`)
@@ -213,6 +229,10 @@ try {
   console.log(`  first card with its picture, first start + prompt: ${median(first)} ms   (runs: ${first.join(', ')})   goal under ${GOALS.first} ms: ${verdict(median(first), GOALS.first)}`)
   console.log(`  longest task dragging through 10 cards:            ${drag.tasks.length ? `${longest} ms` : 'none over 50 ms'}   (${drag.tasks.length} long tasks; stack at ${drag.reached || '?'}; longest gap between frames ${Math.round(drag.frameGap)} ms)   goal under ${GOALS.longTask} ms: ${verdict(longest, GOALS.longTask)}`)
   console.log(`  JS heap, three tabs and five windows open:         ${heap.mb.toFixed(1)} MB   (windows: ${heap.windows.join(', ')})   goal under ${GOALS.heapMB} MB: ${verdict(heap.mb, GOALS.heapMB)}`)
+  console.log(
+    `  feed photo: ${/_thumb\.jpg$/.test(photo.src) ? 'the thumbnail' : 'NOT the thumbnail'} (${photo.src.split('/').pop()}), ${photo.natural} px wide, drawn ${photo.cssWidth} pt wide = ${needed} px at ${photo.dpr}x: ` +
+      `${photo.natural >= needed ? 'sharp' : `${((photo.natural / needed) * 100).toFixed(0)} % of the pixels a ${photo.dpr}x screen shows there`}`,
+  )
 } finally {
   await browser.close()
   await started.stop()
