@@ -172,7 +172,7 @@ export async function buildBigNetwork(db: Db, now: number, dialect: 'sqlite' | '
   const series = (n: number, body: (from: string) => string) =>
     dialect === 'sqlite'
       ? body(`(with recursive g(i) as (select 1 union all select i + 1 from g where i < ${n}) select i from g) as g`)
-      : body(`generate_series(1, ${n}) as g(i)`)
+      : body(`generate_series(1::bigint, ${n}::bigint) as g(i)`)
   const run = (text: string) => db.executeQuery(CompiledQuery.raw(text))
   const span = 300 * DAY
   const mod = dialect === 'sqlite' ? (a: string, b: string | number) => `((${a}) % (${b}))` : (a: string, b: string | number) => `mod(${a}, ${b})`
