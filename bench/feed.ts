@@ -12,8 +12,9 @@
 // the bare route, and the plan of the endpoint's costliest statement (found by timing every
 // statement of a few hundred requests in process), with a verdict on full scans and temp sorts.
 // Then it profiles the server (node --cpu-prof) under the feed's load and prints where the time
-// went. With BENCH_DATABASE_URL=postgres://... it does the same again on PostgreSQL, in a schema of
-// its own that it drops afterwards. Figures only; nothing is asserted.
+// went. With BENCH_DATABASE_URL=postgres://... (a database with no other migrated schema in it:
+// the migrator looks for its tables in every schema) it does the same again on PostgreSQL, in a
+// schema of its own that it drops afterwards; BENCH_SQLITE=0 leaves the embedded database out. Figures only; nothing is asserted.
 //   npx tsx bench/feed.ts            BENCH_SECONDS (3), BENCH_CONNECTIONS ("50,200"), BENCH_LOAD_PROCS (3)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -296,30 +297,39 @@ async function tallyStatements(run: () => Promise<void>): Promise<Statement[]> {
 async function planOf(db: Db, dialect: 'sqlite' | 'postgres', dataDir: string, statement: Statement): Promise<{ lines: string[]; verdict: string }> {
   if (dialect === 'sqlite') {
     const raw = new SQLite(join(dataDir, 'orvessa.db'), { readonly: true })
-    const rows = raw.prepare(`explain query plan ${statement.sql}`).all(...statement.args) as Array<{ detail: string }>
+    const rows = raw.prepare(`explain query plan ${statement.sql}`).all(...statement.args) as Array<{ id: number; parent: number; detail: string }>
     raw.close()
     const lines = rows.map((r) => r.detail)
     const faults: string[] = []
-    const notes: string[] = []
-    for (const line of lines) {
+    const notes = new Set<string>()
+    for (const row of rows) {
+      const line = row.detail
       const scan = /^SCAN (\w+)(?: AS \w+)?(.*)$/.exec(line)
       if (scan && LARGE_TABLES.includes(scan[1]) && !/USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/.test(scan[2])) faults.push(`full scan of ${scan[1]}`)
-      if (/USE TEMP B-TREE/.test(line)) {
-        // a sort of the page's own rows (looked up by id from a subquery's limited index walk), or
-        // of the ties of an order's last term within an index range, touches a page, not a table
-        const pageOnly = /^SEARCH \w+ USING INTEGER PRIMARY KEY \(rowid=\?\)/.test(lines[0]) && lines.some((l) => /^LIST SUBQUERY/.test(l))
-        if (pageOnly) notes.push('a temp b-tree sorts only the page rows picked by the subquery')
-        else if (/LAST TERM OF ORDER BY/.test(line) && /^SEARCH/.test(lines[0])) notes.push('a temp b-tree sorts only ties of the last order term within the index range')
-        else faults.push(`temp b-tree (${line.replace('USE TEMP B-TREE FOR ', '')})`)
+      if (!/USE TEMP B-TREE/.test(line)) continue
+      // a sort is harmless when what it sorts came from index ranges: the page's own rows looked
+      // up by id, a subquery's rows of index ranges (before its limit), or the ties of an order's
+      // last term within an index range
+      const siblings = rows.filter((r) => r.parent === row.parent && r !== row && !/SUBQUERY/.test(r.detail))
+      const ranges = siblings.filter((r) => /^SEARCH (\w+)/.test(r.detail))
+      if (row.parent === 0 && /^SEARCH \w+ USING INTEGER PRIMARY KEY \(rowid=\?\)/.test(lines[0]) && lines.some((l) => /^LIST SUBQUERY/.test(l))) {
+        notes.add('a temp b-tree sorts only the page rows picked by the subquery')
+      } else if (/LAST TERM OF ORDER BY/.test(line) && ranges.length === siblings.length) {
+        notes.add('a temp b-tree sorts only ties of the last order term within the index range')
+      } else if (siblings.length > 0 && ranges.length === siblings.length) {
+        const tables = [...new Set(ranges.map((r) => /^SEARCH (\w+)/.exec(r.detail)![1]))]
+        notes.add(`a temp b-tree sorts the rows of index ranges on ${tables.join(', ')} before the limit (as many as those ranges hold, not the table)`)
+      } else {
+        faults.push(`temp b-tree (${line.replace('USE TEMP B-TREE FOR ', '')})`)
       }
     }
     const walks = lines.filter((l) => /^SCAN \w+.*USING/.test(l)).map((l) => l.split(' ')[1])
     const verdict = faults.length
       ? `NOT index-only: ${faults.join(', ')}`
       : walks.length
-        ? `index range / ordered index walk (${walks.join(', ')} walked in index order up to the limit); no full scan, no temp sort`
-        : 'index range only; no full scan, no temp sort'
-    return { lines, verdict: faults.length || notes.length === 0 ? verdict : `${verdict.replace(', no temp sort', '')}; ${notes.join('; ')}` }
+        ? `index range / ordered index walk (${walks.join(', ')} walked in index order up to the limit); no full scan`
+        : 'index range only; no full scan'
+    return { lines, verdict: faults.length ? verdict : `${verdict}${notes.size ? `; ${[...notes].join('; ')}` : ', no temp sort'}` }
   }
   const result = await db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${statement.sql}`, statement.args))
   const lines = result.rows.map((r) => r['QUERY PLAN'])
@@ -495,7 +505,7 @@ async function benchDatabase(dialect: 'sqlite' | 'postgres', databaseUrl: string
 }
 
 console.log(`world: ${BIG ? 'big (BENCH_BIG=1)' : 'default'} ${JSON.stringify(BIG ? BIG_WORLD : DEFAULT_WORLD)}`)
-await benchDatabase('sqlite', '')
+if (process.env.BENCH_SQLITE !== '0') await benchDatabase('sqlite', '')
 if (process.env.BENCH_DATABASE_URL) await benchDatabase('postgres', process.env.BENCH_DATABASE_URL)
 else console.log('\n(PostgreSQL: set BENCH_DATABASE_URL=postgres://... to run the same on it)')
 process.exit(0)
