@@ -1,50 +1,93 @@
-// Benchmark of the feed page on the demo world, in headless Chromium with the CPU slowed 4 times:
-//   1. from navigation to the first card with its picture visible in the photo frame, printed next
-//      to the load of the bare index.html (the same document without waiting for any page);
-//   2. the longest main-thread task while dragging through 10 cards.
+// Benchmark of the client on the demo world, in headless Chromium (a phone-sized viewport):
+//   1. with the CPU slowed 4 times: from navigation to the first feed card with its picture
+//      visible in the photo frame, when the app is opened again (privacy accepted, the files in
+//      the browser's cache from an earlier start) and on a first start (an empty browser, the
+//      privacy prompt shown and accepted at once), each next to the load of the bare index.html;
+//   2. with the CPU slowed 4 times: the longest main-thread task while dragging through 10 cards;
+//   3. the JavaScript heap (after a garbage collection) with the three tabs visited and five
+//      windows open over them (likes, comments, messages, follows, search), logged in with the demo account.
 // It builds the client into a folder of its own and starts its own server with a fresh data folder
-// and the demo world, and prints figures; it asserts nothing. Usage: node bench/feed-page.mjs [--runs N]
+// and the demo world, and prints figures with their goals; it asserts nothing.
+// Usage: node bench/feed-page.mjs [--runs N]
 import { tsImport } from 'tsx/esm/api'
 import { chromium } from '@playwright/test'
 
 const { findChromium } = await tsImport('../e2e/support/chromium.ts', import.meta.url)
 const { buildClient } = await tsImport('../e2e/support/client.ts', import.meta.url)
 const { startServer, CLIENT_DIR_VAR } = await tsImport('../e2e/support/server.ts', import.meta.url)
+const { demoAccounts } = await tsImport('../server/src/seed/index.ts', import.meta.url)
 
 const runsAt = process.argv.indexOf('--runs')
 const RUNS = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 3) : 3
 const CPU_SLOWDOWN = 4
 const CARD = 188
+const GOALS = { again: 600, first: 1500, longTask: 50, heapMB: 60 }
+const FEED = '[data-frame="frames_events"]'
+const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' }
 
-async function slowPage(browser) {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  // the privacy policy counts as accepted, so that the feed starts at once
-  await context.addInitScript(() => localStorage.setItem('orvessa:isReadIP', '1'))
-  const page = await context.newPage()
+async function throttle(context, page) {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  return { context, page }
+  return cdp
 }
 
-const FEED = '[data-frame="frames_events"]'
+/** A context whose privacy prompt counts as accepted, so that the feed starts at once. */
+async function acceptedContext(browser) {
+  const context = await browser.newContext(PHONE)
+  await context.addInitScript(() => localStorage.setItem('orvessa:isReadIP', '1'))
+  return context
+}
 
-async function firstCard(browser, base) {
-  const { context, page } = await slowPage(browser)
+function cardShown(page) {
+  return page.waitForFunction(
+    (feed) => {
+      const scope = document.querySelector(feed) ?? document
+      const card = scope.querySelector('.f-card')
+      const photo = scope.querySelector('.f-frame__photo')
+      return Boolean(card && photo instanceof HTMLImageElement && photo.complete && photo.naturalWidth > 0)
+    },
+    FEED,
+    { timeout: 60_000, polling: 'raf' },
+  )
+}
+
+/** The app opened again: a first start fills the cache, then a new page of the same browser is timed. */
+async function openedAgain(browser, base) {
+  const context = await acceptedContext(browser)
+  const warm = await context.newPage()
+  await warm.goto(base)
+  await cardShown(warm)
+  await warm.waitForLoadState('networkidle')
+  await warm.close()
+  const page = await context.newPage()
+  await throttle(context, page)
   const started = Date.now()
   await page.goto(base, { waitUntil: 'commit' })
-  await page.waitForFunction((feed) => {
-    const scope = document.querySelector(feed) ?? document
-    const card = scope.querySelector('.f-card')
-    const photo = scope.querySelector('.f-frame__photo')
-    return Boolean(card && photo instanceof HTMLImageElement && photo.complete && photo.naturalWidth > 0)
-  }, FEED, { timeout: 60_000, polling: 'raf' })
+  await cardShown(page)
+  const ms = Date.now() - started
+  await context.close()
+  return ms
+}
+
+/** A first start: nothing cached, nothing stored; the privacy prompt is accepted as soon as it shows. */
+async function firstStart(browser, base) {
+  const context = await browser.newContext(PHONE)
+  const page = await context.newPage()
+  await throttle(context, page)
+  const started = Date.now()
+  await page.goto(base, { waitUntil: 'commit' })
+  const prompt = page.locator(FEED).getByRole('dialog').filter({ hasText: '隐私政策' })
+  await prompt.getByRole('button', { name: '确定' }).click({ timeout: 60_000 })
+  await cardShown(page)
   const ms = Date.now() - started
   await context.close()
   return ms
 }
 
 async function bareDocument(browser, base) {
-  const { context, page } = await slowPage(browser)
+  const context = await acceptedContext(browser)
+  const page = await context.newPage()
+  await throttle(context, page)
   const started = Date.now()
   await page.goto(`${base}index.html`, { waitUntil: 'load' })
   const ms = Date.now() - started
@@ -53,7 +96,9 @@ async function bareDocument(browser, base) {
 }
 
 async function dragThroughCards(browser, base, cards) {
-  const { context, page } = await slowPage(browser)
+  const context = await acceptedContext(browser)
+  const page = await context.newPage()
+  await throttle(context, page)
   await page.goto(base)
   const win = page.locator(`${FEED} .f-window`)
   await page.locator(`${FEED} .f-card`).first().waitFor({ timeout: 60_000 })
@@ -93,7 +138,69 @@ async function dragThroughCards(browser, base, cards) {
   return { ...probe, reached }
 }
 
+/** The feed's picture: which file it shows and how many of its pixels the 3x screen gets per pixel drawn. */
+async function feedPicture(browser, base) {
+  const context = await acceptedContext(browser)
+  const page = await context.newPage()
+  await page.goto(base)
+  await cardShown(page)
+  const photo = await page.evaluate((feed) => {
+    const img = document.querySelector(`${feed} .f-frame__photo`)
+    return { src: img.currentSrc, natural: img.naturalWidth, cssWidth: img.offsetWidth, dpr: window.devicePixelRatio }
+  }, FEED)
+  await context.close()
+  return photo
+}
+
+/** The heap with the three tabs visited and five windows (the person tab's lists) open over them. */
+async function heapWithWindows(browser, base) {
+  const context = await acceptedContext(browser)
+  const page = await context.newPage()
+  await page.goto(base)
+  await cardShown(page)
+  const tab = (n) => page.locator('[data-frame="pub_footer"]').getByRole('tab').nth(n)
+  // the album tab asks for a login: the demo account that passed the real-name check
+  const account = demoAccounts().find((a) => a.realName)
+  await tab(1).click()
+  const login = page.locator('[data-window="other/login"]')
+  await login.waitFor({ timeout: 10_000 })
+  await login.getByRole('tab', { name: '密码登录' }).click()
+  await login.locator('input[name="account"]').fill(account.mobile)
+  await login.locator('input[name="password"]').fill(account.password)
+  await login.getByRole('checkbox').click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await login.waitFor({ state: 'detached', timeout: 15_000 })
+  for (const n of [1, 2, 0, 2]) {
+    await tab(n).click()
+    await page.waitForTimeout(400)
+  }
+  // each opens a window of its own over the tabs; a window already open covers the buttons, so
+  // the taps are given to the buttons themselves
+  const person = page.locator('[data-frame="frames_person"]')
+  const openers = [
+    person.getByRole('button', { name: '点赞' }),
+    person.getByRole('button', { name: '评论' }),
+    person.getByRole('button', { name: '私信' }),
+    person.locator('.me-follow__item').nth(0),
+    page.locator(`${FEED} button[aria-label="搜索"]`),
+  ]
+  for (const opener of openers) {
+    const before = await page.locator('[data-window]').count()
+    await opener.dispatchEvent('click')
+    await page.waitForFunction((n) => document.querySelectorAll('[data-window]').length > n, before, { timeout: 10_000 })
+  }
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(1000)
+  const windows = await page.locator('[data-window]').evaluateAll((els) => els.map((el) => el.dataset.window))
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  await context.close()
+  return { mb: usedSize / 1024 / 1024, windows }
+}
+
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
+const verdict = (value, goal) => (value < goal ? 'met' : 'NOT MET')
 
 // the sources as they are now, in a folder that no other build touches
 const client = buildClient()
@@ -104,19 +211,28 @@ const server = { base: started.url }
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
 try {
   const bare = []
+  const again = []
   const first = []
   for (let i = 0; i < RUNS; i++) {
     bare.push(await bareDocument(browser, server.base))
-    first.push(await firstCard(browser, server.base))
+    again.push(await openedAgain(browser, server.base))
+    first.push(await firstStart(browser, server.base))
   }
   const drag = await dragThroughCards(browser, server.base, 10)
-  console.log(`feed page, demo world, headless Chromium, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs (median)`)
-  console.log(`  bare index.html load:                 ${median(bare)} ms   (runs: ${bare.join(', ')})`)
-  console.log(`  first card with its picture visible:  ${median(first)} ms   (runs: ${first.join(', ')})   goal: within 1500 ms`)
-  console.log(`  ratio first card / bare document:     ${(median(first) / median(bare)).toFixed(2)}`)
-  console.log(`  dragging through 10 cards (stack at ${drag.reached || '?'}):`)
-  console.log(`    longest main-thread task:           ${drag.tasks.length ? `${Math.round(drag.longest)} ms` : 'none over 50 ms'}   (${drag.tasks.length} long tasks)   goal: none over 50 ms`)
-  console.log(`    longest gap between frames:         ${Math.round(drag.frameGap)} ms`)
+  const heap = await heapWithWindows(browser, server.base)
+  const photo = await feedPicture(browser, server.base)
+  const needed = Math.round(photo.cssWidth * photo.dpr)
+  const longest = drag.tasks.length ? Math.round(drag.longest) : 0
+  console.log(`client on the demo world, headless Chromium (${await browser.version()}), 375 x 812 at 3x, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs (median)`)
+  console.log(`  bare index.html load:                              ${median(bare)} ms   (runs: ${bare.join(', ')})`)
+  console.log(`  first card with its picture, app opened again:     ${median(again)} ms   (runs: ${again.join(', ')})   goal under ${GOALS.again} ms: ${verdict(median(again), GOALS.again)}`)
+  console.log(`  first card with its picture, first start + prompt: ${median(first)} ms   (runs: ${first.join(', ')})   goal under ${GOALS.first} ms: ${verdict(median(first), GOALS.first)}`)
+  console.log(`  longest task dragging through 10 cards:            ${drag.tasks.length ? `${longest} ms` : 'none over 50 ms'}   (${drag.tasks.length} long tasks; stack at ${drag.reached || '?'}; longest gap between frames ${Math.round(drag.frameGap)} ms)   goal under ${GOALS.longTask} ms: ${verdict(longest, GOALS.longTask)}`)
+  console.log(`  JS heap, three tabs and five windows open:         ${heap.mb.toFixed(1)} MB   (windows: ${heap.windows.join(', ')})   goal under ${GOALS.heapMB} MB: ${verdict(heap.mb, GOALS.heapMB)}`)
+  console.log(
+    `  feed photo: ${/_thumb\.jpg$/.test(photo.src) ? 'the thumbnail' : 'NOT the thumbnail'} (${photo.src.split('/').pop()}), ${photo.natural} px wide, drawn ${photo.cssWidth} pt wide = ${needed} px at ${photo.dpr}x: ` +
+      `${photo.natural >= needed ? 'sharp' : `${((photo.natural / needed) * 100).toFixed(0)} % of the pixels a ${photo.dpr}x screen shows there`}`,
+  )
 } finally {
   await browser.close()
   await started.stop()

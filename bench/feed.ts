@@ -1,330 +1,519 @@
-// The feed, one post and the follow list under load, on the embedded database, next to a bare
-// route of the same server answering the same envelope shape. Builds a network of 10 000 users,
-// 100 000 posts, 500 000 likes and 200 000 follows in a temp folder, starts the real server on
-// loopback and sends requests from 50 connections (a worker thread, so that the load does not
-// share the server's event loop). Prints requests per second, p50 and p99, ratios against the
-// bare route, and the query plans of the feed queries. Figures only; nothing is asserted.
-//   npx tsx bench/feed.ts [seconds per endpoint] [connections]
-// With FEED_PROFILE=<folder>, the server's thread is profiled while each endpoint is under load:
-// one .cpuprofile per endpoint in that folder (for Chrome's DevTools or any profile reader).
-// With FEED_SQL=1, each endpoint's line is followed by the time its SQL statements took (in SQLite
-// and building rows), per request, statement by statement.
+// The list endpoints under load, each next to a bare route answering the same bytes.
+//
+// Builds the benchmark world (bench/world.ts: 10 000 users, 100 000 posts, 500 000 likes, 200 000
+// follows, 100 000 letters; with BENCH_BIG=1 100 000 users, 2 000 000 posts, 10 000 000 likes,
+// which takes minutes) in a temp folder and starts three kinds of process, all on 127.0.0.1:
+//   - the real server (server/src/main.ts, as in production: JSON log lines, to a file);
+//   - the bare route (bench/support/bare-server.mjs): Fastify alone, answering each endpoint's
+//     real answer, fetched once, with its headers;
+//   - the load (bench/support/load-client.mjs): autocannon, in processes of their own, whose CPU is
+//     printed so that one sees that the load generator is not the bottleneck.
+// For each endpoint and 50 and 200 connections it prints requests a second, p50, p99, the ratio to
+// the bare route, and the plan of the endpoint's costliest statement (found by timing every
+// statement of a few hundred requests in process), with a verdict on full scans and temp sorts.
+// Then it profiles the server (node --cpu-prof) under the feed's load and prints where the time
+// went. With BENCH_DATABASE_URL=postgres://... (a database with no other migrated schema in it:
+// the migrator looks for its tables in every schema) it does the same again on PostgreSQL, in a
+// schema of its own that it drops afterwards; BENCH_SQLITE=0 leaves the embedded database out. Figures only; nothing is asserted.
+//   npx tsx bench/feed.ts            BENCH_SECONDS (3), BENCH_CONNECTIONS ("50,200"), BENCH_LOAD_PROCS (3)
+import { spawn, type ChildProcess } from 'node:child_process'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Worker } from 'node:worker_threads'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { Session } from 'node:inspector/promises'
+import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { CompiledQuery } from 'kysely'
 import { buildApp } from '../server/src/app'
 import { migrate, openDatabase, type Db } from '../server/src/db'
 import { loadSettings } from '../server/src/settings'
 import { seedCatalogues } from '../server/src/domain/catalogues'
-import { followingFeedQuery, squareFeedQuery } from '../server/src/domain/feeds'
-import { localDay } from '../server/src/domain/time'
 import { issueToken } from '../server/src/services/tokens'
+import { BIG_WORLD, buildBigNetwork, buildNetwork, DEFAULT_WORLD, type World } from './world'
+import { breakdown, PARTS } from './support/profile'
 
-const SECONDS = Number(process.argv[2] ?? 3)
-const CONNECTIONS = Number(process.argv[3] ?? 50)
-const USERS = 10_000
-const POSTS = 100_000
-const LIKES = 500_000
-const FOLLOWS = 200_000
+const root = fileURLToPath(new URL('..', import.meta.url))
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const WARMUP = 1
+const LEVELS = (process.env.BENCH_CONNECTIONS ?? '50,200').split(',').map(Number)
+const LOAD_PROCS = Math.max(1, Number(process.env.BENCH_LOAD_PROCS ?? 3))
+const BIG = process.env.BENCH_BIG === '1'
 const VIEWERS = 200
-const DAY = 24 * 60 * 60 * 1000
+const GOALS = { sqlite: { ratio: 40, p99: 10 }, postgres: { ratio: 25, p99: 10 } }
+const LARGE_TABLES = ['posts', 'likes', 'follows', 'letters', 'conversations', 'users', 'post_audience', 'comments', 'collections', 'tokens']
 
-/** A small deterministic random source, so that every run builds the same network. */
-function random(seed: number): () => number {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let x = s
-    x = Math.imul(x ^ (x >>> 15), x | 1)
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61)
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296
+interface Target {
+  path: string
+  token?: string
+}
+interface Case {
+  title: string
+  targets: Target[]
+}
+
+// ---------------------------------------------------------------------------------------------
+// processes
+
+const children = new Set<ChildProcess>()
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL')
+})
+
+function cpuTicks(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return Number(fields[11]) + Number(fields[12])
+  } catch {
+    return NaN
   }
 }
-const rnd = random(20260601)
-const pick = (n: number) => 1 + Math.floor(rnd() * n)
 
-async function batches<T>(rows: T[], size: number, insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size))
+async function waitFor<T>(what: string, probe: () => T | null, ms = 60_000): Promise<T> {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    const found = probe()
+    if (found !== null) return found
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  throw new Error(`timed out waiting for ${what}`)
 }
 
-async function buildNetwork(db: Db, now: number, timeZone: string): Promise<{ publicPosts: number[] }> {
-  const started = performance.now()
-  await db.transaction().execute(async (trx) => {
-    const users = Array.from({ length: USERS }, (_, i) => ({
-      uuid: String(10_000_000 + i),
-      mobile: `138${String(i).padStart(8, '0')}`,
-      area_code: 86,
-      nickname: `用户${i + 1}`,
-      gender: 1 + (i % 2),
-      birthday: 20 + (i % 30),
-      bio: i % 3 === 0 ? '' : '记录每一天',
-      avatar: '',
-      avatar_thumb: '',
-      password_hash: 'none',
-      pin_hash: 'none',
-      is_true: 1,
-      username: '',
-      identity_card: '',
-      hide_num: 0,
-      created_at: now - 400 * DAY,
-      updated_at: now - 400 * DAY,
-    }))
-    await batches(users, 1000, (chunk) => trx.insertInto('users').values(chunk).execute())
+interface Server {
+  base: string
+  pid: number
+  stop(): Promise<void>
+}
 
-    // ten posts per user over the last 300 days; most for everyone, some for an audience, a few masked
-    const posts = Array.from({ length: POSTS }, (_, i) => {
-      const created = now - Math.floor(rnd() * 300 * DAY)
-      const r = rnd()
-      return {
-        user_id: (i % USERS) + 1,
-        txts: `第${i + 1}张照片`,
-        img: `uploads/2026/01/${i.toString(16).padStart(32, '0')}.jpg`,
-        city: '杭州',
-        detail_address: r < 0.5 ? '西湖' : '-1',
-        look_type: r < 0.85 ? 1 : r < 0.95 ? 3 : 4,
-        is_push: rnd() < 0.7 ? 1 : 0,
-        is_hide: rnd() < 0.02 ? 1 : 0,
-        day: localDay(created, timeZone),
-        created_at: created,
-        praises: 0,
-        comments: 0,
-        collections: 0,
-      }
-    })
-    await batches(posts, 1000, (chunk) => trx.insertInto('posts').values(chunk).execute())
-    const audience: Array<{ post_id: number; user_id: number }> = []
-    posts.forEach((p, i) => {
-      if (p.look_type === 1) return
-      const members = new Set<number>()
-      while (members.size < 5) members.add(pick(USERS))
-      for (const m of members) if (m !== p.user_id) audience.push({ post_id: i + 1, user_id: m })
-    })
-    await batches(audience, 1000, (chunk) => trx.insertInto('post_audience').values(chunk).execute())
-
-    const follows: Array<{ user_id: number; be_user_id: number; group_id: number; be_group_id: number; created_at: number }> = []
-    const perUser = FOLLOWS / USERS
-    for (let u = 1; u <= USERS; u++) {
-      const chosen = new Set<number>()
-      while (chosen.size < perUser) {
-        const other = pick(USERS)
-        if (other !== u) chosen.add(other)
-      }
-      for (const other of chosen) follows.push({ user_id: u, be_user_id: other, group_id: 0, be_group_id: 0, created_at: now - Math.floor(rnd() * 300 * DAY) })
-    }
-    await batches(follows, 1000, (chunk) => trx.insertInto('follows').values(chunk).execute())
-
-    const likes: Array<{ post_id: number; user_id: number; author_id: number; created_at: number }> = []
-    const seen = new Set<number>()
-    while (likes.length < LIKES) {
-      const post = pick(POSTS)
-      const user = pick(USERS)
-      const key = post * 16384 + user
-      if (seen.has(key)) continue
-      seen.add(key)
-      likes.push({ post_id: post, user_id: user, author_id: posts[post - 1].user_id, created_at: now - Math.floor(rnd() * 300 * DAY) })
-    }
-    // the counter triggers keep `praises` as the likes arrive
-    await batches(likes, 1000, (chunk) => trx.insertInto('likes').values(chunk).execute())
+/** The real server, as production runs it, logging JSON lines to a file. */
+async function startServer(dataDir: string, databaseUrl: string, extraNodeArgs: string[] = []): Promise<Server> {
+  const log = join(dataDir, `server-${Date.now()}.log`)
+  writeFileSync(log, '')
+  const { openSync } = await import('node:fs')
+  const out = openSync(log, 'a')
+  const child = spawn(process.execPath, [...extraNodeArgs, '--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    stdio: ['ignore', out, out],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      CLIENT_DIR: join(dataDir, 'no-client'),
+      ORVESSA_ENV: 'production',
+      LOG_LEVEL: 'info',
+      PUBLIC_BASE_URL: 'http://127.0.0.1/',
+    },
   })
-  console.log(`network built in ${((performance.now() - started) / 1000).toFixed(1)} s: ${USERS} users, ${POSTS} posts, ${LIKES} likes, ${FOLLOWS} follows`)
-  const open = await db.selectFrom('posts').select('id').where('look_type', '=', 1).where('is_hide', '=', 0).limit(2000).execute()
-  return { publicPosts: open.map((p) => p.id) }
+  children.add(child)
+  const base = await waitFor('the server', () => /listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(readFileSync(log, 'utf8'))?.[1] ?? null)
+  return {
+    base,
+    pid: child.pid!,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+        children.delete(child)
+      }),
+  }
 }
 
-async function printPlan(db: Db, title: string, query: { compile(): CompiledQuery }): Promise<void> {
-  const compiled = query.compile()
-  const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))
-  // the query alone, in process: building, preparing and running it
-  const runs = 300
-  const started = performance.now()
-  for (let i = 0; i < runs; i++) await db.executeQuery(query.compile())
-  const each = ((performance.now() - started) / runs) * 1000
-  // and the statement alone, prepared once, on a second connection to the same file
-  const raw = new SQLite(join(dataDir, 'orvessa.db'), { readonly: true })
-  const statement = raw.prepare(compiled.sql)
-  const rawStarted = performance.now()
-  for (let i = 0; i < runs; i++) statement.all(...(compiled.parameters as unknown[]))
-  const rawEach = ((performance.now() - rawStarted) / runs) * 1000
-  // bound once: what a run costs when SQLite need not plan it again for newly bound values
-  const bound = raw.prepare(compiled.sql).bind(...(compiled.parameters as unknown[]))
-  const boundStarted = performance.now()
-  for (let i = 0; i < runs; i++) bound.all()
-  const boundEach = ((performance.now() - boundStarted) / runs) * 1000
-  raw.close()
-  console.log(
-    `\n${title}: ${each.toFixed(0)} µs a run through Kysely, ${rawEach.toFixed(0)} µs as a prepared statement (${boundEach.toFixed(0)} µs with its values bound once)\n  ${compiled.sql}`,
-  )
-  for (const row of plan.rows) console.log(`  | ${row.detail}`)
+async function startBare(dir: string, routes: unknown[]): Promise<Server> {
+  const file = join(dir, 'bare-routes.json')
+  writeFileSync(file, JSON.stringify(routes))
+  const child = spawn(process.execPath, [join(root, 'bench/support/bare-server.mjs'), file], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  children.add(child)
+  let out = ''
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()))
+  const port = await waitFor('the bare route', () => /listening (\d+)/.exec(out)?.[1] ?? null)
+  return {
+    base: `http://127.0.0.1:${port}/`,
+    pid: child.pid!,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+        children.delete(child)
+      }),
+  }
 }
 
 interface LoadResult {
-  requests: number
+  rate: number
+  p50: number
+  p99: number
   errors: number
-  seconds: number
-  latencies: number[]
+  clientCpu: number[]
+  serverCpu: number
 }
 
-// The load generator: plain JavaScript in a worker thread, with fetch's keep-alive pool.
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads')
-const { base, targets, connections, seconds } = workerData
-async function run() {
-  const latencies = []
-  let errors = 0
-  let i = 0
-  const warmEnd = performance.now() + 300
-  while (performance.now() < warmEnd) {
-    await Promise.all(Array.from({ length: connections }, async (_, c) => {
-      const t = targets[(c + i++) % targets.length]
-      const r = await fetch(base + t.path, { headers: t.token ? { token: t.token } : {} })
-      await r.text()
-    }))
+function quantile(sorted: Float64Array, q: number): number {
+  if (sorted.length === 0) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+}
+
+/** autocannon in LOAD_PROCS processes at once, the connections shared among them. */
+async function load(dir: string, base: string, targets: Target[], connections: number, serverPid: number): Promise<LoadResult> {
+  const per = Math.max(1, Math.round(connections / LOAD_PROCS))
+  const runs = Array.from({ length: LOAD_PROCS }, (_, i) => {
+    // each process starts at another place in the list of targets
+    const shifted = [...targets.slice((i * 37) % targets.length), ...targets.slice(0, (i * 37) % targets.length)]
+    const job = join(dir, `load-${i}.json`)
+    const requests = shifted.map((t) => ({ method: 'GET', path: `/${t.path}`, headers: t.token ? { token: t.token } : {} }))
+    writeFileSync(job, JSON.stringify({ url: base, connections: per, seconds: SECONDS, warmup: WARMUP, requests }))
+    return job
+  })
+  // the server's CPU is read when the first process starts its measured run and when the first ends it
+  let ticksBefore = NaN
+  let ticksAfter = NaN
+  let startedAt = 0
+  let endedAt = 0
+  const results = await Promise.all(
+    runs.map(
+      (job) =>
+        new Promise<{ requests: number; seconds: number; errors: number; non2xx: number; cpuPercent: number; latencies: number[] }>((resolve, reject) => {
+          const child = spawn(process.execPath, [join(root, 'bench/support/load-client.mjs'), job], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+          children.add(child)
+          let out = ''
+          child.stdout!.on('data', (chunk: Buffer) => {
+            out += chunk.toString()
+            if (Number.isNaN(ticksBefore) && out.startsWith('measuring\n')) {
+              ticksBefore = cpuTicks(serverPid)
+              startedAt = performance.now()
+            }
+            if (Number.isNaN(ticksAfter) && out.includes('\n{')) {
+              ticksAfter = cpuTicks(serverPid)
+              endedAt = performance.now()
+            }
+          })
+          child.once('exit', (code) => {
+            children.delete(child)
+            if (code === 0) resolve(JSON.parse(out.slice(out.indexOf('{'))))
+            else reject(new Error(`load process ended with ${code}`))
+          })
+        }),
+    ),
+  )
+  const serverCpu = (((ticksAfter - ticksBefore) * 10) / (endedAt - startedAt)) * 100
+  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0))
+  let at = 0
+  for (const r of results) {
+    all.set(r.latencies, at)
+    at += r.latencies.length
   }
-  const start = performance.now()
-  const end = start + seconds * 1000
-  await Promise.all(Array.from({ length: connections }, async (_, c) => {
-    let n = c
-    while (performance.now() < end) {
-      const t = targets[n++ % targets.length]
-      const begun = performance.now()
-      try {
-        const r = await fetch(base + t.path, { headers: t.token ? { token: t.token } : {} })
-        const body = await r.text()
-        if (r.status !== 200 || !body.startsWith('{"code":1')) errors++
-      } catch { errors++ }
-      latencies.push(performance.now() - begun)
-    }
-  }))
-  parentPort.postMessage({ requests: latencies.length, errors, seconds: (performance.now() - start) / 1000, latencies })
+  all.sort()
+  const seconds = Math.max(...results.map((r) => r.seconds))
+  return {
+    rate: all.length / seconds,
+    p50: quantile(all, 0.5),
+    p99: quantile(all, 0.99),
+    errors: results.reduce((n, r) => n + r.errors + r.non2xx, 0),
+    clientCpu: results.map((r) => r.cpuPercent),
+    serverCpu,
+  }
 }
-run().catch((e) => { throw e })
-`
 
-function load(base: string, targets: Array<{ path: string; token?: string }>): Promise<LoadResult> {
+/** The endpoint's answer as the server sends it to a client that asks for no compression. */
+function fetchRaw(base: string, target: Target): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER, { eval: true, workerData: { base, targets, connections: CONNECTIONS, seconds: SECONDS } })
-    worker.once('message', (m: LoadResult) => {
-      void worker.terminate()
-      resolve(m)
+    const req = request(`${base}${target.path}`, { headers: target.token ? { token: target.token } : {} }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const headers: Record<string, string> = {}
+        for (const [k, v] of Object.entries(res.headers)) {
+          if (['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(k) || v === undefined) continue
+          headers[k] = Array.isArray(v) ? v.join(', ') : v
+        }
+        resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks) })
+      })
     })
-    worker.once('error', reject)
+    req.on('error', reject)
+    req.end()
   })
 }
 
-/** Time spent in each statement's all/get/run, by its SQL text, for the FEED_SQL figures. */
-function tallyStatements(): Map<string, { ms: number; runs: number; args: unknown[] }> {
-  const times = new Map<string, { ms: number; runs: number; args: unknown[] }>()
+// ---------------------------------------------------------------------------------------------
+// the costliest statement of each endpoint and its plan
+
+interface Statement {
+  sql: string
+  args: unknown[]
+  ms: number
+  runs: number
+}
+
+/** Times every SQLite statement's all/get/run and every pg query, by SQL text, while `run` runs. */
+async function tallyStatements(run: () => Promise<void>): Promise<Statement[]> {
+  const times = new Map<string, Statement>()
+  const note = (sql: string, args: unknown[], ms: number) => {
+    const t = times.get(sql) ?? { sql, args, ms: 0, runs: 0 }
+    t.ms += ms
+    t.runs += 1
+    t.args = args
+    times.set(sql, t)
+  }
   const probe = new SQLite(':memory:')
   const proto = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, (...args: unknown[]) => unknown>
   probe.close()
+  const originals = new Map<string, (...args: unknown[]) => unknown>()
   for (const name of ['all', 'get', 'run']) {
     const original = proto[name]
+    originals.set(name, original)
     proto[name] = function (this: { source: string }, ...args: unknown[]) {
       const started = performance.now()
       try {
         return original.apply(this, args)
       } finally {
-        const t = times.get(this.source) ?? { ms: 0, runs: 0, args: [] }
-        t.ms += performance.now() - started
-        t.runs += 1
-        t.args = args
-        times.set(this.source, t)
+        note(this.source, args, performance.now() - started)
       }
     }
   }
-  return times
+  const pgProto = pg.Client.prototype as unknown as { query: (...args: unknown[]) => unknown }
+  const pgQuery = pgProto.query
+  pgProto.query = function (this: unknown, ...args: unknown[]) {
+    const started = performance.now()
+    const result = pgQuery.apply(this, args)
+    if (typeof args[0] === 'string' && result instanceof Promise) {
+      void result.then(
+        () => note(args[0] as string, (args[1] as unknown[]) ?? [], performance.now() - started),
+        () => undefined,
+      )
+    }
+    return result
+  }
+  try {
+    await run()
+  } finally {
+    for (const [name, original] of originals) proto[name] = original
+    pgProto.query = pgQuery
+  }
+  return [...times.values()].sort((a, b) => b.ms - a.ms)
 }
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+/** EXPLAIN QUERY PLAN (SQLite) or EXPLAIN (PostgreSQL) of a statement, with a verdict. */
+async function planOf(db: Db, dialect: 'sqlite' | 'postgres', dataDir: string, statement: Statement): Promise<{ lines: string[]; verdict: string }> {
+  if (dialect === 'sqlite') {
+    const raw = new SQLite(join(dataDir, 'orvessa.db'), { readonly: true })
+    const rows = raw.prepare(`explain query plan ${statement.sql}`).all(...statement.args) as Array<{ id: number; parent: number; detail: string }>
+    raw.close()
+    const lines = rows.map((r) => r.detail)
+    const faults: string[] = []
+    const notes = new Set<string>()
+    for (const row of rows) {
+      const line = row.detail
+      const scan = /^SCAN (\w+)(?: AS \w+)?(.*)$/.exec(line)
+      if (scan && LARGE_TABLES.includes(scan[1]) && !/USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/.test(scan[2])) faults.push(`full scan of ${scan[1]}`)
+      if (!/USE TEMP B-TREE/.test(line)) continue
+      // a sort is harmless when what it sorts came from index ranges: the page's own rows looked
+      // up by id, a subquery's rows of index ranges (before its limit), or the ties of an order's
+      // last term within an index range
+      const siblings = rows.filter((r) => r.parent === row.parent && r !== row && !/SUBQUERY/.test(r.detail))
+      const ranges = siblings.filter((r) => /^SEARCH (\w+)/.test(r.detail))
+      if (row.parent === 0 && /^SEARCH \w+ USING INTEGER PRIMARY KEY \(rowid=\?\)/.test(lines[0]) && lines.some((l) => /^LIST SUBQUERY/.test(l))) {
+        notes.add('a temp b-tree sorts only the page rows picked by the subquery')
+      } else if (/LAST TERM OF ORDER BY/.test(line) && ranges.length === siblings.length) {
+        notes.add('a temp b-tree sorts only ties of the last order term within the index range')
+      } else if (siblings.length > 0 && ranges.length === siblings.length) {
+        const tables = [...new Set(ranges.map((r) => /^SEARCH (\w+)/.exec(r.detail)![1]))]
+        notes.add(`a temp b-tree sorts the rows of index ranges on ${tables.join(', ')} before the limit (as many as those ranges hold, not the table)`)
+      } else {
+        faults.push(`temp b-tree (${line.replace('USE TEMP B-TREE FOR ', '')})`)
+      }
+    }
+    const walks = lines.filter((l) => /^SCAN \w+.*USING/.test(l)).map((l) => l.split(' ')[1])
+    const verdict = faults.length
+      ? `NOT index-only: ${faults.join(', ')}`
+      : walks.length
+        ? `index range / ordered index walk (${walks.join(', ')} walked in index order up to the limit); no full scan`
+        : 'index range only; no full scan'
+    return { lines, verdict: faults.length ? verdict : `${verdict}${notes.size ? `; ${[...notes].join('; ')}` : ', no temp sort'}` }
+  }
+  const result = await db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${statement.sql}`, statement.args))
+  const lines = result.rows.map((r) => r['QUERY PLAN'])
+  // a sequential scan of a table that holds next to nothing in this world is the planner's right choice
+  const faults: string[] = []
+  const small: string[] = []
+  for (const table of new Set(lines.map((l) => /Seq Scan on (\w+)/.exec(l)?.[1]).filter((t): t is string => t !== undefined && LARGE_TABLES.includes(t)))) {
+    const count = await db.executeQuery<{ n: number }>(CompiledQuery.raw(`select count(*)::int as n from (select 1 from ${table} limit 10000) as t`))
+    if ((count.rows[0]?.n ?? 0) >= 10000) faults.push(`seq scan of ${table}`)
+    else small.push(`${table} (${count.rows[0]?.n ?? 0} rows)`)
+  }
+  // how much of the statement's time is planning: each run is planned anew (no prepared statements)
+  const analyzed = await db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain (analyze, timing off) ${statement.sql}`, statement.args))
+  const times = analyzed.rows.map((r) => r['QUERY PLAN']).filter((l) => /^(Planning|Execution) Time/.test(l))
+  const verdict = faults.length ? `NOT index-only: ${faults.join(', ')}` : `index scans only; no seq scan of a large table${small.length ? ` (seq scans of small tables: ${small.join(', ')})` : ''}`
+  return { lines, verdict: `${verdict}; ${times.join(', ')}` }
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'orvessa-bench-feed-'))
-try {
-  const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent', PUBLIC_BASE_URL: 'http://127.0.0.1/' })
-  const db = openDatabase(settings)
-  await migrate(db)
-  await seedCatalogues(db)
-  const now = Date.now()
-  const { publicPosts } = await buildNetwork(db, now, settings.timeZone)
-  await db.executeQuery(CompiledQuery.raw('analyze'))
+// ---------------------------------------------------------------------------------------------
+// one database
 
-  const viewerIds = Array.from({ length: VIEWERS }, (_, i) => 1 + ((i * 47) % USERS))
-  const tokens = await Promise.all(viewerIds.map((id) => issueToken(db, id, now, 30)))
-
-  await printPlan(db, 'square feed, page 1 (api/index/index type 1)', squareFeedQuery(db, viewerIds[0], 1))
-  await printPlan(db, 'square feed, page 20', squareFeedQuery(db, viewerIds[0], 20))
-  await printPlan(db, 'square feed, logged out', squareFeedQuery(db, null, 1))
-  await printPlan(db, 'following feed, page 1 (api/index/index type 2)', followingFeedQuery(db, viewerIds[0], 1))
-  await printPlan(db, 'following feed, page 20', followingFeedQuery(db, viewerIds[0], 20))
-
-  const app = await buildApp(settings, { db })
-  const bareAnswer = { code: 1, msg: '加载成功', data: { list: [], achievement: { is_achievement: 0, achieve_ids: '' } } }
-  app.get('/bench/bare', async () => bareAnswer)
-  const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  const base = `${address}/`
-
-  const each = (path: (i: number) => string) => tokens.map((token, i) => ({ path: path(i), token }))
-  const cases: Array<[string, Array<{ path: string; token?: string }>]> = [
-    ['bare route (same envelope)', [{ path: 'bench/bare' }]],
-    ['api/index/index type 1 page 1', each(() => 'api/index/index?type=1&page=1')],
-    ['api/index/index type 1 page 20', each(() => 'api/index/index?type=1&page=20')],
-    ['api/index/index type 2 page 1', each(() => 'api/index/index?type=2&page=1')],
-    ['api/index/index type 2 page 20', each(() => 'api/index/index?type=2&page=20')],
-    ['api/dynamic/getImgInfo', each((i) => `api/dynamic/getImgInfo?ids=${publicPosts[(i * 7) % publicPosts.length]}`)],
-    ['api/user_info/followList type 1', each(() => 'api/user_info/followList?type=1&keys_type=1&keys=&page=1')],
-    ['api/user_info/followList type 2', each(() => 'api/user_info/followList?type=2&keys_type=1&keys=&page=1')],
+function casesFor(world: World, viewers: number[], tokens: string[]): Case[] {
+  const each = (path: (i: number) => string): Target[] => tokens.map((token, i) => ({ path: path(i), token }))
+  const users = world.size.users
+  return [
+    { title: 'index type 1 page 1, logged out', targets: [{ path: 'api/index/index?type=1&page=1' }] },
+    { title: 'index type 1 page 20, logged out', targets: [{ path: 'api/index/index?type=1&page=20' }] },
+    { title: 'index type 1 page 1', targets: each(() => 'api/index/index?type=1&page=1') },
+    { title: 'index type 1 page 20', targets: each(() => 'api/index/index?type=1&page=20') },
+    { title: 'index type 2 page 1', targets: each(() => 'api/index/index?type=2&page=1') },
+    { title: 'index type 2 page 20', targets: each(() => 'api/index/index?type=2&page=20') },
+    { title: 'dynamic/getImgInfo', targets: each((i) => `api/dynamic/getImgInfo?ids=${world.publicPosts[(i * 7) % world.publicPosts.length]}`) },
+    { title: 'dynamic/getImgList', targets: each((i) => `api/dynamic/getImgList?ids=${1 + ((viewers[i] * 13) % users)}`) },
+    { title: 'user/userDynamic', targets: each((i) => `api/user/userDynamic?page=1&user_id=${1 + ((viewers[i] * 13) % users)}`) },
+    { title: 'user_info/followList', targets: each(() => 'api/user_info/followList?type=1&keys_type=1&keys=&page=1') },
+    { title: 'user_info/getLetter', targets: each(() => 'api/user_info/getLetter?page=1') },
   ]
-
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per endpoint, loopback, SQLite (WAL)`)
-  console.log('endpoint                              req/s     p50 ms   p99 ms   errors   vs bare')
-  let bareRate = 0
-  const sqlTimes = process.env.FEED_SQL === '1' ? tallyStatements() : null
-  const profileDir = process.env.FEED_PROFILE ?? ''
-  const inspector = profileDir === '' ? null : new Session()
-  if (inspector) {
-    mkdirSync(profileDir, { recursive: true })
-    inspector.connect()
-    await inspector.post('Profiler.enable')
-  }
-  for (const [title, targets] of cases) {
-    sqlTimes?.clear()
-    if (inspector) await inspector.post('Profiler.start')
-    const result = await load(base, targets)
-    if (inspector) {
-      const { profile } = await inspector.post('Profiler.stop')
-      writeFileSync(join(profileDir, `${title.replace(/[^\w]+/g, '-')}.cpuprofile`), JSON.stringify(profile))
-    }
-    const sorted = result.latencies.sort((a, b) => a - b)
-    const rate = result.requests / result.seconds
-    if (bareRate === 0) bareRate = rate
-    const ratio = `${((rate / bareRate) * 100).toFixed(0)} %`
-    console.log(
-      `${title.padEnd(36)} ${rate.toFixed(0).padStart(7)} ${quantile(sorted, 0.5).toFixed(2).padStart(10)} ${quantile(sorted, 0.99).toFixed(2).padStart(8)} ${String(result.errors).padStart(8)} ${ratio.padStart(9)}`,
-    )
-    if (sqlTimes) {
-      const ranked = [...sqlTimes].sort((a, b) => b[1].ms - a[1].ms)
-      for (const [text, t] of ranked) {
-        console.log(`    ${((t.ms / result.requests) * 1000).toFixed(0).padStart(5)} µs/request ${String(t.runs).padStart(7)} runs  ${text.slice(0, 110)}`)
-      }
-      // the plan of the costliest statement, with the values of its last run
-      if (ranked.length > 0 && ranked[0][1].ms / result.requests > 0.1) {
-        const [text, t] = ranked[0]
-        const raw = new SQLite(join(dataDir, 'orvessa.db'), { readonly: true })
-        console.log(`    plan of: ${text}`)
-        for (const row of raw.prepare(`explain query plan ${text}`).all(...t.args) as Array<{ detail: string }>) console.log(`    | ${row.detail}`)
-        raw.close()
-      }
-    }
-  }
-  console.log('\ngoal: every endpoint at least 25 % of the bare route, p99 under 20 ms')
-  await app.close()
-  await db.destroy()
-} finally {
-  rmSync(dataDir, { recursive: true, force: true })
 }
+
+async function benchDatabase(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvessa-bench-feed-'))
+  let schema = ''
+  let url = databaseUrl
+  if (dialect === 'postgres') {
+    // a schema of our own, named in the address, so that the server process works in it too
+    schema = `bench_${process.pid}_${Date.now()}`
+    const admin = new pg.Client({ connectionString: databaseUrl })
+    await admin.connect()
+    await admin.query(`create schema ${schema}`)
+    await admin.end()
+    const u = new URL(databaseUrl)
+    u.searchParams.set('options', `-c search_path=${schema}`)
+    url = u.href
+  }
+  try {
+    const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: url, LOG_LEVEL: 'silent', PUBLIC_BASE_URL: 'http://127.0.0.1/' })
+    const db = openDatabase(settings)
+    await migrate(db)
+    await seedCatalogues(db)
+    const now = Date.now()
+    const built = performance.now()
+    const world = BIG ? await buildBigNetwork(db, now, dialect) : await buildNetwork(db, now, settings.timeZone)
+    await db.executeQuery(CompiledQuery.raw('analyze'))
+    const s = world.size
+    console.log(
+      `\n== ${dialect === 'sqlite' ? 'SQLite (embedded, WAL)' : 'PostgreSQL'}: ${s.users} users, ${s.posts} posts, ${s.likes} likes, ${s.follows} follows, ${s.letters} letters, built in ${((performance.now() - built) / 1000).toFixed(1)} s${BIG ? ' (BENCH_BIG)' : ''}`,
+    )
+    const viewers = Array.from({ length: VIEWERS }, (_, i) => 1 + ((i * 47) % s.users))
+    const tokens = await Promise.all(viewers.map((id) => issueToken(db, id, now, 30)))
+    const cases = casesFor(world, viewers, tokens)
+
+    // the costliest statement of each endpoint, timed in process (with no load beside it)
+    const app = await buildApp(settings, { db })
+    const plans = new Map<string, { statement: Statement; perRequest: number; plan: { lines: string[]; verdict: string } }>()
+    for (const c of cases) {
+      const n = 200
+      const ranked = await tallyStatements(async () => {
+        for (let i = 0; i < n; i++) {
+          const t = c.targets[i % c.targets.length]
+          const res = await app.inject({ method: 'GET', url: `/${t.path}`, headers: t.token ? { token: t.token } : {} })
+          if (!res.body.startsWith('{"code":1')) throw new Error(`${c.title}: ${res.body.slice(0, 200)}`)
+        }
+      })
+      const top = ranked[0]
+      plans.set(c.title, { statement: top, perRequest: (top.ms / n) * 1000, plan: await planOf(db, dialect, dataDir, top) })
+    }
+    await app.close()
+
+    const server = await startServer(dataDir, url)
+    const routes: unknown[] = []
+    const sizes = new Map<string, number>()
+    for (const [i, c] of cases.entries()) {
+      const answer = await fetchRaw(server.base, c.targets[0])
+      if (answer.status !== 200 || !answer.body.toString().startsWith('{"code":1')) throw new Error(`${c.title}: ${answer.status} ${answer.body.toString().slice(0, 200)}`)
+      routes.push({ path: `/bare/${i}`, status: answer.status, headers: answer.headers, body: answer.body.toString('base64') })
+      sizes.set(c.title, answer.body.length)
+    }
+    const bare = await startBare(dataDir, routes)
+    const goal = GOALS[dialect]
+    const clientCpus: number[] = []
+    const costs: Array<{ title: string; connections: number; endpoint: number; bare: number; serverCpu: number; bareCpu: number }> = []
+    for (const connections of LEVELS) {
+      console.log(`\n${connections} connections, ${SECONDS} s a case after ${WARMUP} s warm-up, loopback, load from ${LOAD_PROCS} autocannon processes`)
+      console.log('endpoint                              bytes     req/s   p50 ms   p99 ms  errors  µs CPU/req | bare req/s  p50 ms  p99 ms  µs CPU/req | ratio  load CPU (each process)')
+      for (const [i, c] of cases.entries()) {
+        const b = await load(dataDir, bare.base, [{ path: `bare/${i}` }], connections, bare.pid)
+        const r = await load(dataDir, server.base, c.targets, connections, server.pid)
+        clientCpus.push(...b.clientCpu, ...r.clientCpu)
+        const ratio = (r.rate / b.rate) * 100
+        const marks = [ratio < goal.ratio ? `<${goal.ratio}%` : '', connections === 50 && r.p99 >= goal.p99 ? `p99>=${goal.p99}` : ''].filter(Boolean).join(' ')
+        // the server's CPU time per answer: what a ratio of rates comes down to, with both at one thread
+        const cost = (x: LoadResult) => ((x.serverCpu / 100) * 1e6) / x.rate
+        costs.push({ title: c.title, connections, endpoint: cost(r), bare: cost(b), serverCpu: r.serverCpu, bareCpu: b.serverCpu })
+        console.log(
+          `${c.title.padEnd(36)} ${String(sizes.get(c.title)).padStart(6)} ${r.rate.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.errors).padStart(7)} ${cost(r).toFixed(0).padStart(11)} |` +
+            ` ${b.rate.toFixed(0).padStart(10)} ${b.p50.toFixed(2).padStart(7)} ${b.p99.toFixed(2).padStart(7)} ${cost(b).toFixed(0).padStart(11)} |` +
+            ` ${`${ratio.toFixed(0)} %`.padStart(5)}  ${r.clientCpu.map((x) => `${x.toFixed(0)}%`).join(' ')} / bare ${b.clientCpu.map((x) => `${x.toFixed(0)}%`).join(' ')} ${marks}`,
+        )
+      }
+    }
+    const worst = Math.max(...clientCpus)
+    console.log(
+      `\nload generator: each autocannon process used at most ${worst.toFixed(0)} % of one core (${LOAD_PROCS} processes on ${(await import('node:os')).availableParallelism()} cores); ` +
+        (worst < 85 ? 'it was not the bottleneck (the server and the bare route run at ~100 % of their one thread).' : 'NEAR SATURATION: raise BENCH_LOAD_PROCS, the figures of the bare route may be low.'),
+    )
+    const atFifty = costs.filter((x) => x.connections === LEVELS[0])
+    const bareCost = atFifty.reduce((n, x) => n + x.bare, 0) / atFifty.length
+    const cheapest = atFifty.reduce((a, x) => (x.endpoint < a.endpoint ? x : a))
+    const dearest = atFifty.reduce((a, x) => (x.endpoint > a.endpoint ? x : a))
+    console.log(
+      `why the ratios are what they are: the server (${Math.min(...atFifty.map((x) => x.serverCpu)).toFixed(0)}-${Math.max(...atFifty.map((x) => x.serverCpu)).toFixed(0)} % of its one thread) and the bare route (${Math.min(...atFifty.map((x) => x.bareCpu)).toFixed(0)}-${Math.max(...atFifty.map((x) => x.bareCpu)).toFixed(0)} %) are both CPU-bound, so a ratio is the bare route's CPU per answer over the endpoint's:` +
+        ` the bare route spends ~${bareCost.toFixed(0)} µs an answer, the endpoints ${cheapest.endpoint.toFixed(0)} µs (${cheapest.title}) to ${dearest.endpoint.toFixed(0)} µs (${dearest.title});` +
+        ` ${goal.ratio} % would need at most ${(bareCost / (goal.ratio / 100)).toFixed(0)} µs an answer, database, query building, logging and HTTP included,` +
+        ` and p99 under ${goal.p99} ms with ${LEVELS[0]} requests in flight at once needs the server to answer ${LEVELS[0]} of them in that time, i.e. under ~${((goal.p99 * 1000) / LEVELS[0] / 1.6).toFixed(0)} µs each (p99 runs about 1.6-2x p50)`,
+    )
+    console.log(`goal: every endpoint at least ${goal.ratio} % of the bare route with the same bytes${dialect === 'sqlite' ? `, p99 under ${goal.p99} ms at 50 connections` : ''}`)
+
+    console.log('\ncostliest statement of each endpoint (timed in process, 200 requests), and its plan')
+    for (const c of cases) {
+      const p = plans.get(c.title)!
+      console.log(`\n${c.title}: ${p.perRequest.toFixed(0)} µs a request, ${p.statement.runs} runs: ${p.plan.verdict}\n  ${p.statement.sql.slice(0, 400)}`)
+      for (const line of p.plan.lines) console.log(`  | ${line}`)
+    }
+
+    // where the time of a feed request goes: the server profiled under the feed's load
+    await server.stop()
+    const profileDir = join(dataDir, 'profile')
+    mkdirSync(profileDir)
+    const profiled = await startServer(dataDir, url, ['--cpu-prof', `--cpu-prof-dir=${profileDir}`])
+    const feed = cases.find((c) => c.title === 'index type 1 page 1')!
+    const r = await load(dataDir, profiled.base, feed.targets, LEVELS[0], profiled.pid)
+    await profiled.stop()
+    const file = await waitFor('the profile', () => readdirSync(profileDir).find((f) => f.endsWith('.cpuprofile')) ?? null)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    const b = breakdown(join(profileDir, file))
+    const requests = r.rate * (SECONDS + WARMUP)
+    console.log(`\nwhere a feed request's time goes (api/index/index type 1 page 1, logged in, ${LEVELS[0]} connections, node --cpu-prof; ${r.rate.toFixed(0)} req/s while profiled)`)
+    for (const part of PARTS) {
+      if (part === 'start-up (loading modules)') continue
+      const ms = b.ms.get(part) ?? 0
+      console.log(`  ${part.padEnd(42)} ${((ms / b.busyMs) * 100).toFixed(1).padStart(5)} %  ${((ms / requests) * 1000).toFixed(0).padStart(5)} µs a request`)
+    }
+    console.log(`  (busy ${(b.busyMs / 1000).toFixed(1)} s besides ${((b.ms.get('start-up (loading modules)') ?? 0) / 1000).toFixed(1)} s of start-up, idle ${(b.idleMs / 1000).toFixed(1)} s of the profiled run, warm-up included)`)
+    console.log('  hottest functions (self time):')
+    for (const h of b.hottest.filter((x) => !/^node:internal\/modules|node_modules\/(tsx|esbuild)/.test(x.where))) console.log(`    ${((h.ms / b.busyMs) * 100).toFixed(1).padStart(5)} %  ${h.name}  ${h.where}`)
+    if (process.env.BENCH_PROFILE_DIR) {
+      mkdirSync(process.env.BENCH_PROFILE_DIR, { recursive: true })
+      copyFileSync(join(profileDir, file), join(process.env.BENCH_PROFILE_DIR, `feed-${dialect}.cpuprofile`))
+    }
+    await bare.stop()
+    await db.destroy()
+  } finally {
+    if (schema !== '') {
+      const admin = new pg.Client({ connectionString: databaseUrl })
+      await admin.connect()
+      await admin.query(`drop schema ${schema} cascade`)
+      await admin.end()
+    }
+    if (existsSync(dataDir)) rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+console.log(`world: ${BIG ? 'big (BENCH_BIG=1)' : 'default'} ${JSON.stringify(BIG ? BIG_WORLD : DEFAULT_WORLD)}`)
+if (process.env.BENCH_SQLITE !== '0') await benchDatabase('sqlite', '')
+if (process.env.BENCH_DATABASE_URL) await benchDatabase('postgres', process.env.BENCH_DATABASE_URL)
+else console.log('\n(PostgreSQL: set BENCH_DATABASE_URL=postgres://... to run the same on it)')
+process.exit(0)

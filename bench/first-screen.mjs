@@ -3,12 +3,12 @@
 // Prints figures; asserts nothing. Run: node bench/first-screen.mjs [runs]
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { tsImport } from 'tsx/esm/api'
 import { chromium } from '@playwright/test'
 
 const runs = Math.max(1, Number(process.argv[2]) || 5)
-const GOAL_KB = 120
+const GOAL_KB = 80
 
 const { findChromium } = await tsImport('../e2e/support/chromium.ts', import.meta.url)
 const { buildClient } = await tsImport('../e2e/support/client.ts', import.meta.url)
@@ -42,12 +42,16 @@ try {
   let js = 0
   let css = 0
   let raw = 0
+  let brotli = 0
+  const each = []
   for (const [path, kind] of loaded) {
     const file = join(dist, decodeURIComponent(path))
     if (!existsSync(file)) continue
     const bytes = readFileSync(file)
     raw += bytes.length
     const zipped = gzipSync(bytes, { level: 9 }).length
+    brotli += brotliCompressSync(bytes).length
+    each.push([path.split('/').pop(), zipped])
     if (kind === 'js') js += zipped
     else css += zipped
   }
@@ -57,7 +61,9 @@ try {
   console.log(`first screen files: ${loaded.size} (${[...loaded.keys()].map((p) => p.split('/').pop()).join(', ')})`)
   console.log(`first screen JavaScript gzipped: ${kb(js)} KB`)
   console.log(`first screen CSS gzipped: ${kb(css)} KB`)
-  console.log(`first screen JavaScript + CSS gzipped: ${kb(js + css)} KB (goal at most ${GOAL_KB} KB; ${kb(raw)} KB before compression)`)
+  console.log(`first screen JavaScript + CSS gzipped: ${kb(js + css)} KB (goal under ${GOAL_KB} KB: ${(js + css) / 1024 < GOAL_KB ? 'met' : 'NOT MET'}; ${kb(raw)} KB before compression)`)
+  console.log(`  as the server sends them (brotli copies made at build time): ${kb(brotli)} KB`)
+  console.log(`  largest (gzipped): ${each.sort((a, b) => b[1] - a[1]).slice(0, 6).map(([name, n]) => `${name} ${kb(n)} KB`).join(', ')}`)
   console.log(`navigation to visible tab bar: median ${median.toFixed(0)} ms over ${runs} runs (min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)})`)
 } finally {
   await browser.close()

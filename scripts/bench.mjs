@@ -15,7 +15,9 @@ let failed = 0
 for (const name of files) {
   console.log(`\n### bench/${name}`)
   const runner = name.endsWith('.ts') ? ['npx', ['tsx', join('bench', name)]] : ['node', [join('bench', name)]]
-  const result = spawnSync(runner[0], runner[1], { cwd: root, stdio: 'inherit' })
+  // the thread pool as `npm start` gives the server (pictures and password checks run on it)
+  const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' }
+  const result = spawnSync(runner[0], runner[1], { cwd: root, stdio: 'inherit', env })
   if (result.status !== 0) failed += 1
 }
 process.exit(failed === 0 ? 0 : 1)

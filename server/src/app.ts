@@ -1,12 +1,16 @@
 // Builds the Fastify app from the settings: the logger, the security headers and cross-origin
 // rules, the form parsers, the error model, every endpoint family of routes/, the built client at
 // `/` and the uploaded pictures at `/uploads/` (for those who may see them).
+// Delivery: answers above a small size are compressed for callers that accept it, the client's
+// files go out as the brotli or gzip copies made at build time, and caching headers let a phone
+// that comes back reuse what it has (hashed assets for a year, index.html checked each time).
 import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { basename, join, sep } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import pretty from 'pino-pretty'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -72,13 +76,30 @@ class ConsoleRequestLog extends LogController {
 }
 
 /**
+ * The JSON log: one line per answered request, with the request (method, redacted address, client)
+ * beside the status and the time, instead of Fastify's two (an incoming one, kept at debug level,
+ * and a completed one): half the log writes of a busy server.
+ */
+class JsonRequestLog extends LogController {
+  override incomingRequest(req: FastifyRequest): void {
+    if (!this.isLogDisabled(req)) req.log.debug({ req }, 'incoming request')
+  }
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(req)) return
+    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
+/**
  * Where the log goes: the given stream or, in production, standard output as JSON lines; in
  * development a readable console, each entry on one line with its time and level (written at
  * once, so that it keeps its place among the lines the server prints itself).
  */
 function logDestination(settings: Settings, deps: AppDeps) {
-  if (deps.logStream) return { stream: deps.logStream }
-  if (settings.env === 'production' || settings.logLevel === 'silent') return {}
+  if (deps.logStream) return { stream: deps.logStream, logController: new JsonRequestLog() }
+  if (settings.env === 'production' || settings.logLevel === 'silent') return { logController: new JsonRequestLog() }
   const stream = pretty({
     sync: true,
     colorize: pretty.isColorSupported && process.stdout.isTTY === true,
@@ -202,6 +223,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     allowedHeaders: ['token', 'content-type'],
     maxAge: 600,
   })
+  // JSON answers and pages made per request, above 1 KB; brotli at the plugin's fast level 4 (about
+  // the cost of gzip's default, and smaller), gzip for the callers without it. Files that went out already
+  // compressed (the client's .br/.gz copies) and pictures are left as they are.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+  })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 50 } })
 
@@ -239,7 +267,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       root: settings.clientDir,
       prefix: '/',
       cacheControl: false,
-      setHeaders(reply, path) {
+      // the build writes a .br and a .gz beside each text file worth it (vite.config.ts)
+      preCompressed: true,
+      setHeaders(reply, sent) {
+        const path = sent.replace(/\.(br|gz)$/, '')
         if (basename(path) === 'index.html' || path.endsWith('.html')) reply.header('cache-control', 'no-cache')
         else if (path.startsWith(assetsDir)) reply.header('cache-control', 'public, max-age=31536000, immutable')
         else reply.header('cache-control', 'public, max-age=3600')
@@ -250,7 +281,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     if (path.startsWith('/api/')) return reply.status(404).send({ code: 0, msg: '接口不存在', data: null })
-    const page = (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/uploads/') && !path.startsWith('/assets/')
+    // an address of a page gets the client; a missing file (robots.txt, favicon.ico, ...) is missing
+    const file = /\.[a-z0-9]+$/i.test(path.slice(path.lastIndexOf('/') + 1))
+    const page = (req.method === 'GET' || req.method === 'HEAD') && !file && !path.startsWith('/uploads/') && !path.startsWith('/assets/')
     if (page && hasClient) return reply.header('cache-control', 'no-cache').sendFile('index.html')
     if (page) return reply.status(404).type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build')
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')

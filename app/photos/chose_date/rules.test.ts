@@ -12,7 +12,6 @@ import {
   ringIndex,
   ringTurn,
   stepCount,
-  sweptAngle,
   stepMonth,
   sweptAngle,
   visibleGroups,

@@ -1,0 +1,248 @@
+// The benchmarks' world: a network of users, posts, audiences, follows, likes and conversations,
+// the same on every run. `buildNetwork` makes the default one (10 000 users, 100 000 posts) row by
+// row through Kysely on either database; `buildBigNetwork` makes a large one (100 000 users,
+// 2 000 000 posts, 10 000 000 likes) inside the database with generated series, which takes
+// minutes rather than hours.
+import { CompiledQuery } from 'kysely'
+import type { Db } from '../server/src/db'
+import { localDay } from '../server/src/domain/time'
+
+export const DAY = 24 * 60 * 60 * 1000
+
+export interface WorldSize {
+  users: number
+  posts: number
+  likes: number
+  follows: number
+  letters: number
+}
+
+export const DEFAULT_WORLD: WorldSize = { users: 10_000, posts: 100_000, likes: 500_000, follows: 200_000, letters: 100_000 }
+export const BIG_WORLD: WorldSize = { users: 100_000, posts: 2_000_000, likes: 10_000_000, follows: 2_000_000, letters: 1_000_000 }
+
+export interface World {
+  size: WorldSize
+  /** ids of posts everyone may see (for the post detail) */
+  publicPosts: number[]
+}
+
+/** A small deterministic random source, so that every run builds the same network. */
+export function random(seed: number): () => number {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let x = s
+    x = Math.imul(x ^ (x >>> 15), x | 1)
+    x ^= x + Math.imul(x ^ (x >>> 7), x | 61)
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+async function batches<T>(rows: T[], size: number, insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size))
+}
+
+function userRow(i: number, now: number) {
+  return {
+    uuid: String(10_000_000 + i),
+    mobile: `138${String(i).padStart(8, '0')}`,
+    area_code: 86,
+    nickname: `用户${i + 1}`,
+    gender: 1 + (i % 2),
+    birthday: 20 + (i % 30),
+    bio: i % 3 === 0 ? '' : '记录每一天',
+    avatar: '',
+    avatar_thumb: '',
+    password_hash: 'none',
+    pin_hash: 'none',
+    is_true: 1,
+    username: '',
+    identity_card: '',
+    hide_num: 0,
+    created_at: now - 400 * DAY,
+    updated_at: now - 400 * DAY,
+  }
+}
+
+async function publicPostIds(db: Db): Promise<number[]> {
+  const open = await db.selectFrom('posts').select('id').where('look_type', '=', 1).where('is_hide', '=', 0).limit(2000).execute()
+  return open.map((p) => p.id)
+}
+
+/** The default world, row by row: ten posts per user over the last 300 days, mostly for everyone. */
+export async function buildNetwork(db: Db, now: number, timeZone: string, size: WorldSize = DEFAULT_WORLD): Promise<World> {
+  const rnd = random(20260601)
+  const pick = (n: number) => 1 + Math.floor(rnd() * n)
+  const { users: USERS, posts: POSTS, likes: LIKES, follows: FOLLOWS, letters: LETTERS } = size
+  await db.transaction().execute(async (trx) => {
+    const users = Array.from({ length: USERS }, (_, i) => userRow(i, now))
+    await batches(users, 1000, (chunk) => trx.insertInto('users').values(chunk).execute())
+
+    // most for everyone, some for an audience, a few masked
+    const posts = Array.from({ length: POSTS }, (_, i) => {
+      const created = now - Math.floor(rnd() * 300 * DAY)
+      const r = rnd()
+      return {
+        user_id: (i % USERS) + 1,
+        txts: `第${i + 1}张照片`,
+        img: `uploads/2026/01/${i.toString(16).padStart(32, '0')}.jpg`,
+        city: '杭州',
+        detail_address: r < 0.5 ? '西湖' : '-1',
+        look_type: r < 0.85 ? 1 : r < 0.95 ? 3 : 4,
+        is_push: rnd() < 0.7 ? 1 : 0,
+        is_hide: rnd() < 0.02 ? 1 : 0,
+        day: localDay(created, timeZone),
+        created_at: created,
+        praises: 0,
+        comments: 0,
+        collections: 0,
+      }
+    })
+    await batches(posts, 1000, (chunk) => trx.insertInto('posts').values(chunk).execute())
+    const audience: Array<{ post_id: number; user_id: number }> = []
+    posts.forEach((p, i) => {
+      if (p.look_type === 1) return
+      const members = new Set<number>()
+      while (members.size < 5) members.add(pick(USERS))
+      for (const m of members) if (m !== p.user_id) audience.push({ post_id: i + 1, user_id: m })
+    })
+    await batches(audience, 1000, (chunk) => trx.insertInto('post_audience').values(chunk).execute())
+
+    const follows: Array<{ user_id: number; be_user_id: number; group_id: number; be_group_id: number; created_at: number }> = []
+    const perUser = FOLLOWS / USERS
+    for (let u = 1; u <= USERS; u++) {
+      const chosen = new Set<number>()
+      while (chosen.size < perUser) {
+        const other = pick(USERS)
+        if (other !== u) chosen.add(other)
+      }
+      for (const other of chosen) follows.push({ user_id: u, be_user_id: other, group_id: 0, be_group_id: 0, created_at: now - Math.floor(rnd() * 300 * DAY) })
+    }
+    await batches(follows, 1000, (chunk) => trx.insertInto('follows').values(chunk).execute())
+
+    const likes: Array<{ post_id: number; user_id: number; author_id: number; created_at: number }> = []
+    const seen = new Set<number>()
+    while (likes.length < LIKES) {
+      const post = pick(POSTS)
+      const user = pick(USERS)
+      const key = post * 16384 + user
+      if (seen.has(key)) continue
+      seen.add(key)
+      likes.push({ post_id: post, user_id: user, author_id: posts[post - 1].user_id, created_at: now - Math.floor(rnd() * 300 * DAY) })
+    }
+    // the counter triggers keep `praises` as the likes arrive
+    await batches(likes, 1000, (chunk) => trx.insertInto('likes').values(chunk).execute())
+
+    // letters between random pairs, and both sides' conversation rows as sending them leaves them
+    const letters: Array<{ from_id: number; to_id: number; contents: string; created_at: number }> = []
+    const talks = new Map<string, { user_id: number; partner_id: number; unread: number; last_at: number; last_contents: string }>()
+    for (let i = 0; i < LETTERS; i++) {
+      const from = pick(USERS)
+      let to = pick(USERS)
+      if (to === from) to = (to % USERS) + 1
+      const at = now - Math.floor(rnd() * 300 * DAY)
+      const contents = `你好，第${i + 1}封信`
+      letters.push({ from_id: from, to_id: to, contents, created_at: at })
+      for (const [user, partner, unread] of [
+        [from, to, 0],
+        [to, from, 1],
+      ]) {
+        const key = `${user}:${partner}`
+        const talk = talks.get(key) ?? { user_id: user, partner_id: partner, unread: 0, last_at: 0, last_contents: '' }
+        talk.unread += unread
+        if (at > talk.last_at) {
+          talk.last_at = at
+          talk.last_contents = contents
+        }
+        talks.set(key, talk)
+      }
+    }
+    await batches(letters, 1000, (chunk) => trx.insertInto('letters').values(chunk).execute())
+    await batches([...talks.values()], 1000, (chunk) => trx.insertInto('conversations').values(chunk).execute())
+  })
+  return { size, publicPosts: await publicPostIds(db) }
+}
+
+/**
+ * The big world, made inside the database from generated series (no rows cross the driver): the
+ * spread of the default world with hash-like arithmetic in place of the random source.
+ */
+export async function buildBigNetwork(db: Db, now: number, dialect: 'sqlite' | 'postgres', size: WorldSize = BIG_WORLD): Promise<World> {
+  const { users: U, posts: P, likes: L, follows: F, letters: M } = size
+  const series = (n: number, body: (from: string) => string) =>
+    dialect === 'sqlite'
+      ? body(`(with recursive g(i) as (select 1 union all select i + 1 from g where i < ${n}) select i from g) as g`)
+      : body(`generate_series(1::bigint, ${n}::bigint) as g(i)`)
+  const run = (text: string) => db.executeQuery(CompiledQuery.raw(text))
+  const span = 300 * DAY
+  const mod = dialect === 'sqlite' ? (a: string, b: string | number) => `((${a}) % (${b}))` : (a: string, b: string | number) => `mod(${a}, ${b})`
+  const text = (a: string) => (dialect === 'sqlite' ? `cast(${a} as text)` : `(${a})::text`)
+  // the local day of a time, near enough for a benchmark (UTC+8)
+  const day = (ms: string) =>
+    dialect === 'sqlite'
+      ? `strftime('%Y-%m-%d', (${ms}) / 1000 + 8 * 3600, 'unixepoch')`
+      : `to_char(to_timestamp((${ms}) / 1000.0 + 8 * 3600) at time zone 'UTC', 'YYYY-MM-DD')`
+  const postTime = `${now} - ${mod(`g.i * 48271`, span)}`
+  await db.transaction().execute(async (trx) => {
+    const exec = (t: string) => trx.executeQuery(CompiledQuery.raw(t))
+    await exec(
+      series(U, (g) =>
+        `insert into users (uuid, mobile, area_code, nickname, gender, birthday, bio, avatar, avatar_thumb, password_hash, pin_hash, is_true, username, identity_card, hide_num, created_at, updated_at)
+         select ${text(`10000000 + g.i`)}, '138' || ${text(`10000000 + g.i`)}, 86, '用户' || ${text('g.i')}, 1 + ${mod('g.i', '2')}, 20 + ${mod('g.i', '30')},
+                case when ${mod('g.i', '3')} = 0 then '' else '记录每一天' end, '', '', 'none', 'none', 1, '', '', 0, ${now - 400 * DAY}, ${now - 400 * DAY} from ${g}`,
+      ),
+    )
+    await exec(
+      series(P, (g) =>
+        `insert into posts (user_id, txts, img, city, detail_address, look_type, is_push, is_hide, day, created_at, praises, comments, collections)
+         select ${mod('g.i - 1', U)} + 1, '第' || ${text('g.i')} || '张照片', 'uploads/2026/01/' || ${text('g.i')} || '.jpg', '杭州',
+                case when ${mod('g.i', '2')} = 0 then '西湖' else '-1' end,
+                case when ${mod('g.i * 7', '20')} < 17 then 1 when ${mod('g.i * 7', '20')} < 19 then 3 else 4 end,
+                case when ${mod('g.i * 13', '10')} < 7 then 1 else 0 end,
+                case when ${mod('g.i * 17', '50')} = 0 then 1 else 0 end,
+                ${day(postTime)}, ${postTime}, 0, 0, 0 from ${g}`,
+      ),
+    )
+    // five listed followers for each post with an audience
+    await exec(
+      `insert into post_audience (post_id, user_id)
+       select p.id, ${mod('p.id * 31 + k.k * 7919', U)} + 1 from posts p cross join (select 1 as k union all select 2 union all select 3 union all select 4 union all select 5) k
+       where p.look_type <> 1 and ${mod('p.id * 31 + k.k * 7919', U)} + 1 <> p.user_id`,
+    )
+    // each user follows F / U others at even steps around the ring of users (never itself)
+    const perUser = Math.max(1, Math.floor(F / U))
+    const step = Math.floor((U - 1) / perUser)
+    await exec(
+      series(U * perUser, (g) =>
+        `insert into follows (user_id, be_user_id, group_id, be_group_id, created_at)
+         select ${mod('g.i - 1', U)} + 1, ${mod(`${mod('g.i - 1', U)} + 1 + ((g.i - 1) / ${U}) * ${step}`, U)} + 1, 0, 0, ${postTime} from ${g}`,
+      ),
+    )
+    // likes: each post gets L / P of them from distinct users; the triggers count them
+    const perPost = Math.max(1, Math.floor(L / P))
+    await exec(
+      series(P * perPost, (g) =>
+        `insert into likes (post_id, user_id, author_id, created_at)
+         select ${mod('g.i - 1', P)} + 1, ${mod(`(${mod('g.i - 1', P)} + 1) * 31 + ((g.i - 1) / ${P}) * 7919`, U)} + 1, ${mod(`${mod('g.i - 1', P)}`, U)} + 1, ${postTime} from ${g}`,
+      ),
+    )
+    await exec(
+      series(M, (g) =>
+        `insert into letters (from_id, to_id, contents, created_at)
+         select ${mod('g.i * 7919', U)} + 1, ${mod('g.i * 7919 + 1 + ' + mod('g.i', U - 1), U)} + 1, '你好，第' || ${text('g.i')} || '封信', ${postTime} from ${g}`,
+      ),
+    )
+    for (const [user, partner, unread] of [
+      ['from_id', 'to_id', '0'],
+      ['to_id', 'from_id', 'count(*)'],
+    ]) {
+      await exec(
+        `insert into conversations (user_id, partner_id, unread, last_at, last_contents)
+         select ${user}, ${partner}, ${unread}, max(created_at), max(contents) from letters where true group by ${user}, ${partner}
+         on conflict do nothing`,
+      )
+    }
+  })
+  await run('analyze')
+  return { size, publicPosts: await publicPostIds(db) }
+}
