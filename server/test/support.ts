@@ -118,7 +118,7 @@ function encode(values: Record<string, unknown>): string {
 /**
  * Runs `step` again when it failed only because another test file dropped its schema meanwhile:
  * PostgreSQL's catalogue walk (the migrator's look for its table, an introspection) fails on a
- * schema that goes away under it. A fault of its own still fails.
+ * schema, or a table of one, that goes away under it. A fault of its own still fails.
  */
 export async function whileSchemasDrop<T>(step: () => Promise<T>): Promise<T> {
   for (let tries = 1; ; tries += 1) {
@@ -126,7 +126,7 @@ export async function whileSchemasDrop<T>(step: () => Promise<T>): Promise<T> {
       return await step()
     } catch (error) {
       const text = `${error instanceof Error ? error.message : String(error)} ${String((error as { cause?: unknown }).cause ?? '')}`
-      if (tries >= 5 || !/schema "t_[0-9a-f]+" does not exist/.test(text)) throw error
+      if (tries >= 5 || !/(schema "t_[0-9a-f]+"|relation "t_[0-9a-f]+\.\w+") does not exist/.test(text)) throw error
     }
   }
 }
