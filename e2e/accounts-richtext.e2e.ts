@@ -16,6 +16,9 @@ const hostile = [
   '<svg><script>window.__ran = "svg"</script></svg>',
 ].join('')
 
+// the sanitizer meets the event handlers while it takes them out: the content policy refuses them too
+test.use({ expectedPolicyViolations: [/^script-src-attr refused inline /] })
+
 test('an agreement with a script and an event handler shows its pictures and runs nothing', async ({ page, shell }) => {
   const dialogs: string[] = []
   page.on('dialog', (dialog) => {

@@ -91,10 +91,17 @@ if (wants('reliability')) {
 // the journeys build a private client of their own (e2e/support/global-setup.ts)
 if (wants('e2e')) playwright('journeys')
 
+// the storage suite (server/test/storage.test.ts) runs its S3 cases when S3_ENDPOINT names a service
+const s3Skipped = wants('unit') && !process.env.S3_ENDPOINT
+
 if (pgSkipped) {
   if (wants('unit')) console.log('\nSkipped: the server suite on PostgreSQL, because TEST_DATABASE_URL is not set.')
   if (wants('reliability')) console.log(`${wants('unit') ? '' : '\n'}Skipped: the reliability suite on PostgreSQL, because TEST_DATABASE_URL is not set.`)
   console.log('  Run it with TEST_DATABASE_URL=postgres://user@127.0.0.1:5432/orvessa_test npm test (an empty database), or .ci/run.')
+}
+if (s3Skipped) {
+  console.log('\nSkipped: the storage suite on S3, because S3_ENDPOINT is not set.')
+  console.log('  Run it with scripts/s3-server.sh npm test -- unit (a throw-away RADOS Gateway), or .ci/run.')
 }
 if (failures.length) console.log(`\nFailed: ${failures.join('; ')}`)
 console.log(`${passed} passed, ${failed} failed`)

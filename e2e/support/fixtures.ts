@@ -22,7 +22,35 @@ export interface Shell {
   screenshot(name: string): Promise<string>
 }
 
-export const test = base.extend<{ shell: Shell }, { server: RunningServer }>({
+/** The text a page's listener writes for each content-policy violation (see `context` below). */
+const VIOLATION = '[content-security-policy]'
+/**
+ * Vant's icon font names a CDN copy after its inlined one; Chromium reports every declared font
+ * source that the policy refuses, even when it takes the inlined one first and asks for nothing.
+ */
+const UNUSED_FONT_FALLBACK = /^font-src refused https?:\/\/at\.alicdn\.com\//
+
+export const test = base.extend<{ shell: Shell; expectedPolicyViolations: RegExp[] }, { server: RunningServer }>({
+  /** violations a journey provokes on purpose (hostile content the policy must refuse), e.g. /^script-src-attr / */
+  expectedPolicyViolations: [[], { option: true }],
+  // a journey fails when the server's content policy refused anything the client tried to load or
+  // run: the built client must work under the policy it is served with
+  context: async ({ context, expectedPolicyViolations }, use) => {
+    const violations: string[] = []
+    await context.addInitScript((mark: string) => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        console.error(`${mark} ${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`)
+      })
+    }, VIOLATION)
+    context.on('console', (message) => {
+      const text = message.text()
+      if (!text.startsWith(VIOLATION)) return
+      const what = text.slice(VIOLATION.length + 1)
+      if (!UNUSED_FONT_FALLBACK.test(what) && !expectedPolicyViolations.some((expected) => expected.test(what))) violations.push(text)
+    })
+    await use(context)
+    expect(violations, 'content-policy violations').toEqual([])
+  },
   server: [
     // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
     async ({}, use) => {

@@ -1,5 +1,6 @@
-// Builds the Fastify app from the settings: the logger, the form parsers, the error model, every
-// endpoint family of routes/, the built client at `/` and the uploaded files at `/uploads/`.
+// Builds the Fastify app from the settings: the logger, the security headers and cross-origin
+// rules, the form parsers, the error model, every endpoint family of routes/, the built client at
+// `/` and the uploaded pictures at `/uploads/` (for those who may see them).
 import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { basename, join, sep } from 'node:path'
 import { randomUUID } from 'node:crypto'
@@ -9,19 +10,26 @@ import pretty from 'pino-pretty'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import helmet from '@fastify/helmet'
+import cors from '@fastify/cors'
 import { openDatabase, type Db } from './db'
 import type { Settings } from './settings'
 import type { Services } from './http/context'
 import { clientErrorHandler } from './http/client-errors'
 import { FAULT_MSG, LOGIN_EXPIRED_MSG, LoginExpired, Refusal } from './http/errors'
 import { smsSenderFor, type SmsSender } from './services/sms'
-import { localFolderStorage, uploadsDir, type FileStorage } from './services/storage'
+import { uploadsDir, type FileStorage } from './services/storage'
+import { storageFor } from './services/s3-storage'
 import { localIdentityVerifier, type IdentityVerifier } from './services/identity'
 import { systemClock, type Clock } from './services/clock'
+import { PictureSigner, pictureAccess, signingKeyOf } from './services/picture-access'
+import { sendStoredFile } from './http/stored-file'
 
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services
+    /** signs and checks the addresses of post pictures and uploads */
+    pictureSigner: PictureSigner
   }
 }
 
@@ -95,6 +103,32 @@ async function registerFamilies(app: App): Promise<void> {
   }
 }
 
+/**
+ * The content policy of the built client: its own module scripts and styles (Vue's style bindings
+ * and Vant write inline styles), pictures from this server, `data:` and `blob:` (downloads), and
+ * the map tiles' origin when the setting names it; nothing framed, no plugins. Fonts come from
+ * the client itself: Vant's icon font is inlined, and its fallback on a CDN is not allowed.
+ */
+export function clientPolicy(settings: Pick<Settings, 'publicBaseUrl' | 'mapTilesOrigin'>): Record<string, string[]> {
+  const api = settings.publicBaseUrl === '' ? [] : [new URL(settings.publicBaseUrl).origin]
+  const tiles = settings.mapTilesOrigin === '' ? [] : [settings.mapTilesOrigin]
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...api, ...tiles],
+    'font-src': ["'self'", 'data:'],
+    // the shell reads picked and edited pictures back from blob: and data: addresses
+    'connect-src': ["'self'", 'blob:', 'data:', ...api],
+    'media-src': ["'self'", 'blob:', ...api],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'"],
+  }
+}
+
+
 function clientErrorMsg(error: FastifyError): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -115,7 +149,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     settings,
     db,
     sms: deps.sms ?? smsSenderFor(settings),
-    storage: deps.storage ?? localFolderStorage(settings.dataDir),
+    storage: deps.storage ?? storageFor(settings),
     identity: deps.identity ?? localIdentityVerifier,
     now: deps.now ?? systemClock,
   }
@@ -149,8 +183,25 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
   })
   app.decorate('services', services)
+  mkdirSync(uploadsDir(settings.dataDir), { recursive: true })
+  const signer = new PictureSigner(signingKeyOf(settings))
+  app.decorate('pictureSigner', signer)
   if (ownDb) app.addHook('onClose', async () => db.destroy())
 
+  // security headers on every answer; pages that need another policy (the share page) set their own
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: clientPolicy(settings) },
+    // pictures may be shown by a client served from an allowed foreign origin
+    crossOriginResourcePolicy: { policy: settings.corsOrigins.length > 0 ? 'cross-origin' : 'same-site' },
+    crossOriginEmbedderPolicy: false,
+  })
+  // a client built with a foreign VITE_API_BASE calls from its own origin: only those named
+  await app.register(cors, {
+    origin: settings.corsOrigins.length > 0 ? [...settings.corsOrigins] : false,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['token', 'content-type'],
+    maxAge: 600,
+  })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 50 } })
 
@@ -168,19 +219,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   await registerFamilies(app)
 
-  // uploaded pictures: their names never change, so they may be cached for good
-  const uploads = uploadsDir(settings.dataDir)
-  mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    setHeaders(reply) {
-      reply.header('cache-control', 'public, max-age=31536000, immutable')
-      reply.header('x-content-type-options', 'nosniff')
-    },
+  // uploaded pictures: a post's picture or an upload by its signed address while its viewer may
+  // see it, an avatar by its plain one; anything else is not found, whether stored or not
+  app.get('/uploads/*', async (req, reply) => {
+    const key = `uploads/${(req.params as { '*': string })['*']}`
+    const access = await pictureAccess(db, signer, key, req.query as Record<string, unknown>, services.now())
+    if (!access.ok) return reply.status(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not found')
+    // from whichever storage holds it; a missing file is not found and is not kept by any cache
+    const stored = await services.storage.stat(key)
+    if (!stored) return reply.status(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not found')
+    reply.header('cache-control', access.cacheControl)
+    return sendStoredFile(reply, services.storage, key)
   })
 
   const hasClient = existsSync(join(settings.clientDir, 'index.html'))

@@ -12,6 +12,7 @@ export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..'
 export type OrvessaEnv = 'development' | 'production'
 export type SmsSenderKind = 'outbox' | 'http'
 export type PlacesProviderKind = 'embedded' | 'http'
+export type StorageKind = 'local' | 's3'
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
 export interface Settings {
@@ -47,6 +48,23 @@ export interface Settings {
   readonly placesLimit: number
   /** questions to the reverse-geocoding service per client address and hour (its key has a quota) */
   readonly placesHttpPerHour: number
+  /** where uploaded pictures are kept: `local` (under dataDir) or `s3` (a bucket of an S3 service) */
+  readonly storage: StorageKind
+  /** the S3 service's address (empty: the provider's own, from the region) */
+  readonly s3Endpoint: string
+  readonly s3Bucket: string
+  readonly s3Region: string
+  /** the key pair of `s3` (the secret is never logged) */
+  readonly s3AccessKey: string
+  readonly s3SecretKey: string
+  /** bucket in the path (`endpoint/bucket/key`) instead of in the host name, as most own services need */
+  readonly s3ForcePathStyle: boolean
+  /** the key that signs picture addresses (never logged); empty: one made once in the data folder */
+  readonly pictureSigningKey: string
+  /** origins (scheme://host[:port]) whose pages may call the API; none by default */
+  readonly corsOrigins: readonly string[]
+  /** the origin of the map tiles the client was built with (VITE_MAP_TILES), allowed as a picture source; empty: none */
+  readonly mapTilesOrigin: string
 }
 
 type Env = Record<string, string | undefined>
@@ -94,6 +112,71 @@ function baseUrl(raw: string): string {
   return href.endsWith('/') ? href : `${href}/`
 }
 
+/** A bucket name as S3 services accept it: 3 to 63 lower-case letters, digits, dots and dashes. */
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/
+
+interface StorageSettings {
+  storage: StorageKind
+  s3Endpoint: string
+  s3Bucket: string
+  s3Region: string
+  s3AccessKey: string
+  s3SecretKey: string
+  s3ForcePathStyle: boolean
+}
+
+/** The file storage settings; with `s3` the bucket and both keys are needed. No message names the secret's value. */
+function storageSettings(env: Env): StorageSettings {
+  const storage = oneOf<StorageKind>(env, 'STORAGE', 'local', ['local', 's3'])
+  const s3Endpoint = text(env, 'S3_ENDPOINT', '')
+  const s3Bucket = text(env, 'S3_BUCKET', '')
+  const s3AccessKey = text(env, 'S3_ACCESS_KEY', '')
+  const s3SecretKey = text(env, 'S3_SECRET_KEY', '')
+  if (storage === 's3') {
+    if (s3Endpoint !== '' && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(s3Endpoint)) throw new SettingError(`Setting S3_ENDPOINT=${s3Endpoint} is not an http(s) address`)
+    if (!BUCKET.test(s3Bucket)) throw new SettingError('STORAGE=s3 needs S3_BUCKET (3 to 63 lower-case letters, digits, dots and dashes)')
+    if (s3AccessKey === '' || s3SecretKey === '') throw new SettingError('STORAGE=s3 needs S3_ACCESS_KEY and S3_SECRET_KEY')
+  }
+  return {
+    storage,
+    s3Endpoint,
+    s3Bucket,
+    s3Region: text(env, 'S3_REGION', 'us-east-1'),
+    s3AccessKey,
+    s3SecretKey,
+    s3ForcePathStyle: oneOf(env, 'S3_FORCE_PATH_STYLE', 'false', ['true', 'false']) === 'true',
+  }
+}
+
+/**
+ * The origin of an http(s) address. A tile template may be given: its placeholders count as a
+ * path, and `{s}.` (the tile servers' letter) or `*.` at the start of the host as any subdomain.
+ */
+function originOf(name: string, raw: string): string {
+  const anySub = /^https?:\/\/(\{s\}|\*)\./.test(raw)
+  let url: URL
+  try {
+    url = new URL(raw.replace(/^(https?:\/\/)(\{s\}|\*)\./, '$1sub.').replace(/\{[a-z]\}/g, '0'))
+  } catch {
+    throw new SettingError(`Setting ${name}=${raw} is not an address`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingError(`${name} must be http(s)`)
+  return anySub ? url.origin.replace('//sub.', '//*.') : url.origin
+}
+
+function origins(env: Env, name: string): string[] {
+  const raw = text(env, name, '')
+  if (raw === '') return []
+  return [...new Set(raw.split(',').map((part) => part.trim()).filter((part) => part !== '').map((part) => originOf(name, part)))]
+}
+
+function signingKey(env: Env): string {
+  const key = text(env, 'PICTURE_SIGNING_KEY', '')
+  // the value itself never goes into the message
+  if (key !== '' && key.length < 32) throw new SettingError('PICTURE_SIGNING_KEY must be at least 32 characters long')
+  return key
+}
+
 /** Reads every setting from `env` (tests pass their own object). The answer is frozen. */
 export function loadSettings(env: Env = process.env): Settings {
   const databaseUrl = text(env, 'DATABASE_URL', '')
@@ -133,6 +216,10 @@ export function loadSettings(env: Env = process.env): Settings {
     placesRadiusM: number(env, 'PLACES_RADIUS', 3000, 10, 50_000),
     placesLimit: Math.floor(number(env, 'PLACES_LIMIT', 20, 1, 100)),
     placesHttpPerHour: Math.floor(number(env, 'PLACES_HTTP_PER_HOUR', 300, 1, 1_000_000)),
+    ...storageSettings(env),
+    pictureSigningKey: signingKey(env),
+    corsOrigins: Object.freeze(origins(env, 'CORS_ORIGINS')),
+    mapTilesOrigin: text(env, 'MAP_TILES_ORIGIN', '') === '' ? '' : originOf('MAP_TILES_ORIGIN', text(env, 'MAP_TILES_ORIGIN', '')),
   })
 }
 

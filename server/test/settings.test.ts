@@ -42,4 +42,42 @@ describe('settings', () => {
     expect(() => loadSettings({ SMS_SENDER: 'http' })).toThrow('SMS_HTTP_URL')
     expect(loadSettings({ SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example/send' }).smsSender).toBe('http')
   })
+
+  describe('file storage', () => {
+    const s3 = { STORAGE: 's3', S3_ENDPOINT: 'http://127.0.0.1:7480', S3_BUCKET: 'orvessa-pics', S3_ACCESS_KEY: 'AK', S3_SECRET_KEY: 'secret-value-42' }
+
+    it('keeps files in the local folder by default, and reads the S3 settings', () => {
+      expect(loadSettings({}).storage).toBe('local')
+      expect(loadSettings({ ...s3, S3_FORCE_PATH_STYLE: 'true' })).toMatchObject({
+        storage: 's3',
+        s3Endpoint: 'http://127.0.0.1:7480',
+        s3Bucket: 'orvessa-pics',
+        s3Region: 'us-east-1',
+        s3AccessKey: 'AK',
+        s3SecretKey: 'secret-value-42',
+        s3ForcePathStyle: true,
+      })
+      // the provider's own address when none is given
+      expect(loadSettings({ ...s3, S3_ENDPOINT: '' }).s3Endpoint).toBe('')
+    })
+
+    it.each([
+      [{ STORAGE: 'ftp' }, 'STORAGE'],
+      [{ S3_BUCKET: '' }, 'S3_BUCKET'],
+      [{ S3_BUCKET: 'Bad_Name' }, 'S3_BUCKET'],
+      [{ S3_ACCESS_KEY: '' }, 'S3_ACCESS_KEY'],
+      [{ S3_SECRET_KEY: '' }, 'S3_SECRET_KEY'],
+      [{ S3_ENDPOINT: 'ftp://store' }, 'S3_ENDPOINT'],
+      [{ S3_FORCE_PATH_STYLE: 'yes' }, 'S3_FORCE_PATH_STYLE'],
+    ])('refuses %o, naming %s and never the secret', (change, name) => {
+      let message = ''
+      try {
+        loadSettings({ ...s3, ...change })
+      } catch (error) {
+        message = (error as Error).message
+      }
+      expect(message).toContain(name)
+      expect(message).not.toContain('secret-value-42')
+    })
+  })
 })

@@ -78,8 +78,8 @@ describe('api/common/upload', () => {
     expect(res.body.msg).toBe('上传成功')
     const { url, fullurl, full_thumb } = res.body.data!
     expect(url).toMatch(/^uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.jpg$/)
-    expect(fullurl).toMatch(new RegExp(`^http://localhost(:80)?/${url}$`))
-    expect(full_thumb).toBe(fullurl.replace(/\.jpg$/, '_thumb.jpg'))
+    expect(fullurl).toMatch(new RegExp(`^http://localhost(:80)?/${url}\\?u=${user.id}&e=\\d+&s=[\\w-]{43}$`))
+    expect(full_thumb).toMatch(new RegExp(`^http://localhost(:80)?/${url.replace(/\.jpg$/, '_thumb.jpg')}\\?u=${user.id}&`))
 
     const picture = stored(url)
     const meta = await sharp(picture).metadata()
@@ -115,13 +115,15 @@ describe('api/common/upload', () => {
     expect(stored(url.replace(/\.jpg$/, '_s.jpg')).length).toBeLessThanOrEqual(32 * 1024)
   })
 
-  it('serves what it stored at /uploads/ with long cache headers', async () => {
+  it('serves what it stored to the uploader by the address it answered, and not by the bare path', async () => {
     const res = await upload(await gradient(300, 200).png().toBuffer(), 'a.png', 'image/png')
-    const served = await t.app.inject({ method: 'GET', url: `/${res.body.data!.url}` })
+    const served = await t.app.inject({ method: 'GET', url: new URL(res.body.data!.fullurl).pathname + new URL(res.body.data!.fullurl).search })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/jpeg')
-    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.headers['cache-control']).toMatch(/^private, max-age=\d+$/)
     expect(served.rawPayload.equals(stored(res.body.data!.url))).toBe(true)
+    expect((await t.app.inject({ method: 'GET', url: `/${res.body.data!.url}` })).statusCode).toBe(404)
     for (const url of ['/uploads/../../etc/passwd', '/uploads/%2e%2e/%2e%2e/etc/passwd', '/uploads/..%2f..%2fetc%2fpasswd']) {
       const res = await t.app.inject({ method: 'GET', url })
       expect(res.body).not.toContain('root:')

@@ -5,6 +5,8 @@ import type { Db } from '../db'
 import type { UserRow } from '../db/tables/accounts'
 import { avatarsOf, contentCounters, extraInfoFrom, wornPictures } from './people'
 import { maskIdNumber } from './accounts'
+import { picturesOfAccount, removeUnusedPictures } from './pictures'
+import type { FileStorage } from '../services/storage'
 
 export type UserRecordData = Static<typeof UserRecord>
 
@@ -63,11 +65,15 @@ export async function userRecord(db: Db, id: number, baseUrl = ''): Promise<User
 
 /**
  * Ends an account: its tokens and its row go (rows of other tables that belong to the user go
- * with it through their foreign keys), so that the number can register again.
+ * with it through their foreign keys), so that the number can register again. Given the storage,
+ * the files of its pictures (avatar, posts, uploads) go too, each unless another account still
+ * shows it.
  */
-export async function deleteAccount(db: Db, userId: number): Promise<void> {
+export async function deleteAccount(db: Db, userId: number, storage?: FileStorage, onError?: (error: unknown) => void): Promise<void> {
+  const pictures = storage ? await picturesOfAccount(db, userId) : []
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()
   })
+  if (storage) await removeUnusedPictures(db, storage, pictures, onError)
 }

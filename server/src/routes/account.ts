@@ -12,7 +12,7 @@ import { issueToken, endUserTokens } from '../services/tokens'
 import { passwordHashes, verifySecret } from '../services/passwords'
 import { consumeCode, markVerified, sendCode, takeVerified } from '../services/codes'
 import { DAY, forgetFailures, HOUR, MINUTE, takeAttempt, withAttempt, type Limit } from '../services/limits'
-import { isOwnPicture, isPictureKey, smallKeyOf, thumbKeyOf } from '../services/images'
+import { isOwnPicture, thumbKeyOf } from '../services/images'
 import type { Db } from '../db'
 
 /** how long a confirmed password allows a change of password on the same token */
@@ -104,29 +104,12 @@ async function loggedIn(ctx: BaseContext, userId: number): Promise<{ userinfo: U
 async function avatarKey(ctx: BaseContext, userId: number, value: string, current: string): Promise<string | null> {
   let key = value.trim()
   if (key === '') return null
-  const full = /^https?:\/\/[^/]+\/(uploads\/.*)$/.exec(key)
+  const full = /^https?:\/\/[^/]+\/(uploads\/[^?#]*)/.exec(key)
   if (full) key = full[1]
   key = key.replace(/^\/+/, '')
   if (key === current) return null
   if (!(await isOwnPicture(ctx.db, ctx.storage, userId, key))) refuse('头像图片无效，请重新上传')
   return key
-}
-
-/**
- * Whether any account still names the picture (as its avatar, a post's photo or a report's
- * evidence) or may still take it (it owns the upload; only pictures from before uploads were
- * recorded have several owners).
- */
-async function pictureInUse(db: Db, key: string): Promise<boolean> {
-  const owned = await db.selectFrom('uploads').select('user_id').where('key', '=', key).limit(1).executeTakeFirst()
-  if (owned) return true
-  const asAvatar = await db.selectFrom('users').select('id').where('avatar', '=', key).limit(1).executeTakeFirst()
-  if (asAvatar) return true
-  const inPost = await db.selectFrom('posts').select('id').where('img', '=', key).limit(1).executeTakeFirst()
-  if (inPost) return true
-  // the key holds only digits, hex letters, '/' and '.jpg': nothing that LIKE would read as a wildcard
-  const inReport = await db.selectFrom('reports').select('id').where('imgs', 'like', `%${key}%`).limit(1).executeTakeFirst()
-  return inReport !== undefined
 }
 
 function normalizeIdNumber(text: string): string {
@@ -324,13 +307,9 @@ export default function accountRoutes(app: App): void {
       if (name !== user.username || idcard !== user.identity_card) refuse('身份信息不匹配')
       await attempt.release()
     })
-    await deleteAccount(ctx.db, userId)
+    // its pictures' files go with it, each unless another account still shows it
+    await deleteAccount(ctx.db, userId, ctx.storage, (error) => ctx.req.log.warn({ err: error }, 'could not remove a picture'))
     await forgetFreedPages(ctx.db)
-    // a picture that another account still shows (its avatar, a post, a report) stays
-    if (isPictureKey(user.avatar) && !(await pictureInUse(ctx.db, user.avatar))) {
-      const keys = [user.avatar, thumbKeyOf(user.avatar), smallKeyOf(user.avatar)]
-      await Promise.all(keys.map((key) => ctx.storage.remove(key))).catch((error: unknown) => ctx.req.log.warn({ err: error }, 'could not remove an avatar'))
-    }
     ctx.msg = '注销成功'
     return null
   })

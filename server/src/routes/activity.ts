@@ -8,6 +8,7 @@ import type { Db } from '../db'
 import { countRows, onPage } from '../db/paging'
 import { SUMMARY_COLUMNS, avatarsOf, extraInfoFrom, followedBy, wornPictures, type WornRow } from '../domain/people'
 import { postPictures } from '../domain/posts'
+import { picturesFor, type PictureAddresses } from '../services/picture-access'
 import { localDateTime } from '../domain/time'
 import { visibleTo } from '../domain/visibility'
 
@@ -26,7 +27,7 @@ export default function activityRoutes(app: App): void {
         likes
           .innerJoin('users', 'users.id', 'likes.user_id')
           .innerJoin('posts', 'posts.id', 'likes.post_id')
-          .select(['likes.post_id', 'likes.created_at', 'posts.img', ...ACTOR_COLUMNS])
+          .select(['likes.post_id', 'likes.created_at', 'posts.img', 'posts.is_hide', ...ACTOR_COLUMNS])
           .orderBy('likes.created_at', 'desc')
           .orderBy('likes.user_id', 'desc')
           .orderBy('likes.post_id', 'desc'),
@@ -37,7 +38,7 @@ export default function activityRoutes(app: App): void {
     ])
     if ((values.page ?? 1) === 1) await markSeen(ctx.db, userId, 'likes_seen_at', ctx.now())
     const tz = ctx.settings.timeZone
-    return { list: rows.map((r) => activityRow(r, ctx.baseUrl, tz)), total }
+    return { list: rows.map((r) => activityRow(r, ctx.baseUrl, picturesFor(ctx), tz)), total }
   })
 
   route(app, api.commentList, async (values, ctx) => {
@@ -48,7 +49,7 @@ export default function activityRoutes(app: App): void {
         comments
           .innerJoin('users', 'users.id', 'comments.user_id')
           .innerJoin('posts', 'posts.id', 'comments.post_id')
-          .select(['comments.post_id', 'comments.created_at', 'comments.contents', 'posts.img', ...ACTOR_COLUMNS, followedBy(userId, 'users.id')])
+          .select(['comments.post_id', 'comments.created_at', 'comments.contents', 'posts.img', 'posts.is_hide', ...ACTOR_COLUMNS, followedBy(userId, 'users.id')])
           .orderBy('comments.created_at', 'desc')
           .orderBy('comments.id', 'desc'),
         values.page,
@@ -59,7 +60,7 @@ export default function activityRoutes(app: App): void {
     if ((values.page ?? 1) === 1) await markSeen(ctx.db, userId, 'comments_seen_at', ctx.now())
     const tz = ctx.settings.timeZone
     return {
-      list: rows.map((r) => ({ ...activityRow(r, ctx.baseUrl, tz), contents: r.contents, uuid: r.uuid, bio: r.bio, is_follow: r.is_follow ? 1 : 0 })),
+      list: rows.map((r) => ({ ...activityRow(r, ctx.baseUrl, picturesFor(ctx), tz), contents: r.contents, uuid: r.uuid, bio: r.bio, is_follow: r.is_follow ? 1 : 0 })),
       total,
     }
   })
@@ -76,7 +77,7 @@ export default function activityRoutes(app: App): void {
       onPage(
         collections
           .innerJoin('users', 'users.id', 'posts.user_id')
-          .select(['collections.post_id', 'collections.created_at', 'posts.img', ...ACTOR_COLUMNS])
+          .select(['collections.post_id', 'collections.created_at', 'posts.img', 'posts.is_hide', ...ACTOR_COLUMNS])
           .orderBy('collections.created_at', 'desc')
           .orderBy('collections.post_id', 'desc'),
         values.page,
@@ -85,17 +86,18 @@ export default function activityRoutes(app: App): void {
       countRows(collections),
     ])
     const tz = ctx.settings.timeZone
-    return { list: rows.map((r) => activityRow(r, ctx.baseUrl, tz)), total }
+    return { list: rows.map((r) => activityRow(r, ctx.baseUrl, picturesFor(ctx), tz)), total }
   })
 }
 
 /** A row of an activity list: who did it, when, and the post's picture. */
 function activityRow(
-  r: { post_id: number; created_at: number; id: number; nickname: string; avatar: string; avatar_thumb: string; img: string } & WornRow,
+  r: { post_id: number; created_at: number; id: number; nickname: string; avatar: string; avatar_thumb: string; img: string; is_hide: number } & WornRow,
   baseUrl: string,
+  addresses: PictureAddresses,
   timeZone: string,
 ) {
-  const pictures = postPictures(baseUrl, r.img)
+  const pictures = postPictures(addresses, { id: r.post_id, img: r.img, is_hide: r.is_hide })
   return {
     dt_id: r.post_id,
     user_id: r.id,

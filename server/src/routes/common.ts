@@ -4,6 +4,7 @@ import * as api from '../../../api/common'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import { recordUpload, storePicture } from '../services/images'
+import { picturesFor } from '../services/picture-access'
 
 export default function commonRoutes(app: App): void {
   route(app, api.upload, async (_values, ctx) => {
@@ -14,6 +15,8 @@ export default function commonRoutes(app: App): void {
     // only the uploader may later publish the picture
     await recordUpload(ctx.db, ctx.caller.userId, stored.key, now)
     ctx.msg = '上传成功'
-    return { url: stored.key, fullurl: ctx.baseUrl + stored.key, full_thumb: ctx.baseUrl + stored.thumbKey }
+    // the addresses load for the uploader only (until the picture is published, only they may see it)
+    const own = picturesFor(ctx).upload(stored.key, ctx.caller.userId)
+    return { url: stored.key, fullurl: own.full, full_thumb: own.thumb }
   })
 }

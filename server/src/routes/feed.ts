@@ -10,6 +10,7 @@ import { countersOf, isBlank, placeOf, postFor, postPictures } from '../domain/p
 import { authorOf } from '../domain/people'
 import { diffTime } from '../domain/time'
 import { fullUrl } from '../domain/users'
+import { picturesFor, type PictureAddresses } from '../services/picture-access'
 import { idList, oneToggleAtATime, requireRealName } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { takeAttempt, writeLimits } from '../services/limits'
@@ -19,9 +20,10 @@ export function richText(html: string, baseUrl: string): string {
   return html.replace(/(\bsrc=")(content\/[^"]*)"/g, (_m, attr: string, path: string) => `${attr}${fullUrl(baseUrl, path)}"`)
 }
 
-function feedRows(rows: FeedPostRow[], baseUrl: string, now: number, timeZone: string) {
+function feedRows(rows: FeedPostRow[], baseUrl: string, addresses: PictureAddresses, now: number, timeZone: string) {
   return rows.map((r) => {
-    const pictures = postPictures(baseUrl, r.img)
+    // both feeds list unmasked posts only
+    const pictures = postPictures(addresses, { ...r, is_hide: 0 })
     return {
       id: r.id,
       user_id: r.user_id,
@@ -46,7 +48,7 @@ export default async function feedRoutes(app: App): Promise<void> {
     let rows: FeedPostRow[] = []
     if (type === 1) rows = await squareFeedQuery(ctx.db, viewerId, page).execute()
     else if (viewerId !== null) rows = await followingFeedQuery(ctx.db, viewerId, page).execute()
-    const list = feedRows(rows, ctx.baseUrl, ctx.now(), ctx.settings.timeZone)
+    const list = feedRows(rows, ctx.baseUrl, picturesFor(ctx), ctx.now(), ctx.settings.timeZone)
     let achieveIds: number[] = []
     if (viewerId !== null) {
       const waiting = await ctx.db

@@ -17,6 +17,7 @@ import { fullUrl } from '../domain/users'
 import { oneAtATime, requireRealName, userExists } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { visibleTo } from '../domain/visibility'
+import { picturesFor } from '../services/picture-access'
 
 export const OVERVIEW_PAGE = 10
 /** Wrong mask digits allowed per user and hour. */
@@ -125,7 +126,7 @@ export default function postRoutes(app: App): void {
       .orderBy('id')
       .limit(DAILY_POSTS)
       .execute()
-    return rows.map((r) => ({ ...postRowOf(r, viewerId, ctx.baseUrl), create_time: localDateTime(r.created_at, ctx.settings.timeZone) }))
+    return rows.map((r) => ({ ...postRowOf(r, viewerId, picturesFor(ctx)), create_time: localDateTime(r.created_at, ctx.settings.timeZone) }))
   })
 
   route(app, api.getImgInfo, async (values, ctx) => {
@@ -150,7 +151,7 @@ export default function postRoutes(app: App): void {
     if (!post) refuse(POST_GONE)
     const refusal = refusalOf(post, viewerId, Boolean(post.in_audience))
     if (refusal !== null) refuse(refusal)
-    const shown = shownContent(post, viewerId, baseUrl)
+    const shown = shownContent(post, viewerId, picturesFor(ctx))
     const tz = ctx.settings.timeZone
     return {
       list: {
@@ -289,10 +290,11 @@ export default function postRoutes(app: App): void {
       countRows(posts),
     ])
     const extra = extraInfoFrom(owner, baseUrl)
+    const pictures = picturesFor(ctx)
     const tz = ctx.settings.timeZone
     return {
       list: rows.map((r) => ({
-        ...postRowOf(r, viewerId, baseUrl),
+        ...postRowOf(r, viewerId, pictures),
         createtime: localDateTime(r.created_at, tz),
         nickname: owner.nickname,
         avatar: fullUrl(baseUrl, owner.avatar),

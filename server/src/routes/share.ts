@@ -8,7 +8,8 @@ import { idOf } from '../domain/access'
 import { placeOf, postPictures } from '../domain/posts'
 import { localDateTime } from '../domain/time'
 import { fullUrl } from '../domain/users'
-import { sharePage, unavailablePage } from '../share/page'
+import { sharePage, sharePolicy, unavailablePage } from '../share/page'
+import { pictureAddresses } from '../services/picture-access'
 
 const PICTURE_NAME = /^[a-z0-9-]{1,64}\.svg$/
 
@@ -23,8 +24,9 @@ export default function shareRoutes(app: App): void {
     const raw = Array.isArray(query.ids) ? query.ids[0] : query.ids
     const id = typeof raw === 'string' ? (idOf(raw) ?? 0) : 0
     reply.header('content-type', 'text/html; charset=utf-8').header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache')
-    reply.header('content-security-policy', "default-src 'none'; img-src * data:; style-src 'unsafe-inline'")
     const { db, settings } = app.services
+    const base = baseUrlOf(app, req.protocol, req.host)
+    reply.header('content-security-policy', sharePolicy(base))
     const post =
       id > 0
         ? await db
@@ -34,10 +36,10 @@ export default function shareRoutes(app: App): void {
             .where('posts.id', '=', id)
             .executeTakeFirst()
         : undefined
-    // only a post for everyone without a mask is shown to the public
+    // only a post for everyone without a mask is shown to the public, with addresses that load
+    // for anybody only while that holds
     if (!post || post.look_type !== 1 || post.is_hide !== 0) return reply.status(404).send(unavailablePage())
-    const base = baseUrlOf(app, req.protocol, req.host)
-    const pictures = postPictures(base, post.img)
+    const pictures = postPictures(pictureAddresses(app.pictureSigner, base, null, app.services.now()), post)
     const place = placeOf(post.detail_address)
     return reply.send(
       sharePage({

@@ -12,7 +12,8 @@ import { seedCatalogues } from '../domain/catalogues'
 import { earnedCodes } from '../domain/rewards'
 import { localDay, previousDay } from '../domain/time'
 import { passwordHashes } from '../services/passwords'
-import { localFolderStorage, uploadsDir, type FileStorage } from '../services/storage'
+import { uploadsDir, type FileStorage } from '../services/storage'
+import { storageFor } from '../services/s3-storage'
 import { recordUpload, storePicture } from '../services/images'
 import { DEMO_PLACES } from './data/places'
 import { DEMO_COMMENTS, DEMO_MESSAGES, DEMO_REPLIES, DEMO_TEXTS } from './data/posts'
@@ -109,7 +110,7 @@ export async function seedDemoWorld(db: Db, settings: Settings, options: SeedOpt
   if (!(await isEmptyWorld(db))) return null
   const env = options.env ?? process.env
   const now = options.now ?? Date.now()
-  const storage = options.storage ?? localFolderStorage(settings.dataDir)
+  const storage = options.storage ?? storageFor(settings)
   const limits = { maxBytes: settings.uploadMaxBytes, maxPixels: settings.uploadMaxPixels }
   const zone = settings.timeZone
   const r = randomSource(20261223)

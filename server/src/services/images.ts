@@ -45,6 +45,10 @@ export function thumbKeyOf(key: string): string {
 export function smallKeyOf(key: string): string {
   return key.replace(/\.jpg$/, '_s.jpg')
 }
+/** The key of the picture a key names: itself, or the picture of a thumbnail or small picture. */
+export function mainKeyOf(key: string): string {
+  return key.replace(/_(thumb|s)\.jpg$/, '.jpg')
+}
 
 /** A key that our upload made for a picture (not for its thumbnail or small picture). */
 export function isPictureKey(key: string): boolean {

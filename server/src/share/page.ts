@@ -13,6 +13,14 @@ export interface SharedPost {
   url: string
 }
 
+/**
+ * The content policy of a share page: no script at all, its one inline style sheet, pictures from
+ * the server's own address (the post's picture and the avatar) and nothing else.
+ */
+export function sharePolicy(baseUrl: string): string {
+  return `default-src 'none'; img-src ${new URL(baseUrl).origin} data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`
+}
+
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
 /** Text made safe for HTML content and attribute values. */

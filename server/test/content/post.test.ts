@@ -26,9 +26,10 @@ describe('publishing', () => {
       txts: '晚霞',
       city: '杭州',
       detail_address: '断桥',
-      img: `http://localhost:80/${img}`,
-      img_thumb: `http://localhost:80/${img.replace('.jpg', '_thumb.jpg')}`,
-      image_smaller: `http://localhost:80/${img.replace('.jpg', '_s.jpg')}`,
+      // signed addresses of the picture, its thumbnail and small copy (server/test/pictures.test.ts)
+      img: expect.stringMatching(new RegExp(`^http://localhost:80/${img}\\?`)),
+      img_thumb: expect.stringMatching(new RegExp(`^http://localhost:80/${img.replace('.jpg', '_thumb.jpg')}\\?`)),
+      image_smaller: expect.stringMatching(new RegExp(`^http://localhost:80/${img.replace('.jpg', '_s.jpg')}\\?`)),
       nickname: '作者',
     })
   })

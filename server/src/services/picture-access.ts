@@ -1,0 +1,203 @@
+// Who may load a stored picture. A post's picture (with its thumbnail and small copy) and a fresh
+// upload are given out only as signed addresses that expire:
+//
+//   uploads/<key>?p=<post>&v=<viewer>&m=<mask>&e=<expiry>&s=<signature>   a post's picture
+//   uploads/<key>?u=<uploader>&e=<expiry>&s=<signature>   an upload, until it is published
+//
+// The signature is an HMAC-SHA256 over the key, the grant and the expiry (seconds), keyed with
+// the server's signing key. It proves whom the address was given to and whether the post was
+// masked then; the file is served only while the post is in that mask state and that viewer may
+// open it at the moment it is asked for. So a mask laid (or lifted) stops every address given out
+// before, the author's too, and an audience changed or a post or account deleted stops those of
+// everyone it no longer shows the post to. Expiries are
+// rounded up to whole days, so that an address stays the same (and cached) for a day and lives
+// 24 to 48 hours: a phone session. Avatars are public: a plain `uploads/<key>` loads while the key
+// is somebody's avatar. Anything else answers 404, whether the file exists or not.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db'
+import type { Settings } from '../settings'
+import { canOpen } from '../domain/visibility'
+import { mainKeyOf, smallKeyOf, thumbKeyOf } from './images'
+import { isStorageKey } from './storage'
+
+const HOUR = 60 * 60 * 1000
+/** Expiries are rounded up to this step: an address lives between one and two of them. */
+export const ADDRESS_STEP_MS = 24 * HOUR
+
+/** What a signed address grants: a post's picture to a viewer (0: logged out), or an upload to its uploader. */
+export type Grant = { kind: 'post'; postId: number; viewerId: number; masked: 0 | 1 } | { kind: 'upload'; userId: number }
+
+/** The signing key file in the data folder, made on the first start when no key is set. */
+export const SIGNING_KEY_FILE = 'picture-signing.key'
+
+/**
+ * The key that signs picture addresses: the setting, or else the one stored in the data folder
+ * (made once, readable by the server's user only). Servers that share a database and files must
+ * share it too.
+ */
+export function signingKeyOf(settings: Pick<Settings, 'pictureSigningKey' | 'dataDir'>): Buffer {
+  if (settings.pictureSigningKey !== '') return Buffer.from(settings.pictureSigningKey, 'utf8')
+  const file = join(settings.dataDir, SIGNING_KEY_FILE)
+  try {
+    writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 })
+  } catch (error) {
+    // another start made it first, or an earlier one: take that one
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  }
+  const key = readFileSync(file, 'utf8').trim()
+  if (key.length < 32) throw new Error(`The picture signing key in ${file} is too short`)
+  return Buffer.from(key, 'utf8')
+}
+
+function grantText(grant: Grant): string {
+  return grant.kind === 'post' ? `p=${grant.postId}&v=${grant.viewerId}&m=${grant.masked}` : `u=${grant.userId}`
+}
+
+/** Signs and checks picture addresses with one key. */
+export class PictureSigner {
+  readonly #key: Buffer
+
+  constructor(key: Buffer) {
+    this.#key = key
+  }
+
+  #signature(key: string, grant: Grant, expiry: number): string {
+    return createHmac('sha256', this.#key).update(`${key}\n${grantText(grant)}\n${expiry}`).digest('base64url')
+  }
+
+  /** The expiry (seconds) of an address made at `now`: the end of the day after the current one. */
+  static expiryAt(now: number): number {
+    return ((Math.floor(now / ADDRESS_STEP_MS) + 2) * ADDRESS_STEP_MS) / 1000
+  }
+
+  /** The relative address `uploads/<key>?...` that grants the picture. */
+  address(key: string, grant: Grant, now: number): string {
+    const expiry = PictureSigner.expiryAt(now)
+    return `${key}?${grantText(grant)}&e=${expiry}&s=${this.#signature(key, grant, expiry)}`
+  }
+
+  /** What a signed address grants, with its expiry (seconds); null when it is not ours, altered or expired. */
+  verify(key: string, query: Record<string, unknown>, now: number): { grant: Grant; expiry: number } | null {
+    const one = (name: string): string | null => {
+      const value = query[name]
+      return typeof value === 'string' ? value : null
+    }
+    const id = (name: string, min: number): number | null => {
+      const text = one(name)
+      if (text === null || !/^\d{1,15}$/.test(text)) return null
+      const n = Number(text)
+      return n >= min ? n : null
+    }
+    const expiry = id('e', 1)
+    const signature = one('s')
+    if (expiry === null || signature === null || !/^[A-Za-z0-9_-]{43}$/.test(signature)) return null
+    if (expiry * 1000 <= now) return null
+    let grant: Grant
+    if (one('p') !== null) {
+      const postId = id('p', 1)
+      const viewerId = id('v', 0)
+      const masked = one('m')
+      if (postId === null || viewerId === null || (masked !== '0' && masked !== '1') || one('u') !== null) return null
+      grant = { kind: 'post', postId, viewerId, masked: masked === '1' ? 1 : 0 }
+    } else {
+      const userId = id('u', 1)
+      if (userId === null) return null
+      grant = { kind: 'upload', userId }
+    }
+    // compared as text, so that no other spelling of the same bytes passes
+    const given = Buffer.from(signature, 'latin1')
+    const expected = Buffer.from(this.#signature(key, grant, expiry), 'latin1')
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
+    return { grant, expiry }
+  }
+}
+
+export interface PostPictures {
+  img: string
+  img_thumb: string
+  image_smaller: string
+}
+
+/** The picture addresses one answer gives out, for its viewer. */
+export interface PictureAddresses {
+  /** the full addresses of a post's picture, thumbnail and small copy, as this viewer may load them */
+  post(post: { id: number; img: string; is_hide: number }): PostPictures
+  /** the full addresses of a fresh upload and its thumbnail, for its uploader */
+  upload(key: string, uploaderId: number): { full: string; thumb: string }
+}
+
+/** A picture our upload stored (anything else, such as an outside address, is given out as it is). */
+function isStored(img: string): boolean {
+  return img.startsWith('uploads/') && img.endsWith('.jpg')
+}
+
+export function pictureAddresses(signer: PictureSigner, baseUrl: string, viewerId: number | null, now: number): PictureAddresses {
+  const viewer = viewerId ?? 0
+  const full = (relative: string) => baseUrl + relative
+  return {
+    post(post) {
+      if (post.img === '') return { img: '', img_thumb: '', image_smaller: '' }
+      if (!isStored(post.img)) return { img: post.img, img_thumb: post.img, image_smaller: post.img }
+      const grant: Grant = { kind: 'post', postId: post.id, viewerId: viewer, masked: post.is_hide === 1 ? 1 : 0 }
+      return {
+        img: full(signer.address(post.img, grant, now)),
+        img_thumb: full(signer.address(thumbKeyOf(post.img), grant, now)),
+        image_smaller: full(signer.address(smallKeyOf(post.img), grant, now)),
+      }
+    },
+    upload(key, uploaderId) {
+      const grant: Grant = { kind: 'upload', userId: uploaderId }
+      return { full: full(signer.address(key, grant, now)), thumb: full(signer.address(thumbKeyOf(key), grant, now)) }
+    },
+  }
+}
+
+/** How a picture request is answered. */
+export type PictureAnswer =
+  | { ok: true; cacheControl: string }
+  | { ok: false }
+
+/** Avatars are public; a day in shared caches, so that a deleted account's avatar goes from them too. */
+export const PUBLIC_CACHE = 'public, max-age=86400'
+
+/**
+ * Whether the picture under `key` may be served for this request, and how long it may be kept:
+ * a signed address while its viewer may open the post (or its uploader still owns the upload),
+ * up to its expiry in the viewer's own cache only; a plain address when the key is an avatar.
+ */
+export async function pictureAccess(db: Db, signer: PictureSigner, key: string, query: Record<string, unknown>, now: number): Promise<PictureAnswer> {
+  if (!isStorageKey(key)) return { ok: false }
+  const main = mainKeyOf(key)
+  const signed = signer.verify(key, query, now)
+  if (signed === null) {
+    const avatar = await db.selectFrom('users').select('id').where('avatar', '=', main).limit(1).executeTakeFirst()
+    return avatar ? { ok: true, cacheControl: PUBLIC_CACHE } : { ok: false }
+  }
+  const { grant, expiry } = signed
+  const cacheControl = `private, max-age=${Math.max(0, Math.floor(expiry - now / 1000))}`
+  if (grant.kind === 'upload') {
+    // an upload's own address holds only until it is published: from then on the post's audience
+    // and mask decide, through the post's addresses
+    const [owned, published] = await Promise.all([
+      db.selectFrom('uploads').select('user_id').where('user_id', '=', grant.userId).where('key', '=', main).executeTakeFirst(),
+      db.selectFrom('posts').select('id').where('user_id', '=', grant.userId).where('img', '=', main).limit(1).executeTakeFirst(),
+    ])
+    return owned && !published ? { ok: true, cacheControl } : { ok: false }
+  }
+  const post = await db.selectFrom('posts').select(['id', 'user_id', 'img', 'look_type', 'is_hide']).where('id', '=', grant.postId).executeTakeFirst()
+  if (!post || post.img !== main || post.is_hide !== grant.masked) return { ok: false }
+  const viewerId = grant.viewerId === 0 ? null : grant.viewerId
+  const audience =
+    post.look_type === 1 || viewerId === null
+      ? false
+      : (await db.selectFrom('post_audience').select('post_id').where('post_id', '=', post.id).where('user_id', '=', viewerId).executeTakeFirst()) !== undefined
+  return canOpen(post, viewerId, audience) ? { ok: true, cacheControl } : { ok: false }
+}
+
+/** The picture addresses of a route's answer, for its caller (logged out: only what anybody may open). */
+export function picturesFor(ctx: { req: FastifyRequest; baseUrl: string; now: () => number; caller: { userId: number } | null }): PictureAddresses {
+  return pictureAddresses(ctx.req.server.pictureSigner, ctx.baseUrl, ctx.caller?.userId ?? null, ctx.now())
+}
