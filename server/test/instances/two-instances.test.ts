@@ -54,6 +54,9 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database and one
   let A: Instance
   let B: Instance
   const users: Record<string, User> = {}
+  // every instance signs picture addresses with the same key: with one shared folder that is the
+  // key file the first start makes there; with S3 (a folder each) the setting
+  const signingKey = useS3 ? { PICTURE_SIGNING_KEY: process.env.PICTURE_SIGNING_KEY || randomBytes(32).toString('hex') } : {}
 
   /** The server's database address: its own schema of the test database. */
   function serverDatabaseUrl(): string {
@@ -82,6 +85,7 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database and one
           ORVESSA_ENV: 'development',
           TIME_ZONE: ZONE,
           STORAGE: useS3 ? 's3' : 'local',
+          ...signingKey,
         },
       })
       let err = ''
@@ -262,22 +266,25 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database and one
 
   it('a picture uploaded through one instance is served with its post by the other', async () => {
     const { owner, viewer } = users
-    const picture = await upload(A, owner!, 160)
-    expect((await publish(A, owner!, picture.url, '图片')).code).toBe(1)
-    const post = await newestPostOf(A, owner!)
-    const detail = (await must(B, 'api/dynamic/getImgInfo', { ids: post }, viewer!.token)).data as { list: { img: string; img_thumb: string } }
     const fetchBytes = async (address: string) => {
       const response = await fetch(address)
       expect(response.status, address).toBe(200)
       expect(response.headers.get('content-type')).toMatch(/^image\//)
       return Buffer.from(await response.arrayBuffer())
     }
-    // B gives the picture out under its own address and serves the bytes A stored
+    const picture = await upload(A, owner!, 160)
+    // what A stored, as its uploader sees it until it is published
+    const fromA = await fetchBytes(picture.fullurl)
+    expect((await publish(A, owner!, picture.url, '图片')).code).toBe(1)
+    const post = await newestPostOf(A, owner!)
+    const detail = (await must(B, 'api/dynamic/getImgInfo', { ids: post }, viewer!.token)).data as { list: { img: string; img_thumb: string } }
+    // B gives the picture out under its own address, signed for the viewer, and serves those bytes
     expect(new URL(detail.list.img).origin).toBe(new URL(B.base).origin)
     const fromB = await fetchBytes(detail.list.img)
-    const fromA = await fetchBytes(picture.fullurl)
     expect(fromB.equals(fromA)).toBe(true)
     expect((await sharp(fromB).metadata()).format).toBe('jpeg')
+    // and A honours the address B signed
+    expect((await fetchBytes(detail.list.img.replace(new URL(B.base).origin, new URL(A.base).origin))).equals(fromA)).toBe(true)
     await fetchBytes(detail.list.img_thumb)
   })
 })
