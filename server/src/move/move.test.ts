@@ -13,7 +13,8 @@ import { migrate, openDatabase, type Db } from '../db'
 import { loadSettings } from '../settings'
 import { seedDemoWorld } from '../seed'
 import { createAccount } from '../domain/accounts'
-import { localFolderStorage } from '../services/storage'
+import { localFolderStorage, type FileStorage } from '../services/storage'
+import { storageFor } from '../services/s3-storage'
 import { MoveRefused, dependencyOrder, moveInstallation, storedPictures, type MoveReport } from './index'
 
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL! : ''
@@ -92,6 +93,31 @@ describe.skipIf(!pgUrl)('moving the demo world from SQLite to PostgreSQL and a s
     expect(keys.length).toBeGreaterThanOrEqual(60)
     expect(report.pictures).toBe(keys.length)
     for (const key of keys) expect(readFileSync(join(target, key)).equals(readFileSync(join(source, key))), key).toBe(true)
+  })
+
+  it.skipIf(!process.env.S3_ENDPOINT)('stores every picture with the same bytes in the S3 bucket', { timeout: 120_000 }, async () => {
+    const second = `t_${randomBytes(6).toString('hex')}`
+    await sql`create schema ${sql.id(second)}`.execute(admin)
+    const url = new URL(pgUrl)
+    url.searchParams.set('options', `-c search_path=${second}`)
+    const bucket: FileStorage & { close?: () => void } = storageFor(loadSettings({ ...process.env, STORAGE: 's3', DATA_DIR: target, LOG_LEVEL: 'silent' }))
+    const { keys } = storedPictures(source)
+    try {
+      const copied = await moveInstallation({ dataDir: source, databaseUrl: url.toString(), storage: bucket })
+      expect(copied.pictures).toBe(keys.length)
+      // a sample: every seventh picture, read back from the bucket
+      for (const key of keys.filter((_, i) => i % 7 === 0)) {
+        const stored = await bucket.get(key)
+        expect(stored, key).toBeDefined()
+        const chunks: Buffer[] = []
+        for await (const chunk of stored!.body) chunks.push(Buffer.from(chunk as Uint8Array))
+        expect(Buffer.concat(chunks).equals(readFileSync(join(source, key))), key).toBe(true)
+      }
+    } finally {
+      for (const key of keys) await bucket.remove(key)
+      bucket.close?.()
+      await sql`drop schema if exists ${sql.id(second)} cascade`.execute(admin)
+    }
   })
 
   it('numbers new rows after the copied ones and counts new likes again', async () => {
