@@ -118,7 +118,8 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   const postId = await post.getAttribute('data-post')
   const shown = await page.request.get(`/api/dynamic/getImgInfo?ids=${postId}`)
   const smaller = ((await shown.json()) as { data: { list: { image_smaller: string } } }).data.list.image_smaller
-  const thumb = page.waitForRequest((r) => r.url() === smaller)
+  // the address is the viewer's own (signed for whoever asked): the same picture is the same path
+  const thumb = page.waitForRequest((r) => new URL(r.url()).pathname === new URL(smaller).pathname)
   await share.getByText('微信', { exact: true }).click()
   await thumb
   await expect(share).toBeHidden()

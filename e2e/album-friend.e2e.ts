@@ -123,7 +123,7 @@ test('the owner opens a post from the unfolded album, likes it, answers a commen
   const author = (await comment.getAttribute('data-comment'))!
   await comment.locator('.d-contents').click()
   await expect(box).toBeVisible()
-  await expect(box.locator('.d-box__to')).toContainText('回复')
+  await expect(box.locator('.cm-box__to')).toContainText('回复')
   await box.getByPlaceholder('请输入...').fill('谢谢喜欢')
   await page.waitForTimeout(300)
   await shell.screenshot('friend-journey-reply-box')
