@@ -30,7 +30,8 @@ export async function oneAtATime(trx: Db, userId: number): Promise<void> {
  * SQLite runs one writing transaction at a time anyway.
  */
 export async function oneToggleAtATime(trx: Db, kind: string, userId: number, targetId: number): Promise<void> {
-  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`${kind}:${userId}`}), ${targetId}::integer)`.execute(trx)
+  // an advisory lock is the database's, not the schema's: the schema is part of the key
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(current_schema() || ':' || ${`${kind}:${userId}`}), ${targetId}::integer)`.execute(trx)
 }
 
 /** Whether a user exists. */

@@ -63,7 +63,8 @@ type Reader = Db | Transaction<Database>
  */
 async function lockBuckets(trx: Transaction<Database>, buckets: readonly string[]): Promise<void> {
   if (!isPostgres(trx)) return
-  for (const bucket of [...new Set(buckets)].sort()) await sql`select pg_advisory_xact_lock(hashtext(${bucket}))`.execute(trx)
+  // advisory locks are the database's, not the schema's: the schema is part of the key
+  for (const bucket of [...new Set(buckets)].sort()) await sql`select pg_advisory_xact_lock(hashtext(current_schema() || ':' || ${bucket}))`.execute(trx)
 }
 
 async function refusal(db: Reader, limit: Limit, now: number): Promise<never> {
