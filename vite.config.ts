@@ -69,6 +69,69 @@ const FIRST_SCREEN = [
   'person/index/PersonPage.vue',
 ]
 
+// Those pages, the Vant parts, components, view models and pictures they import (all of it needed
+// before the first screen shows) go into one chunk of their own, with one CSS file, instead of the
+// twenty-odd small shared files the automatic splitting would make: one compressed file shares its
+// dictionary, where each small file starts from nothing. The views themselves keep a small file of
+// their own each, so that a page file that failed to load can be fetched again on its own (see
+// shell/platform/module-load). What the entry already holds stays there; what only later pages
+// import stays with them.
+const FIRST_SCREEN_CHUNK = 'first-screen'
+
+// Vant's index names every component of it: the walk below does not go through it (it would take
+// in all of Vant that any page uses), so the first screen's pages import each component by its own
+// path (`vant/es/swipe`).
+const PACKAGE_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null
+}
+
+function firstScreenModules(root: string, graph: ModuleGraph): Set<string> {
+  const reach = (from: string[], skip: Set<string>) => {
+    const seen = new Set<string>()
+    const next = [...from]
+    for (let id = next.pop(); id !== undefined; id = next.pop()) {
+      if (seen.has(id) || skip.has(id) || PACKAGE_INDEX.test(id)) continue
+      seen.add(id)
+      next.push(...(graph.getModuleInfo(id)?.importedIds ?? []))
+    }
+    return seen
+  }
+  const views = FIRST_SCREEN.map((view) => resolve(root, view))
+  const entry = reach([resolve(root, 'main.ts')], new Set())
+  const shared = reach(views, entry)
+  for (const view of views) shared.delete(view)
+  return shared
+}
+
+function firstScreenChunk() {
+  let root = ''
+  let modules: Set<string> | null = null
+  const plugin: Plugin = {
+    name: 'orvessa-first-screen-chunk',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+    },
+    buildStart() {
+      modules = null
+    },
+  }
+  const group = {
+    debugName: FIRST_SCREEN_CHUNK,
+    // what the entry holds stays in the entry (the chunk imports it from there)
+    includeDependenciesRecursively: false,
+    name: (id: string, graph: ModuleGraph): string | null => {
+      modules ??= firstScreenModules(root, graph)
+      return modules.has(id) ? FIRST_SCREEN_CHUNK : null
+    },
+  }
+  return { plugin, group }
+}
+
+const firstScreen = firstScreenChunk()
+
 function firstScreenPreload(): Plugin {
   let base = '/'
   return {
@@ -96,7 +159,7 @@ function firstScreenPreload(): Plugin {
         }
         for (const chunk of chunks) {
           const id = chunk.facadeModuleId?.replace(/\\/g, '/') ?? ''
-          if (FIRST_SCREEN.some((view) => id.endsWith(`/app/${view}`))) visit(chunk.fileName)
+          if (FIRST_SCREEN.some((view) => id.endsWith(`/app/${view}`)) || chunk.name === FIRST_SCREEN_CHUNK) visit(chunk.fileName)
         }
         return [
           ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${href}` }, injectTo: 'head' as const })),
@@ -111,7 +174,7 @@ export default defineConfig({
   root: 'app',
   publicDir: false,
   // the built files get brotli and gzip copies beside them, which the server sends as they are
-  plugins: [vue(), firstScreenPreload(), precompress()],
+  plugins: [vue(), firstScreen.plugin, firstScreenPreload(), precompress()],
   // every component is written with `setup` (ours and Vant's): Vue's Options API stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
@@ -119,6 +182,9 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 2048,
     target: 'es2022',
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [firstScreen.group] } },
+    },
   },
   server: {
     host: '127.0.0.1',
