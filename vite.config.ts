@@ -57,6 +57,80 @@ function precompress(): Plugin {
   }
 }
 
+// A font's `src` may name copies on an outside host after the one it carries inline (Vant's icon
+// font does: a CDN copy after its data URL). The browser never needs them, yet the content policy
+// reports every declared font source it refuses, so they are taken out of every style sheet at
+// build time: a `src` keeps its own and data sources, and one with nothing else is left as it is.
+const OUTSIDE_URL = /^\s*url\(\s*['"]?\s*(?:https?:)?\/\//i
+
+/**
+ * Where a CSS value starting at `from` ends: its entries (split at commas) and the index of the `;`
+ * or `}` after it, read outside parentheses and quotes (a data URL has both `;` and `,` inside).
+ */
+function cssValue(text: string, from: number): { entries: string[]; end: number } {
+  const entries: string[] = []
+  let depth = 0
+  let quote = ''
+  let start = from
+  let i = from
+  for (; i < text.length; i++) {
+    const c = text[i]
+    if (quote) {
+      if (c === '\\') i++
+      else if (c === quote) quote = ''
+    } else if (c === '"' || c === "'") quote = c
+    else if (c === '(') depth++
+    else if (c === ')') depth = Math.max(0, depth - 1)
+    else if (depth === 0 && (c === ';' || c === '}')) break
+    else if (depth === 0 && c === ',') {
+      entries.push(text.slice(start, i))
+      start = i + 1
+    }
+  }
+  entries.push(text.slice(start, i))
+  return { entries, end: i }
+}
+
+export function withoutOutsideFontSources(css: string): string {
+  let out = ''
+  let copied = 0
+  const face = /@font-face\s*\{/gi
+  for (let rule = face.exec(css); rule; rule = face.exec(css)) {
+    // the rule's declarations, one after another up to its closing brace
+    let at = rule.index + rule[0].length
+    while (at < css.length) {
+      const colon = css.indexOf(':', at)
+      if (colon === -1) break
+      const property = css.slice(at, colon).trim().toLowerCase()
+      const { entries, end } = cssValue(css, colon + 1)
+      if (property === 'src') {
+        const kept = entries.filter((source) => !OUTSIDE_URL.test(source))
+        if (kept.length > 0 && kept.length < entries.length) {
+          out += css.slice(copied, colon + 1) + kept.join(',')
+          copied = end
+        }
+      }
+      at = end + 1
+      if (css[end] !== ';') break
+    }
+    face.lastIndex = at
+  }
+  return out + css.slice(copied)
+}
+
+/** The vite plugin: every style sheet (ours, Vant's, a component's style block) before Vite reads it. */
+export function localFontSources(): Plugin {
+  return {
+    name: 'orvessa-local-font-sources',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.css(?:$|\?)/.test(id) || !code.includes('@font-face')) return null
+      const stripped = withoutOutsideFontSources(code)
+      return stripped === code ? null : { code: stripped, map: null }
+    },
+  }
+}
+
 // The first screen's pages are loaded by the page registry (lazily, as every page): the main window,
 // its tab bar and its three tabs. Named in index.html, their files are fetched at once beside the
 // entry instead of one round trip after another as each page asks for the next.
@@ -174,7 +248,7 @@ export default defineConfig({
   root: 'app',
   publicDir: false,
   // the built files get brotli and gzip copies beside them, which the server sends as they are
-  plugins: [vue(), firstScreen.plugin, firstScreenPreload(), precompress()],
+  plugins: [vue(), localFontSources(), firstScreen.plugin, firstScreenPreload(), precompress()],
   // every component is written with `setup` (ours and Vant's): Vue's Options API stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
