@@ -57,6 +57,80 @@ function precompress(): Plugin {
   }
 }
 
+// A font's `src` may name copies on an outside host after the one it carries inline (Vant's icon
+// font does: a CDN copy after its data URL). The browser never needs them, yet the content policy
+// reports every declared font source it refuses, so they are taken out of every style sheet at
+// build time: a `src` keeps its own and data sources, and one with nothing else is left as it is.
+const OUTSIDE_URL = /^\s*url\(\s*['"]?\s*(?:https?:)?\/\//i
+
+/**
+ * Where a CSS value starting at `from` ends: its entries (split at commas) and the index of the `;`
+ * or `}` after it, read outside parentheses and quotes (a data URL has both `;` and `,` inside).
+ */
+function cssValue(text: string, from: number): { entries: string[]; end: number } {
+  const entries: string[] = []
+  let depth = 0
+  let quote = ''
+  let start = from
+  let i = from
+  for (; i < text.length; i++) {
+    const c = text[i]
+    if (quote) {
+      if (c === '\\') i++
+      else if (c === quote) quote = ''
+    } else if (c === '"' || c === "'") quote = c
+    else if (c === '(') depth++
+    else if (c === ')') depth = Math.max(0, depth - 1)
+    else if (depth === 0 && (c === ';' || c === '}')) break
+    else if (depth === 0 && c === ',') {
+      entries.push(text.slice(start, i))
+      start = i + 1
+    }
+  }
+  entries.push(text.slice(start, i))
+  return { entries, end: i }
+}
+
+export function withoutOutsideFontSources(css: string): string {
+  let out = ''
+  let copied = 0
+  const face = /@font-face\s*\{/gi
+  for (let rule = face.exec(css); rule; rule = face.exec(css)) {
+    // the rule's declarations, one after another up to its closing brace
+    let at = rule.index + rule[0].length
+    while (at < css.length) {
+      const colon = css.indexOf(':', at)
+      if (colon === -1) break
+      const property = css.slice(at, colon).trim().toLowerCase()
+      const { entries, end } = cssValue(css, colon + 1)
+      if (property === 'src') {
+        const kept = entries.filter((source) => !OUTSIDE_URL.test(source))
+        if (kept.length > 0 && kept.length < entries.length) {
+          out += css.slice(copied, colon + 1) + kept.join(',')
+          copied = end
+        }
+      }
+      at = end + 1
+      if (css[end] !== ';') break
+    }
+    face.lastIndex = at
+  }
+  return out + css.slice(copied)
+}
+
+/** The vite plugin: every style sheet (ours, Vant's, a component's style block) before Vite reads it. */
+export function localFontSources(): Plugin {
+  return {
+    name: 'orvessa-local-font-sources',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.css(?:$|\?)/.test(id) || !code.includes('@font-face')) return null
+      const stripped = withoutOutsideFontSources(code)
+      return stripped === code ? null : { code: stripped, map: null }
+    },
+  }
+}
+
 // The first screen's pages are loaded by the page registry (lazily, as every page): the main window,
 // its tab bar and its three tabs. Named in index.html, their files are fetched at once beside the
 // entry instead of one round trip after another as each page asks for the next.
@@ -68,6 +142,69 @@ const FIRST_SCREEN = [
   'photos/index/IndexPage.vue',
   'person/index/PersonPage.vue',
 ]
+
+// Those pages, the Vant parts, components, view models and pictures they import (all of it needed
+// before the first screen shows) go into one chunk of their own, with one CSS file, instead of the
+// twenty-odd small shared files the automatic splitting would make: one compressed file shares its
+// dictionary, where each small file starts from nothing. The views themselves keep a small file of
+// their own each, so that a page file that failed to load can be fetched again on its own (see
+// shell/platform/module-load). What the entry already holds stays there; what only later pages
+// import stays with them.
+const FIRST_SCREEN_CHUNK = 'first-screen'
+
+// Vant's index names every component of it: the walk below does not go through it (it would take
+// in all of Vant that any page uses), so the first screen's pages import each component by its own
+// path (`vant/es/swipe`).
+const PACKAGE_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null
+}
+
+function firstScreenModules(root: string, graph: ModuleGraph): Set<string> {
+  const reach = (from: string[], skip: Set<string>) => {
+    const seen = new Set<string>()
+    const next = [...from]
+    for (let id = next.pop(); id !== undefined; id = next.pop()) {
+      if (seen.has(id) || skip.has(id) || PACKAGE_INDEX.test(id)) continue
+      seen.add(id)
+      next.push(...(graph.getModuleInfo(id)?.importedIds ?? []))
+    }
+    return seen
+  }
+  const views = FIRST_SCREEN.map((view) => resolve(root, view))
+  const entry = reach([resolve(root, 'main.ts')], new Set())
+  const shared = reach(views, entry)
+  for (const view of views) shared.delete(view)
+  return shared
+}
+
+function firstScreenChunk() {
+  let root = ''
+  let modules: Set<string> | null = null
+  const plugin: Plugin = {
+    name: 'orvessa-first-screen-chunk',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+    },
+    buildStart() {
+      modules = null
+    },
+  }
+  const group = {
+    debugName: FIRST_SCREEN_CHUNK,
+    // what the entry holds stays in the entry (the chunk imports it from there)
+    includeDependenciesRecursively: false,
+    name: (id: string, graph: ModuleGraph): string | null => {
+      modules ??= firstScreenModules(root, graph)
+      return modules.has(id) ? FIRST_SCREEN_CHUNK : null
+    },
+  }
+  return { plugin, group }
+}
+
+const firstScreen = firstScreenChunk()
 
 function firstScreenPreload(): Plugin {
   let base = '/'
@@ -96,7 +233,7 @@ function firstScreenPreload(): Plugin {
         }
         for (const chunk of chunks) {
           const id = chunk.facadeModuleId?.replace(/\\/g, '/') ?? ''
-          if (FIRST_SCREEN.some((view) => id.endsWith(`/app/${view}`))) visit(chunk.fileName)
+          if (FIRST_SCREEN.some((view) => id.endsWith(`/app/${view}`)) || chunk.name === FIRST_SCREEN_CHUNK) visit(chunk.fileName)
         }
         return [
           ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${href}` }, injectTo: 'head' as const })),
@@ -111,7 +248,7 @@ export default defineConfig({
   root: 'app',
   publicDir: false,
   // the built files get brotli and gzip copies beside them, which the server sends as they are
-  plugins: [vue(), firstScreenPreload(), precompress()],
+  plugins: [vue(), localFontSources(), firstScreen.plugin, firstScreenPreload(), precompress()],
   // every component is written with `setup` (ours and Vant's): Vue's Options API stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
@@ -119,6 +256,9 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 2048,
     target: 'es2022',
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [firstScreen.group] } },
+    },
   },
   server: {
     host: '127.0.0.1',

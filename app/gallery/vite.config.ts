@@ -4,6 +4,7 @@
 // /gallery/.
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { localFontSources } from '../../vite.config.js'
 import { fileURLToPath } from 'node:url'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -12,7 +13,8 @@ export default defineConfig({
   root: here,
   base: './',
   publicDir: false,
-  plugins: [vue()],
+  // no font source on an outside host, as in the client's own build
+  plugins: [vue(), localFontSources()],
   logLevel: 'warn',
   build: {
     outDir: fileURLToPath(new URL('../../dist/gallery', import.meta.url)),

@@ -24,11 +24,6 @@ export interface Shell {
 
 /** The text a page's listener writes for each content-policy violation (see `context` below). */
 const VIOLATION = '[content-security-policy]'
-/**
- * Vant's icon font names a CDN copy after its inlined one; Chromium reports every declared font
- * source that the policy refuses, even when it takes the inlined one first and asks for nothing.
- */
-const UNUSED_FONT_FALLBACK = /^font-src refused https?:\/\/at\.alicdn\.com\//
 
 export const test = base.extend<{ shell: Shell; expectedPolicyViolations: RegExp[] }, { server: RunningServer }>({
   /** violations a journey provokes on purpose (hostile content the policy must refuse), e.g. /^script-src-attr / */
@@ -46,7 +41,7 @@ export const test = base.extend<{ shell: Shell; expectedPolicyViolations: RegExp
       const text = message.text()
       if (!text.startsWith(VIOLATION)) return
       const what = text.slice(VIOLATION.length + 1)
-      if (!UNUSED_FONT_FALLBACK.test(what) && !expectedPolicyViolations.some((expected) => expected.test(what))) violations.push(text)
+      if (!expectedPolicyViolations.some((expected) => expected.test(what))) violations.push(text)
     })
     await use(context)
     expect(violations, 'content-policy violations').toEqual([])

@@ -3,6 +3,7 @@
 // own and serves it under the real server's address; the release build never includes it.
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { localFontSources } from '../../vite.config.js'
 import { fileURLToPath } from 'node:url'
 
 /** where the probe's files are served: its page at the site's top, so relative endpoint paths reach the API */
@@ -13,7 +14,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: `/${PROBE_ASSETS}`,
   publicDir: false,
-  plugins: [vue()],
+  // no font source on an outside host, as in the client's own build
+  plugins: [vue(), localFontSources()],
   logLevel: 'warn',
   build: {
     outDir: fileURLToPath(new URL('../../dist/e2e-tabs', import.meta.url)),

@@ -3,6 +3,7 @@
 // handler attributes, `javascript:` and other non-web addresses, frames and forms. The pictures
 // that remain are numbered in their order so that a tap can open the previewer on them.
 import DOMPurify from 'dompurify'
+import { plainText } from './text'
 
 export interface RichText {
   /** markup safe to bind with v-html */
@@ -82,17 +83,6 @@ const RUNNABLE = [
 
 function looksRunnable(html: string): boolean {
   return RUNNABLE.some((pattern) => pattern.test(html))
-}
-
-/** The text of markup without any tag, escaped for v-html. */
-function plainText(source: string): string {
-  return source
-    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
-    .replace(/<[^>]*>?/g, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
 }
 
 /** The picture index of a tapped element inside sanitized rich text, or null when it is no picture. */

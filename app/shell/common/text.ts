@@ -15,3 +15,14 @@ export function ellipsis_1(text: string | null | undefined, length: number, noDo
   if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1)
   return cut + (noDots ? '' : '...')
 }
+
+/** The words of markup without any tag, escaped for v-html (what rich text shows when it cannot be sanitized). */
+export function plainText(source: string): string {
+  return source
+    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
+    .replace(/<[^>]*>?/g, '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+}

@@ -180,7 +180,7 @@ describe('real-name prompt', () => {
 describe('popups and header', () => {
   it('the bottom sheet runs the row\'s action, then asks to close; the dark layer does nothing', async () => {
     const order: string[] = []
-    const Host = defineComponent(() => () => h(PopupBm, { onClose: () => order.push('close') }, {
+    const Host = defineComponent(() => () => h(PopupBm, { label: '保存', onClose: () => order.push('close') }, {
       default: () => h(PopupRow, { onClick: () => order.push('row') }, () => '保存图片'),
     }))
     const wrapper = mount(Host)
@@ -194,7 +194,7 @@ describe('popups and header', () => {
 
   it('the bottom sheet\'s last row, under its own text, emits its own event before closing', async () => {
     const order: string[] = []
-    const Host = defineComponent(() => () => h(PopupBm, { cancelText: '删除分组', onCancel: () => order.push('last'), onClose: () => order.push('close') }, {
+    const Host = defineComponent(() => () => h(PopupBm, { label: '分组操作', cancelText: '删除分组', onCancel: () => order.push('last'), onClose: () => order.push('close') }, {
       default: () => h(PopupRow, { onClick: () => order.push('row') }, () => '编辑分组名称'),
     }))
     const wrapper = mount(Host)
@@ -205,11 +205,20 @@ describe('popups and header', () => {
   })
 
   it('the backdrop popup asks to close on a mask tap and lays its mask one layer lower', async () => {
-    const wrapper = mount(PBgPopup, { props: { show: true, zIndex: 500 }, slots: { default: '内容' } })
+    const wrapper = mount(PBgPopup, { props: { show: true, label: '温馨提示', zIndex: 500 }, slots: { default: '内容' } })
     const mask = wrapper.get('[data-mask]')
     expect((mask.element as HTMLElement).style.zIndex).toBe('499')
     await mask.trigger('click')
     expect(wrapper.emitted('close')).toHaveLength(1)
+  })
+
+  it.each([
+    ['bottom sheet', () => mount(PopupBm, { props: { label: '添加图片' } }), '添加图片'],
+    ['backdrop popup', () => mount(PBgPopup, { props: { show: true, label: '隐私政策' } }), '隐私政策'],
+    ['drop-down', () => mount(PopupTop, { props: { label: '筛选', items: ['全部'] } }), '筛选'],
+  ])('the %s is a dialog named by its label', (_name, mountIt, label) => {
+    const dialog = mountIt().get('[role="dialog"]')
+    expect(dialog.attributes('aria-label')).toBe(label)
   })
 
   it('the header pads by the top inset and its back button closes the window', async () => {
@@ -224,7 +233,7 @@ describe('popups and header', () => {
   })
 
   it('the drop-down highlights its active row, hands a tapped row to the page and asks to close on its mask', async () => {
-    const wrapper = mount(PopupTop, { props: { items: ['全部动态', '关注的人', '广场'], active: 1 } })
+    const wrapper = mount(PopupTop, { props: { label: '筛选', items: ['全部动态', '关注的人', '广场'], active: 1 } })
     const rows = wrapper.findAll('.p-popuptop__row')
     expect(rows.map((row) => row.classes('is-active'))).toEqual([false, true, false])
     await rows[2].trigger('click')
