@@ -1,0 +1,192 @@
+// Benchmark of the album tab on the demo world, in headless Chromium (a phone-sized viewport), with
+// the CPU slowed 4 times and logged in with the demo account that passed the real-name check:
+//   1. the album's first draw: from the tap on the album tab of the tab bar until the first row
+//      with its picture is shown in the album frame, and the longest main-thread task in between;
+//   2. the date dial's ring turn: the ring dragged through about 180 degrees in small steps and let
+//      go, until its turn has ended: the longest main-thread task and the longest gap between frames.
+// It builds the client into a folder of its own and starts its own server with a fresh data folder
+// and the demo world, and prints figures with their goals; it asserts nothing.
+// Usage: node bench/album.mjs [--runs N]
+import { tsImport } from 'tsx/esm/api'
+import { chromium } from '@playwright/test'
+
+const { findChromium } = await tsImport('../e2e/support/chromium.ts', import.meta.url)
+const { buildClient } = await tsImport('../e2e/support/client.ts', import.meta.url)
+const { startServer, CLIENT_DIR_VAR } = await tsImport('../e2e/support/server.ts', import.meta.url)
+const { demoAccounts } = await tsImport('../server/src/seed/index.ts', import.meta.url)
+
+const runsAt = process.argv.indexOf('--runs')
+const RUNS = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 3) : 3
+const CPU_SLOWDOWN = 4
+const GOALS = { longTask: 50 }
+const ALBUM = '[data-frame="frames_photos"]'
+const DIAL_WINDOW = '[data-window="photos/chose_date"]'
+// the client's "today" is the server's day
+const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+
+async function throttle(context, page) {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  return cdp
+}
+
+const tab = (page, n) => page.locator('[data-frame="pub_footer"]').getByRole('tab').nth(n)
+
+/** A context logged in with the demo account: the privacy prompt counts as accepted, the album tab's gate is passed by password. */
+async function loggedInContext(browser, base) {
+  const context = await browser.newContext(PHONE)
+  await context.addInitScript(() => localStorage.setItem('orvessa:isReadIP', '1'))
+  const page = await context.newPage()
+  await page.goto(base)
+  const account = demoAccounts().find((a) => a.realName)
+  await tab(page, 1).click({ timeout: 60_000 })
+  const login = page.locator('[data-window="other/login"]')
+  await login.waitFor({ timeout: 10_000 })
+  await login.getByRole('tab', { name: '密码登录' }).click()
+  await login.locator('input[name="account"]').fill(account.mobile)
+  await login.locator('input[name="password"]').fill(account.password)
+  await login.getByRole('checkbox').click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await login.waitFor({ state: 'detached', timeout: 15_000 })
+  await page.locator(`${ALBUM} .al-row`).first().waitFor({ state: 'attached', timeout: 30_000 })
+  await page.waitForLoadState('networkidle')
+  await page.close()
+  return context
+}
+
+/** Watches the main thread from now on: every long task (start and length) and the longest gap between frames. */
+function watch(page) {
+  return page.evaluate(() => {
+    const probe = { tasks: [], frameGap: 0 }
+    window.__albumBench = probe
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.tasks.push({ start: entry.startTime, duration: entry.duration })
+    }).observe({ type: 'longtask', buffered: false })
+    let last = performance.now()
+    const tick = (now) => {
+      probe.frameGap = Math.max(probe.frameGap, now - last)
+      last = now
+      requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  })
+}
+
+const readProbe = (page) => page.evaluate(() => window.__albumBench)
+
+/** The app opened again, logged in, on the feed; then the album tab is tapped and its first row with its picture awaited. */
+async function firstDraw(page, base) {
+  await page.goto(base)
+  await page.locator('[data-frame="frames_events"] .f-card').first().waitFor({ timeout: 60_000 })
+  // let the start-up end before the tap is watched
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(1000)
+  await watch(page)
+  // the tap's moment as the page sees it, so that it is on the same clock as the tasks
+  await page.evaluate(() => {
+    document.addEventListener('pointerdown', () => (window.__albumBench.tapped ??= performance.now()), { capture: true, once: true })
+  })
+  await tab(page, 1).click()
+  await page.waitForFunction(
+    (album) => {
+      const frame = document.querySelector(album)
+      const row = frame?.querySelector('.al-row')
+      const img = row?.querySelector('.al-photo__img')
+      if (!(img instanceof HTMLImageElement) || !img.complete || img.naturalWidth === 0) return false
+      const rect = img.getBoundingClientRect()
+      const shown = rect.width > 0 && rect.height > 0 && rect.right > 0 && rect.left < innerWidth && rect.bottom > 0 && rect.top < innerHeight
+      if (shown) window.__albumBench.shown ??= performance.now()
+      return shown
+    },
+    ALBUM,
+    { timeout: 60_000, polling: 'raf' },
+  )
+  const probe = await readProbe(page)
+  const within = probe.tasks.filter((t) => t.start + t.duration > probe.tapped && t.start < probe.shown)
+  return { ms: Math.round(probe.shown - probe.tapped), longest: Math.round(Math.max(0, ...within.map((t) => t.duration))), count: within.length }
+}
+
+/** The dial opened from the album header, its ring dragged through about 180 degrees in small steps and let go. */
+async function ringTurn(page) {
+  await page.locator(ALBUM).getByRole('button', { name: '选择日期' }).click()
+  const dial = page.locator(`${DIAL_WINDOW} .cd-dial`)
+  await dial.waitFor({ timeout: 10_000 })
+  // the window's opening has ended
+  await page.waitForTimeout(800)
+  const before = await page.locator(`${DIAL_WINDOW} .cd-label.is-on`).textContent()
+  const box = await dial.boundingBox()
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const radius = box.width * 0.4
+  const point = (deg) => {
+    const rad = (deg * Math.PI) / 180
+    return { x: centre.x + radius * Math.sin(rad), y: centre.y - radius * Math.cos(rad) }
+  }
+  // 180 degrees in steps of 5, from a point left of the top that lies on the ring's touch layer
+  // (level with the centre the month row and the lower half's covers take the finger); the ring
+  // holds the finger from then on, wherever it goes
+  const steps = 36
+  const from = -75
+  const to = 105
+  await watch(page)
+  const start = point(from)
+
+  await page.mouse.move(start.x, start.y)
+  await page.mouse.down()
+  for (let i = 1; i <= steps; i++) {
+    const p = point(from + ((to - from) * i) / steps)
+    await page.mouse.move(p.x, p.y)
+  }
+  await page.mouse.up()
+  // the ring's turn takes 0.3 s; the slowed CPU gets room to finish it
+  await page.waitForTimeout(800)
+  const probe = await readProbe(page)
+  const after = await page.locator(`${DIAL_WINDOW} .cd-label.is-on`).textContent()
+  return {
+    longest: Math.round(Math.max(0, ...probe.tasks.map((t) => t.duration))),
+    count: probe.tasks.length,
+    frameGap: Math.round(probe.frameGap),
+    days: `${before?.trim()} -> ${after?.trim()}`,
+  }
+}
+
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
+const verdict = (value, goal) => (value < goal ? 'met' : 'NOT MET')
+
+// the sources as they are now, in a folder that no other build touches
+const client = buildClient()
+process.on('exit', client.remove)
+process.env[CLIENT_DIR_VAR] = client.dir
+const started = await startServer({ ORVESSA_SEED: 'on', LOG_LEVEL: 'warn' })
+const base = started.url
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
+try {
+  const draws = []
+  const turns = []
+  for (let i = 0; i < RUNS; i++) {
+    const context = await loggedInContext(browser, base)
+    const page = await context.newPage()
+    await throttle(context, page)
+    draws.push(await firstDraw(page, base))
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(500)
+    turns.push(await ringTurn(page))
+    await context.close()
+  }
+  const drawMs = median(draws.map((d) => d.ms))
+  const drawTask = median(draws.map((d) => d.longest))
+  const turnTask = median(turns.map((t) => t.longest))
+  const turnGap = median(turns.map((t) => t.frameGap))
+  const task = (ms) => (ms > 0 ? `${ms} ms` : 'none over 50 ms')
+  console.log(`album on the demo world, headless Chromium (${await browser.version()}), 375 x 812 at 3x, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs (median)`)
+  console.log(
+    `  album tab, tap to first row with its picture:  ${drawMs} ms, longest task ${task(drawTask)}   ` +
+      `(runs: ${draws.map((d) => `${d.ms} ms / ${d.longest} ms, ${d.count} long`).join('; ')})   goal no task over ${GOALS.longTask} ms: ${verdict(drawTask, GOALS.longTask)}`,
+  )
+  console.log(
+    `  date dial, ring dragged ~180 degrees and let go: longest task ${task(turnTask)}, longest gap between frames ${turnGap} ms   ` +
+      `(runs: ${turns.map((t) => `${t.longest} ms / gap ${t.frameGap} ms, ${t.count} long, day ${t.days}`).join('; ')})   goal no task over ${GOALS.longTask} ms: ${verdict(turnTask, GOALS.longTask)}`,
+  )
+} finally {
+  await browser.close()
+  await started.stop()
+}
