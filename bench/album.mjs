@@ -86,6 +86,8 @@ async function firstDraw(page, base) {
   await page.evaluate(() => {
     document.addEventListener('pointerdown', () => (window.__albumBench.tapped ??= performance.now()), { capture: true, once: true })
   })
+  // whether the album frame had its rows already, drawn out of sight beside the feed
+  const ready = await page.evaluate((album) => document.querySelectorAll(`${album} .al-row`).length > 0, ALBUM)
   await tab(page, 1).click()
   await page.waitForFunction(
     (album) => {
@@ -103,7 +105,7 @@ async function firstDraw(page, base) {
   )
   const probe = await readProbe(page)
   const within = probe.tasks.filter((t) => t.start + t.duration > probe.tapped && t.start < probe.shown)
-  return { ms: Math.round(probe.shown - probe.tapped), longest: Math.round(Math.max(0, ...within.map((t) => t.duration))), count: within.length }
+  return { ms: Math.round(probe.shown - probe.tapped), longest: Math.round(Math.max(0, ...within.map((t) => t.duration))), count: within.length, ready }
 }
 
 /** The dial opened from the album header, its ring dragged through about 180 degrees in small steps and let go. */
@@ -180,7 +182,7 @@ try {
   console.log(`album on the demo world, headless Chromium (${await browser.version()}), 375 x 812 at 3x, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs (median)`)
   console.log(
     `  album tab, tap to first row with its picture:  ${drawMs} ms, longest task ${task(drawTask)}   ` +
-      `(runs: ${draws.map((d) => `${d.ms} ms / ${d.longest} ms, ${d.count} long`).join('; ')})   goal no task over ${GOALS.longTask} ms: ${verdict(drawTask, GOALS.longTask)}`,
+      `(runs: ${draws.map((d) => `${d.ms} ms / ${d.longest} ms, ${d.count} long${d.ready ? ', rows there before the tap' : ''}`).join('; ')})   goal no task over ${GOALS.longTask} ms: ${verdict(drawTask, GOALS.longTask)}`,
   )
   console.log(
     `  date dial, ring dragged ~180 degrees and let go: longest task ${task(turnTask)}, longest gap between frames ${turnGap} ms   ` +
