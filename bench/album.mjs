@@ -105,7 +105,7 @@ async function firstDraw(page, base) {
   )
   const probe = await readProbe(page)
   const within = probe.tasks.filter((t) => t.start + t.duration > probe.tapped && t.start < probe.shown)
-  return { ms: Math.round(probe.shown - probe.tapped), longest: Math.round(Math.max(0, ...within.map((t) => t.duration))), count: within.length, ready }
+  return { ms: Math.round(probe.shown - probe.tapped), longest: Math.max(0, ...within.map((t) => t.duration)), count: within.length, ready }
 }
 
 /** The dial opened from the album header, its ring dragged through about 180 degrees in small steps and let go. */
@@ -144,7 +144,7 @@ async function ringTurn(page) {
   const probe = await readProbe(page)
   const after = await page.locator(`${DIAL_WINDOW} .cd-label.is-on`).textContent()
   return {
-    longest: Math.round(Math.max(0, ...probe.tasks.map((t) => t.duration))),
+    longest: Math.max(0, ...probe.tasks.map((t) => t.duration)),
     count: probe.tasks.length,
     frameGap: Math.round(probe.frameGap),
     days: `${before?.trim()} -> ${after?.trim()}`,
@@ -152,7 +152,10 @@ async function ringTurn(page) {
 }
 
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
-const verdict = (value, goal) => (value < goal ? 'met' : 'NOT MET')
+// the browser reports only tasks over 50 ms: a goal of "no task over 50 ms" is met by none at all
+const verdict = (longest, goal) => (longest <= goal ? 'met' : 'NOT MET')
+// a task's length to a tenth of a millisecond, so that 50.4 ms does not read as 50
+const ms = (value) => `${Number(value.toFixed(1))} ms`
 
 // the sources as they are now, in a folder that no other build touches
 const client = buildClient()
@@ -178,15 +181,15 @@ try {
   const drawTask = median(draws.map((d) => d.longest))
   const turnTask = median(turns.map((t) => t.longest))
   const turnGap = median(turns.map((t) => t.frameGap))
-  const task = (ms) => (ms > 0 ? `${ms} ms` : 'none over 50 ms')
+  const task = (value) => (value > 0 ? ms(value) : 'none over 50 ms')
   console.log(`album on the demo world, headless Chromium (${await browser.version()}), 375 x 812 at 3x, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs (median)`)
   console.log(
     `  album tab, tap to first row with its picture:  ${drawMs} ms, longest task ${task(drawTask)}   ` +
-      `(runs: ${draws.map((d) => `${d.ms} ms / ${d.longest} ms, ${d.count} long${d.ready ? ', rows there before the tap' : ''}`).join('; ')})   goal no task over ${GOALS.longTask} ms: ${verdict(drawTask, GOALS.longTask)}`,
+      `(runs: ${draws.map((d) => `${d.ms} ms / ${task(d.longest)}, ${d.count} long${d.ready ? ', rows there before the tap' : ''}`).join('; ')})   goal no task over ${GOALS.longTask} ms: ${verdict(drawTask, GOALS.longTask)}`,
   )
   console.log(
     `  date dial, ring dragged ~180 degrees and let go: longest task ${task(turnTask)}, longest gap between frames ${turnGap} ms   ` +
-      `(runs: ${turns.map((t) => `${t.longest} ms / gap ${t.frameGap} ms, ${t.count} long, day ${t.days}`).join('; ')})   goal no task over ${GOALS.longTask} ms: ${verdict(turnTask, GOALS.longTask)}`,
+      `(runs: ${turns.map((t) => `${task(t.longest)} / gap ${t.frameGap} ms, ${t.count} long, day ${t.days}`).join('; ')})   goal no task over ${GOALS.longTask} ms: ${verdict(turnTask, GOALS.longTask)}`,
   )
 } finally {
   await browser.close()
