@@ -505,12 +505,12 @@ export class BrowserRuntime {
     win.el.appendChild(el)
     const index = clampIndex(options.index, options.frames.length)
     const group: GroupState = { name: options.name, el, track, frames: [], index, slides: 0, preload: Math.max(0, options.preload), report, owner: from }
-    options.frames.forEach((spec) => {
+    options.frames.forEach((asked) => {
       const frameEl = this.doc.createElement('div')
       frameEl.className = 'shell-frame shell-frame--transparent shell-frame--grouped'
-      frameEl.dataset.frame = spec.name
+      frameEl.dataset.frame = asked.name
       track.appendChild(frameEl)
-      const frame: FrameState = { name: spec.name, url: spec.url, pageData: spec.pageParam, el: frameEl, page: null, group }
+      const frame: FrameState = { name: asked.name, url: asked.url, pageData: asked.pageParam, el: frameEl, page: null, group }
       group.frames.push(frame)
       win.frames.push(frame)
     })
