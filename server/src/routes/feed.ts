@@ -5,7 +5,7 @@ import * as api from '../../../api/feed'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import { seedCatalogues } from '../domain/catalogues'
-import { followingFeedQuery, squareFeedQuery, type FeedPostRow } from '../domain/feeds'
+import { followingFeed, squareFeed, type FeedPostRow } from '../domain/feeds'
 import { countersOf, isBlank, placeOf, postFor, postPictures } from '../domain/posts'
 import { authorOf } from '../domain/people'
 import { diffTime } from '../domain/time'
@@ -46,8 +46,8 @@ export default async function feedRoutes(app: App): Promise<void> {
     const page = values.page ?? 1
     const type = values.type ?? 1
     let rows: FeedPostRow[] = []
-    if (type === 1) rows = await squareFeedQuery(ctx.db, viewerId, page).execute()
-    else if (viewerId !== null) rows = await followingFeedQuery(ctx.db, viewerId, page).execute()
+    if (type === 1) rows = await squareFeed(ctx.db, viewerId, page)
+    else if (viewerId !== null) rows = await followingFeed(ctx.db, viewerId, page)
     const list = feedRows(rows, ctx.baseUrl, picturesFor(ctx), ctx.now(), ctx.settings.timeZone)
     let achieveIds: number[] = []
     if (viewerId !== null) {

@@ -1,0 +1,70 @@
+// Queries asked on every request of a list, built and compiled once per database, then run with
+// their parameters swapped in. Building a query with Kysely and compiling it costs more than
+// SQLite takes to run it; the SQL of a list's query is the same for every request, only its
+// values differ. Every value stays a bound parameter: a slot is a placeholder that Kysely binds
+// like any value, and its position in the compiled parameters is where each run's value goes.
+import type { Compilable, CompiledQuery } from 'kysely'
+import type { Db } from './index'
+
+/** A placeholder for a parameter; Kysely binds it as it binds any value. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+type Slots<P> = { readonly [K in keyof P]: P[K] }
+
+type Binding = { slot: string } | { value: unknown }
+
+interface Shape<R> {
+  compiled: CompiledQuery<R>
+  bindings: Binding[]
+}
+
+/**
+ * A query of one shape whose values are named parameters. `build` receives one placeholder per
+ * name, typed as that parameter's value, and must use each where the value goes: as a compared
+ * value, a limit, an offset or a value of a `sql` template. It is called once per database.
+ */
+export class PreparedQuery<P extends Record<string, unknown>, R> {
+  readonly #names: ReadonlyArray<keyof P & string>
+  readonly #build: (db: Db, slots: Slots<P>) => Compilable<R>
+  readonly #shapes = new WeakMap<Db, Shape<R>>()
+
+  constructor(names: ReadonlyArray<keyof P & string>, build: (db: Db, slots: Slots<P>) => Compilable<R>) {
+    this.#names = names
+    this.#build = build
+  }
+
+  /** The compiled query for this database (compiled on first use). */
+  compiled(db: Db): CompiledQuery<R> {
+    return this.#shape(db).compiled
+  }
+
+  /** The rows of the query with these values. */
+  async execute(db: Db, values: P): Promise<R[]> {
+    const { compiled, bindings } = this.#shape(db)
+    const parameters = bindings.map((b) => ('slot' in b ? values[b.slot] : b.value))
+    const result = await db.executeQuery<R>({ ...compiled, parameters })
+    return result.rows
+  }
+
+  #shape(db: Db): Shape<R> {
+    const known = this.#shapes.get(db)
+    if (known !== undefined) return known
+    const slots: Record<string, Slot> = {}
+    for (const name of this.#names) slots[name] = new Slot(name)
+    // a slot stands in for the value until the query is compiled; it never reaches the database
+    const compiled = this.#build(db, slots as unknown as Slots<P>).compile()
+    const used = new Set<string>()
+    const bindings = compiled.parameters.map((value): Binding => {
+      if (!(value instanceof Slot)) return { value }
+      used.add(value.name)
+      return { slot: value.name }
+    })
+    const unused = this.#names.filter((name) => !used.has(name))
+    if (unused.length > 0) throw new Error(`Prepared query leaves out its parameters ${unused.join(', ')}`)
+    const shape = { compiled, bindings }
+    this.#shapes.set(db, shape)
+    return shape
+  }
+}
