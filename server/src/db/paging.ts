@@ -26,7 +26,8 @@ interface Countable {
   select(selection: ReturnType<typeof countSelection>): { executeTakeFirst(): Promise<unknown> }
 }
 
-function countSelection() {
+/** `count(*)` as `n`, the select list of a count. */
+export function countSelection() {
   return sql<number>`count(*)`.as('n')
 }
 

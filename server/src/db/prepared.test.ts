@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { migrate, openDatabase, type Db } from './index'
 import { PreparedQuery } from './prepared'
 
@@ -15,8 +16,9 @@ describe('a prepared query', () => {
     dir = mkdtempSync(join(tmpdir(), 'orvessa-prepared-'))
     db = openDatabase({ databaseUrl: '', dataDir: dir })
     await migrate(db)
-    const rows = ['ann', 'bob', "o'neil", 'dee'].map((nickname, i) => ({ uuid: `u${i}`, mobile: `1380000000${i}`, nickname, password_hash: 'x', pin_hash: 'x', created_at: i, updated_at: i }))
-    await db.insertInto('users').values(rows).execute()
+    for (const [i, nickname] of ['ann', 'bob', "o'neil", 'dee'].entries()) {
+      await sql`insert into users (uuid, mobile, nickname, password_hash, pin_hash, created_at, updated_at) values (${`u${i}`}, ${`1380000000${i}`}, ${nickname}, 'x', 'x', ${i}, ${i})`.execute(db)
+    }
   })
   afterAll(async () => {
     await db.destroy()

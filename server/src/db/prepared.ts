@@ -11,8 +11,6 @@ class Slot {
   constructor(readonly name: string) {}
 }
 
-type Slots<P> = { readonly [K in keyof P]: P[K] }
-
 type Binding = { slot: string } | { value: unknown }
 
 interface Shape<R> {
@@ -27,10 +25,10 @@ interface Shape<R> {
  */
 export class PreparedQuery<P extends Record<string, unknown>, R> {
   readonly #names: ReadonlyArray<keyof P & string>
-  readonly #build: (db: Db, slots: Slots<P>) => Compilable<R>
+  readonly #build: (db: Db, slots: P) => Compilable<R>
   readonly #shapes = new WeakMap<Db, Shape<R>>()
 
-  constructor(names: ReadonlyArray<keyof P & string>, build: (db: Db, slots: Slots<P>) => Compilable<R>) {
+  constructor(names: ReadonlyArray<keyof P & string>, build: (db: Db, slots: P) => Compilable<R>) {
     this.#names = names
     this.#build = build
   }
@@ -54,7 +52,7 @@ export class PreparedQuery<P extends Record<string, unknown>, R> {
     const slots: Record<string, Slot> = {}
     for (const name of this.#names) slots[name] = new Slot(name)
     // a slot stands in for the value until the query is compiled; it never reaches the database
-    const compiled = this.#build(db, slots as unknown as Slots<P>).compile()
+    const compiled = this.#build(db, slots as unknown as P).compile()
     const used = new Set<string>()
     const bindings = compiled.parameters.map((value): Binding => {
       if (!(value instanceof Slot)) return { value }
@@ -67,4 +65,19 @@ export class PreparedQuery<P extends Record<string, unknown>, R> {
     this.#shapes.set(db, shape)
     return shape
   }
+}
+
+/**
+ * A query whose shape depends on whether there is a viewer (a logged-out viewer is a condition
+ * on constants, a logged-in one a parameter): one prepared query for each. `build` gets `null`
+ * or the placeholder of the viewer's id.
+ */
+export function preparedForViewer<P extends Record<string, unknown>, R>(
+  names: ReadonlyArray<keyof P & string>,
+  build: (db: Db, viewerId: number | null, slots: P) => Compilable<R>,
+): (db: Db, viewerId: number | null, values: P) => Promise<R[]> {
+  const anonymous = new PreparedQuery<P, R>(names, (db, slots) => build(db, null, slots))
+  type Seen = P & { viewerId: number }
+  const seen = new PreparedQuery<Seen, R>([...names, 'viewerId'], (db, slots) => build(db, slots.viewerId, slots))
+  return (db, viewerId, values) => (viewerId === null ? anonymous.execute(db, values) : seen.execute(db, { ...values, viewerId }))
 }

@@ -6,7 +6,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db'
 import { pageOffset } from '../db/paging'
-import { PreparedQuery } from '../db/prepared'
+import { PreparedQuery, preparedForViewer } from '../db/prepared'
 import { inSquare, unmasked } from './posts'
 import { visibleTo } from './visibility'
 
@@ -111,22 +111,18 @@ export function followingFeedQuery(db: Db, viewerId: number, page: number) {
 
 export type FeedPostRow = Awaited<ReturnType<ReturnType<typeof squareFeedQuery>['execute']>>[number]
 
-// The same queries, compiled once: one shape for a logged-out viewer, one for a logged-in one.
-const squareAnonymous = new PreparedQuery<{ offset: number }, FeedPostRow>(['offset'], (db, p) => feedPage(db, null, squareIdsFrom(db, null, p.offset)))
-const squareSeen = new PreparedQuery<{ viewerId: number; offset: number }, FeedPostRow>(['viewerId', 'offset'], (db, p) =>
-  feedPage(db, p.viewerId, squareIdsFrom(db, p.viewerId, p.offset)),
-)
-const following = new PreparedQuery<{ viewerId: number; offset: number }, FeedPostRow>(['viewerId', 'offset'], (db, p) =>
+// The same queries, compiled once (for a logged-out viewer and for a logged-in one).
+const squareRows = preparedForViewer<{ offset: number }, FeedPostRow>(['offset'], (db, viewerId, p) => feedPage(db, viewerId, squareIdsFrom(db, viewerId, p.offset)))
+const followingRows = new PreparedQuery<{ viewerId: number; offset: number }, FeedPostRow>(['viewerId', 'offset'], (db, p) =>
   feedPage(db, p.viewerId, followingIdsFrom(db, p.viewerId, p.offset)),
 )
 
 /** The rows of a square feed page (the rows of `squareFeedQuery`). */
 export function squareFeed(db: Db, viewerId: number | null, page: number): Promise<FeedPostRow[]> {
-  const offset = pageOffset(page, FEED_PAGE)
-  return viewerId === null ? squareAnonymous.execute(db, { offset }) : squareSeen.execute(db, { viewerId, offset })
+  return squareRows(db, viewerId, { offset: pageOffset(page, FEED_PAGE) })
 }
 
 /** The rows of a following feed page (the rows of `followingFeedQuery`). */
 export function followingFeed(db: Db, viewerId: number, page: number): Promise<FeedPostRow[]> {
-  return following.execute(db, { viewerId, offset: pageOffset(page, FEED_PAGE) })
+  return followingRows.execute(db, { viewerId, offset: pageOffset(page, FEED_PAGE) })
 }

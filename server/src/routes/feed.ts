@@ -14,6 +14,7 @@ import { picturesFor, type PictureAddresses } from '../services/picture-access'
 import { idList, oneToggleAtATime, requireRealName } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { takeAttempt, writeLimits } from '../services/limits'
+import { PreparedQuery } from '../db/prepared'
 
 /** Relative picture addresses in a stored rich text, made full for the client. */
 export function richText(html: string, baseUrl: string): string {
@@ -38,6 +39,17 @@ function feedRows(rows: FeedPostRow[], baseUrl: string, addresses: PictureAddres
   })
 }
 
+// the achievements the viewer has earned and not yet been told of, asked with every feed page
+const unannounced = new PreparedQuery(['viewerId'], (db, p: { viewerId: number }) =>
+  db
+    .selectFrom('user_achievements')
+    .select('achievement_id')
+    .where('user_id', '=', p.viewerId)
+    .where('announced', '=', 0)
+    .orderBy('earned_at')
+    .orderBy('achievement_id'),
+)
+
 export default async function feedRoutes(app: App): Promise<void> {
   await seedCatalogues(app.services.db)
 
@@ -51,14 +63,7 @@ export default async function feedRoutes(app: App): Promise<void> {
     const list = feedRows(rows, ctx.baseUrl, picturesFor(ctx), ctx.now(), ctx.settings.timeZone)
     let achieveIds: number[] = []
     if (viewerId !== null) {
-      const waiting = await ctx.db
-        .selectFrom('user_achievements')
-        .select('achievement_id')
-        .where('user_id', '=', viewerId)
-        .where('announced', '=', 0)
-        .orderBy('earned_at')
-        .orderBy('achievement_id')
-        .execute()
+      const waiting = await unannounced.execute(ctx.db, { viewerId })
       achieveIds = waiting.map((w) => w.achievement_id)
     }
     ctx.msg = list.length === 0 ? '没有更多了~' : '加载成功'
