@@ -1,46 +1,49 @@
 // Queries compiled once and run with their values swapped in: every value is still a bound
-// parameter, each database gets its own compiled SQL, and a value given answers as a fresh query would.
+// parameter, each database gets its own compiled SQL, a run answers as the same query built
+// afresh would, and a table changing under a kept statement does not break it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { sql } from 'kysely'
-import { migrate, openDatabase, type Db } from './index'
+import { makeTestApp, type TestApp } from '../../test/support'
 import { PreparedQuery } from './prepared'
 
 describe('a prepared query', () => {
-  let dir: string
-  let db: Db
+  let t: TestApp
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'orvessa-prepared-'))
-    db = openDatabase({ databaseUrl: '', dataDir: dir })
-    await migrate(db)
-    for (const [i, nickname] of ['ann', 'bob', "o'neil", 'dee'].entries()) {
-      await sql`insert into users (uuid, mobile, nickname, password_hash, pin_hash, created_at, updated_at) values (${`u${i}`}, ${`1380000000${i}`}, ${nickname}, 'x', 'x', ${i}, ${i})`.execute(db)
+    t = await makeTestApp()
+    for (const [i, title] of ['ann', 'bob', "o'neil", 'dee'].entries()) {
+      await t.db.insertInto('banners').values({ id: 900 + i, img: `b${i}.jpg`, title, maincontent: '', sort: i }).execute()
     }
   })
   afterAll(async () => {
-    await db.destroy()
-    rmSync(dir, { recursive: true, force: true })
+    await t.close()
   })
 
-  const byName = new PreparedQuery<{ name: string; skip: number }, { nickname: string }>(['name', 'skip'], (d, p) =>
-    d.selectFrom('users').select('nickname').where('nickname', '>=', p.name).orderBy('nickname').limit(2).offset(p.skip),
+  const byTitle = new PreparedQuery(['title', 'skip'], (db, p: { title: string; skip: number }) =>
+    db.selectFrom('banners').select('title').where('title', '>=', p.title).where('id', '>=', 900).orderBy('title').limit(2).offset(p.skip),
   )
 
   it('keeps every value a parameter and answers each run as the same query built afresh', async () => {
-    const compiled = byName.compiled(db)
-    expect(byName.compiled(db)).toBe(compiled)
-    expect(compiled.sql).not.toMatch(/'|\b2\b/)
-    for (const [name, skip] of [['a', 0], ['b', 1], ["o'neil", 0], ['zzz', 0]] as const) {
-      const fresh = await db.selectFrom('users').select('nickname').where('nickname', '>=', name).orderBy('nickname').limit(2).offset(skip).execute()
-      expect(await byName.execute(db, { name, skip })).toEqual(fresh)
+    const compiled = byTitle.compiled(t.db)
+    expect(byTitle.compiled(t.db)).toBe(compiled)
+    expect(compiled.sql).not.toMatch(/'|900|limit 2/)
+    for (const [title, skip] of [['a', 0], ['b', 1], ["o'neil", 0], ['zzz', 0]] as const) {
+      const fresh = await t.db.selectFrom('banners').select('title').where('title', '>=', title).where('id', '>=', 900).orderBy('title').limit(2).offset(skip).execute()
+      expect(await byTitle.execute(t.db, { title, skip })).toEqual(fresh)
     }
   })
 
+  it('still answers after its table gained a column under the kept statement', async () => {
+    const all = new PreparedQuery(['id'], (db, p: { id: number }) => db.selectFrom('banners').selectAll().where('id', '=', p.id))
+    // many at once, so that every connection of a pool keeps the statement
+    const runs = (id: number) => Promise.all(Array.from({ length: 12 }, () => all.execute(t.db, { id })))
+    for (const rows of await runs(900)) expect(rows).toMatchObject([{ title: 'ann' }])
+    await sql`alter table banners add column extra integer not null default 7`.execute(t.db)
+    for (const rows of await runs(901)) expect(rows).toMatchObject([{ title: 'bob', extra: 7 }])
+  })
+
   it('refuses a shape that leaves one of its parameters out', () => {
-    const careless = new PreparedQuery<{ id: number }, { id: number }>(['id'], (d) => d.selectFrom('users').select('id'))
-    expect(() => careless.compiled(db)).toThrow(/id/)
+    const careless = new PreparedQuery(['id'], (db, _p: { id: number }) => db.selectFrom('banners').select('id'))
+    expect(() => careless.compiled(t.db)).toThrow(/id/)
   })
 })

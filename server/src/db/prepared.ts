@@ -62,6 +62,7 @@ export class PreparedQuery<P extends Record<string, unknown>, R> {
     const unused = this.#names.filter((name) => !used.has(name))
     if (unused.length > 0) throw new Error(`Prepared query leaves out its parameters ${unused.join(', ')}`)
     const shape = { compiled, bindings }
+    nameStatement(compiled.sql)
     this.#shapes.set(db, shape)
     return shape
   }
@@ -80,4 +81,17 @@ export function preparedForViewer<P extends Record<string, unknown>, R>(
   type Seen = P & { viewerId: number }
   const seen = new PreparedQuery<Seen, R>([...names, 'viewerId'], (db, slots) => build(db, slots.viewerId, slots))
   return (db, viewerId, values) => (viewerId === null ? anonymous.execute(db, values) : seen.execute(db, { ...values, viewerId }))
+}
+
+// The SQL of every prepared query, each with a name of its own in this process: PostgreSQL keeps
+// such a statement parsed and planned on each connection that has run it (see openDatabase).
+const names = new Map<string, string>()
+
+/** The statement name of a prepared query's SQL; none for any other SQL. */
+export function statementName(sql: string): string | undefined {
+  return names.get(sql)
+}
+
+function nameStatement(sql: string): void {
+  if (!names.has(sql)) names.set(sql, `orvessa_${names.size + 1}`)
 }
