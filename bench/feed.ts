@@ -276,9 +276,13 @@ async function tallyStatements(run: () => Promise<void>): Promise<Statement[]> {
   pgProto.query = function (this: unknown, ...args: unknown[]) {
     const started = performance.now()
     const result = pgQuery.apply(this, args)
-    if (typeof args[0] === 'string' && result instanceof Promise) {
+    // a statement comes as its text and values, or (a named one) as { name, text, values }
+    const named = typeof args[0] === 'object' && args[0] !== null && typeof (args[0] as { text?: unknown }).text === 'string' ? (args[0] as { text: string; values?: unknown[] }) : null
+    const text = typeof args[0] === 'string' ? args[0] : named?.text
+    const values = typeof args[0] === 'string' ? ((args[1] as unknown[]) ?? []) : (named?.values ?? [])
+    if (text !== undefined && result instanceof Promise) {
       void result.then(
-        () => note(args[0] as string, (args[1] as unknown[]) ?? [], performance.now() - started),
+        () => note(text, values, performance.now() - started),
         () => undefined,
       )
     }

@@ -16,12 +16,17 @@ import {
   type LimitNode,
   type Migration,
   type MigrationProvider,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
   type QueryCompiler,
   type SqliteDatabase,
   type SqliteStatement,
   type TransactionSettings,
 } from 'kysely'
 import type { Settings } from '../settings'
+import { statementName } from './prepared'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -42,7 +47,7 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
       max: 10,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new NamingPool(pool) }) })
   }
   mkdirSync(settings.dataDir, { recursive: true })
   const sqlite = new SQLite(join(settings.dataDir, 'orvessa.db'))
@@ -190,6 +195,57 @@ export class StatementCache implements SqliteDatabase {
   close(): void {
     this.#statements.clear()
     this.#db.close()
+  }
+}
+
+// PostgreSQL's "cached plan must not change result type"
+const CACHED_PLAN_CHANGED = '0A000'
+// per connection, the named statements it can no longer run
+const staleStatements = new WeakMap<pg.PoolClient, Set<string>>()
+
+/**
+ * The pool as Kysely's PostgreSQL driver sees it, with the SQL of the prepared queries (the lists
+ * asked on every request) sent as named statements: each connection parses and plans such a
+ * statement once and then only binds and runs it, where an unnamed one is planned on every run.
+ * Any other SQL goes as it came.
+ */
+export class NamingPool implements PostgresPool {
+  readonly #pool: pg.Pool
+
+  constructor(pool: pg.Pool) {
+    this.#pool = pool
+  }
+
+  async connect(): Promise<PostgresPoolClient> {
+    const client = await this.#pool.connect()
+    let stale = staleStatements.get(client)
+    if (stale === undefined) staleStatements.set(client, (stale = new Set()))
+    const staleOnClient = stale
+    async function run<R>(sql: string, values: unknown[]): Promise<PostgresQueryResult<R>> {
+      const name = statementName(sql)
+      if (name === undefined || staleOnClient.has(name)) return (await client.query(sql, values)) as unknown as PostgresQueryResult<R>
+      try {
+        return (await client.query({ name, text: sql, values })) as unknown as PostgresQueryResult<R>
+      } catch (error) {
+        // a table's columns changed under a statement this connection keeps (another instance
+        // migrated the database): the statement cannot run again here, the same SQL unnamed can
+        if ((error as { code?: unknown }).code !== CACHED_PLAN_CHANGED) throw error
+        staleOnClient.add(name)
+        return (await client.query(sql, values)) as unknown as PostgresQueryResult<R>
+      }
+    }
+    function query<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>
+    function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>
+    function query<R>(what: string | PostgresCursor<R>, parameters?: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+      // a cursor (a streamed query) is pg's own submittable object, passed on as it is
+      if (typeof what !== 'string') return client.query(what as unknown as pg.Submittable) as unknown as PostgresCursor<R>
+      return run<R>(what, [...(parameters ?? [])])
+    }
+    return { query, release: (destroy?: boolean) => client.release(destroy) }
+  }
+
+  end(): Promise<void> {
+    return this.#pool.end()
   }
 }
 

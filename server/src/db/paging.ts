@@ -9,7 +9,12 @@ interface Pageable<Q> {
 
 /** The rows of page `page` (from 1; none given: the first) of `size` rows each. */
 export function onPage<Q extends Pageable<Q>>(query: Q, page: number | undefined, size: number): Q {
-  return query.limit(size).offset((Math.max(1, page ?? 1) - 1) * size)
+  return query.limit(size).offset(pageOffset(page, size))
+}
+
+/** The rows before page `page` (from 1; none given: the first) of `size` rows each. */
+export function pageOffset(page: number | undefined, size: number): number {
+  return (Math.max(1, page ?? 1) - 1) * size
 }
 
 /** A count as the database answers it (a text on PostgreSQL), as a number; 0 without a row. */
@@ -21,7 +26,8 @@ interface Countable {
   select(selection: ReturnType<typeof countSelection>): { executeTakeFirst(): Promise<unknown> }
 }
 
-function countSelection() {
+/** `count(*)` as `n`, the select list of a count. */
+export function countSelection() {
   return sql<number>`count(*)`.as('n')
 }
 

@@ -5,7 +5,8 @@
 // that the benchmark can print their plans.
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db'
-import { onPage } from '../db/paging'
+import { pageOffset } from '../db/paging'
+import { PreparedQuery, preparedForViewer } from '../db/prepared'
 import { inSquare, unmasked } from './posts'
 import { visibleTo } from './visibility'
 
@@ -48,19 +49,28 @@ function selection(viewerId: number | null) {
 
 /** The ids of a square feed page: the pushed, unmasked posts the viewer may see. */
 export function squarePageIds(db: Db, viewerId: number | null, page: number) {
-  const ids = db
+  return squareIdsFrom(db, viewerId, pageOffset(page, FEED_PAGE))
+}
+
+function squareIdsFrom(db: Db, viewerId: number | null, offset: number) {
+  return db
     .selectFrom('posts')
     .select('posts.id')
     .where(inSquare)
     .where((eb) => visibleTo(eb, viewerId))
     .orderBy('posts.created_at', 'desc')
     .orderBy('posts.id', 'desc')
-  return onPage(ids, page, FEED_PAGE)
+    .limit(FEED_PAGE)
+    .offset(offset)
 }
 
 /** The ids of a following feed page: unmasked posts of the followed users that the viewer may see. */
 export function followingPageIds(db: Db, viewerId: number, page: number) {
-  const ids = db
+  return followingIdsFrom(db, viewerId, pageOffset(page, FEED_PAGE))
+}
+
+function followingIdsFrom(db: Db, viewerId: number, offset: number) {
+  return db
     .selectFrom('follows')
     .innerJoin('posts', 'posts.user_id', 'follows.be_user_id')
     .select('posts.id')
@@ -69,7 +79,8 @@ export function followingPageIds(db: Db, viewerId: number, page: number) {
     .where((eb) => visibleTo(eb, viewerId))
     .orderBy('posts.created_at', 'desc')
     .orderBy('posts.id', 'desc')
-  return onPage(ids, page, FEED_PAGE)
+    .limit(FEED_PAGE)
+    .offset(offset)
 }
 
 /**
@@ -99,3 +110,19 @@ export function followingFeedQuery(db: Db, viewerId: number, page: number) {
 }
 
 export type FeedPostRow = Awaited<ReturnType<ReturnType<typeof squareFeedQuery>['execute']>>[number]
+
+// The same queries, compiled once (for a logged-out viewer and for a logged-in one).
+const squareRows = preparedForViewer<{ offset: number }, FeedPostRow>(['offset'], (db, viewerId, p) => feedPage(db, viewerId, squareIdsFrom(db, viewerId, p.offset)))
+const followingRows = new PreparedQuery<{ viewerId: number; offset: number }, FeedPostRow>(['viewerId', 'offset'], (db, p) =>
+  feedPage(db, p.viewerId, followingIdsFrom(db, p.viewerId, p.offset)),
+)
+
+/** The rows of a square feed page (the rows of `squareFeedQuery`). */
+export function squareFeed(db: Db, viewerId: number | null, page: number): Promise<FeedPostRow[]> {
+  return squareRows(db, viewerId, { offset: pageOffset(page, FEED_PAGE) })
+}
+
+/** The rows of a following feed page (the rows of `followingFeedQuery`). */
+export function followingFeed(db: Db, viewerId: number, page: number): Promise<FeedPostRow[]> {
+  return followingRows.execute(db, { viewerId, offset: pageOffset(page, FEED_PAGE) })
+}

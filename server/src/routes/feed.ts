@@ -5,7 +5,7 @@ import * as api from '../../../api/feed'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import { seedCatalogues } from '../domain/catalogues'
-import { followingFeedQuery, squareFeedQuery, type FeedPostRow } from '../domain/feeds'
+import { followingFeed, squareFeed, type FeedPostRow } from '../domain/feeds'
 import { countersOf, isBlank, placeOf, postFor, postPictures } from '../domain/posts'
 import { authorOf } from '../domain/people'
 import { diffTime } from '../domain/time'
@@ -14,6 +14,7 @@ import { picturesFor, type PictureAddresses } from '../services/picture-access'
 import { idList, oneToggleAtATime, requireRealName } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { takeAttempt, writeLimits } from '../services/limits'
+import { PreparedQuery } from '../db/prepared'
 
 /** Relative picture addresses in a stored rich text, made full for the client. */
 export function richText(html: string, baseUrl: string): string {
@@ -38,6 +39,17 @@ function feedRows(rows: FeedPostRow[], baseUrl: string, addresses: PictureAddres
   })
 }
 
+// the achievements the viewer has earned and not yet been told of, asked with every feed page
+const unannounced = new PreparedQuery(['viewerId'], (db, p: { viewerId: number }) =>
+  db
+    .selectFrom('user_achievements')
+    .select('achievement_id')
+    .where('user_id', '=', p.viewerId)
+    .where('announced', '=', 0)
+    .orderBy('earned_at')
+    .orderBy('achievement_id'),
+)
+
 export default async function feedRoutes(app: App): Promise<void> {
   await seedCatalogues(app.services.db)
 
@@ -46,19 +58,12 @@ export default async function feedRoutes(app: App): Promise<void> {
     const page = values.page ?? 1
     const type = values.type ?? 1
     let rows: FeedPostRow[] = []
-    if (type === 1) rows = await squareFeedQuery(ctx.db, viewerId, page).execute()
-    else if (viewerId !== null) rows = await followingFeedQuery(ctx.db, viewerId, page).execute()
+    if (type === 1) rows = await squareFeed(ctx.db, viewerId, page)
+    else if (viewerId !== null) rows = await followingFeed(ctx.db, viewerId, page)
     const list = feedRows(rows, ctx.baseUrl, picturesFor(ctx), ctx.now(), ctx.settings.timeZone)
     let achieveIds: number[] = []
     if (viewerId !== null) {
-      const waiting = await ctx.db
-        .selectFrom('user_achievements')
-        .select('achievement_id')
-        .where('user_id', '=', viewerId)
-        .where('announced', '=', 0)
-        .orderBy('earned_at')
-        .orderBy('achievement_id')
-        .execute()
+      const waiting = await unannounced.execute(ctx.db, { viewerId })
       achieveIds = waiting.map((w) => w.achievement_id)
     }
     ctx.msg = list.length === 0 ? '没有更多了~' : '加载成功'

@@ -5,6 +5,7 @@ import * as api from '../../../api/social'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import type { Db } from '../db'
+import { PreparedQuery } from '../db/prepared'
 import { oneAtATime, userExists } from '../domain/access'
 import { serviceNotice, writeLetter } from '../domain/letters'
 import { GONE_NAME, SERVICE_AVATAR, SERVICE_ID, SERVICE_NAME, extraInfoFrom, wornPictures } from '../domain/people'
@@ -18,12 +19,36 @@ export const WELCOME = '欢迎来到 Orvessa！每天记录三张照片，写一
 
 const EMPTY_EXTRA = { achieve_img_thumb: '', goods_img_thumb: '' }
 
+// asked on every visit of the conversation list, compiled once
+const hasServiceTalk = new PreparedQuery(['userId'], (db, p: { userId: number }) =>
+  db.selectFrom('conversations').select('user_id').where('user_id', '=', p.userId).where('partner_id', '=', SERVICE_ID),
+)
+
+const conversationRows = new PreparedQuery(['userId'], (db, p: { userId: number }) =>
+  db
+    .selectFrom('conversations')
+    .leftJoin('users', 'users.id', 'conversations.partner_id')
+    .select([
+      'conversations.partner_id',
+      'conversations.unread',
+      'conversations.last_at',
+      'conversations.last_contents',
+      'users.nickname',
+      'users.avatar',
+      'users.id as uid',
+      ...wornPictures('conversations.partner_id'),
+    ])
+    .where('conversations.user_id', '=', p.userId)
+    .orderBy('conversations.last_at', 'desc')
+    .orderBy('conversations.partner_id'),
+)
+
 export default function letterRoutes(app: App): void {
   route(app, api.getLetter, async (values, ctx) => {
     const userId = ctx.caller.userId
     const now = ctx.now()
     const serviceTalk = (db: Db) => db.selectFrom('conversations').select('user_id').where('user_id', '=', userId).where('partner_id', '=', SERVICE_ID).executeTakeFirst()
-    if (!(await serviceTalk(ctx.db))) {
+    if ((await hasServiceTalk.execute(ctx.db, { userId })).length === 0) {
       // the welcome comes once, however many lists are asked for at once
       await ctx.db.transaction().execute(async (trx) => {
         await oneAtATime(trx, userId)
@@ -33,23 +58,7 @@ export default function letterRoutes(app: App): void {
     // the conversation list loads no further pages (it replaces its rows with each answer, from
     // page 1), and the badge counts the unread of every conversation: page 1 holds them all
     if ((values.page ?? 1) > 1) return []
-    const rows = await ctx.db
-      .selectFrom('conversations')
-      .leftJoin('users', 'users.id', 'conversations.partner_id')
-      .select([
-        'conversations.partner_id',
-        'conversations.unread',
-        'conversations.last_at',
-        'conversations.last_contents',
-        'users.nickname',
-        'users.avatar',
-        'users.id as uid',
-        ...wornPictures('conversations.partner_id'),
-      ])
-      .where('conversations.user_id', '=', userId)
-      .orderBy('conversations.last_at', 'desc')
-      .orderBy('conversations.partner_id')
-      .execute()
+    const rows = await conversationRows.execute(ctx.db, { userId })
     const tz = ctx.settings.timeZone
     return rows.map((r) => {
       const service = r.partner_id === SERVICE_ID

@@ -9,7 +9,9 @@ import { isOwnPicture } from '../services/images'
 import { HOUR, takeAttempt, withAttempt, writeLimits, type Limit } from '../services/limits'
 import { DAILY_POSTS, NO_PLACE, POST_GONE, POST_ROW_COLUMNS, countersOf, inAudienceSql, isBlank, parseAudience, placeOf, postFor, postRowOf, refusalOf, shownContent } from '../domain/posts'
 import { commentsOf } from '../domain/comments'
-import { countRows, onPage } from '../db/paging'
+import { countOf, countRows, countSelection, pageOffset } from '../db/paging'
+import { PreparedQuery, preparedForViewer } from '../db/prepared'
+import type { Db } from '../db'
 import { marks } from '../domain/feeds'
 import { SUMMARY_COLUMNS, authorOf, extraInfoFrom, wornPictures } from '../domain/people'
 import { isDayText, localDateTime, localDay } from '../domain/time'
@@ -27,6 +29,65 @@ export const REPORT_PICTURES = 6
 function maskLimit(userId: number): Limit {
   return { bucket: `mask-pin:user:${userId}`, max: MASK_TRIES_PER_HOUR, windowMs: HOUR, msg: '密码错误次数过多，请一小时后再试' }
 }
+
+// The lists' queries, compiled once (for a logged-out viewer and for a logged-in one).
+
+const newestDay = preparedForViewer(['ownerId'], (db, viewerId, p: { ownerId: number }) =>
+  db
+    .selectFrom('posts')
+    .select('day')
+    .where('user_id', '=', p.ownerId)
+    .where((eb) => visibleTo(eb, viewerId))
+    .orderBy('day', 'desc')
+    .limit(1),
+)
+
+const dayPosts = preparedForViewer(['ownerId', 'day'], (db, viewerId, p: { ownerId: number; day: string }) =>
+  db
+    .selectFrom('posts')
+    .select(POST_ROW_COLUMNS)
+    .where('user_id', '=', p.ownerId)
+    .where('day', '=', p.day)
+    .where((eb) => visibleTo(eb, viewerId))
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(DAILY_POSTS),
+)
+
+/** The post with its author, the viewer's marks and the viewer's place in its audience, in one query. */
+const onePost = preparedForViewer(['postId'], (db, viewerId, p: { postId: number }) => {
+  const [liked, collected, followed] = marks(viewerId)
+  return db
+    .selectFrom('posts')
+    .innerJoin('users', 'users.id', 'posts.user_id')
+    .selectAll('posts')
+    .select([
+      ...SUMMARY_COLUMNS.filter((c) => c !== 'users.id'),
+      ...wornPictures('posts.user_id'),
+      liked.as('is_praise'),
+      collected.as('is_collection'),
+      followed.as('is_follow'),
+      inAudienceSql(viewerId).as('in_audience'),
+    ])
+    .where('posts.id', '=', p.postId)
+})
+
+const dynamicOwner = new PreparedQuery(['ownerId'], (db, p: { ownerId: number }) =>
+  db.selectFrom('users').select(['id', 'nickname', 'avatar', ...wornPictures('users.id')]).where('id', '=', p.ownerId),
+)
+
+function visibleOwnPosts(db: Db, viewerId: number | null, ownerId: number) {
+  return db
+    .selectFrom('posts')
+    .where('user_id', '=', ownerId)
+    .where((eb) => visibleTo(eb, viewerId))
+}
+
+const ownerPosts = preparedForViewer(['ownerId', 'offset'], (db, viewerId, p: { ownerId: number; offset: number }) =>
+  visibleOwnPosts(db, viewerId, p.ownerId).select(POST_ROW_COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(OVERVIEW_PAGE).offset(p.offset),
+)
+
+const ownerPostCount = preparedForViewer(['ownerId'], (db, viewerId, p: { ownerId: number }) => visibleOwnPosts(db, viewerId, p.ownerId).select(countSelection()))
 
 export default function postRoutes(app: App): void {
   route(app, api.dynamicAdd, async (values, ctx) => {
@@ -105,27 +166,11 @@ export default function postRoutes(app: App): void {
     if (day !== '' && !isDayText(day)) refuse('日期格式应为 yyyy-MM-dd')
     if (!(await userExists(db, values.ids))) refuse('用户不存在')
     if (day === '') {
-      const newest = await db
-        .selectFrom('posts')
-        .select('day')
-        .where('user_id', '=', values.ids)
-        .where((eb) => visibleTo(eb, viewerId))
-        .orderBy('day', 'desc')
-        .limit(1)
-        .executeTakeFirst()
+      const [newest] = await newestDay(db, viewerId, { ownerId: values.ids })
       if (!newest) return []
       day = newest.day
     }
-    const rows = await db
-      .selectFrom('posts')
-      .select(POST_ROW_COLUMNS)
-      .where('user_id', '=', values.ids)
-      .where('day', '=', day)
-      .where((eb) => visibleTo(eb, viewerId))
-      .orderBy('created_at')
-      .orderBy('id')
-      .limit(DAILY_POSTS)
-      .execute()
+    const rows = await dayPosts(db, viewerId, { ownerId: values.ids, day })
     return rows.map((r) => ({ ...postRowOf(r, viewerId, picturesFor(ctx)), create_time: localDateTime(r.created_at, ctx.settings.timeZone) }))
   })
 
@@ -133,21 +178,7 @@ export default function postRoutes(app: App): void {
     const viewerId = ctx.caller?.userId ?? null
     const { db, baseUrl } = ctx
     // the post with its author, the viewer's marks and the viewer's place in its audience, in one query
-    const [liked, collected, followed] = marks(viewerId)
-    const post = await db
-      .selectFrom('posts')
-      .innerJoin('users', 'users.id', 'posts.user_id')
-      .selectAll('posts')
-      .select([
-        ...SUMMARY_COLUMNS.filter((c) => c !== 'users.id'),
-        ...wornPictures('posts.user_id'),
-        liked.as('is_praise'),
-        collected.as('is_collection'),
-        followed.as('is_follow'),
-        inAudienceSql(viewerId).as('in_audience'),
-      ])
-      .where('posts.id', '=', values.ids)
-      .executeTakeFirst()
+    const [post] = await onePost(db, viewerId, { postId: values.ids })
     if (!post) refuse(POST_GONE)
     const refusal = refusalOf(post, viewerId, Boolean(post.in_audience))
     if (refusal !== null) refuse(refusal)
@@ -279,16 +310,13 @@ export default function postRoutes(app: App): void {
     const { db, baseUrl } = ctx
     const ownerId = values.user_id ?? viewerId
     if (ownerId === null) throw new LoginExpired()
-    const owner = await db.selectFrom('users').select(['id', 'nickname', 'avatar', ...wornPictures('users.id')]).where('id', '=', ownerId).executeTakeFirst()
-    if (!owner) refuse('用户不存在')
-    const posts = db
-      .selectFrom('posts')
-      .where('user_id', '=', ownerId)
-      .where((eb) => visibleTo(eb, viewerId))
-    const [rows, total] = await Promise.all([
-      onPage(posts.select(POST_ROW_COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc'), values.page, OVERVIEW_PAGE).execute(),
-      countRows(posts),
+    const [[owner], rows, [count]] = await Promise.all([
+      dynamicOwner.execute(db, { ownerId }),
+      ownerPosts(db, viewerId, { ownerId, offset: pageOffset(values.page, OVERVIEW_PAGE) }),
+      ownerPostCount(db, viewerId, { ownerId }),
     ])
+    if (!owner) refuse('用户不存在')
+    const total = countOf(count)
     const extra = extraInfoFrom(owner, baseUrl)
     const pictures = picturesFor(ctx)
     const tz = ctx.settings.timeZone
