@@ -58,6 +58,13 @@ test('the person tab, and follower groups: create, put a follower in, move, remo
   await expect(person.getByRole('button', { name: '粉丝' })).toContainText(/\d+/)
   await expect(person.locator('.me-badge').first()).toBeVisible()
   await page.waitForTimeout(300)
+  // the menu's rows: a small icon before its text on one line, whatever order the styles load in
+  const row = person.locator('.acc-menu__row').first()
+  const icon = (await row.locator('.acc-menu__icon').boundingBox())!
+  const text = (await row.locator('.acc-menu__text').boundingBox())!
+  expect(icon.width).toBeLessThan(40)
+  expect(text.x).toBeGreaterThan(icon.x + icon.width)
+  expect(text.height).toBeLessThan(icon.height * 2)
   await shell.screenshot('person-tab')
 
   // the likes and the comments on the user's posts
