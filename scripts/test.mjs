@@ -15,6 +15,8 @@ mkdirSync(out, { recursive: true })
 let passed = 0
 let failed = 0
 const failures = []
+/** the failed tests by name, with the first line of why, printed again at the very end */
+const failedTests = []
 
 function run(title, cmd, args, env = {}) {
   console.log(`\n=== ${title}: ${cmd} ${args.join(' ')}`)
@@ -41,6 +43,16 @@ function vitest(title, args, env = {}) {
     return
   }
   const report = JSON.parse(readFileSync(file, 'utf8'))
+  for (const suite of report.testResults ?? []) {
+    for (const test of suite.assertionResults ?? []) {
+      if (test.status !== 'failed') continue
+      const why = String(test.failureMessages?.[0] ?? '').split('\n')[0].slice(0, 300)
+      failedTests.push(`${title}: ${suite.name.replace(root, '')} > ${test.fullName}\n    ${why}`)
+    }
+    if (suite.status === 'failed' && !(suite.assertionResults ?? []).some((t) => t.status === 'failed')) {
+      failedTests.push(`${title}: ${suite.name.replace(root, '')}\n    ${String(suite.message ?? '').split('\n')[0].slice(0, 300)}`)
+    }
+  }
   passed += report.numPassedTests
   failed += report.numFailedTests
   if (report.numFailedTests > 0 || (code !== 0 && report.numFailedTests === 0)) {
@@ -58,7 +70,20 @@ function playwright(title) {
     failures.push(`${title} (no report, exit ${code})`)
     return
   }
-  const stats = JSON.parse(readFileSync(file, 'utf8')).stats ?? {}
+  const report = JSON.parse(readFileSync(file, 'utf8'))
+  const walk = (suite) => {
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status !== 'unexpected') continue
+        const last = test.results?.[test.results.length - 1]
+        const why = String(last?.error?.message ?? '').replace(/\x1b\[[0-9;]*m/g, '').split('\n')[0].slice(0, 300)
+        failedTests.push(`${title}: ${spec.file}:${spec.line} > ${spec.title}\n    ${why}`)
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child)
+  }
+  for (const suite of report.suites ?? []) walk(suite)
+  const stats = report.stats ?? {}
   passed += (stats.expected ?? 0) + (stats.flaky ?? 0)
   const bad = (stats.unexpected ?? 0)
   failed += bad
@@ -103,6 +128,7 @@ if (s3Skipped) {
   console.log('\nSkipped: the storage suite on S3, because S3_ENDPOINT is not set.')
   console.log('  Run it with scripts/s3-server.sh npm test -- unit (a throw-away RADOS Gateway), or .ci/run.')
 }
+if (failedTests.length) console.log(`\nThe failed tests:\n${failedTests.map((t) => `  ${t}`).join('\n')}`)
 if (failures.length) console.log(`\nFailed: ${failures.join('; ')}`)
 console.log(`${passed} passed, ${failed} failed`)
 process.exit(failed === 0 ? 0 : 1)
