@@ -3,12 +3,12 @@
 // group, the preview and "发表"; the post tops the square feed of its author and stays out of the
 // feed of a user outside the group. Then the place page's failures (no address, the position
 // refused) and a post kept across a reload of the app.
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { APIRequestContext } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
-import { seededTest, expect, shellOf, type Shell } from './support/fixtures'
+import { seededTest, expect, shellOf } from './support/fixtures'
 import type { RunningServer } from './support/server'
 import { demoAccounts } from '../server/src/seed/index'
-import { openAndAcceptPrivacy, passwordLogin } from './support/login'
+import { logInThroughComposer as logIn, openComposer } from './support/login'
 
 const test = seededTest()
 
@@ -26,29 +26,6 @@ async function apiLogin(request: APIRequestContext, server: RunningServer, mobil
   const answer = await (await request.post(`${server.url}api/user/login`, { form: { account: mobile, password } })).json()
   expect(answer.code).toBe(1)
   return { id: answer.data.userinfo.id, token: answer.data.userinfo.token }
-}
-
-/** The feed with the privacy prompt accepted, then the login through the composer button's gate. */
-async function logIn(page: Page, shell: Shell, mobile: string, password: string) {
-  const feed = await openAndAcceptPrivacy(page, shell)
-  await expect(feed.locator('[data-feed="1"] .f-card').first()).toBeVisible()
-  await feed.getByRole('button', { name: '发布动态' }).click()
-  await passwordLogin(shell, mobile, password)
-  // a demo user may have earned achievements that the feed announces once, over everything
-  const popup = feed.getByRole('dialog').filter({ hasText: '恭喜您获得' })
-  const announced = await popup.waitFor({ timeout: 2500 }).then(() => true, () => false)
-  if (announced) {
-    await popup.getByRole('button', { name: '关闭' }).click()
-    await expect(popup).toHaveCount(0)
-  }
-  return feed
-}
-
-async function openComposer(shell: Shell) {
-  await shell.frame('frames_events').getByRole('button', { name: '发布动态' }).click()
-  const composer = shell.window('events/send_event')
-  await expect(composer.getByPlaceholder('说点什么吧...')).toBeVisible()
-  return composer
 }
 
 test.describe('with the position allowed', () => {

@@ -17,6 +17,8 @@ let failed = 0
 const failures = []
 /** the failed tests by name, with the first line of why, printed again at the very end */
 const failedTests = []
+// eslint-disable-next-line no-control-regex -- the colour codes of a terminal begin with ESC
+const ANSI_COLOUR = /\x1b\[[0-9;]*m/g
 
 function run(title, cmd, args, env = {}) {
   console.log(`\n=== ${title}: ${cmd} ${args.join(' ')}`)
@@ -46,7 +48,7 @@ function vitest(title, args, env = {}) {
   for (const suite of report.testResults ?? []) {
     for (const test of suite.assertionResults ?? []) {
       if (test.status !== 'failed') continue
-      const why = String(test.failureMessages?.[0] ?? '').split('\n')[0].slice(0, 300)
+      const why = String(test.failureMessages?.[0] ?? '').replace(ANSI_COLOUR, '').split('\n')[0].slice(0, 300)
       failedTests.push(`${title}: ${suite.name.replace(root, '')} > ${test.fullName}\n    ${why}`)
     }
     if (suite.status === 'failed' && !(suite.assertionResults ?? []).some((t) => t.status === 'failed')) {
@@ -76,7 +78,7 @@ function playwright(title) {
       for (const test of spec.tests ?? []) {
         if (test.status !== 'unexpected') continue
         const last = test.results?.[test.results.length - 1]
-        const why = String(last?.error?.message ?? '').replace(/\x1b\[[0-9;]*m/g, '').split('\n')[0].slice(0, 300)
+        const why = String(last?.error?.message ?? '').replace(ANSI_COLOUR, '').split('\n')[0].slice(0, 300)
         failedTests.push(`${title}: ${spec.file}:${spec.line} > ${spec.title}\n    ${why}`)
       }
     }

@@ -77,14 +77,15 @@ export const test = base.extend<{ shell: Shell; expectedPolicyViolations: RegExp
 /**
  * The same fixtures on the seeded demo world: one server per worker with the demo users and posts.
  * Journeys change their world, so every file calls this once for a fixture of its own: Playwright
- * never lets files with different worker fixtures share a worker, and so never a world.
+ * never lets files with different worker fixtures share a worker, and so never a world. `env`
+ * adds settings of the server.
  */
-export function seededTest() {
+export function seededTest(env: Record<string, string> = {}) {
   return test.extend<object, { server: RunningServer }>({
     server: [
       // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
       async ({}, use) => {
-        const server = await startServer({ ORVESSA_SEED: 'on' })
+        const server = await startServer({ ORVESSA_SEED: 'on', ...env })
         await use(server)
         await server.stop()
       },

@@ -29,3 +29,27 @@ export async function passwordLogin(shell: Shell, mobile: string, password: stri
   await login.getByRole('button', { name: '登录', exact: true }).click()
   await expect(login).toHaveCount(0, { timeout: 10_000 })
 }
+
+/** The feed with the privacy prompt accepted, then the login through the composer button's gate; the feed frame. */
+export async function logInThroughComposer(page: Page, shell: Shell, mobile: string, password: string): Promise<Locator> {
+  const feed = await openAndAcceptPrivacy(page, shell)
+  await expect(feed.locator('[data-feed="1"] .f-card').first()).toBeVisible()
+  await feed.getByRole('button', { name: '发布动态' }).click()
+  await passwordLogin(shell, mobile, password)
+  // a demo user may have earned achievements that the feed announces once, over everything
+  const popup = feed.getByRole('dialog').filter({ hasText: '恭喜您获得' })
+  const announced = await popup.waitFor({ timeout: 2500 }).then(() => true, () => false)
+  if (announced) {
+    await popup.getByRole('button', { name: '关闭' }).click()
+    await expect(popup).toHaveCount(0)
+  }
+  return feed
+}
+
+/** The composer, opened from the feed's button (logged in). */
+export async function openComposer(shell: Shell): Promise<Locator> {
+  await shell.frame('frames_events').getByRole('button', { name: '发布动态' }).click()
+  const composer = shell.window('events/send_event')
+  await expect(composer.getByPlaceholder('说点什么吧...')).toBeVisible()
+  return composer
+}

@@ -6,6 +6,7 @@ import { buildApp } from './app'
 import { startHousekeeping } from './services/housekeeping'
 import { seedOnStart } from './seed'
 import { outboxSender } from './services/sms'
+import { storageFor } from './services/s3-storage'
 
 // the address and the SMS codes stand out among the log lines on a terminal
 const colored = process.stdout.isTTY === true && !('NO_COLOR' in process.env)
@@ -13,6 +14,9 @@ const highlight = (color: 'green' | 'yellow', text: string) => (colored ? styleT
 
 async function main(): Promise<void> {
   const settings = settingsFromEnvironment()
+  // a store that cannot take files stops the start here, not at the first upload
+  const storage = storageFor(settings)
+  await storage.check()
   const db = openDatabase(settings)
   await migrate(db)
   await seedOnStart(db, settings)
@@ -20,7 +24,7 @@ async function main(): Promise<void> {
     console.warn('警告：生产环境仍在使用 SMS_SENDER=outbox，验证码只会写入本机文件 / Warning: production with the SMS outbox')
   }
   const sms = settings.smsSender === 'outbox' ? outboxSender(settings.dataDir, (line) => console.log(highlight('yellow', line))) : undefined
-  const app = await buildApp(settings, { db, sms })
+  const app = await buildApp(settings, { db, sms, storage })
   const stopHousekeeping = startHousekeeping(db, () => Date.now(), (error) => app.log.error({ err: error }, 'housekeeping failed'))
   const address = await app.listen({ host: settings.host, port: settings.port })
   const url = new URL(address)

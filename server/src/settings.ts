@@ -193,6 +193,14 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!/^https?:\/\//.test(placesHttpUrl)) throw new SettingError('PLACES_PROVIDER=http needs PLACES_HTTP_URL (an http(s) address)')
     if (placesHttpKey === '') throw new SettingError('PLACES_PROVIDER=http needs PLACES_HTTP_KEY')
   }
+  const runEnv = oneOf<OrvessaEnv>(env, 'ORVESSA_ENV', 'development', ['development', 'production'])
+  const storage = storageSettings(env)
+  const pictureSigningKey = signingKey(env)
+  // without the setting each server makes a key of its own in its data folder; servers that share a
+  // bucket are several, and an address one of them signs would be refused by the others
+  if (runEnv === 'production' && storage.storage === 's3' && pictureSigningKey === '') {
+    throw new SettingError('STORAGE=s3 in production needs PICTURE_SIGNING_KEY (at least 32 characters, the same on every server)')
+  }
   return Object.freeze({
     host: text(env, 'HOST', '127.0.0.1'),
     port: number(env, 'PORT', 8080, 0, 65535),
@@ -207,7 +215,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsHttpKey: text(env, 'SMS_HTTP_KEY', ''),
     uploadMaxBytes: number(env, 'UPLOAD_MAX_BYTES', 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     uploadMaxPixels: number(env, 'UPLOAD_MAX_PIXELS', 40e6, 1, 1e9),
-    env: oneOf<OrvessaEnv>(env, 'ORVESSA_ENV', 'development', ['development', 'production']),
+    env: runEnv,
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     trustProxy: oneOf(env, 'TRUST_PROXY', 'false', ['true', 'false']) === 'true',
     placesProvider,
@@ -216,8 +224,8 @@ export function loadSettings(env: Env = process.env): Settings {
     placesRadiusM: number(env, 'PLACES_RADIUS', 3000, 10, 50_000),
     placesLimit: Math.floor(number(env, 'PLACES_LIMIT', 20, 1, 100)),
     placesHttpPerHour: Math.floor(number(env, 'PLACES_HTTP_PER_HOUR', 300, 1, 1_000_000)),
-    ...storageSettings(env),
-    pictureSigningKey: signingKey(env),
+    ...storage,
+    pictureSigningKey,
     corsOrigins: Object.freeze(origins(env, 'CORS_ORIGINS')),
     mapTilesOrigin: text(env, 'MAP_TILES_ORIGIN', '') === '' ? '' : originOf('MAP_TILES_ORIGIN', text(env, 'MAP_TILES_ORIGIN', '')),
   })

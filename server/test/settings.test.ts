@@ -57,6 +57,7 @@ describe('settings', () => {
         s3SecretKey: 'secret-value-42',
         s3ForcePathStyle: true,
       })
+      expect(loadSettings({ ...s3, ORVESSA_ENV: 'production', PICTURE_SIGNING_KEY: 'k'.repeat(32) }).env).toBe('production')
       // the provider's own address when none is given
       expect(loadSettings({ ...s3, S3_ENDPOINT: '' }).s3Endpoint).toBe('')
     })
@@ -69,6 +70,8 @@ describe('settings', () => {
       [{ S3_SECRET_KEY: '' }, 'S3_SECRET_KEY'],
       [{ S3_ENDPOINT: 'ftp://store' }, 'S3_ENDPOINT'],
       [{ S3_FORCE_PATH_STYLE: 'yes' }, 'S3_FORCE_PATH_STYLE'],
+      // servers sharing a bucket must sign picture addresses alike
+      [{ ORVESSA_ENV: 'production' }, 'PICTURE_SIGNING_KEY'],
     ])('refuses %o, naming %s and never the secret', (change, name) => {
       let message = ''
       try {

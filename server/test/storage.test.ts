@@ -2,7 +2,7 @@
 // starts scripts/s3-server.sh), on a real S3 service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
@@ -93,6 +93,10 @@ describe.each(kinds)('file storage: $name', (kind) => {
   afterAll(async () => {
     await Promise.all(written.map((k) => storage.remove(k)))
     done()
+  })
+
+  it('passes its start check', async () => {
+    await expect(storage.check()).resolves.toBeUndefined()
   })
 
   it('stores, reads, describes and replaces a file', async () => {
@@ -197,6 +201,17 @@ describe('local folder storage', () => {
       rmSync(dir, { recursive: true, force: true })
     }
   })
+
+  it('fails its start check on a folder it cannot write, naming the folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvessa-storage-'))
+    try {
+      // a file where the uploads folder should be: no user, root included, can make the folder
+      writeFileSync(join(dir, 'uploads'), '')
+      await expect(localFolderStorage(dir).check()).rejects.toThrow(join(dir, 'uploads'))
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })
 
 describe('S3 storage without its service', () => {
@@ -234,6 +249,20 @@ describe.runIf(s3Options)('S3 storage on the real service', () => {
       expect(res.status).toBe(403)
     } finally {
       await storage.remove(k)
+      storage.close()
+    }
+  })
+
+  it.each([
+    ['a bucket that does not exist', { bucket: 'orvessa-no-such-bucket' }, /does not exist.*S3_BUCKET/],
+    ['a wrong secret', { secretKey: 'wrong-secret-value' }, /S3_ACCESS_KEY and S3_SECRET_KEY/],
+  ])('fails its start check on %s, saying what to mend', async (_, change, message) => {
+    const storage = s3Storage({ ...options, ...change })
+    try {
+      const error = await storage.check().then(() => undefined, (e: unknown) => e)
+      expect((error as Error).message).toMatch(message)
+      expect(JSON.stringify(error, Object.getOwnPropertyNames(error))).not.toContain('wrong-secret-value')
+    } finally {
       storage.close()
     }
   })

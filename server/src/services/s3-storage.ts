@@ -5,6 +5,7 @@ import { Readable } from 'node:stream'
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   PutObjectCommand,
   S3Client,
@@ -104,6 +105,17 @@ export function s3Storage(options: S3StorageOptions): FileStorage & { close(): v
     },
     async exists(key) {
       return (await head(key)) !== undefined
+    },
+    async check() {
+      try {
+        await client.send(new HeadBucketCommand({ Bucket }))
+      } catch (error) {
+        const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined
+        const where = options.endpoint || `the S3 service of ${options.region}`
+        if (status === 404) throw new Error(`S3 bucket ${Bucket} does not exist at ${where}: make it, or set S3_BUCKET to one that does`)
+        if (status === 403) throw new Error(`S3 refuses these keys for bucket ${Bucket} at ${where}: check S3_ACCESS_KEY and S3_SECRET_KEY and the bucket's rights`)
+        throw storeError(error, `reach bucket ${Bucket} at ${where}`)
+      }
     },
     close() {
       client.destroy()

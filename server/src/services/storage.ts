@@ -2,8 +2,8 @@
 // relative paths such as `uploads/2026/12/<random>.jpg`, served at `/uploads/` to those who may
 // see them (services/picture-access.ts). Two kinds: a local folder (here) and a bucket of an S3
 // service (s3-storage.ts); both refuse any other name.
-import { createReadStream } from 'node:fs'
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { constants, createReadStream } from 'node:fs'
+import { access, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 
@@ -29,6 +29,8 @@ export interface FileStorage {
   remove(key: string): Promise<void>
   /** whether a file is stored under the key */
   exists(key: string): Promise<boolean>
+  /** throws, saying what to mend, unless files can be stored: run once at start, before any request */
+  check(): Promise<void>
 }
 
 /** `uploads/`, then non-empty segments of lower-case letters, digits, `_` and `-`, then a picture extension. */
@@ -103,6 +105,15 @@ export function localFolderStorage(dataDir: string): FileStorage {
     },
     async exists(key) {
       return (await infoOf(key)) !== undefined
+    },
+    async check() {
+      const dir = join(root, 'uploads')
+      try {
+        await mkdir(dir, { recursive: true })
+        await access(dir, constants.W_OK)
+      } catch (error) {
+        throw new Error(`the uploads folder ${dir} cannot be written: ${error instanceof Error ? error.message : String(error)}`)
+      }
     },
   }
 }
