@@ -115,22 +115,6 @@ function encode(values: Record<string, unknown>): string {
   return form.toString()
 }
 
-/**
- * Runs `step` again when it failed only because another test file dropped its schema meanwhile:
- * PostgreSQL's catalogue walk (the migrator's look for its table, an introspection) fails on a
- * schema, or a table of one, that goes away under it. A fault of its own still fails.
- */
-export async function whileSchemasDrop<T>(step: () => Promise<T>): Promise<T> {
-  for (let tries = 1; ; tries += 1) {
-    try {
-      return await step()
-    } catch (error) {
-      const text = `${error instanceof Error ? error.message : String(error)} ${String((error as { cause?: unknown }).cause ?? '')}`
-      if (tries >= 5 || !/(schema "t_[0-9a-f]+"|relation "t_[0-9a-f]+\.\w+") does not exist/.test(text)) throw error
-    }
-  }
-}
-
 export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvessa-test-'))
   const pgUrl = process.env.DATABASE_URL ?? ''
@@ -145,7 +129,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     await sql`create schema ${sql.id(schema)}`.execute(admin)
   }
   const db = openDatabase(settings, schema ? { schema } : {})
-  await whileSchemasDrop(() => migrate(db, schema ? { schema } : {}))
+  await migrate(db, schema ? { schema } : {})
 
   const clock = testClock()
   const sms = recordingSms()

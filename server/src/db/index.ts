@@ -7,7 +7,6 @@ import pg from 'pg'
 import {
   Kysely,
   Migrator,
-  PostgresDialect,
   SqliteDialect,
   SqliteQueryCompiler,
   ValueNode,
@@ -26,6 +25,7 @@ import {
   type TransactionSettings,
 } from 'kysely'
 import type { Settings } from '../settings'
+import { OwnSchemaPostgresDialect } from './introspection'
 import { statementName } from './prepared'
 import type { Database } from './schema'
 
@@ -47,7 +47,7 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
       max: 10,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new NamingPool(pool) }) })
+    return new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: new NamingPool(pool) }) })
   }
   mkdirSync(settings.dataDir, { recursive: true })
   const sqlite = new SQLite(join(settings.dataDir, 'orvessa.db'))

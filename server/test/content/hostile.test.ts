@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { allEndpoints, type EndpointDef } from '../../../api'
 import { issueToken } from '../../src/services/tokens'
-import { makeTestApp, whileSchemasDrop, type TestApp, type TestUser } from '../support'
+import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { follow, member, publish } from './helpers'
 
 const defs: EndpointDef[] = allEndpoints()
@@ -91,7 +91,7 @@ beforeAll(async () => {
     status: 1,
     pwd: '0000',
   }
-  tables = (await whileSchemasDrop(() => t.db.introspection.getTables())).map((table) => ({
+  tables = (await t.db.introspection.getTables()).map((table) => ({
     name: table.name,
     columns: table.columns.map((c) => c.name).filter((c) => !(TRY_COLUMNS[table.name] ?? []).includes(c)),
   }))

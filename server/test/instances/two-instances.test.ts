@@ -17,7 +17,6 @@ import { localDay } from '../../src/domain/time'
 import { projectRoot } from '../../src/settings'
 import { idCheckChar } from '../../src/services/identity'
 import { readLatestCode } from '../../src/services/sms'
-import { whileSchemasDrop } from '../support'
 
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL! : ''
 // the picture store: S3 when one is configured and its module is there, else one shared folder
@@ -163,7 +162,7 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database and one
     await admin.destroy()
     // migrated once before either starts: both then find the schema ready
     const db = openDatabase({ databaseUrl: pgUrl, dataDir: shared }, { schema })
-    await whileSchemasDrop(() => migrate(db, { schema }))
+    await migrate(db, { schema })
     // someone who registered long ago and now logs in by code (a number just registered could
     // not be sent another code within the minute)
     const returning = `136${String(process.pid % 10000).padStart(4, '0')}9999`

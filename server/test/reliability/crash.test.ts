@@ -17,7 +17,6 @@ import { migrate, openDatabase, type Db } from '../../src/db'
 import { projectRoot } from '../../src/settings'
 import { idCheckChar } from '../../src/services/identity'
 import { readLatestCode } from '../../src/services/sms'
-import { whileSchemasDrop } from '../support'
 import { RUN_SEED, figure, seeded } from './support'
 
 /** Writes acknowledged in all, users writing, and requests in flight at once. */
@@ -193,7 +192,7 @@ it(`a server killed during ${WRITES} acknowledged writes loses none of them`, { 
     const admin = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgUrl, max: 1 }) }) })
     await sql`create schema ${sql.id(schema)}`.execute(admin)
     await admin.destroy()
-    await whileSchemasDrop(() => migrate(db, { schema }))
+    await migrate(db, { schema })
     await db.destroy()
   }
 

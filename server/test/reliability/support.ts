@@ -6,7 +6,6 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { isPostgres } from '../../src/db/dialect'
 import type { Db } from '../../src/db'
-import { whileSchemasDrop } from '../support'
 
 /** The database the suite runs on, as the figures name it. */
 export function databaseName(): string {
@@ -86,7 +85,7 @@ export interface Digest {
 export async function digester(db: Db, dataDir: string): Promise<() => Promise<Digest>> {
   const pg = isPostgres(db)
   const schema = pg ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s : undefined
-  const tables = (await whileSchemasDrop(() => db.introspection.getTables()))
+  const tables = (await db.introspection.getTables())
     .filter((t) => !t.isView && (schema === undefined || t.schema === schema) && !TRIES_TABLES.has(t.name))
     .map((t) => ({ name: t.name, columns: t.columns.map((c) => c.name).filter((c) => !(TRIES_COLUMNS[t.name] ?? []).includes(c)) }))
     .sort((a, b) => a.name.localeCompare(b.name))
