@@ -132,25 +132,30 @@ export function localFontSources(): Plugin {
 }
 
 // The first screen's pages are loaded by the page registry (lazily, as every page): the main window,
-// its tab bar and its three tabs. Named in index.html, their files are fetched at once beside the
-// entry instead of one round trip after another as each page asks for the next.
+// its tab bar and the feed tab it shows. Named in index.html, their files are fetched at once beside
+// the entry instead of one round trip after another as each page asks for the next.
 const FIRST_SCREEN = [
   'shell/main/MainPage.vue',
   'shell/main/FooterPage.vue',
   'shell/main/PlaceholderPage.vue',
   'events/index/IndexPage.vue',
-  'photos/index/IndexPage.vue',
-  'person/index/PersonPage.vue',
 ]
+
+// The album and person tabs lie hidden beside the feed: the shell starts them once the feed is
+// ready and the document idle (see the frame group in shell/platform/browser/runtime), so they are
+// no part of the first screen's files.
+const HIDDEN_TABS = ['photos/index/IndexPage.vue', 'person/index/PersonPage.vue']
 
 // Those pages, the Vant parts, components, view models and pictures they import (all of it needed
 // before the first screen shows) go into one chunk of their own, with one CSS file, instead of the
 // twenty-odd small shared files the automatic splitting would make: one compressed file shares its
-// dictionary, where each small file starts from nothing. The views themselves keep a small file of
+// dictionary, where each small file starts from nothing. What the hidden tabs import beyond that
+// goes into a second such chunk, fetched with them. The views themselves keep a small file of
 // their own each, so that a page file that failed to load can be fetched again on its own (see
 // shell/platform/module-load). What the entry already holds stays there; what only later pages
 // import stays with them.
 const FIRST_SCREEN_CHUNK = 'first-screen'
+const HIDDEN_TABS_CHUNK = 'tabs'
 
 // Vant's index names every component of it: the walk below does not go through it (it would take
 // in all of Vant that any page uses), so the first screen's pages import each component by its own
@@ -161,7 +166,8 @@ interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null
 }
 
-function firstScreenModules(root: string, graph: ModuleGraph): Set<string> {
+/** The chunk of each module the first screen or the hidden tabs share, by module id. */
+function sharedModules(root: string, graph: ModuleGraph): Map<string, string> {
   const reach = (from: string[], skip: Set<string>) => {
     const seen = new Set<string>()
     const next = [...from]
@@ -172,16 +178,21 @@ function firstScreenModules(root: string, graph: ModuleGraph): Set<string> {
     }
     return seen
   }
-  const views = FIRST_SCREEN.map((view) => resolve(root, view))
+  const first = FIRST_SCREEN.map((view) => resolve(root, view))
+  const tabs = HIDDEN_TABS.map((view) => resolve(root, view))
   const entry = reach([resolve(root, 'main.ts')], new Set())
-  const shared = reach(views, entry)
-  for (const view of views) shared.delete(view)
-  return shared
+  const shared = reach(first, entry)
+  const tabsShared = reach(tabs, new Set([...entry, ...shared]))
+  const chunks = new Map<string, string>()
+  for (const id of shared) chunks.set(id, FIRST_SCREEN_CHUNK)
+  for (const id of tabsShared) chunks.set(id, HIDDEN_TABS_CHUNK)
+  for (const view of [...first, ...tabs]) chunks.delete(view)
+  return chunks
 }
 
 function firstScreenChunk() {
   let root = ''
-  let modules: Set<string> | null = null
+  let modules: Map<string, string> | null = null
   const plugin: Plugin = {
     name: 'orvessa-first-screen-chunk',
     apply: 'build',
@@ -197,8 +208,8 @@ function firstScreenChunk() {
     // what the entry holds stays in the entry (the chunk imports it from there)
     includeDependenciesRecursively: false,
     name: (id: string, graph: ModuleGraph): string | null => {
-      modules ??= firstScreenModules(root, graph)
-      return modules.has(id) ? FIRST_SCREEN_CHUNK : null
+      modules ??= sharedModules(root, graph)
+      return modules.get(id) ?? null
     },
   }
   return { plugin, group }

@@ -4,7 +4,7 @@
 //      the browser's cache from an earlier start) and on a first start (an empty browser, the
 //      privacy prompt shown and accepted at once), each next to the load of the bare index.html;
 //   2. with the CPU slowed 4 times: the longest main-thread task while dragging through 10 cards;
-//   3. the JavaScript heap (after a garbage collection) with the three tabs visited and five
+//   3. the JavaScript heap (used, after a garbage collection, as Performance.getMetrics reports it) with the three tabs visited and five
 //      windows open over them (likes, comments, messages, follows, search), logged in with the demo account.
 // It builds the client into a folder of its own and starts its own server with a fresh data folder
 // and the demo world, and prints figures with their goals; it asserts nothing.
@@ -16,6 +16,7 @@ const { findChromium } = await tsImport('../e2e/support/chromium.ts', import.met
 const { buildClient } = await tsImport('../e2e/support/client.ts', import.meta.url)
 const { startServer, CLIENT_DIR_VAR } = await tsImport('../e2e/support/server.ts', import.meta.url)
 const { demoAccounts } = await tsImport('../server/src/seed/index.ts', import.meta.url)
+const { THUMB_WIDTH } = await tsImport('../server/src/services/images.ts', import.meta.url)
 
 const runsAt = process.argv.indexOf('--runs')
 const RUNS = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 3) : 3
@@ -193,10 +194,12 @@ async function heapWithWindows(browser, base) {
   await page.waitForTimeout(1000)
   const windows = await page.locator('[data-window]').evaluateAll((els) => els.map((el) => el.dataset.window))
   const cdp = await context.newCDPSession(page)
+  await cdp.send('Performance.enable')
   await cdp.send('HeapProfiler.collectGarbage')
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  const metric = (name) => metrics.find((m) => m.name === name)?.value ?? 0
   await context.close()
-  return { mb: usedSize / 1024 / 1024, windows }
+  return { mb: metric('JSHeapUsedSize') / 1024 / 1024, totalMb: metric('JSHeapTotalSize') / 1024 / 1024, windows }
 }
 
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
@@ -224,15 +227,18 @@ try {
   const needed = Math.round(photo.cssWidth * photo.dpr)
   const longest = drag.tasks.length ? Math.round(drag.longest) : 0
   console.log(`client on the demo world, headless Chromium (${await browser.version()}), 375 x 812 at 3x, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs (median)`)
-  console.log(`  bare index.html load:                              ${median(bare)} ms   (runs: ${bare.join(', ')})`)
+  console.log(`  bare index.html load:                              ${median(bare)} ms   (runs: ${bare.join(', ')})   no goal: the floor the two figures below stand on`)
   console.log(`  first card with its picture, app opened again:     ${median(again)} ms   (runs: ${again.join(', ')})   goal under ${GOALS.again} ms: ${verdict(median(again), GOALS.again)}`)
   console.log(`  first card with its picture, first start + prompt: ${median(first)} ms   (runs: ${first.join(', ')})   goal under ${GOALS.first} ms: ${verdict(median(first), GOALS.first)}`)
   console.log(`  longest task dragging through 10 cards:            ${drag.tasks.length ? `${longest} ms` : 'none over 50 ms'}   (${drag.tasks.length} long tasks; stack at ${drag.reached || '?'}; longest gap between frames ${Math.round(drag.frameGap)} ms)   goal under ${GOALS.longTask} ms: ${verdict(longest, GOALS.longTask)}`)
-  console.log(`  JS heap, three tabs and five windows open:         ${heap.mb.toFixed(1)} MB   (windows: ${heap.windows.join(', ')})   goal under ${GOALS.heapMB} MB: ${verdict(heap.mb, GOALS.heapMB)}`)
+  console.log(`  JS heap used after a collection, three tabs and five windows open: ${heap.mb.toFixed(1)} MB   (heap reserved ${heap.totalMb.toFixed(1)} MB; windows: ${heap.windows.join(', ')})   goal under ${GOALS.heapMB} MB: ${verdict(heap.mb, GOALS.heapMB)}`)
+  const thumbnail = /_thumb\.jpg(?:\?|$)/.test(photo.src)
+  const share = (px) => Math.min(100, Math.round((px / needed) * 100))
   console.log(
-    `  feed photo: ${/_thumb\.jpg$/.test(photo.src) ? 'the thumbnail' : 'NOT the thumbnail'} (${photo.src.split('/').pop()}), ${photo.natural} px wide, drawn ${photo.cssWidth} pt wide = ${needed} px at ${photo.dpr}x: ` +
-      `${photo.natural >= needed ? 'sharp' : `${((photo.natural / needed) * 100).toFixed(0)} % of the pixels a ${photo.dpr}x screen shows there`}`,
+    `  feed photo: ${thumbnail ? 'the thumbnail' : 'NOT the thumbnail'} (${photo.src.split('/').pop().split('?')[0]}), drawn ${photo.cssWidth} pt wide = ${needed} px at ${photo.dpr}x; ` +
+      `thumbnails are made ${THUMB_WIDTH} px wide (at most the picture's own): ${share(THUMB_WIDTH)} % of those pixels   goal: the thumbnail, at least 98 %: ${thumbnail && share(THUMB_WIDTH) >= 98 ? 'met' : 'NOT MET'}`,
   )
+  console.log(`    this one is ${photo.natural} px wide (${share(photo.natural)} %): ${photo.natural < THUMB_WIDTH ? "the demo world's picture itself is no wider" : 'as made'}`)
 } finally {
   await browser.close()
   await started.stop()

@@ -1,5 +1,6 @@
-// The first screen: how much JavaScript and CSS (gzipped) it loads, and how long it takes from the
-// navigation to a visible tab bar in headless Chromium, against the real server and the built client.
+// The first screen: how much JavaScript and CSS (gzipped) it loads, on a first launch and on a
+// returning one, and how long it takes from the navigation to a visible tab bar in headless
+// Chromium, against the real server and the built client.
 // Prints figures; asserts nothing. Run: node bench/first-screen.mjs [runs]
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -19,32 +20,44 @@ const client = buildClient()
 process.on('exit', client.remove)
 const dist = client.dir
 process.env[CLIENT_DIR_VAR] = dist
-const server = await startServer()
+const server = await startServer({ ORVESSA_SEED: 'on', LOG_LEVEL: 'warn' })
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
-try {
-  const loaded = new Map()
-  const times = []
-  for (let run = 0; run < runs; run++) {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-    const page = await context.newPage()
-    page.on('response', (response) => {
-      const url = new URL(response.url())
-      if (!/\.(js|css)$/.test(url.pathname)) return
-      loaded.set(url.pathname, url.pathname.endsWith('.css') ? 'css' : 'js')
-    })
-    await page.goto(server.url, { waitUntil: 'commit' })
-    await page.locator('[data-frame="pub_footer"] [role="tab"]').first().waitFor({ state: 'visible' })
-    // time since the navigation started, as the page itself measures it
-    times.push(await page.evaluate(() => performance.now()))
-    await context.close()
-  }
+const FEED = '[data-frame="frames_events"]'
+const kb = (n) => (n / 1024).toFixed(1)
 
+/**
+ * One launch: the JS and CSS files the page asked for until its first screen was drawn (the tab
+ * bar, and the feed's first card; on a first launch the privacy prompt's text instead),
+ * and the time from the navigation to the visible tab bar. What the app fetches later (the hidden
+ * tabs, the device modules) is not counted.
+ */
+async function launch(returning) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  if (returning) await context.addInitScript(() => localStorage.setItem('orvessa:isReadIP', '1'))
+  const page = await context.newPage()
+  const asked = new Map()
+  page.on('request', (request) => {
+    const url = new URL(request.url())
+    if (/\.(js|css)$/.test(url.pathname)) asked.set(url.pathname, url.pathname.endsWith('.css') ? 'css' : 'js')
+  })
+  await page.goto(server.url, { waitUntil: 'commit' })
+  await page.locator('[data-frame="pub_footer"] [role="tab"]').first().waitFor({ state: 'visible' })
+  // time since the navigation started, as the page itself measures it
+  const ms = await page.evaluate(() => performance.now())
+  if (returning) await page.locator(`${FEED} .f-card`).first().waitFor({ state: 'visible' })
+  else await page.locator(`${FEED} .f-privacy__text`).filter({ hasText: /\S/ }).waitFor({ state: 'visible' })
+  const files = new Map(asked)
+  await context.close()
+  return { files, ms }
+}
+
+function measure(files) {
   let js = 0
   let css = 0
   let raw = 0
   let brotli = 0
   const each = []
-  for (const [path, kind] of loaded) {
+  for (const [path, kind] of files) {
     const file = join(dist, decodeURIComponent(path))
     if (!existsSync(file)) continue
     const bytes = readFileSync(file)
@@ -55,16 +68,29 @@ try {
     if (kind === 'js') js += zipped
     else css += zipped
   }
-  const kb = (n) => (n / 1024).toFixed(1)
-  times.sort((a, b) => a - b)
-  const median = times[Math.floor(times.length / 2)]
-  console.log(`first screen files: ${loaded.size} (${[...loaded.keys()].map((p) => p.split('/').pop()).join(', ')})`)
-  console.log(`first screen JavaScript gzipped: ${kb(js)} KB`)
-  console.log(`first screen CSS gzipped: ${kb(css)} KB`)
-  console.log(`first screen JavaScript + CSS gzipped: ${kb(js + css)} KB (goal under ${GOAL_KB} KB: ${(js + css) / 1024 < GOAL_KB ? 'met' : 'NOT MET'}; ${kb(raw)} KB before compression)`)
-  console.log(`  as the server sends them (brotli copies made at build time): ${kb(brotli)} KB`)
-  console.log(`  largest (gzipped): ${each.sort((a, b) => b[1] - a[1]).slice(0, 6).map(([name, n]) => `${name} ${kb(n)} KB`).join(', ')}`)
-  console.log(`navigation to visible tab bar: median ${median.toFixed(0)} ms over ${runs} runs (min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)})`)
+  return { js, css, raw, brotli, each }
+}
+
+try {
+  for (const [label, returning] of [['first launch (privacy prompt shown)', false], ['returning launch (privacy accepted)', true]]) {
+    const times = []
+    let files = new Map()
+    for (let run = 0; run < runs; run++) {
+      const result = await launch(returning)
+      times.push(result.ms)
+      files = result.files
+    }
+    const { js, css, raw, brotli, each } = measure(files)
+    times.sort((a, b) => a - b)
+    const median = times[Math.floor(times.length / 2)]
+    console.log(`${label}:`)
+    console.log(`  files: ${files.size} (${[...files.keys()].map((p) => p.split('/').pop()).join(', ')})`)
+    console.log(`  JavaScript gzipped: ${kb(js)} KB, CSS gzipped: ${kb(css)} KB`)
+    console.log(`  JavaScript + CSS gzipped: ${kb(js + css)} KB   goal under ${GOAL_KB} KB: ${(js + css) / 1024 < GOAL_KB ? 'met' : 'NOT MET'}   (${kb(raw)} KB before compression)`)
+    console.log(`  as the server sends them (brotli copies made at build time): ${kb(brotli)} KB`)
+    console.log(`  largest (gzipped): ${each.sort((a, b) => b[1] - a[1]).slice(0, 6).map(([name, n]) => `${name} ${kb(n)} KB`).join(', ')}`)
+    console.log(`  navigation to visible tab bar: median ${median.toFixed(0)} ms over ${runs} runs (min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)})`)
+  }
 } finally {
   await browser.close()
   await server.stop()

@@ -89,7 +89,7 @@ describe('api/common/upload', () => {
     expect(picture.toString('latin1')).not.toContain('GPS')
 
     const thumb = await sharp(stored(url.replace(/\.jpg$/, '_thumb.jpg'))).metadata()
-    expect(thumb).toMatchObject({ format: 'jpeg', width: 480, height: 360 })
+    expect(thumb).toMatchObject({ format: 'jpeg', width: 976, height: 732 })
     expect(thumb.exif).toBeUndefined()
     const small = stored(url.replace(/\.jpg$/, '_s.jpg'))
     expect(small.length).toBeLessThanOrEqual(32 * 1024)
@@ -98,9 +98,9 @@ describe('api/common/upload', () => {
 
   it.each([
     // width x height -> picture, thumbnail
-    [[4000, 1000], [2560, 640], [480, 120]],
+    [[4000, 1000], [2560, 640], [976, 244]],
     [[300, 200], [300, 200], [300, 200]],
-    [[10000, 1], [2560, 1], [480, 1]],
+    [[10000, 1], [2560, 1], [976, 1]],
     // a tall strip: the thumbnail is bounded like the picture, never larger than it
     [[200, 10000], [51, 2560], [51, 2560]],
   ])('a %j picture is kept as %j with a %j thumbnail', async ([w, h], main, thumb) => {

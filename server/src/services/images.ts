@@ -1,7 +1,7 @@
 // Pictures: recognised by their content (JPEG, PNG or WebP), checked against the size limits
 // from their header before anything is decoded, turned upright, stripped of every piece of
-// metadata (GPS among it) and stored as JPEG under a server-made name, with a thumbnail 480 px
-// wide and a small picture of at most 32 KB for share cards.
+// metadata (GPS among it) and stored as JPEG under a server-made name, with a thumbnail
+// THUMB_WIDTH px wide and a small picture of at most 32 KB for share cards.
 import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
 
@@ -21,7 +21,12 @@ export function sniffPicture(data: Buffer): PictureKind | null {
 }
 
 export const MAIN_MAX_EDGE = 2560
-export const THUMB_WIDTH = 480
+/**
+ * The thumbnail's width: the widest place the client draws one is the feed's photo, 321 points
+ * wide on a 375-point screen, so 963 px at 3x, rounded up to whole 16 px JPEG blocks. Lists and the
+ * album draw it smaller (40 to 170 points); the full picture is for the viewer and the detail page.
+ */
+export const THUMB_WIDTH = 976
 export const SMALL_MAX_BYTES = 32 * 1024
 
 export interface PictureLimits {
@@ -95,7 +100,7 @@ export async function processPicture(data: Buffer, limits: PictureLimits): Promi
         .resize({ width: MAIN_MAX_EDGE, height: MAIN_MAX_EDGE, fit: 'inside', withoutEnlargement: true })
         .jpeg({ quality: 85 })
         .toBuffer({ resolveWithObject: true }),
-      // 480 px wide; a very tall strip is bounded like the picture itself, never larger than it
+      // THUMB_WIDTH px wide; a very tall strip is bounded like the picture itself, never larger than it
       source()
         .resize({ width: THUMB_WIDTH, height: MAIN_MAX_EDGE, fit: 'inside', withoutEnlargement: true })
         .jpeg({ quality: 80 })

@@ -270,22 +270,26 @@ describe('a page whose view could not be fetched', () => {
 })
 
 describe('frames', () => {
-  it('loads the three frames of a group at once and switches only when told, reporting the new index', async () => {
-    const app = await boot()
+  const tabGroup = (index = 0) => ({
+    name: 'index_group',
+    rect: { x: 0, y: 0, w: 375, h: 812 },
+    frames: ['events/index', 'photos/index', 'person/index'].map((url, i) => ({ name: `f${i}`, url, pageParam: {} })),
+    index,
+    preload: 2,
+    scrollEnabled: false,
+  })
+  const mountedUrls = (app: Awaited<ReturnType<typeof boot>>) => app.mounts.map((m) => m.url)
+
+  it('loads the current frame of a group first, the preloaded ones once it is ready, and switches only when told, reporting the new index', async () => {
+    let release = () => {}
+    const held = new Map([['events/index', new Promise<void>((resolve) => (release = resolve))]])
+    const app = await boot({ held })
     const reports: number[] = []
-    app.root().openFrameGroup(
-      {
-        name: 'index_group',
-        rect: { x: 0, y: 0, w: 375, h: 812 },
-        frames: ['events/index', 'photos/index', 'person/index'].map((url, i) => ({ name: `f${i}`, url, pageParam: {} })),
-        index: 0,
-        preload: 2,
-        scrollEnabled: false,
-      },
-      (index) => reports.push(index),
-    )
+    app.root().openFrameGroup(tabGroup(), (index) => reports.push(index))
     await settle()
-    expect(app.mounts.map((m) => m.url)).toEqual(['root', 'events/index', 'photos/index', 'person/index'])
+    expect(mountedUrls(app)).toEqual(['root'])
+    release()
+    await vi.waitFor(() => expect(mountedUrls(app)).toEqual(['root', 'events/index', 'photos/index', 'person/index']))
     const group = document.querySelector<HTMLElement>('[data-frame-group="index_group"]')!
     expect(group.dataset.index).toBe('0')
     app.shellOf('photos/index').setFrameGroupIndex('index_group', 1, true)
@@ -295,6 +299,42 @@ describe('frames', () => {
     expect(group.dataset.index).toBe('1')
     expect(document.querySelector('[data-frame="f1"]')!.hasAttribute('data-current')).toBe(true)
     expect(document.querySelector('[data-frame="f0"]')!.getAttribute('aria-hidden')).toBe('true')
+  })
+
+  it('starts the preloaded frames once the requests the current frame made to start are answered', async () => {
+    let answer = (_: Response) => {}
+    const fetch = vi.fn(() => new Promise<Response>((resolve) => (answer = resolve)))
+    vi.stubGlobal('fetch', fetch)
+    try {
+      const app = await boot({
+        setup: (url, shell) => {
+          if (url === 'events/index') void shell.ajax({ url: '/api/index', method: 'GET', values: {}, headers: {} })
+        },
+      })
+      app.root().openFrameGroup(tabGroup(), () => {})
+      await settle()
+      await settle()
+      expect(fetch).toHaveBeenCalledTimes(1)
+      expect(mountedUrls(app)).toEqual(['root', 'events/index'])
+      answer(new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } }))
+      await vi.waitFor(() => expect(mountedUrls(app)).toEqual(['root', 'events/index', 'photos/index', 'person/index']))
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('starts a hidden frame at once when it is shown before its preload began, and never twice', async () => {
+    let release = () => {}
+    const held = new Map([['events/index', new Promise<void>((resolve) => (release = resolve))]])
+    const app = await boot({ held })
+    app.root().openFrameGroup(tabGroup(), () => {})
+    app.root().setFrameGroupIndex('index_group', 2, false)
+    await settle()
+    expect(mountedUrls(app)).toEqual(['root', 'person/index'])
+    release()
+    await vi.waitFor(() => expect(mountedUrls(app)).toEqual(['root', 'person/index', 'events/index', 'photos/index']))
+    await settle()
+    expect(app.live('person/index')).toHaveLength(1)
   })
 
   it('lays an overlay frame with the opener object and closes it', async () => {

@@ -65,6 +65,9 @@ const mapModule = () => import('./map')
 const SWIPE_EDGE = 24
 const SWIPE_CLOSE_RATIO = 0.3
 const GROUP_SLIDE_MS = 300
+/** the longest the hidden frames of a group wait for the current one, and then for an idle moment */
+const PRELOAD_WAIT_MS = 3000
+const PRELOAD_IDLE_MS = 1000
 /** the pauses before a page whose view could not be fetched is fetched again */
 const LOAD_RETRY_MS = [300, 1500]
 export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试'
@@ -118,6 +121,7 @@ class PageInstance {
   readonly readyRuns: (() => void)[] = []
   readonly endRuns: (() => void)[] = []
   readonly aborts = new Set<() => void>()
+  private readonly quietRuns: (() => void)[] = []
   refresh: RefreshHeader | null = null
   isReady = false
   /** its window finished appearing before the page was ready: it hears so once it is */
@@ -163,6 +167,18 @@ class PageInstance {
     for (const run of this.readyRuns.splice(0)) run()
   }
 
+  /** `run` once none of the page's requests is under way (now, if none is); an ended page runs it at once */
+  whenQuiet(run: () => void): void {
+    if (this.ended || this.aborts.size === 0) run()
+    else this.quietRuns.push(run)
+  }
+
+  /** a request of the page ended (answered, failed or aborted) */
+  requestEnded(abort: () => void): void {
+    this.aborts.delete(abort)
+    if (this.aborts.size === 0) for (const run of this.quietRuns.splice(0)) run()
+  }
+
   /** ends the page's logic at once; the view is unmounted now or when `unmountView` runs */
   end(keepView = false): void {
     if (this.ended) return
@@ -173,6 +189,7 @@ class PageInstance {
     this.refresh?.detach()
     for (const abort of this.aborts) abort()
     this.aborts.clear()
+    for (const run of this.quietRuns.splice(0)) run()
     for (const run of this.endRuns.splice(0)) {
       try {
         run()
@@ -516,8 +533,38 @@ export class BrowserRuntime {
     })
     win.groups.push(group)
     this.showGroupIndex(group, null)
-    // the current frame and `preload` frames after it load at once
-    for (let at = index; at < Math.min(group.frames.length, index + 1 + group.preload); at++) this.startPage(win, group.frames[at])
+    // the current frame loads at once; the `preload` frames after it once it has drawn
+    const current = this.startPage(win, group.frames[index])
+    const preloaded = group.frames.slice(index + 1, index + 1 + group.preload)
+    if (preloaded.length > 0) this.afterFirstDraw(current, () => {
+      if (win.closing || !win.groups.includes(group)) return
+      for (const frame of preloaded) if (!frame.page) this.startPage(win, frame)
+    })
+  }
+
+  /**
+   * Runs `run` once the page is ready, the requests it made to start have been answered (or
+   * PRELOAD_WAIT_MS have passed) and the document is idle: the hidden frames of a group start then,
+   * so that their files and start-up neither hold back nor share the network with what is on the
+   * screen. A frame shown before that (a tab tapped at once) starts when it is shown.
+   */
+  private afterFirstDraw(page: PageInstance, run: () => void): void {
+    const view = this.doc.defaultView
+    const idle = () => {
+      if (view && typeof view.requestIdleCallback === 'function') view.requestIdleCallback(run, { timeout: PRELOAD_IDLE_MS })
+      else this.clock.setTimeout(run, 0)
+    }
+    let done = false
+    const once = () => {
+      if (done) return
+      done = true
+      idle()
+    }
+    page.readyRuns.push(() => {
+      // the page's start-up run sends its requests in the task that made it ready
+      this.clock.setTimeout(() => page.whenQuiet(once), 0)
+    })
+    this.clock.setTimeout(once, PRELOAD_WAIT_MS)
   }
 
   setFrameGroupIndex(from: PageInstance, name: string, index: number, sliding: boolean): void {
@@ -829,11 +876,11 @@ class BrowserPageShell implements Shell {
     return new Promise<HttpAnswer>((resolve, reject) => {
       httpRequest(request, controller.signal).then(
         (answer) => {
-          this.page.aborts.delete(abort)
+          this.page.requestEnded(abort)
           if (this.alive) resolve(answer)
         },
         (failure: unknown) => {
-          this.page.aborts.delete(abort)
+          this.page.requestEnded(abort)
           // an ended page hears nothing more of its requests
           if (this.alive) reject(failure)
         },
@@ -845,7 +892,7 @@ class BrowserPageShell implements Shell {
     const abort = () => run.abort()
     this.page.aborts.add(abort)
     const run = httpUpload(request, (each) => {
-      if (each.status !== 'progress') this.page.aborts.delete(abort)
+      if (each.status !== 'progress') this.page.requestEnded(abort)
       if (this.alive) report(each)
     }, { read: readLocalFile, nameOf: fileNameOf })
   }
