@@ -124,6 +124,10 @@ export default function postRoutes(app: App): void {
     await db.transaction().execute(async (trx) => {
       // one publisher at a time per user, so that the daily count below stays true
       await oneAtATime(trx, userId)
+      // every post is made of a picture uploaded for it: its picture sent again is the same post
+      // sent twice (a retry after an answer was lost, a second tap), which stands once
+      const sentBefore = await trx.selectFrom('posts').select('id').where('user_id', '=', userId).where('day', '=', day).where('img', '=', img).executeTakeFirst()
+      if (sentBefore) return
       const today = await countRows(trx.selectFrom('posts').where('user_id', '=', userId).where('day', '=', day))
       if (today >= DAILY_POSTS) refuse('今日次数已用完')
       const post = await trx

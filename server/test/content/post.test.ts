@@ -83,6 +83,27 @@ describe('publishing', () => {
     await publish(t, user)
   })
 
+  it('keeps a post sent twice once, even as the day\'s third: both answers are its success', async () => {
+    const user = await member(t, '重发')
+    t.clock.set(Date.UTC(2026, 5, 21, 2, 0, 0))
+    await publish(t, user)
+    await publish(t, user)
+    const img = await picture(t, user)
+    const sent = { img, txts: '只发一次', detail_address: '-1', look_type: 1, is_push: 1 }
+    const answers = [await t.post('api/dynamic/dynamicAdd', sent, user.token), ...(await Promise.all([1, 2].map(() => t.post('api/dynamic/dynamicAdd', sent, user.token))))]
+    expect(answers.map((a) => [a.body.code, a.body.msg])).toEqual([
+      [1, '发布成功'],
+      [1, '发布成功'],
+      [1, '发布成功'],
+    ])
+    const posts = await t.db.selectFrom('posts').select(['txts']).where('user_id', '=', user.id).execute()
+    expect(posts.map((p) => p.txts).filter((txts) => txts === '只发一次')).toHaveLength(1)
+    expect(posts).toHaveLength(3)
+    // another picture is another post: the day's fourth
+    const fourth = await t.post('api/dynamic/dynamicAdd', { ...sent, img: await picture(t, user) }, user.token)
+    expect(fourth.body).toMatchObject({ code: 0, msg: '今日次数已用完' })
+  })
+
   it('needs the real-name check', async () => {
     const unverified = await t.createUser()
     const answer = await t.post('api/dynamic/dynamicAdd', { img: await picture(t, unverified), detail_address: '-1' }, unverified.token)
