@@ -110,7 +110,7 @@ test('the owner opens a post from the unfolded album, likes it, answers a commen
 
   // an answer to a comment: a tap on its text, the text, "发布"
   const box = detail.getByRole('dialog', { name: '评论' })
-  const comments = detail.locator('.d-line:not(.is-reply)')
+  const comments = detail.locator('.cm-line:not(.is-reply)')
   if ((await comments.count()) === 0) {
     // a post nobody commented on yet gets the first comment here
     await detail.getByRole('button', { name: '立刻评论？' }).click()
@@ -121,7 +121,7 @@ test('the owner opens a post from the unfolded album, likes it, answers a commen
   const comment = comments.first()
   await expect(comment).toBeVisible()
   const author = (await comment.getAttribute('data-comment'))!
-  await comment.locator('.d-contents').click()
+  await comment.locator('.cm-contents').click()
   await expect(box).toBeVisible()
   await expect(box.locator('.cm-box__to')).toContainText('回复')
   await box.getByPlaceholder('请输入...').fill('谢谢喜欢')
@@ -129,11 +129,11 @@ test('the owner opens a post from the unfolded album, likes it, answers a commen
   await shell.screenshot('friend-journey-reply-box')
   await box.getByRole('button', { name: '发布' }).click()
   await expect(box).toHaveCount(0)
-  const reply = detail.locator('.d-line.is-reply').filter({ hasText: '谢谢喜欢' })
+  const reply = detail.locator('.cm-line.is-reply').filter({ hasText: '谢谢喜欢' })
   await expect(reply).toBeVisible()
   await expect(reply).toContainText('回复')
   // the comment answered is still there
-  await expect(detail.locator(`.d-line[data-comment="${author}"]`)).toBeVisible()
+  await expect(detail.locator(`.cm-line[data-comment="${author}"]`)).toBeVisible()
   await expect(shell.toast()).toHaveCount(0, { timeout: 5000 })
   await page.waitForTimeout(300)
   await shell.screenshot('friend-journey-replied')

@@ -148,7 +148,7 @@ test('a demo user likes a post, comments on it and opens a banner', async ({ pag
   await expect(shell.toast()).toHaveCount(0)
   await shell.screenshot('comments-box')
   await page2.getByRole('button', { name: '发布' }).click()
-  await expect(page2.locator('.c-line').filter({ hasText: text })).toBeVisible()
+  await expect(page2.locator('.cm-line').filter({ hasText: text })).toBeVisible()
   await page.waitForTimeout(300)
   await shell.screenshot('comments-after-post')
   await page2.getByRole('button', { name: '返回' }).click()

@@ -54,10 +54,10 @@ describe('post detail view', () => {
       { id: 91, comment_id: 90, user_name: '阿蓝', user_info: writer(14, '阿蓝'), be_user_name: '山城的风', be_user_info: writer(13, '山城的风'), contents: '同感', create_time: '' },
     ]
     const view = await shown(post(), comments)
-    expect(view.findAll('.d-line').map((l) => l.text().replace(/\s+/g, ''))).toEqual(['山城的风：好看', '阿蓝回复山城的风：同感'])
-    await view.findAll('.d-contents')[0].trigger('click')
+    expect(view.findAll('.cm-line').map((l) => l.text().replace(/\s+/g, ''))).toEqual(['山城的风：好看', '阿蓝回复山城的风：同感'])
+    await view.findAll('.cm-contents')[0].trigger('click')
     expect(view.find('.cm-box__to').text()).toBe('回复 山城...')
-    await view.findAll('.d-contents')[1].trigger('click')
+    await view.findAll('.cm-contents')[1].trigger('click')
     expect(view.find('.cm-box__to').text()).toBe('回复 阿蓝')
     await view.find('.d-write').trigger('click')
     expect(view.find('.cm-box__to').exists()).toBe(false)
