@@ -7,30 +7,14 @@
 // It builds the client into a folder of its own and starts its own server with a fresh data folder
 // and the demo world, and prints figures with their goals; it asserts nothing.
 // Usage: node bench/album.mjs [--runs N]
-import { tsImport } from 'tsx/esm/api'
-import { chromium } from '@playwright/test'
+import { CPU_SLOWDOWN, PHONE as PHONE_SIZE, logInDemo, median, runsArg, startStage, tab, throttle, watchMainThread } from './support/phone-bench.mjs'
 
-const { findChromium } = await tsImport('../e2e/support/chromium.ts', import.meta.url)
-const { buildClient } = await tsImport('../e2e/support/client.ts', import.meta.url)
-const { startServer, CLIENT_DIR_VAR } = await tsImport('../e2e/support/server.ts', import.meta.url)
-const { demoAccounts } = await tsImport('../server/src/seed/index.ts', import.meta.url)
-
-const runsAt = process.argv.indexOf('--runs')
-const RUNS = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 3) : 3
-const CPU_SLOWDOWN = 4
+const RUNS = runsArg()
 const GOALS = { longTask: 50 }
 const ALBUM = '[data-frame="frames_photos"]'
 const DIAL_WINDOW = '[data-window="photos/chose_date"]'
 // the client's "today" is the server's day
-const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
-
-async function throttle(context, page) {
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  return cdp
-}
-
-const tab = (page, n) => page.locator('[data-frame="pub_footer"]').getByRole('tab').nth(n)
+const PHONE = { ...PHONE_SIZE, timezoneId: 'Asia/Shanghai' }
 
 /** A context logged in with the demo account: the privacy prompt counts as accepted, the album tab's gate is passed by password. */
 async function loggedInContext(browser, base) {
@@ -38,38 +22,12 @@ async function loggedInContext(browser, base) {
   await context.addInitScript(() => localStorage.setItem('orvessa:isReadIP', '1'))
   const page = await context.newPage()
   await page.goto(base)
-  const account = demoAccounts().find((a) => a.realName)
   await tab(page, 1).click({ timeout: 60_000 })
-  const login = page.locator('[data-window="other/login"]')
-  await login.waitFor({ timeout: 10_000 })
-  await login.getByRole('tab', { name: '密码登录' }).click()
-  await login.locator('input[name="account"]').fill(account.mobile)
-  await login.locator('input[name="password"]').fill(account.password)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await login.waitFor({ state: 'detached', timeout: 15_000 })
+  await logInDemo(page)
   await page.locator(`${ALBUM} .al-row`).first().waitFor({ state: 'attached', timeout: 30_000 })
   await page.waitForLoadState('networkidle')
   await page.close()
   return context
-}
-
-/** Watches the main thread from now on: every long task (start and length) and the longest gap between frames. */
-function watch(page) {
-  return page.evaluate(() => {
-    const probe = { tasks: [], frameGap: 0 }
-    window.__albumBench = probe
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) probe.tasks.push({ start: entry.startTime, duration: entry.duration })
-    }).observe({ type: 'longtask', buffered: false })
-    let last = performance.now()
-    const tick = (now) => {
-      probe.frameGap = Math.max(probe.frameGap, now - last)
-      last = now
-      requestAnimationFrame(tick)
-    }
-    requestAnimationFrame(tick)
-  })
 }
 
 const readProbe = (page) => page.evaluate(() => window.__albumBench)
@@ -81,7 +39,7 @@ async function firstDraw(page, base) {
   // let the start-up end before the tap is watched
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(1000)
-  await watch(page)
+  await watchMainThread(page, '__albumBench')
   // the tap's moment as the page sees it, so that it is on the same clock as the tasks
   await page.evaluate(() => {
     document.addEventListener('pointerdown', () => (window.__albumBench.tapped ??= performance.now()), { capture: true, once: true })
@@ -129,7 +87,7 @@ async function ringTurn(page) {
   const steps = 36
   const from = -75
   const to = 105
-  await watch(page)
+  await watchMainThread(page, '__albumBench')
   const start = point(from)
 
   await page.mouse.move(start.x, start.y)
@@ -151,19 +109,13 @@ async function ringTurn(page) {
   }
 }
 
-const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
 // the browser reports only tasks over 50 ms: a goal of "no task over 50 ms" is met by none at all
 const verdict = (longest, goal) => (longest <= goal ? 'met' : 'NOT MET')
 // a task's length to a tenth of a millisecond, so that 50.4 ms does not read as 50
 const ms = (value) => `${Number(value.toFixed(1))} ms`
 
-// the sources as they are now, in a folder that no other build touches
-const client = buildClient()
-process.on('exit', client.remove)
-process.env[CLIENT_DIR_VAR] = client.dir
-const started = await startServer({ ORVESSA_SEED: 'on', LOG_LEVEL: 'warn' })
-const base = started.url
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
+const stage = await startStage()
+const { base, browser } = stage
 try {
   const draws = []
   const turns = []
@@ -192,6 +144,5 @@ try {
       `(runs: ${turns.map((t) => `${task(t.longest)} / gap ${t.frameGap} ms, ${t.count} long, day ${t.days}`).join('; ')})   goal no task over ${GOALS.longTask} ms: ${verdict(turnTask, GOALS.longTask)}`,
   )
 } finally {
-  await browser.close()
-  await started.stop()
+  await stage.close()
 }

@@ -10,27 +10,14 @@
 // and the demo world, and prints figures with their goals; it asserts nothing.
 // Usage: node bench/feed-page.mjs [--runs N]
 import { tsImport } from 'tsx/esm/api'
-import { chromium } from '@playwright/test'
+import { CPU_SLOWDOWN, PHONE, logInDemo, median, runsArg, startStage, tab as tabOf, throttle, watchMainThread } from './support/phone-bench.mjs'
 
-const { findChromium } = await tsImport('../e2e/support/chromium.ts', import.meta.url)
-const { buildClient } = await tsImport('../e2e/support/client.ts', import.meta.url)
-const { startServer, CLIENT_DIR_VAR } = await tsImport('../e2e/support/server.ts', import.meta.url)
-const { demoAccounts } = await tsImport('../server/src/seed/index.ts', import.meta.url)
 const { THUMB_WIDTH } = await tsImport('../server/src/services/images.ts', import.meta.url)
 
-const runsAt = process.argv.indexOf('--runs')
-const RUNS = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 3) : 3
-const CPU_SLOWDOWN = 4
+const RUNS = runsArg()
 const CARD = 188
 const GOALS = { again: 600, first: 1500, longTask: 50, heapMB: 60 }
 const FEED = '[data-frame="frames_events"]'
-const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' }
-
-async function throttle(context, page) {
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  return cdp
-}
 
 /** A context whose privacy prompt counts as accepted, so that the feed starts at once. */
 async function acceptedContext(browser) {
@@ -106,23 +93,7 @@ async function dragThroughCards(browser, base, cards) {
   // the other two tabs start beside the feed: let the start-up end before the drags are watched
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(1000)
-  await page.evaluate(() => {
-    const probe = { longest: 0, tasks: [], frameGap: 0 }
-    window.__feedBench = probe
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        probe.tasks.push(entry.duration)
-        probe.longest = Math.max(probe.longest, entry.duration)
-      }
-    }).observe({ type: 'longtask', buffered: false })
-    let last = performance.now()
-    const tick = (now) => {
-      probe.frameGap = Math.max(probe.frameGap, now - last)
-      last = now
-      requestAnimationFrame(tick)
-    }
-    requestAnimationFrame(tick)
-  })
+  await watchMainThread(page, '__feedBench')
   const box = await win.boundingBox()
   const x = box.x + box.width / 2
   const y = box.y + box.height - 20
@@ -136,7 +107,8 @@ async function dragThroughCards(browser, base, cards) {
   const probe = await page.evaluate(() => window.__feedBench)
   const reached = await page.evaluate((feed) => document.querySelector(`${feed} .f-stack`)?.style.transform ?? '', FEED)
   await context.close()
-  return { ...probe, reached }
+  const tasks = probe.tasks.map((t) => t.duration)
+  return { tasks, longest: Math.max(0, ...tasks), frameGap: probe.frameGap, reached }
 }
 
 /** The feed's picture: which file it shows and how many of its pixels the 3x screen gets per pixel drawn. */
@@ -159,18 +131,10 @@ async function heapWithWindows(browser, base) {
   const page = await context.newPage()
   await page.goto(base)
   await cardShown(page)
-  const tab = (n) => page.locator('[data-frame="pub_footer"]').getByRole('tab').nth(n)
+  const tab = (n) => tabOf(page, n)
   // the album tab asks for a login: the demo account that passed the real-name check
-  const account = demoAccounts().find((a) => a.realName)
   await tab(1).click()
-  const login = page.locator('[data-window="other/login"]')
-  await login.waitFor({ timeout: 10_000 })
-  await login.getByRole('tab', { name: '密码登录' }).click()
-  await login.locator('input[name="account"]').fill(account.mobile)
-  await login.locator('input[name="password"]').fill(account.password)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await login.waitFor({ state: 'detached', timeout: 15_000 })
+  await logInDemo(page)
   for (const n of [1, 2, 0, 2]) {
     await tab(n).click()
     await page.waitForTimeout(400)
@@ -202,16 +166,11 @@ async function heapWithWindows(browser, base) {
   return { mb: metric('JSHeapUsedSize') / 1024 / 1024, totalMb: metric('JSHeapTotalSize') / 1024 / 1024, windows }
 }
 
-const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
 const verdict = (value, goal) => (value < goal ? 'met' : 'NOT MET')
 
-// the sources as they are now, in a folder that no other build touches
-const client = buildClient()
-process.on('exit', client.remove)
-process.env[CLIENT_DIR_VAR] = client.dir
-const started = await startServer({ ORVESSA_SEED: 'on', LOG_LEVEL: 'warn' })
-const server = { base: started.url }
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
+const stage = await startStage()
+const { browser } = stage
+const server = { base: stage.base }
 try {
   const bare = []
   const again = []
@@ -240,6 +199,5 @@ try {
   )
   console.log(`    this one is ${photo.natural} px wide (${share(photo.natural)} %): ${photo.natural < THUMB_WIDTH ? "the demo world's picture itself is no wider" : 'as made'}`)
 } finally {
-  await browser.close()
-  await started.stop()
+  await stage.close()
 }
