@@ -56,16 +56,63 @@ function grantText(grant: Grant): string {
   return grant.kind === 'post' ? `p=${grant.postId}&v=${grant.viewerId}&m=${grant.masked}` : `u=${grant.userId}`
 }
 
+/** How many signatures a signer keeps at most (about 200 bytes each). */
+export const SIGNATURE_MEMO_SIZE = 40_000
+
+/**
+ * The signatures made last, by the exact text they sign, at most `size` of them. A list answer
+ * signs three addresses per post for its viewer, and the same viewer asks for the same pages
+ * again and again within a day: a signature is a function of its text and the key alone, so a
+ * kept one is exactly the one computing it again would give, on this instance or any other with
+ * the same key. Nothing here is ever the only copy of anything.
+ * Kept in two generations of half the size each: a hit is one lookup, a signature used in the
+ * older generation moves to the young one, and when the young one is full the older one goes.
+ */
+export class SignatureMemo {
+  readonly #half: number
+  #young = new Map<string, string>()
+  #old = new Map<string, string>()
+
+  constructor(size: number) {
+    this.#half = Math.max(1, Math.floor(size / 2))
+  }
+
+  get count(): number {
+    return this.#young.size + this.#old.size
+  }
+
+  /** The signature of `text`: the kept one, or `sign(text)` kept from now on. */
+  signatureOf(text: string, sign: (text: string) => string): string {
+    const young = this.#young.get(text)
+    if (young !== undefined) return young
+    const made = this.#old.get(text) ?? sign(text)
+    if (this.#young.size >= this.#half) {
+      this.#old = this.#young
+      this.#young = new Map()
+    }
+    this.#young.set(text, made)
+    return made
+  }
+}
+
 /** Signs and checks picture addresses with one key. */
 export class PictureSigner {
   readonly #key: Buffer
+  readonly #memo: SignatureMemo
+  readonly #sign = (text: string): string => createHmac('sha256', this.#key).update(text).digest('base64url')
 
-  constructor(key: Buffer) {
+  constructor(key: Buffer, memoSize = SIGNATURE_MEMO_SIZE) {
     this.#key = key
+    this.#memo = new SignatureMemo(memoSize)
+  }
+
+  /** The text a signature covers: the key, the grant and the expiry, each on a line of its own. */
+  static #signed(key: string, grant: string, expiry: number): string {
+    return `${key}\n${grant}\n${expiry}`
   }
 
   #signature(key: string, grant: Grant, expiry: number): string {
-    return createHmac('sha256', this.#key).update(`${key}\n${grantText(grant)}\n${expiry}`).digest('base64url')
+    return this.#sign(PictureSigner.#signed(key, grantText(grant), expiry))
   }
 
   /** The expiry (seconds) of an address made at `now`: the end of the day after the current one. */
@@ -76,7 +123,9 @@ export class PictureSigner {
   /** The relative address `uploads/<key>?...` that grants the picture. */
   address(key: string, grant: Grant, now: number): string {
     const expiry = PictureSigner.expiryAt(now)
-    return `${key}?${grantText(grant)}&e=${expiry}&s=${this.#signature(key, grant, expiry)}`
+    const granted = grantText(grant)
+    // addresses handed out come from the memo; a check (below) always computes its own
+    return `${key}?${granted}&e=${expiry}&s=${this.#memo.signatureOf(PictureSigner.#signed(key, granted, expiry), this.#sign)}`
   }
 
   /** What a signed address grants, with its expiry (seconds); null when it is not ours, altered or expired. */
