@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { basename, join, sep } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import pretty from 'pino-pretty'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
@@ -79,16 +79,27 @@ class ConsoleRequestLog extends LogController {
  * The JSON log: one line per answered request, with the request (method, redacted address, client)
  * beside the status and the time, instead of Fastify's two (an incoming one, kept at debug level,
  * and a completed one): half the log writes of a busy server.
+ * A request's line holds only what the serializers make of it (the method, the address with its
+ * secret values masked, the client, the status), so it skips the search for secret fields that
+ * every other line goes through: that search costs more than writing the line. A failed request's
+ * line carries the error, and goes through it.
  */
 class JsonRequestLog extends LogController {
+  #lines: FastifyBaseLogger | null = null
+
   override incomingRequest(req: FastifyRequest): void {
     if (!this.isLogDisabled(req)) req.log.debug({ req }, 'incoming request')
   }
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(req)) return
-    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
-    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    if (error) {
+      reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+      return
+    }
+    // the server's own logger (its level, serializers and destination) without the redaction
+    this.#lines ??= req.server.log.child({}, { redact: [] })
+    this.#lines.info({ reqId: req.id, req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
   }
 }
 
