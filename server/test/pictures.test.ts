@@ -91,6 +91,11 @@ describe('the signing key', () => {
         const query = Object.fromEntries(new URL(`http://x/${address}`).searchParams)
         expect(kept.verify(args[0], query, now)?.grant, what).toEqual(args[1])
         seen.add(query.s)
+        // a post's three addresses together, as one at a time
+        if (args[1].kind === 'post') {
+          const main = args[0].replace('_thumb.jpg', '.jpg')
+          expect(kept.postAddresses(main, args[1], args[2]), what).toEqual(['.jpg', '_thumb.jpg', '_s.jpg'].map((end) => new PictureSigner(secret, 1).address(main.replace('.jpg', end), args[1], args[2])))
+        }
       }
       expect(seen.size).toBe(cases.length)
     }
@@ -98,13 +103,13 @@ describe('the signing key', () => {
     const memo = new SignatureMemo(4)
     const signedNow: string[] = []
     const sign = (text: string) => (signedNow.push(text), `signed ${text}`)
-    for (const text of ['a', 'b', 'c', 'a', 'd', 'e']) expect(memo.signatureOf(text, sign)).toBe(`signed ${text}`)
+    for (const text of ['a', 'b', 'c', 'a', 'd', 'e']) expect(memo.get(text, sign)).toBe(`signed ${text}`)
     expect(memo.count).toBeLessThanOrEqual(4)
     // 'a' was used again while kept, so it stayed; 'b' and 'c' went and are signed anew
     signedNow.length = 0
-    for (const text of ['a', 'b', 'c']) expect(memo.signatureOf(text, sign)).toBe(`signed ${text}`)
+    for (const text of ['a', 'b', 'c']) expect(memo.get(text, sign)).toBe(`signed ${text}`)
     expect(signedNow).toEqual(['b', 'c'])
-    for (let i = 0; i < 100; i++) memo.signatureOf(`t${i}`, sign)
+    for (let i = 0; i < 100; i++) memo.get(`t${i}`, sign)
     expect(memo.count).toBeLessThanOrEqual(4)
   })
 
