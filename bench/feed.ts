@@ -15,7 +15,8 @@
 // went. With BENCH_DATABASE_URL=postgres://... (a database with no other migrated schema in it:
 // the migrator looks for its tables in every schema) it does the same again on PostgreSQL, in a
 // schema of its own that it drops afterwards; BENCH_SQLITE=0 leaves the embedded database out. Figures only; nothing is asserted.
-//   npx tsx bench/feed.ts            BENCH_SECONDS (3), BENCH_CONNECTIONS ("50,200"), BENCH_LOAD_PROCS (3)
+//   npx tsx bench/feed.ts            BENCH_SECONDS (3), BENCH_CONNECTIONS ("50,200"), BENCH_LOAD_PROCS (3),
+//                                    BENCH_ONLY (a part of the titles of the cases to run, e.g. "followList|getLetter")
 import { spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
@@ -39,6 +40,7 @@ const WARMUP = 1
 const LEVELS = (process.env.BENCH_CONNECTIONS ?? '50,200').split(',').map(Number)
 const LOAD_PROCS = Math.max(1, Number(process.env.BENCH_LOAD_PROCS ?? 3))
 const BIG = process.env.BENCH_BIG === '1'
+const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
 const VIEWERS = 200
 const GOALS = { sqlite: { ratio: 40, p99: 10 }, postgres: { ratio: 25, p99: 10 } }
 const LARGE_TABLES = ['posts', 'likes', 'follows', 'letters', 'conversations', 'users', 'post_audience', 'comments', 'collections', 'tokens']
@@ -403,7 +405,8 @@ async function benchDatabase(dialect: 'sqlite' | 'postgres', databaseUrl: string
     )
     const viewers = Array.from({ length: VIEWERS }, (_, i) => 1 + ((i * 47) % s.users))
     const tokens = await Promise.all(viewers.map((id) => issueToken(db, id, now, 30)))
-    const cases = casesFor(world, viewers, tokens)
+    // the feed's case stays in for the profile at the end
+    const cases = casesFor(world, viewers, tokens).filter((c) => ONLY === null || ONLY.test(c.title) || c.title === 'index type 1 page 1')
 
     // the costliest statement of each endpoint, timed in process (with no load beside it)
     const app = await buildApp(settings, { db })

@@ -8,13 +8,14 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { basename, join, sep } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { createRequire } from 'node:module'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import pretty from 'pino-pretty'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import helmet from '@fastify/helmet'
+import type { FastifyHelmetOptions as HelmetOptions } from '@fastify/helmet'
 import cors from '@fastify/cors'
 import { openDatabase, type Db } from './db'
 import type { Settings } from './settings'
@@ -79,16 +80,27 @@ class ConsoleRequestLog extends LogController {
  * The JSON log: one line per answered request, with the request (method, redacted address, client)
  * beside the status and the time, instead of Fastify's two (an incoming one, kept at debug level,
  * and a completed one): half the log writes of a busy server.
+ * A request's line holds only what the serializers make of it (the method, the address with its
+ * secret values masked, the client, the status), so it skips the search for secret fields that
+ * every other line goes through: that search costs more than writing the line. A failed request's
+ * line carries the error, and goes through it.
  */
 class JsonRequestLog extends LogController {
+  #lines: FastifyBaseLogger | null = null
+
   override incomingRequest(req: FastifyRequest): void {
     if (!this.isLogDisabled(req)) req.log.debug({ req }, 'incoming request')
   }
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(req)) return
-    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
-    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    if (error) {
+      reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+      return
+    }
+    // the server's own logger (its level, serializers and destination) without the redaction
+    this.#lines ??= req.server.log.child({}, { redact: [] })
+    this.#lines.info({ reqId: req.id, req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
   }
 }
 
@@ -108,6 +120,26 @@ function logDestination(settings: Settings, deps: AppDeps) {
     singleLine: true,
   })
   return { stream, logController: new ConsoleRequestLog() }
+}
+
+// helmet itself, as @fastify/helmet wraps it
+const helmet = createRequire(createRequire(import.meta.url).resolve('@fastify/helmet'))('helmet') as (options: HelmetOptions) => (req: unknown, res: unknown, next: (error?: unknown) => void) => void
+
+/**
+ * The security headers helmet sets with these options, worked out once. Ours are the same for
+ * every request (no nonces, no directive that depends on the request), and the plugin would
+ * build helmet's middleware and the policy's text anew for each request.
+ */
+export function securityHeaders(options: HelmetOptions): Array<[string, string]> {
+  const headers = new Map<string, string>()
+  const res = {
+    setHeader: (name: string, value: unknown) => void headers.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => void headers.delete(name.toLowerCase()),
+  }
+  helmet(options)({}, res, (error) => {
+    if (error) throw error
+  })
+  return [...headers]
 }
 
 const routesDir = fileURLToPath(new URL('./routes', import.meta.url))
@@ -210,11 +242,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   if (ownDb) app.addHook('onClose', async () => db.destroy())
 
   // security headers on every answer; pages that need another policy (the share page) set their own
-  await app.register(helmet, {
+  const security = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: clientPolicy(settings) },
     // pictures may be shown by a client served from an allowed foreign origin
     crossOriginResourcePolicy: { policy: settings.corsOrigins.length > 0 ? 'cross-origin' : 'same-site' },
     crossOriginEmbedderPolicy: false,
+  })
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of security) reply.raw.setHeader(name, value)
+    done()
   })
   // a client built with a foreign VITE_API_BASE calls from its own origin: only those named
   await app.register(cors, {

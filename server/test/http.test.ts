@@ -185,6 +185,24 @@ describe('the request pipeline', () => {
     expect((await app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404)
   })
 
+  it('logs one line per answered request: its id, method, masked address, client, status and time, never the token', async () => {
+    const from = logged.length
+    const res = await app.inject({ method: 'GET', url: '/api/test/echo?mobile=138&token=in-the-address', headers: { token } })
+    expect(res.json().data.who).toBe(userId)
+    const lines = logged.slice(from).map((l) => JSON.parse(l) as Record<string, unknown>)
+    expect(lines).toEqual([
+      expect.objectContaining({
+        level: 30,
+        reqId: expect.any(String),
+        req: { method: 'GET', url: '/api/test/echo?mobile=138&token=***', remoteAddress: '127.0.0.1' },
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+        msg: 'request completed',
+      }),
+    ])
+    expect(logged.slice(from).join('')).not.toMatch(new RegExp(`${token}|in-the-address`))
+  })
+
   it('keeps secrets out of logged addresses', () => {
     expect(redactUrl('/api/user/account_logout?name=%E5%BC%A0&idcard=110&x=1')).toBe('/api/user/account_logout?name=***&idcard=***&x=1')
     expect(redactUrl('/api/card/conductAuth?id_card=1&token=abc')).toBe('/api/card/conductAuth?id_card=***&token=***')

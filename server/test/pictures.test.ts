@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeTestApp, type TestApp, type TestUser } from './support'
 import { DAY, member, picture as storedPicture, publish } from './content/helpers'
-import { ADDRESS_STEP_MS, PictureSigner, SIGNING_KEY_FILE, signingKeyOf } from '../src/services/picture-access'
+import { ADDRESS_STEP_MS, PictureSigner, SIGNING_KEY_FILE, SignatureMemo, signingKeyOf } from '../src/services/picture-access'
 import { deletePost } from '../src/domain/posts'
 import { deleteAccount } from '../src/domain/users'
 import { loadSettings } from '../src/settings'
@@ -63,6 +63,54 @@ describe('the signing key', () => {
     const expiry = Number(query.e) * 1000
     expect(ours.verify(key, query, expiry - 1)).not.toBeNull()
     expect(ours.verify(key, query, expiry)).toBeNull()
+  })
+
+  it('keeps the signatures it made apart by everything they cover, within its size, each as an uncached signer makes it', () => {
+    const key = 'uploads/2026/06/0123456789abcdef0123456789abcdef.jpg'
+    const now = Date.UTC(2026, 5, 1, 12)
+    const secret = Buffer.from('a'.repeat(32))
+    const kept = new PictureSigner(secret, 4)
+    const post = { kind: 'post', postId: 7, viewerId: 3, masked: 0 } as const
+    // each differs from the first in one thing the signature covers
+    const cases: Array<[string, Parameters<PictureSigner['address']>]> = [
+      ['the first', [key, post, now]],
+      ['another picture', [key.replace('.jpg', '_thumb.jpg'), post, now]],
+      ['another viewer', [key, { ...post, viewerId: 4 }, now]],
+      ['logged out', [key, { ...post, viewerId: 0 }, now]],
+      ['another post', [key, { ...post, postId: 8 }, now]],
+      ['masked', [key, { ...post, masked: 1 }, now]],
+      ['the upload', [key, { kind: 'upload', userId: 3 }, now]],
+      ['the next day', [key, post, now + ADDRESS_STEP_MS]],
+    ]
+    // twice over, so that the second round is answered from what the first one kept (or dropped)
+    for (const round of [1, 2]) {
+      const seen = new Set<string>()
+      for (const [what, args] of cases) {
+        const address = kept.address(...args)
+        expect(address, `${what}, round ${round}`).toBe(new PictureSigner(secret, 1).address(...args))
+        const query = Object.fromEntries(new URL(`http://x/${address}`).searchParams)
+        expect(kept.verify(args[0], query, now)?.grant, what).toEqual(args[1])
+        seen.add(query.s)
+        // a post's three addresses together, as one at a time
+        if (args[1].kind === 'post') {
+          const main = args[0].replace('_thumb.jpg', '.jpg')
+          expect(kept.postAddresses(main, args[1], args[2]), what).toEqual(['.jpg', '_thumb.jpg', '_s.jpg'].map((end) => new PictureSigner(secret, 1).address(main.replace('.jpg', end), args[1], args[2])))
+        }
+      }
+      expect(seen.size).toBe(cases.length)
+    }
+    // a memo of four: two generations of two
+    const memo = new SignatureMemo(4)
+    const signedNow: string[] = []
+    const sign = (text: string) => (signedNow.push(text), `signed ${text}`)
+    for (const text of ['a', 'b', 'c', 'a', 'd', 'e']) expect(memo.get(text, sign)).toBe(`signed ${text}`)
+    expect(memo.count).toBeLessThanOrEqual(4)
+    // 'a' was used again while kept, so it stayed; 'b' and 'c' went and are signed anew
+    signedNow.length = 0
+    for (const text of ['a', 'b', 'c']) expect(memo.get(text, sign)).toBe(`signed ${text}`)
+    expect(signedNow).toEqual(['b', 'c'])
+    for (let i = 0; i < 100; i++) memo.get(`t${i}`, sign)
+    expect(memo.count).toBeLessThanOrEqual(4)
   })
 
   it.each([

@@ -24,7 +24,7 @@ export function richText(html: string, baseUrl: string): string {
 function feedRows(rows: FeedPostRow[], baseUrl: string, addresses: PictureAddresses, now: number, timeZone: string) {
   return rows.map((r) => {
     // both feeds list unmasked posts only
-    const pictures = postPictures(addresses, { ...r, is_hide: 0 })
+    const pictures = postPictures(addresses, { id: r.id, img: r.img, is_hide: 0 })
     return {
       id: r.id,
       user_id: r.user_id,

@@ -56,16 +56,73 @@ function grantText(grant: Grant): string {
   return grant.kind === 'post' ? `p=${grant.postId}&v=${grant.viewerId}&m=${grant.masked}` : `u=${grant.userId}`
 }
 
+/** How many addresses (or sets of a post's three) a signer keeps at most, of each kind. */
+export const SIGNATURE_MEMO_SIZE = 20_000
+
+/**
+ * Values made last, by the exact text they were made from, at most `size` of them: a signer's
+ * signed addresses by the text they sign. A list answer signs three addresses per post for its
+ * viewer, and the same viewer asks for the same pages again and again within a day: a signature
+ * is a function of its text and the key alone, so a kept one is exactly the one computing it
+ * again would give, on this instance or any other with the same key. Nothing here is ever the
+ * only copy of anything.
+ * Kept in two generations of half the size each: a hit is one lookup, a value used in the older
+ * generation moves to the young one, and when the young one is full the older one goes.
+ */
+export class SignatureMemo<V = string> {
+  readonly #half: number
+  #young = new Map<string, V>()
+  #old = new Map<string, V>()
+
+  constructor(size: number) {
+    this.#half = Math.max(1, Math.floor(size / 2))
+  }
+
+  get count(): number {
+    return this.#young.size + this.#old.size
+  }
+
+  /** The value of `text`: the kept one, or `make(text)` kept from now on. */
+  get(text: string, make: (text: string) => V): V {
+    const young = this.#young.get(text)
+    if (young !== undefined) return young
+    const made = this.#old.get(text) ?? make(text)
+    if (this.#young.size >= this.#half) {
+      this.#old = this.#young
+      this.#young = new Map()
+    }
+    this.#young.set(text, made)
+    return made
+  }
+}
+
+/** The relative addresses of a post's picture, its thumbnail and its small copy. */
+export type PostAddresses = readonly [main: string, thumb: string, small: string]
+
 /** Signs and checks picture addresses with one key. */
 export class PictureSigner {
   readonly #key: Buffer
+  readonly #addresses: SignatureMemo
+  readonly #postAddresses: SignatureMemo<PostAddresses>
+  readonly #sign = (text: string): string => createHmac('sha256', this.#key).update(text).digest('base64url')
 
-  constructor(key: Buffer) {
+  constructor(key: Buffer, memoSize = SIGNATURE_MEMO_SIZE) {
     this.#key = key
+    this.#addresses = new SignatureMemo(memoSize)
+    this.#postAddresses = new SignatureMemo(memoSize)
+  }
+
+  /** The text a signature covers: the key, the grant and the expiry, each on a line of its own. */
+  static #signed(key: string, grant: string, expiry: number): string {
+    return `${key}\n${grant}\n${expiry}`
   }
 
   #signature(key: string, grant: Grant, expiry: number): string {
-    return createHmac('sha256', this.#key).update(`${key}\n${grantText(grant)}\n${expiry}`).digest('base64url')
+    return this.#sign(PictureSigner.#signed(key, grantText(grant), expiry))
+  }
+
+  #address(key: string, granted: string, expiry: number, signed: string): string {
+    return `${key}?${granted}&e=${expiry}&s=${this.#sign(signed)}`
   }
 
   /** The expiry (seconds) of an address made at `now`: the end of the day after the current one. */
@@ -76,7 +133,21 @@ export class PictureSigner {
   /** The relative address `uploads/<key>?...` that grants the picture. */
   address(key: string, grant: Grant, now: number): string {
     const expiry = PictureSigner.expiryAt(now)
-    return `${key}?${grantText(grant)}&e=${expiry}&s=${this.#signature(key, grant, expiry)}`
+    const granted = grantText(grant)
+    // addresses handed out come from the memo; a check (below) always computes its own
+    return this.#addresses.get(PictureSigner.#signed(key, granted, expiry), (signed) => this.#address(key, granted, expiry, signed))
+  }
+
+  /** The addresses of a post's picture `main`, its thumbnail and small copy, each as `address` makes it. */
+  postAddresses(main: string, grant: Grant, now: number): PostAddresses {
+    const expiry = PictureSigner.expiryAt(now)
+    const granted = grantText(grant)
+    // the other two keys follow from the main one: its signed text stands for all three
+    return this.#postAddresses.get(PictureSigner.#signed(main, granted, expiry), (signed) => {
+      const thumb = thumbKeyOf(main)
+      const small = smallKeyOf(main)
+      return [this.#address(main, granted, expiry, signed), this.#address(thumb, granted, expiry, PictureSigner.#signed(thumb, granted, expiry)), this.#address(small, granted, expiry, PictureSigner.#signed(small, granted, expiry))]
+    })
   }
 
   /** What a signed address grants, with its expiry (seconds); null when it is not ours, altered or expired. */
@@ -142,11 +213,8 @@ export function pictureAddresses(signer: PictureSigner, baseUrl: string, viewerI
       if (post.img === '') return { img: '', img_thumb: '', image_smaller: '' }
       if (!isStored(post.img)) return { img: post.img, img_thumb: post.img, image_smaller: post.img }
       const grant: Grant = { kind: 'post', postId: post.id, viewerId: viewer, masked: post.is_hide === 1 ? 1 : 0 }
-      return {
-        img: full(signer.address(post.img, grant, now)),
-        img_thumb: full(signer.address(thumbKeyOf(post.img), grant, now)),
-        image_smaller: full(signer.address(smallKeyOf(post.img), grant, now)),
-      }
+      const [main, thumb, small] = signer.postAddresses(post.img, grant, now)
+      return { img: full(main), img_thumb: full(thumb), image_smaller: full(small) }
     },
     upload(key, uploaderId) {
       const grant: Grant = { kind: 'upload', userId: uploaderId }

@@ -1,6 +1,7 @@
 // Login tokens: 256 random bits, handed out once, stored only as their SHA-256.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
+import { PreparedQuery } from '../db/prepared'
 import type { Caller } from '../http/context'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -19,14 +20,17 @@ export async function issueToken(db: Db, userId: number, now: number, ttlDays: n
   return token
 }
 
+// asked on every request with a token: compiled once. Each request still asks the database, so a
+// token ended by a logout, a new password or a cancelled account on any instance is refused by
+// every instance from the next request on
+const tokenByHash = new PreparedQuery(['hash'], (db, p: { hash: string }) =>
+  db.selectFrom('tokens').select(['id', 'user_id', 'expires_at', 'pwd_checked_at']).where('token_hash', '=', p.hash),
+)
+
 /** The caller a token stands for, or null when it is unknown or has expired. */
 export async function findToken(db: Db, token: string, now: number): Promise<Caller | null> {
   if (token.length > 200) return null
-  const row = await db
-    .selectFrom('tokens')
-    .select(['id', 'user_id', 'expires_at', 'pwd_checked_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const [row] = await tokenByHash.execute(db, { hash: hashToken(token) })
   if (!row || row.expires_at <= now) return null
   return { userId: row.user_id, tokenId: row.id, pwdCheckedAt: row.pwd_checked_at }
 }

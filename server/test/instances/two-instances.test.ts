@@ -210,6 +210,17 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database and one
     expect((await call(B, 'api/user/mobilelogin', { mobile: viewer!.mobile, captcha: code })).code).toBe(0)
   })
 
+  it('a logout through one instance ends the token on the other at its very next request', async () => {
+    const { guesser } = users
+    const login = await must(A, 'api/user/login', { account: guesser!.mobile, password: PASSWORD })
+    const token = (login.data as { userinfo: { token: string } }).userinfo.token
+    // the other instance has just known the token, on a list endpoint as well
+    await must(B, 'api/user_info/getUserInfo', { ids: guesser!.id }, token)
+    await must(B, 'api/user_info/followList', { type: 1, page: 1 }, token)
+    await must(A, 'api/user/logout', {}, token)
+    for (const path of ['api/user_info/followList', 'api/index/index']) expect((await call(B, path, { type: 1, page: 1 }, token)).status, path).toBe(401)
+  })
+
   it('password failures count together, and right passwords sent to both at once both pass', async () => {
     const { guesser } = users
     const login = (at: Instance, password: string) => call(at, 'api/user/login', { account: guesser!.mobile, password })
