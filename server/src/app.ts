@@ -7,15 +7,15 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { basename, join, sep } from 'node:path'
 import { randomUUID } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { createRequire } from 'node:module'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import pretty from 'pino-pretty'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { FastifyHelmetOptions as HelmetOptions } from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 import cors from '@fastify/cors'
 import { openDatabase, type Db } from './db'
 import type { Settings } from './settings'
@@ -122,9 +122,6 @@ function logDestination(settings: Settings, deps: AppDeps) {
   return { stream, logController: new ConsoleRequestLog() }
 }
 
-// helmet itself, as @fastify/helmet wraps it
-const helmet = createRequire(createRequire(import.meta.url).resolve('@fastify/helmet'))('helmet') as (options: HelmetOptions) => (req: unknown, res: unknown, next: (error?: unknown) => void) => void
-
 /**
  * The security headers helmet sets with these options, worked out once. Ours are the same for
  * every request (no nonces, no directive that depends on the request), and the plugin would
@@ -136,7 +133,9 @@ export function securityHeaders(options: HelmetOptions): Array<[string, string]>
     setHeader: (name: string, value: unknown) => void headers.set(name.toLowerCase(), String(value)),
     removeHeader: (name: string) => void headers.delete(name.toLowerCase()),
   }
-  helmet(options)({}, res, (error) => {
+  // helmet's middleware only sets and removes headers on the answer: a stand-in for each of the two
+  // is all it is given
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (error) => {
     if (error) throw error
   })
   return [...headers]
