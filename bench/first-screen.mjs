@@ -26,27 +26,40 @@ const FEED = '[data-frame="frames_events"]'
 const kb = (n) => (n / 1024).toFixed(1)
 
 /**
- * One launch: the JS and CSS files the page asked for until its first screen was drawn (the tab
- * bar, and the feed's first card; on a first launch the privacy prompt's text instead),
- * and the time from the navigation to the visible tab bar. What the app fetches later (the hidden
- * tabs, the device modules) is not counted.
+ * One launch: the JS and CSS files the page asked for until its first screen was in the document
+ * (the tab bar, and the feed's first card; on a first launch the privacy prompt's text instead),
+ * and the time from the navigation to the visible tab bar. What the app fetches after that (the
+ * hidden tabs, which start once the feed has its answers and the page is idle, while the card is
+ * still sliding in; the device modules) is not counted: the page's own clock tells the moment the
+ * screen's last piece came into the document, and each file's request start, apart.
  */
 async function launch(returning) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   if (returning) await context.addInitScript(() => localStorage.setItem('orvessa:isReadIP', '1'))
+  const drawn = returning ? `${FEED} .f-card` : `${FEED} .f-privacy__text`
+  // the moment the screen's last piece is in the document, by the page's own clock
+  await context.addInitScript((selector) => {
+    const seen = () => [...document.querySelectorAll(selector)].some((el) => /\S/.test(el.textContent ?? ''))
+    new MutationObserver((_, observer) => {
+      if (!seen()) return
+      globalThis.__firstScreenAt = performance.now()
+      observer.disconnect()
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+  }, drawn)
   const page = await context.newPage()
-  const asked = new Map()
-  page.on('request', (request) => {
-    const url = new URL(request.url())
-    if (/\.(js|css)$/.test(url.pathname)) asked.set(url.pathname, url.pathname.endsWith('.css') ? 'css' : 'js')
-  })
   await page.goto(server.url, { waitUntil: 'commit' })
   await page.locator('[data-frame="pub_footer"] [role="tab"]').first().waitFor({ state: 'visible' })
   // time since the navigation started, as the page itself measures it
   const ms = await page.evaluate(() => performance.now())
-  if (returning) await page.locator(`${FEED} .f-card`).first().waitFor({ state: 'visible' })
-  else await page.locator(`${FEED} .f-privacy__text`).filter({ hasText: /\S/ }).waitFor({ state: 'visible' })
-  const files = new Map(asked)
+  await page.locator(drawn).first().filter({ hasText: /\S/ }).waitFor({ state: 'visible' })
+  const asked = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= globalThis.__firstScreenAt)
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => /\.(js|css)$/.test(path)),
+  )
+  const files = new Map(asked.map((path) => [path, path.endsWith('.css') ? 'css' : 'js']))
   await context.close()
   return { files, ms }
 }

@@ -7,6 +7,7 @@
 import { availableParallelism } from 'node:os'
 import sharp from 'sharp'
 import { makeTestApp } from '../server/test/support'
+import { MAIN_MAX_EDGE, THUMB_WIDTH } from '../server/src/services/images'
 
 const runs = Number(process.argv[2] ?? 15)
 
@@ -57,16 +58,16 @@ const endpoint = await time(async () => {
   const res = await t.app.inject({ method: 'POST', url: '/api/common/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: user.token } })
   if (res.json().code !== 1) throw new Error(res.body)
 })
-const resize = await time(() => sharp(input).resize({ width: 480 }).jpeg({ quality: 80 }).toBuffer())
-// the endpoint's own work: the header read, then the picture, its 480 px thumbnail and the small
+const resize = await time(() => sharp(input).resize({ width: THUMB_WIDTH }).jpeg({ quality: 80 }).toBuffer())
+// the endpoint's own work: the header read, then the picture, its THUMB_WIDTH thumbnail and the small
 // share picture encoded from the original in parallel
 const sameWorkOnce = () =>
   sharp(input)
     .metadata()
     .then(() =>
       Promise.all([
-        sharp(input).rotate().resize({ width: 2560, height: 2560, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer(),
-        sharp(input).rotate().resize({ width: 480, height: 2560, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer(),
+        sharp(input).rotate().resize({ width: MAIN_MAX_EDGE, height: MAIN_MAX_EDGE, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer(),
+        sharp(input).rotate().resize({ width: THUMB_WIDTH, height: MAIN_MAX_EDGE, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer(),
         sharp(input).rotate().resize({ width: 300, height: 600, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 70 }).toBuffer(),
       ]),
     )
@@ -113,7 +114,7 @@ const r = median(resize)
 const s = median(sameWork)
 console.log(`picture: 2000 x 1500 JPEG, ${(input.length / 1024).toFixed(0)} KB; ${runs} runs, medians; ${cores} cores, libuv pool ${process.env.UV_THREADPOOL_SIZE ?? 4}`)
 console.log(`endpoint api/common/upload:                       ${e.toFixed(1)} ms`)
-console.log(`sharp bare resize to 480 px:                     ${r.toFixed(1)} ms   ratio endpoint/resize ${(e / r).toFixed(2)}`)
+console.log(`sharp bare resize to ${THUMB_WIDTH} px:                     ${r.toFixed(1)} ms   ratio endpoint/resize ${(e / r).toFixed(2)}`)
 console.log(`sharp, the same work (picture, thumbnail, small): ${s.toFixed(1)} ms   ratio endpoint/sharp  ${(e / s).toFixed(2)}   goal at most 1.2: ${e / s <= 1.2 ? 'met' : 'NOT MET'}`)
 console.log(`${PARALLEL} uploads at once:`)
 for (const [label, , endpointRate, sharpRate] of parallelRuns) {

@@ -1,11 +1,13 @@
 // The picture upload, with real pictures made here with sharp.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readFileSync, existsSync, readdirSync } from 'node:fs'
+import { readFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { makeTestApp, type TestApp, type TestUser } from './support'
-import { sniffPicture } from '../src/services/images'
+import { sniffPicture, storePicture } from '../src/services/images'
+import { localFolderStorage, type FileStorage } from '../src/services/storage'
 
 let t: TestApp
 let user: TestUser
@@ -153,7 +155,13 @@ describe('api/common/upload', () => {
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), '只能上传 JPG、PNG 或 WebP 格式的图片'],
     ['a cut-off JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a]), '图片已损坏或无法识别，请换一张图片'],
     ['an empty file', Buffer.alloc(0), '请选择要上传的图片'],
-  ])('refuses %s', async (_name, file, msg) => {
+    // the header reads well, the picture's data ends halfway: the encodings fail, some maybe after others
+    ['a JPEG cut off halfway', async () => {
+      const whole = await gradient(1600, 1200).jpeg().toBuffer()
+      return whole.subarray(0, whole.length >> 1)
+    }, '图片已损坏或无法识别，请换一张图片'],
+  ])('refuses %s', async (_name, made, msg) => {
+    const file = typeof made === 'function' ? await made() : made
     const before = readdirSync(t.dataDir, { recursive: true }).length
     const res = await upload(file)
     expect(res.status).toBe(200)
@@ -203,5 +211,27 @@ describe('api/common/upload', () => {
     const res = await upload(await gradient(20, 20).jpeg().toBuffer(), '../../evil name.jpg')
     expect(res.body.data!.url).not.toContain('evil')
     expect(existsSync(join(t.dataDir, '..', 'evil name.jpg'))).toBe(false)
+  })
+})
+
+describe('storing a picture', () => {
+  it('leaves no thumbnail or small copy behind when the picture itself cannot be stored', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvessa-store-'))
+    try {
+      const folder = localFolderStorage(dir)
+      // a disk that fills up after the companions were written
+      const full: FileStorage = {
+        ...folder,
+        put: (key, data, type) => (/_(thumb|s)\.jpg$/.test(key) ? folder.put(key, data, type) : Promise.reject(new Error('ENOSPC: no space left on device'))),
+      }
+      const jpeg = await gradient(800, 600).jpeg().toBuffer()
+      await expect(storePicture(full, jpeg, { maxBytes: 10 * 1024 * 1024, maxPixels: 40e6 })).rejects.toThrow('ENOSPC')
+      expect(readdirSync(dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile())).toEqual([])
+      // and with room enough all three are there
+      const stored = await storePicture(folder, jpeg, { maxBytes: 10 * 1024 * 1024, maxPixels: 40e6 })
+      for (const key of [stored.key, stored.thumbKey, stored.smallKey]) expect(existsSync(join(dir, key))).toBe(true)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

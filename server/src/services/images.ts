@@ -70,8 +70,15 @@ function megapixels(pixels: number): string {
 
 const BAD_PICTURE = '图片已损坏或无法识别，请换一张图片'
 
-/** The encoded pictures, before they are stored. */
-export async function processPicture(data: Buffer, limits: PictureLimits): Promise<{ main: Buffer; thumb: Buffer; small: Buffer; width: number; height: number }> {
+/** The three encodings of an upload under way: each settles on its own, a failure as the refusal of a bad picture. */
+interface Encodings {
+  main: Promise<{ data: Buffer; width: number; height: number }>
+  thumb: Promise<Buffer>
+  small: Promise<Buffer>
+}
+
+/** Checks the picture's header, then starts its three encodings. */
+async function encodePicture(data: Buffer, limits: PictureLimits): Promise<Encodings> {
   if (data.length > limits.maxBytes) refuse(`图片太大了，请选择不超过 ${megabytes(limits.maxBytes)} MB 的图片`)
   if (sniffPicture(data) === null) refuse('只能上传 JPG、PNG 或 WebP 格式的图片')
 
@@ -88,29 +95,29 @@ export async function processPicture(data: Buffer, limits: PictureLimits): Promi
   if (width * height > limits.maxPixels) refuse(`图片尺寸太大了，请选择不超过 ${megapixels(limits.maxPixels)} 百万像素的图片`)
   if ((meta.pages ?? 1) > 1) refuse('不支持动图，请选择一张静态图片')
 
-  try {
-    // the picture and its thumbnail come from the original in parallel (the thumbnail decodes at
-    // a reduced scale); each is upright, flattened on white, sRGB and without metadata
-    const source = () => {
-      const pipeline = sharp(data, { limitInputPixels: limits.maxPixels, failOn: 'error' }).rotate()
-      return meta.hasAlpha ? pipeline.flatten({ background: '#ffffff' }) : pipeline
-    }
-    const [main, thumb, small] = await Promise.all([
-      source()
-        .resize({ width: MAIN_MAX_EDGE, height: MAIN_MAX_EDGE, fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 85 })
-        .toBuffer({ resolveWithObject: true }),
-      // THUMB_WIDTH px wide; a very tall strip is bounded like the picture itself, never larger than it
-      source()
-        .resize({ width: THUMB_WIDTH, height: MAIN_MAX_EDGE, fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 80 })
-        .toBuffer(),
-      smallPicture(source),
-    ])
-    return { main: main.data, thumb, small, width: main.info.width, height: main.info.height }
-  } catch (error) {
+  // the picture and its thumbnail come from the original in parallel (the thumbnail decodes at
+  // a reduced scale); each is upright, flattened on white, sRGB and without metadata
+  const source = () => {
+    const pipeline = sharp(data, { limitInputPixels: limits.maxPixels, failOn: 'error' }).rotate()
+    return meta.hasAlpha ? pipeline.flatten({ background: '#ffffff' }) : pipeline
+  }
+  const bad = (error: unknown): never => {
     if (error instanceof Error && error.name === 'Refusal') throw error
     refuse(BAD_PICTURE)
+  }
+  return {
+    main: source()
+      .resize({ width: MAIN_MAX_EDGE, height: MAIN_MAX_EDGE, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 85 })
+      .toBuffer({ resolveWithObject: true })
+      .then(({ data: out, info }) => ({ data: out, width: info.width, height: info.height }), bad),
+    // THUMB_WIDTH px wide; a very tall strip is bounded like the picture itself, never larger than it
+    thumb: source()
+      .resize({ width: THUMB_WIDTH, height: MAIN_MAX_EDGE, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 80 })
+      .toBuffer()
+      .catch(bad),
+    small: smallPicture(source).catch(bad),
   }
 }
 
@@ -143,14 +150,26 @@ function newKey(now: number): string {
  * caller then records its uploader with `recordUpload`: a picture nobody owns is taken nowhere.
  */
 export async function storePicture(storage: FileStorage, data: Buffer, limits: PictureLimits, now: number = Date.now()): Promise<StoredPicture> {
-  const { main, thumb, small, width, height } = await processPicture(data, limits)
+  const encodings = await encodePicture(data, limits)
   const key = newKey(now)
   const thumbKey = thumbKeyOf(key)
   const smallKey = smallKeyOf(key)
-  // the thumbnail and small picture first: once the picture itself exists, its companions do
-  await Promise.all([storage.put(thumbKey, thumb, 'image/jpeg'), storage.put(smallKey, small, 'image/jpeg')])
-  await storage.put(key, main, 'image/jpeg')
-  return { key, thumbKey, smallKey, width, height }
+  // the thumbnail and small picture are stored first, each as soon as it is made, while the
+  // picture itself is still being encoded: once the picture exists, its companions do
+  const companions = Promise.all([
+    encodings.thumb.then((thumb) => storage.put(thumbKey, thumb, 'image/jpeg')),
+    encodings.small.then((small) => storage.put(smallKey, small, 'image/jpeg')),
+  ])
+  try {
+    const [main] = await Promise.all([encodings.main, companions])
+    await storage.put(key, main.data, 'image/jpeg')
+    return { key, thumbKey, smallKey, width: main.width, height: main.height }
+  } catch (error) {
+    // no companion stays without its picture
+    await companions.catch(() => undefined)
+    await Promise.all([storage.remove(thumbKey), storage.remove(smallKey)]).catch(() => undefined)
+    throw error
+  }
 }
 
 /** Records the user as the uploader of a stored picture. */
