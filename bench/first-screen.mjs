@@ -102,6 +102,11 @@ try {
     console.log(`  JavaScript + CSS gzipped: ${kb(js + css)} KB   goal under ${GOAL_KB} KB: ${(js + css) / 1024 < GOAL_KB ? 'met' : 'NOT MET'}   (${kb(raw)} KB before compression)`)
     console.log(`  as the server sends them (brotli copies made at build time): ${kb(brotli)} KB`)
     console.log(`  largest (gzipped): ${each.sort((a, b) => b[1] - a[1]).slice(0, 6).map(([name, n]) => `${name} ${kb(n)} KB`).join(', ')}`)
+    // the prompt's text comes from the server as rich text and is drawn only once sanitised
+    const sanitiser = each.find(([name]) => name.startsWith('richtext'))
+    if (sanitiser && (js + css) / 1024 >= GOAL_KB) {
+      console.log(`  why: the privacy prompt's text is sanitised before it is drawn; the sanitiser is ${kb(sanitiser[1])} KB of it, the rest ${kb(js + css - sanitiser[1])} KB`)
+    }
     console.log(`  navigation to visible tab bar: median ${median.toFixed(0)} ms over ${runs} runs (min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)})`)
   }
 } finally {
