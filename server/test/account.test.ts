@@ -73,16 +73,29 @@ describe('api/sms/send', () => {
     expect((await sendCode(newMobile(), 'resetpwd')).res.body.msg).toBe('该手机号尚未注册，请先注册')
   })
 
-  it('sends once a minute and ten times a day per number', async () => {
+  it('sends once a minute; a day per number: five from one address, ten to addresses that sent before, twenty to anyone', async () => {
     const mobile = newMobile()
+    const DAY_MSG = '该手机号今日获取验证码次数已达上限，请明天再试'
+    const send = async (ip: string) => (await sendCode(mobile, 'register', ip)).res.body
     t.clock.set(Date.UTC(2026, 6, 1, 1, 0, 0)) // 09:00 in Asia/Shanghai
-    expect((await t.post('api/sms/send', { mobile, event: 'register' })).body.code).toBe(1)
+    expect((await t.post('api/sms/send', { mobile, event: 'register' }, undefined, '10.2.0.1')).body.code).toBe(1)
     t.clock.advance(15 * 1000)
-    expect((await t.post('api/sms/send', { mobile, event: 'register' })).body.msg).toBe('发送太频繁，请45秒后再试')
-    for (let i = 2; i <= 10; i++) expect((await sendCode(mobile, 'register', `10.1.0.${i}`)).res.body.code).toBe(1)
-    expect((await sendCode(mobile, 'register')).res.body.msg).toBe('该手机号今日获取验证码次数已达上限，请明天再试')
+    expect((await t.post('api/sms/send', { mobile, event: 'register' }, undefined, '10.2.0.1')).body.msg).toBe('发送太频繁，请45秒后再试')
+    // one address: five a day
+    for (let i = 2; i <= 5; i++) expect((await send('10.2.0.1')).code).toBe(1)
+    expect((await send('10.2.0.1')).msg).toBe(DAY_MSG)
+    // a second address brings the number to ten, and is then refused
+    for (let i = 1; i <= 5; i++) expect((await send('10.2.0.2')).code).toBe(1)
+    expect((await send('10.2.0.2')).msg).toBe(DAY_MSG)
+    // whoever used up the ten, the owner's phone still gets a code; once, as one that sent before
+    expect((await send('10.2.0.3')).code).toBe(1)
+    expect((await send('10.2.0.3')).msg).toBe(DAY_MSG)
+    // twenty a day for everyone: no number is flooded
+    for (let i = 12; i <= 20; i++) expect((await send(`10.2.1.${i}`)).code).toBe(1)
+    expect((await send('10.2.2.1')).msg).toBe(DAY_MSG)
+    expect(t.sms.sent.filter((m) => m.mobile === mobile)).toHaveLength(20)
     t.clock.set(Date.UTC(2026, 6, 1, 16, 0, 30)) // past midnight in Asia/Shanghai
-    expect((await sendCode(mobile, 'register')).res.body.code).toBe(1)
+    expect((await send('10.2.0.1')).code).toBe(1)
   })
 
   it('sends one code when twenty requests for a number arrive at once', async () => {

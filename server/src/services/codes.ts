@@ -1,6 +1,7 @@
 // Verification codes: 6 random digits, valid 5 minutes, one use, at most 5 checks each. One send
-// per number every 60 seconds, at most 10 a day per number, and a limit per client address. A
-// code is kept only while it can be used: deleted when used or replaced, swept when expired.
+// per number every 60 seconds, a day's sends per number and client address and per number (see
+// sendLimits), and a limit per client address. A code is kept only while it can be used: deleted
+// when used or replaced, swept when expired.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db'
 import { refuse } from '../http/errors'
@@ -10,7 +11,12 @@ import { HOUR, MINUTE, startOfDay, takeAttempt, withAttempt, type Limit } from '
 export const CODE_TTL = 5 * MINUTE
 export const CODE_MAX_CHECKS = 5
 export const RESEND_AFTER = 60 * 1000
+/** sends a day to a number from one client address */
+export const SENDS_PER_ADDRESS_DAY = 5
+/** sends a day to a number, counted for the addresses that have sent to it before */
 export const SENDS_PER_DAY = 10
+/** sends a day to a number, whoever asks */
+export const SENDS_PER_DAY_CEILING = 20
 export const SENDS_PER_IP_HOUR = 30
 export const CODE_FAILS_PER_HOUR = 10
 export const CODE_FAILS_PER_NUMBER_HOUR = 30
@@ -40,11 +46,22 @@ export interface SendInput {
   timeZone: string
 }
 
+/**
+ * The limits of a send. A number's day counts per client address first; the number's ten hold
+ * only for addresses that have sent to it that day, so that someone who used them up from
+ * elsewhere does not keep the number's owner from a code; twenty a day hold for everyone, so
+ * that no number is flooded.
+ */
 function sendLimits(mobile: string, ip: string, now: number, timeZone: string): Limit[] {
+  // the day starts at local midnight: the window reaches back to it
+  const day = now - startOfDay(now, timeZone) + 1
+  const dayMsg = '该手机号今日获取验证码次数已达上限，请明天再试'
+  const pair = `sms-day:mobile:${mobile}|ip:${ip}`
   return [
     { bucket: `sms-send:mobile:${mobile}`, max: 1, windowMs: RESEND_AFTER, msg: (ms) => `发送太频繁，请${Math.max(1, Math.ceil(ms / 1000))}秒后再试` },
-    // the day starts at local midnight: the window reaches back to it
-    { bucket: `sms-day:mobile:${mobile}`, max: SENDS_PER_DAY, windowMs: now - startOfDay(now, timeZone) + 1, msg: '该手机号今日获取验证码次数已达上限，请明天再试' },
+    { bucket: pair, max: SENDS_PER_ADDRESS_DAY, windowMs: day, msg: dayMsg },
+    { bucket: `sms-day:mobile:${mobile}`, max: SENDS_PER_DAY, windowMs: day, msg: dayMsg, onlyAfterFailureIn: pair },
+    { bucket: `sms-cap:mobile:${mobile}`, max: SENDS_PER_DAY_CEILING, windowMs: day, msg: dayMsg },
     { bucket: `sms-send:ip:${ip}`, max: SENDS_PER_IP_HOUR, windowMs: HOUR, msg: '获取验证码过于频繁，请稍后再试' },
   ]
 }

@@ -36,8 +36,9 @@ export interface Limit {
   /** the refusal when the limit is reached (given how long until a hit leaves the window) */
   readonly msg: string | ((retryAfterMs: number) => string)
   /**
-   * A ceiling over many callers: it holds only for a caller with a failure counted in this
-   * bucket within the window, so that it never stops a caller who has not failed.
+   * A ceiling over many callers: it holds only for a caller with a failure (`withAttempt`), or an
+   * earlier attempt (`takeAttempt`), counted in this bucket within the window, so that it never
+   * stops a caller who has not tried before.
    */
   readonly onlyAfterFailureIn?: string
 }
@@ -96,6 +97,11 @@ export async function takeAttempt(db: Db, limits: readonly Limit[], now: number)
       .returning(['id', 'bucket'])
       .execute()
     for (const [i, limit] of limits.entries()) {
+      if (limit.onlyAfterFailureIn !== undefined) {
+        // the caller's own earlier attempts: those before this one's hit in that bucket
+        const own = inserted.find((row) => row.bucket === limit.onlyAfterFailureIn)
+        if ((await countHits(trx, limit.onlyAfterFailureIn, now - limit.windowMs, own)) === 0) continue
+      }
       // the hits of the window up to and including this one
       const place = (await countHits(trx, limit.bucket, now - limit.windowMs, inserted[i])) + 1
       if (place > limit.max) await refusal(trx, limit, now)
