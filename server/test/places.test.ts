@@ -160,6 +160,12 @@ describe('the embedded provider', () => {
     expect(jiangjin.find((p) => p.name === '重庆市')).toMatchObject({ address: '重庆市', city: '重庆市' })
     const [paris] = (await near(convert({ lng: 2.3522, lat: 48.8566 }, 'wgs84', 'bd09'))).places
     expect(paris).toMatchObject({ name: 'Paris', address: '法国', city: 'Paris' })
+    // as a user in China reads them, whatever country the gazetteer files them under
+    const [taipei] = (await near(convert({ lng: 121.56, lat: 25.04 }, 'wgs84', 'bd09'))).places
+    expect(taipei).toMatchObject({ name: 'Taipei', address: '中国台湾' })
+    const yongxing = await near(convert({ lng: 112.33, lat: 16.83 }, 'wgs84', 'bd09'))
+    expect(yongxing.city).toBe('三沙市')
+    expect(yongxing.places.map((p) => [p.name, p.address, p.city])).toEqual([['西沙群岛', '海南省', '三沙市'], ['三沙市', '海南省', '三沙市']])
   })
 
   it('merges the known places and the towns nearest first, no name twice, the city last, within the limit', () => {

@@ -27,6 +27,8 @@ interface CityNames {
   ids: Record<string, string>
   towns: Record<string, string>
   provinces: Record<string, string>
+  regions: Record<string, string>
+  entries: Record<string, { name: string; city: string; address: string }>
 }
 
 interface Gazetteer {
@@ -100,7 +102,11 @@ export interface Town {
 const regions = new Intl.DisplayNames(['zh-Hans-CN'], { type: 'region' })
 
 function addressOf(g: Gazetteer, city: GazetteerCity): string {
+  const entry = g.names.entries[String(city.id)]
+  if (entry !== undefined) return entry.address
   if (city.country === 'CN') return g.names.provinces[`CN.${city.adminCode}`] ?? '中国'
+  const region = g.names.regions[city.country]
+  if (region !== undefined) return region
   try {
     return regions.of(city.country) ?? city.country
   } catch {
@@ -109,7 +115,7 @@ function addressOf(g: Gazetteer, city: GazetteerCity): string {
 }
 
 function cityNameOf(g: Gazetteer, city: GazetteerCity): { name: string; at: LngLat } {
-  const own = g.names.ids[String(city.id)]
+  const own = g.names.entries[String(city.id)]?.city ?? g.names.ids[String(city.id)]
   if (own !== undefined) return { name: own, at: city.at }
   const key = `${city.country}.${city.adminCode}`
   const municipality = g.names.admin[key]
@@ -136,7 +142,7 @@ export async function nearestCity(at: LngLat, maxM?: number): Promise<CityOf | n
 export async function townsNear(at: LngLat, radiusM: number, limit: number): Promise<Town[]> {
   const g = await gazetteer()
   return nearest(g, at, limit, radiusM).map(({ city, d }) => ({
-    name: g.names.towns[String(city.id)] ?? g.names.ids[String(city.id)] ?? city.name,
+    name: g.names.entries[String(city.id)]?.name ?? g.names.towns[String(city.id)] ?? g.names.ids[String(city.id)] ?? city.name,
     address: addressOf(g, city),
     city: cityNameOf(g, city).name,
     id: city.id,
