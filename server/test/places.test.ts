@@ -126,8 +126,8 @@ describe('the embedded provider', () => {
   // away from the well-known places the gazetteer's towns and districts are listed, then the city
   // itself; far from every town (out at sea, deep in a desert) nothing is, and no city is named
   it.each([
-    ['beside known places, the towns among them', { lng: 106.5775, lat: 29.5574 }, '重庆市', ['解放碑步行街', '长江索道', '洪崖洞', '朝天门广场', 'Nanping', '重庆人民大礼堂', '重庆市', 'Cuntan'], 17],
-    ['a district far from the known places', { lng: 106.26, lat: 29.28 }, '重庆市', ['几江', '鱼洞', 'Longzhouwan', 'Xinshancun'], 13],
+    ['beside known places, the towns among them', { lng: 106.5775, lat: 29.5574 }, '重庆市', ['解放碑步行街', '长江索道', '洪崖洞', '朝天门广场', '南坪', '重庆人民大礼堂', '重庆市', '寸滩'], 17],
+    ['a district far from the known places', { lng: 106.26, lat: 29.28 }, '重庆市', ['几江', '鱼洞', '龙洲湾', '新山村', '杨家坪', '璧城', 'Zhongshanlu'], 13],
     ['a town of the far west, by its gazetteer name', { lng: 94.66, lat: 40.14 }, 'Shazhou', ['Shazhou'], 1],
     ['outside China: its towns by their own names', { lng: 2.3522, lat: 48.8566 }, 'Paris', ['Paris', 'Le Kremlin-Bicêtre', 'Bagnolet'], 20],
     ['the open sea', { lng: 130, lat: 20 }, '', [], 0],
