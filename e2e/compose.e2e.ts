@@ -144,7 +144,7 @@ test.describe('with the position allowed', () => {
     await other.close()
   })
 
-  test('the place page\'s failures close it, and the composer keeps its place', async ({ page, shell, context }) => {
+  test('the place page\'s failures, and the composer keeps its place', async ({ page, shell, context }) => {
     await logIn(page, shell, unverified.mobile, unverified.password)
     const composer = await openComposer(shell)
     const placeRow = composer.locator('[data-row="place"]')
@@ -166,13 +166,15 @@ test.describe('with the position allowed', () => {
     await expect(shell.window('events/chose_place')).toHaveCount(0)
     await expect(placeRow).toContainText('不显示位置')
 
-    // the position refused: the page closes after its alert; the place stays
+    // the position refused: after its alert the page stays for "不显示位置"; leaving it keeps the place
     await context.clearPermissions()
     await placeRow.click()
-    const refused = page.getByRole('dialog').filter({ hasText: /请先打开定位权限后再使用|定位失败，请重试/ })
+    const refused = page.getByRole('dialog').filter({ hasText: '请先打开定位权限后再使用' })
     await expect(refused).toBeVisible({ timeout: 20_000 })
     await shell.screenshot('compose-place-refused')
     await refused.getByRole('button', { name: '确定' }).click()
+    await expect(shell.window('events/chose_place').getByRole('button', { name: '不显示位置' })).toBeVisible()
+    await shell.window('events/chose_place').getByRole('button', { name: '返回' }).click()
     await expect(shell.window('events/chose_place')).toHaveCount(0)
     await expect(placeRow).toContainText('不显示位置')
     await expect(shell.window('events/send_event')).toBeVisible()

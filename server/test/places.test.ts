@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { convert, distanceM, type CoordSystem, type LngLat } from '../src/places/geo'
-import { embeddedPlacesProvider, nearestPlaces, readPlacesFile, type KnownPlace } from '../src/places/embedded'
-import { nearestCity } from '../src/places/gazetteer'
+import { embeddedPlacesProvider, nearestPlaces, readPlacesFile, TOWNS_RADIUS_M, withGazetteer, type KnownPlace } from '../src/places/embedded'
+import { nearestCity, type CityOf, type Town } from '../src/places/gazetteer'
 import { remotePlacesProvider } from '../src/places/remote'
 import { PlacesUnavailable } from '../src/places/provider'
 import { loadSettings } from '../src/settings'
@@ -98,9 +98,12 @@ describe('the embedded provider', () => {
     expect(answer.city).toBe('重庆市')
     expect(answer.places.length).toBeGreaterThanOrEqual(30)
     expect(answer.places[0].name).toBe('西南大学')
+    // the known places within the radius, the towns around them, nearest first
     const distances = answer.places.map((p) => p.distance)
     expect(distances).toEqual([...distances].sort((a, b) => a - b))
-    expect(Math.max(...distances)).toBeLessThanOrEqual(3000)
+    const known = answer.places.filter((p) => p.name.startsWith('西南大学'))
+    expect(Math.max(...known.map((p) => p.distance))).toBeLessThanOrEqual(3000)
+    expect(answer.places.map((p) => p.name)).toContain('北碚')
   })
 
   it.each([
@@ -115,12 +118,73 @@ describe('the embedded provider', () => {
     expect(answer.places[0].name).toBe(first)
   })
 
-  it('falls back to the gazetteer name, and lists nothing far from every known place', async () => {
-    const paris = convert({ lng: 2.3522, lat: 48.8566 }, 'wgs84', 'bd09')
-    expect(await near(paris)).toEqual({ city: 'Paris', places: [] })
-    // the default centre lies in Jiangjin, away from the places of the file
+  it('names the city of the default centre, which lies in Jiangjin, away from the places of the file', async () => {
     const city = await nearestCity(convert(DEFAULT_CENTRE, 'bd09', 'wgs84'))
     expect(city?.name).toBe('重庆市')
+  })
+
+  // away from the well-known places the gazetteer's towns and districts are listed, then the city
+  // itself; far from every town (out at sea, deep in a desert) nothing is, and no city is named
+  it.each([
+    ['beside known places, the towns among them', { lng: 106.5775, lat: 29.5574 }, '重庆市', ['解放碑步行街', '长江索道', '洪崖洞', '朝天门广场', '南坪', '重庆人民大礼堂', '重庆市', '寸滩'], 17],
+    ['a district far from the known places', { lng: 106.26, lat: 29.28 }, '重庆市', ['几江', '鱼洞', '龙洲湾', '新山村', '杨家坪', '璧城', 'Zhongshanlu'], 13],
+    ['a town of the far west, by its gazetteer name', { lng: 94.66, lat: 40.14 }, 'Shazhou', ['Shazhou'], 1],
+    ['outside China: its towns by their own names', { lng: 2.3522, lat: 48.8566 }, 'Paris', ['Paris', 'Le Kremlin-Bicêtre', 'Bagnolet'], 20],
+    ['the open sea', { lng: 130, lat: 20 }, '', [], 0],
+    ['the middle of a desert', { lng: 82.5, lat: 38.9 }, '', [], 0],
+  ])('%s', async (_case, wgs, city, first, count) => {
+    const answer = await near(convert(wgs, 'wgs84', 'bd09'), 3000, 20)
+    expect(answer.city).toBe(city)
+    expect(answer.places.map((p) => p.name).slice(0, first.length)).toEqual(first)
+    expect(answer.places).toHaveLength(count)
+    const names = answer.places.map((p) => p.name)
+    expect(new Set(names).size).toBe(names.length)
+    // nearest first, within 50 km; the city itself may close the list from farther
+    const [last] = answer.places.slice(-1)
+    const listed = last?.name === city ? answer.places.slice(0, -1) : answer.places
+    const distances = listed.map((p) => p.distance)
+    expect(distances).toEqual([...distances].sort((a, b) => a - b))
+    for (const place of answer.places) {
+      // positions answered in BD-09 (back in WGS-84 within metres), distances from the asked point
+      const at = convert({ lng: place.lng, lat: place.lat }, 'bd09', 'wgs84')
+      expect(Math.abs(distanceM(wgs, at) - place.distance)).toBeLessThan(15)
+      expect(place.address).toMatch(/^[\u4e00-\u9fff]/)
+    }
+    for (const place of listed) expect(place.distance).toBeLessThanOrEqual(TOWNS_RADIUS_M)
+  })
+
+  it('gives a town its province, or its country, in Chinese, and its own city', async () => {
+    const [dunhuang] = (await near(convert({ lng: 94.66, lat: 40.14 }, 'wgs84', 'bd09'))).places
+    expect(dunhuang).toMatchObject({ name: 'Shazhou', address: '甘肃省', city: 'Shazhou' })
+    const jiangjin = (await near(convert({ lng: 106.26, lat: 29.28 }, 'wgs84', 'bd09'))).places
+    expect(jiangjin.find((p) => p.name === '重庆市')).toMatchObject({ address: '重庆市', city: '重庆市' })
+    const [paris] = (await near(convert({ lng: 2.3522, lat: 48.8566 }, 'wgs84', 'bd09'))).places
+    expect(paris).toMatchObject({ name: 'Paris', address: '法国', city: 'Paris' })
+    // as a user in China reads them, whatever country the gazetteer files them under
+    const [taipei] = (await near(convert({ lng: 121.56, lat: 25.04 }, 'wgs84', 'bd09'))).places
+    expect(taipei).toMatchObject({ name: 'Taipei', address: '中国台湾' })
+    const yongxing = await near(convert({ lng: 112.33, lat: 16.83 }, 'wgs84', 'bd09'))
+    expect(yongxing.city).toBe('三沙市')
+    expect(yongxing.places.map((p) => [p.name, p.address, p.city])).toEqual([['西沙群岛', '海南省', '三沙市'], ['三沙市', '海南省', '三沙市']])
+  })
+
+  it('merges the known places and the towns nearest first, no name twice, the city last, within the limit', () => {
+    const place = (name: string) => ({ name, address: '重庆市', city: '重庆市', lng: 106.5, lat: 29.5, distance: 10 })
+    const town = (name: string): Town => ({ name, address: '重庆市', city: '重庆市', id: 1, at: { lng: 106.5, lat: 29.5 }, distanceM: 500 })
+    const city: CityOf = { name: '重庆市', id: 2, latinName: 'Chongqing', distanceM: 500, at: { lng: 106.55, lat: 29.56 }, address: '重庆市', }
+    const from = { lng: 106.5, lat: 29.5 }
+    const names = (known: string[], towns: string[], limit: number, c: CityOf | null = city) =>
+      withGazetteer(known.map(place), towns.map(town), c, from, limit).map((p) => p.name)
+    // known places at 10 m, towns at 500 m: nearest first, no name twice, the city last if room
+    expect(names(['甲'], ['乙', '甲', '丙'], 10)).toEqual(['甲', '乙', '丙', '重庆市'])
+    expect(names(['甲'], ['重庆市', '乙'], 10)).toEqual(['甲', '重庆市', '乙'])
+    expect(names(['甲', '乙'], ['丙', '丁'], 3)).toEqual(['甲', '乙', '丙'])
+    expect(names(['甲'], ['乙'], 2)).toEqual(['甲', '乙'])
+    expect(names([], [], 5, null)).toEqual([])
+    expect(names([], [], 5)).toEqual(['重庆市'])
+    // a town nearer than a known place comes before it
+    const near = withGazetteer([{ ...place('远'), distance: 900 }], [town('近')], null, from, 5)
+    expect(near.map((p) => p.name)).toEqual(['近', '远'])
   })
 })
 
@@ -208,6 +272,14 @@ describe('GET shell/places', () => {
     expect(answer.body.data.city).toBe('重庆市')
     expect(answer.body.data.places).toHaveLength(20)
     expect(answer.body.data.places[0]).toMatchObject({ name: '西南大学', address: '重庆市北碚区天生路2号', city: '重庆市' })
+  })
+
+  it('answers the towns around a point far from every known place, and nothing out at sea', async () => {
+    const far = await t.get<{ city: string; places: { name: string; address: string }[] }>('shell/places', { ...convert({ lng: 94.66, lat: 40.14 }, 'wgs84', 'bd09') })
+    expect(far.body.code).toBe(1)
+    expect(far.body.data.places.map((p) => [p.name, p.address])).toEqual([['Shazhou', '甘肃省']])
+    const sea = await t.get('shell/places', { ...convert({ lng: 130, lat: 20 }, 'wgs84', 'bd09') })
+    expect(sea.body).toEqual({ code: 1, msg: '操作成功', data: { city: '', places: [] } })
   })
 
   it.each([

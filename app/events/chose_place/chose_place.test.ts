@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { RecordingWorld } from '../../shell/platform/testing'
-import { createChosePlacePage, LOCATION_FAILED, MAP_START } from './chose_place'
+import { createChosePlacePage, LOCATION_FAILED, MAP_START, type ChosePlacePage } from './chose_place'
 
 function world(prepare: (w: RecordingWorld) => void = () => {}) {
   const w = new RecordingWorld({ safeArea: { top: 20 } })
@@ -53,6 +53,40 @@ describe('place page: found', () => {
   })
 })
 
+describe('place page: the location refused', () => {
+  /** the permission alert, then the page stays with no places and "不显示位置" still sends -1 */
+  function expectRefused(w: RecordingWorld, vm: ChosePlacePage) {
+    expect(w.dialogs.map((d) => [d.kind, d.title, d.msg])).toEqual([['alert', '提示', '请先打开定位权限后再使用']])
+    expect(w.top).toBe('events/chose_place')
+    expect(vm.state).toMatchObject({ refused: true, located: false, city: '', places: [] })
+    expect(w.events).toEqual([])
+    vm.noPlace()
+    expect(w.events.map((e) => [e.name, e.extra])).toEqual([['chosed_place', { city: '', detail: -1 }]])
+    expect(w.top).toBe('events/send_event')
+  }
+
+  it('refused when asked: the alert, no map, and the page stays for "不显示位置"', async () => {
+    const w = world((w) => {
+      w.permissions = { location: false }
+      w.permissionsOnRequest = { location: false }
+    })
+    const page = await placePage(w)
+    expect(w.permissionRequests).toEqual([['location']])
+    expect(w.maps).toEqual([])
+    expectRefused(w, page.vm)
+  })
+
+  it('taken back before the fix came: the same alert, the map closed, the page stays', async () => {
+    const w = world()
+    const page = w.start('events/chose_place', createChosePlacePage, {})
+    // granted at the check; the position is then refused as a browser refuses it
+    w.permissions = { location: false }
+    await w.flush()
+    expect(w.maps.map((m) => m.closed)).toEqual([true])
+    expectRefused(w, page.vm)
+  })
+})
+
 describe('place page: failures close it', () => {
   it.each([
     ['the map does not open', (w: RecordingWorld) => void (w.mapOpens = false)],
@@ -62,19 +96,6 @@ describe('place page: failures close it', () => {
     const w = world(prepare)
     await placePage(w)
     expect(w.dialogs.map((d) => [d.kind, d.title, d.msg])).toEqual([['alert', '提示', LOCATION_FAILED]])
-    expect(w.top).toBe('events/send_event')
-    expect(w.events).toEqual([])
-  })
-
-  it('the location permission refused: the permission alert, then the page closes with no map', async () => {
-    const w = world((w) => {
-      w.permissions = { location: false }
-      w.permissionsOnRequest = { location: false }
-    })
-    await placePage(w)
-    expect(w.permissionRequests).toEqual([['location']])
-    expect(w.dialogs.map((d) => d.msg)).toEqual(['请先打开定位权限后再使用'])
-    expect(w.maps).toEqual([])
     expect(w.top).toBe('events/send_event')
     expect(w.events).toEqual([])
   })

@@ -16,7 +16,10 @@ export interface Place {
 export interface PlacesAnswer {
   /** the city of the asked point; empty when none is known */
   city: string
-  /** nearest first, within the radius */
+  /**
+   * nearest first, within the radius (the embedded provider adds the towns around the point, which
+   * lie farther apart, and lastly the city itself)
+   */
   places: Place[]
 }
 
