@@ -8,6 +8,7 @@ import { watchPermissions } from './device/permissions'
 import { indexedDbVault, memoryVault, openPrefsStore, type KeyVault } from './prefs-store'
 import { BrowserRuntime, type PageMounter } from './runtime'
 import { layScreen } from './viewport'
+import { registerAppWorker } from './pwa/register'
 
 export { BrowserRuntime, type PageMounter } from './runtime'
 
@@ -87,5 +88,12 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   }
   win.visualViewport?.addEventListener('resize', resized)
   win.addEventListener('resize', resized)
+  // the installed app's worker (the built app only: the development server has none)
+  if (import.meta.env.PROD) {
+    registerAppWorker(win, {
+      confirm: (options) => runtime.feedback.dialog('shell', 'confirm', options),
+      reload: () => win.location.reload(),
+    })
+  }
   return runtime
 }
