@@ -8,7 +8,6 @@ import { watchPermissions } from './device/permissions'
 import { indexedDbVault, memoryVault, openPrefsStore, type KeyVault } from './prefs-store'
 import { BrowserRuntime, type PageMounter } from './runtime'
 import { layScreen } from './viewport'
-import { registerAppWorker } from './pwa/register'
 
 export { BrowserRuntime, type PageMounter } from './runtime'
 
@@ -89,11 +88,20 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   win.visualViewport?.addEventListener('resize', resized)
   win.addEventListener('resize', resized)
   // the installed app's worker (the built app only: the development server has none)
+  // (fetched once the first screen has settled: none of it is first-screen code)
   if (import.meta.env.PROD) {
-    registerAppWorker(win, {
-      confirm: (options) => runtime.feedback.dialog('shell', 'confirm', options),
-      reload: () => win.location.reload(),
-    })
+    const settled = () => {
+      void import('./pwa/register')
+        .then(({ registerAppWorker }) =>
+          registerAppWorker(win, {
+            confirm: (options) => runtime.feedback.dialog('shell', 'confirm', options),
+            reload: () => win.location.reload(),
+          }),
+        )
+        // a browser that refuses workers (a private window, a blocked origin) runs the app as a tab
+        .catch(() => {})
+    }
+    runtime.afterFirstScreen(settled)
   }
   return runtime
 }

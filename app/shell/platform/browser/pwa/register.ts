@@ -1,6 +1,8 @@
-// Registers the app's service worker (./sw.ts) once the first screen is up, and announces a new
-// version inside the app: "发现新版本" with a reload, never a stale app kept silently. The worker's
-// own code (workbox-window) is fetched only then, so it adds nothing to the first screen.
+// Registers the app's service worker (./sw.ts) and announces a new version inside the app:
+// "发现新版本" with a reload, never a stale app kept silently. The browser shell fetches this module
+// (with workbox-window) only once the first screen is up and the document idle, so it adds
+// nothing to the first screen.
+import { Workbox } from 'workbox-window'
 
 /** What the registration needs of the shell: a two-button dialog and a reload of the document. */
 export interface UpdatePrompt {
@@ -18,39 +20,26 @@ export const UPDATE_TEXTS = {
 /** How often a running app asks for a new version when it comes back to the front. */
 const CHECK_EVERY_MS = 60 * 60 * 1000
 
-export function registerAppWorker(win: Window, prompt: UpdatePrompt, url = '/sw.js'): void {
+export async function registerAppWorker(win: Window, prompt: UpdatePrompt, url = '/sw.js'): Promise<void> {
   if (!('serviceWorker' in win.navigator) || !win.isSecureContext) return
-  const start = () => {
-    void import('workbox-window')
-      .then(async ({ Workbox }) => {
-        const workbox = new Workbox(url, { scope: '/' })
-        let asked = false
-        workbox.addEventListener('waiting', () => {
-          if (asked) return
-          asked = true
-          void prompt.confirm({ ...UPDATE_TEXTS, buttons: [...UPDATE_TEXTS.buttons] }).then((choice) => {
-            asked = false
-            if (choice !== 2) return
-            // the page reloads once the new version has taken over
-            workbox.addEventListener('controlling', () => prompt.reload())
-            workbox.messageSkipWaiting()
-          })
-        })
-        const registration = await workbox.register()
-        let checked = Date.now()
-        win.document.addEventListener('visibilitychange', () => {
-          if (win.document.visibilityState !== 'visible' || Date.now() - checked < CHECK_EVERY_MS) return
-          checked = Date.now()
-          void registration?.update().catch(() => {})
-        })
-      })
-      // a browser that refuses workers (a private window, a blocked origin) runs the app as a tab
-      .catch(() => {})
-  }
-  const idle = () => {
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(start, { timeout: 5000 })
-    else win.setTimeout(start, 0)
-  }
-  if (win.document.readyState === 'complete') idle()
-  else win.addEventListener('load', idle, { once: true })
+  const workbox = new Workbox(url, { scope: '/' })
+  let asked = false
+  workbox.addEventListener('waiting', () => {
+    if (asked) return
+    asked = true
+    void prompt.confirm({ ...UPDATE_TEXTS, buttons: [...UPDATE_TEXTS.buttons] }).then((choice) => {
+      asked = false
+      if (choice !== 2) return
+      // the page reloads once the new version has taken over
+      workbox.addEventListener('controlling', () => prompt.reload())
+      workbox.messageSkipWaiting()
+    })
+  })
+  const registration = await workbox.register()
+  let checked = Date.now()
+  win.document.addEventListener('visibilitychange', () => {
+    if (win.document.visibilityState !== 'visible' || Date.now() - checked < CHECK_EVERY_MS) return
+    checked = Date.now()
+    void registration?.update().catch(() => {})
+  })
 }
