@@ -3,6 +3,8 @@ import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+import { APP_GROUND, APP_ICONS, appIcons } from './app/assets/app-icons.ts'
 
 // Build settings of the client. They are fixed at build time, never at run time:
 //   VITE_API_BASE   the server base address (scheme, host, trailing slash); empty = the page's own origin
@@ -255,11 +257,53 @@ function firstScreenPreload(): Plugin {
   }
 }
 
+// The installable app: its manifest (name, icons, colours of the dark look, standalone and upright)
+// and its service worker (app/shell/platform/browser/pwa/sw.ts), which keeps the app shell for
+// opening with no network. The worker is registered by the browser shell after the first screen
+// (app/shell/platform/browser/pwa/register.ts); a new version waits for the app's prompt.
+const installable = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'shell/platform/browser/pwa',
+  filename: 'sw.ts',
+  injectRegister: false,
+  registerType: 'prompt',
+  manifestFilename: 'manifest.webmanifest',
+  manifest: {
+    id: '/',
+    name: 'Orvessa 照片日记',
+    short_name: 'Orvessa',
+    description: '每天一张照片、一句话，记录生活，与关注的人分享。',
+    lang: 'zh-CN',
+    dir: 'ltr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#0b0c10',
+    background_color: APP_GROUND,
+    categories: ['social', 'photo', 'lifestyle'],
+    icons: APP_ICONS.filter((icon) => icon.file !== 'apple-touch-icon.png').map((icon) => ({
+      src: `icons/${icon.file}`,
+      sizes: `${icon.size}x${icon.size}`,
+      type: 'image/png',
+      ...(icon.purpose ? { purpose: icon.purpose } : {}),
+    })),
+  },
+  injectManifest: {
+    // the app shell: scripts, styles, the page and every picture of assets/ and the icons (the
+    // compressed copies beside them are the same files)
+    globPatterns: ['**/*.{js,css,html,svg,jpg,png,woff2,webmanifest}'],
+    globIgnores: ['**/*.br', '**/*.gz', 'sw.js'],
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+  },
+  devOptions: { enabled: false },
+})
+
 export default defineConfig({
   root: 'app',
   publicDir: false,
   // the built files get brotli and gzip copies beside them, which the server sends as they are
-  plugins: [vue(), localFontSources(), firstScreen.plugin, firstScreenPreload(), precompress()],
+  plugins: [vue(), localFontSources(), firstScreen.plugin, firstScreenPreload(), appIcons(), installable, precompress()],
   // every component is written with `setup` (ours and Vant's): Vue's Options API stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {

@@ -98,7 +98,11 @@ function playwright(title) {
 const only = process.argv.slice(2)
 const wants = (name) => only.length === 0 || only.includes(name)
 
-if (wants('typecheck')) step('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
+if (wants('typecheck')) {
+  step('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
+  // the app's service worker lives in a worker's world, with its own library set
+  step('type check of the service worker', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.sw.json'])
+}
 if (wants('lint')) step('lint', 'npx', ['eslint', '.'])
 if (wants('unit')) vitest('unit and server tests', ['--project', 'client', '--project', 'server'])
 const pgSkipped = (wants('unit') || wants('reliability')) && !process.env.TEST_DATABASE_URL

@@ -15,16 +15,20 @@ export interface BuiltClient {
 export interface BuildOptions {
   /** a Vite configuration of its own (a journey's probe page), instead of the client's */
   configFile?: string
+  /** the folder to build into (emptied first), instead of a new one */
+  dir?: string
+  /** build settings (`VITE_*`) for this build */
+  env?: Record<string, string>
 }
 
 /** Builds into a new folder under the system's temp folder; `remove()` when done with it. */
 export function buildClient(options: BuildOptions = {}): BuiltClient {
   const root = new URL('../..', import.meta.url).pathname
-  const dir = mkdtempSync(join(tmpdir(), 'orvessa-client-'))
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'orvessa-client-'))
   const remove = () => rmSync(dir, { recursive: true, force: true })
   const config = options.configFile ? ['--config', options.configFile] : []
   const args = ['vite', 'build', ...config, '--logLevel', 'warn', '--outDir', dir, '--emptyOutDir']
-  const build = spawnSync('npx', args, { cwd: root, stdio: 'inherit' })
+  const build = spawnSync('npx', args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...options.env } })
   if (build.status !== 0 || !existsSync(join(dir, 'index.html'))) {
     remove()
     throw new Error('the client could not be built')

@@ -194,6 +194,9 @@ function clientErrorMsg(error: FastifyError): string {
   }
 }
 
+/** Files of the built client that are never kept by a cache without asking again. */
+const APP_FILES = new Set(['sw.js', 'manifest.webmanifest'])
+
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
   const ownDb = deps.db === undefined
   const db = deps.db ?? openDatabase(settings)
@@ -306,7 +309,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       preCompressed: true,
       setHeaders(reply, sent) {
         const path = sent.replace(/\.(br|gz)$/, '')
-        if (basename(path) === 'index.html' || path.endsWith('.html')) reply.header('cache-control', 'no-cache')
+        // the page, the app's worker and its manifest are asked again each time: a new version is
+        // found at the next start (the worker then keeps the app itself)
+        if (path.endsWith('.html') || APP_FILES.has(basename(path))) reply.header('cache-control', 'no-cache')
         else if (path.startsWith(assetsDir)) reply.header('cache-control', 'public, max-age=31536000, immutable')
         else reply.header('cache-control', 'public, max-age=3600')
       },

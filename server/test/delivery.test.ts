@@ -33,6 +33,8 @@ describe('delivery', () => {
     const client = join(dir, 'client')
     mkdirSync(join(client, 'assets'), { recursive: true })
     writeFileSync(join(client, 'index.html'), '<!doctype html><title>Orvessa</title>')
+    writeFileSync(join(client, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    writeFileSync(join(client, 'manifest.webmanifest'), '{"name":"Orvessa"}')
     // as the build leaves them: the file and its two copies
     const asset = join(client, 'assets', 'index-abc123.js')
     writeFileSync(asset, script)
@@ -70,6 +72,15 @@ describe('delivery', () => {
     for (const url of ['/', '/index.html', '/events/index']) {
       const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
       expect(res.statusCode).toBe(200)
+      expect(res.headers['cache-control']).toBe('no-cache')
+    }
+  })
+
+  it("asks again for the app's worker and manifest each time, so a new version is found at the next start", async () => {
+    for (const [url, type] of [['/sw.js', /javascript/], ['/manifest.webmanifest', /^application\/manifest\+json/]] as const) {
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(type)
       expect(res.headers['cache-control']).toBe('no-cache')
     }
   })

@@ -87,5 +87,21 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   }
   win.visualViewport?.addEventListener('resize', resized)
   win.addEventListener('resize', resized)
+  // the installed app's worker (the built app only: the development server has none)
+  // (fetched once the first screen has settled: none of it is first-screen code)
+  if (import.meta.env.PROD) {
+    const settled = () => {
+      void import('./pwa/register')
+        .then(({ registerAppWorker }) =>
+          registerAppWorker(win, {
+            confirm: (options) => runtime.feedback.dialog('shell', 'confirm', options),
+            reload: () => win.location.reload(),
+          }),
+        )
+        // a browser that refuses workers (a private window, a blocked origin) runs the app as a tab
+        .catch(() => {})
+    }
+    runtime.afterFirstScreen(settled)
+  }
   return runtime
 }

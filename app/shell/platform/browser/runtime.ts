@@ -225,6 +225,8 @@ export class BrowserRuntime {
   private readonly pages: PageInstance[] = []
   private pendingIntent: AppIntent | null
   private closed = false
+  /** what waits for the first screen to settle (see `afterFirstScreen`); null once it has */
+  private firstScreenRuns: (() => void)[] | null = []
 
   constructor(options: RuntimeOptions) {
     this.doc = options.doc
@@ -537,9 +539,33 @@ export class BrowserRuntime {
     const current = this.startPage(win, group.frames[index])
     const preloaded = group.frames.slice(index + 1, index + 1 + group.preload)
     if (preloaded.length > 0) this.afterFirstDraw(current, () => {
-      if (win.closing || !win.groups.includes(group)) return
-      for (const frame of preloaded) if (!frame.page) this.startPage(win, frame)
+      if (!win.closing && win.groups.includes(group)) {
+        for (const frame of preloaded) if (!frame.page) this.startPage(win, frame)
+      }
+      this.firstScreenSettled()
     })
+  }
+
+  /**
+   * Runs `run` once the first screen has settled: its page drawn with the answers it started with,
+   * the document idle and the hidden tabs started (or at the latest PRELOAD_WAIT_MS after the
+   * start). What the app fetches then (the service worker's registration) shares nothing with
+   * the first screen.
+   */
+  afterFirstScreen(run: () => void): void {
+    if (this.firstScreenRuns === null) {
+      this.clock.setTimeout(run, 0)
+      return
+    }
+    if (this.firstScreenRuns.length === 0) this.clock.setTimeout(() => this.firstScreenSettled(), PRELOAD_WAIT_MS * 2)
+    this.firstScreenRuns.push(run)
+  }
+
+  private firstScreenSettled(): void {
+    const runs = this.firstScreenRuns
+    if (runs === null) return
+    this.firstScreenRuns = null
+    for (const run of runs) run()
   }
 
   /**
