@@ -6,8 +6,18 @@ import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseEnv } from 'node:util'
 
-/** The project root (the folder holding package.json). Relative paths in settings start here. */
-export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+/**
+ * The project root (the nearest folder above this module that holds package.json): two levels up
+ * from server/src, four from the compiled server in dist/server/server/src. Relative paths in
+ * settings start here, and the server's data files are read from here in both.
+ */
+export const projectRoot = (() => {
+  const here = dirname(fileURLToPath(import.meta.url))
+  for (let dir = here; dirname(dir) !== dir; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir
+  }
+  return resolve(here, '..', '..')
+})()
 
 export type OrvessaEnv = 'development' | 'production'
 export type SmsSenderKind = 'outbox' | 'http'
