@@ -62,13 +62,14 @@ describe('backup and restore of an embedded installation', () => {
   }
 
   it('backs up under write load; the restore holds everything acknowledged before the backup began', { timeout: 90_000 }, async () => {
-    for (let i = 0; i < 20; i += 1) await write()
     const acknowledged: Written[] = []
+    for (let i = 0; i < 20; i += 1) acknowledged.push(await write())
     let writing = true
     const writers = Array.from({ length: 4 }, async () => {
       while (writing) acknowledged.push(await write())
     })
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // the writers are under way
+    while (acknowledged.length < 28) await new Promise((resolve) => setTimeout(resolve, 10))
 
     const dir = join(scratch, 'backup')
     const began = Date.now()
@@ -81,7 +82,6 @@ describe('backup and restore of an embedded installation', () => {
     expect(made.output).toMatch(/integrity ok, \d+ pictures, the picture signing key/)
     // the writes went on while the backup ran
     expect(acknowledged.filter((w) => w.at > began && w.at < ended).length).toBeGreaterThan(0)
-    expect(before.length).toBeGreaterThan(0)
 
     const target = join(scratch, 'restored')
     const restored = await run('restore', target, dir)
