@@ -1,12 +1,16 @@
 // `npm start`: builds the client when its sources are newer than the build, then starts the server
 // on the embedded default (SQLite and files under ./data) and prints its address.
-// Each step is one node process, a direct child of this one (the server runs with tsx's loader):
+// With ORVESSA_ENV=production (in the environment or .env) the server is the compiled one
+// (dist/server, built here when it is missing or older than its sources) run by plain node; else
+// the sources with tsx's loader.
+// Each step is one node process, a direct child of this one:
 // a signal given to this process (Ctrl-C, SIGTERM from a supervisor) is passed on to it, and this
 // process ends as the child ends.
 import { spawn } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseEnv } from 'node:util'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const built = join(root, 'dist', 'app', 'index.html')
@@ -54,6 +58,30 @@ if (!process.env.CLIENT_DIR) {
   }
 }
 
+// the environment over .env, as the server reads its settings
+const dotenv = join(root, '.env')
+const runEnv = process.env.ORVESSA_ENV?.trim() || (existsSync(dotenv) ? parseEnv(readFileSync(dotenv, 'utf8')).ORVESSA_ENV?.trim() : '')
+let server
+if (runEnv === 'production') {
+  const stamp = join(root, 'dist', 'server', 'built.json')
+  const sources = Math.max(newest(join(root, 'server', 'src')), newest(join(root, 'api')))
+  if (!existsSync(stamp) || statSync(stamp).mtimeMs < sources) {
+    if (existsSync(join(root, 'node_modules', 'esbuild'))) {
+      console.log('Building the server ...')
+      const code = await node([join(root, 'scripts', 'build-server.mjs'), '--quiet'])
+      if (code !== 0) process.exit(code)
+    } else if (existsSync(stamp)) {
+      console.warn('The server build in dist/server is older than its sources (run npm run build:server where the development dependencies are installed)')
+    } else {
+      console.error('No server build in dist/server: run npm run build:server (or npm run build) where the development dependencies are installed')
+      process.exit(1)
+    }
+  }
+  server = ['--enable-source-maps', join(root, 'dist', 'server', 'server', 'src', 'main.js')]
+} else {
+  server = ['--import', import.meta.resolve('tsx'), join(root, 'server', 'src', 'main.ts')]
+}
+
 // scrypt runs on libuv's thread pool: give password checks more than its default four threads
 const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' }
-process.exit(await node(['--import', import.meta.resolve('tsx'), join(root, 'server', 'src', 'main.ts')], { env, ipc: true }))
+process.exit(await node(server, { env, ipc: true }))

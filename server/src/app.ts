@@ -29,6 +29,8 @@ import { localIdentityVerifier, type IdentityVerifier } from './services/identit
 import { systemClock, type Clock } from './services/clock'
 import { PictureSigner, pictureAccess, signingKeyOf } from './services/picture-access'
 import { sendStoredFile } from './http/stored-file'
+import { registerHealth } from './http/health'
+import { registerMetrics } from './http/metrics'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -283,6 +285,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     return reply.status(500).send({ code: 0, msg: FAULT_MSG, data: null })
   })
 
+  // request metrics count every route registered after them; health and metrics live outside api/
+  registerMetrics(app, settings)
+  registerHealth(app)
   await registerFamilies(app)
 
   // uploaded pictures: a post's picture or an upload by its signed address while its viewer may

@@ -7,6 +7,7 @@ import { startHousekeeping } from './services/housekeeping'
 import { seedOnStart } from './seed'
 import { outboxSender } from './services/sms'
 import { storageFor } from './services/s3-storage'
+import { listenMetrics } from './http/metrics'
 
 // the address and the SMS codes stand out among the log lines on a terminal
 const colored = process.stdout.isTTY === true && !('NO_COLOR' in process.env)
@@ -27,6 +28,8 @@ async function main(): Promise<void> {
   const app = await buildApp(settings, { db, sms, storage })
   const stopHousekeeping = startHousekeeping(db, () => Date.now(), (error) => app.log.error({ err: error }, 'housekeeping failed'))
   const address = await app.listen({ host: settings.host, port: settings.port })
+  const metricsAddress = await listenMetrics(app, settings)
+  if (metricsAddress) app.log.info(`metrics at ${metricsAddress}`)
   const url = new URL(address)
   if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = '127.0.0.1'
   console.log(highlight('green', `Orvessa 已启动: ${url.href}`))

@@ -6,8 +6,18 @@ import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseEnv } from 'node:util'
 
-/** The project root (the folder holding package.json). Relative paths in settings start here. */
-export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+/**
+ * The project root (the nearest folder above this module that holds package.json): two levels up
+ * from server/src, four from the compiled server in dist/server/server/src. Relative paths in
+ * settings start here, and the server's data files are read from here in both.
+ */
+export const projectRoot = (() => {
+  const here = dirname(fileURLToPath(import.meta.url))
+  for (let dir = here; dirname(dir) !== dir; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir
+  }
+  return resolve(here, '..', '..')
+})()
 
 export type OrvessaEnv = 'development' | 'production'
 export type SmsSenderKind = 'outbox' | 'http'
@@ -65,6 +75,11 @@ export interface Settings {
   readonly corsOrigins: readonly string[]
   /** the origin of the map tiles the client was built with (VITE_MAP_TILES), allowed as a picture source; empty: none */
   readonly mapTilesOrigin: string
+  /** the bearer token `/metrics` asks for (never logged); empty: none */
+  readonly metricsToken: string
+  /** a separate address for `/metrics` (null: none; then `/metrics` is on the public address only with a token) */
+  readonly metricsHost: string
+  readonly metricsPort: number | null
 }
 
 type Env = Record<string, string | undefined>
@@ -177,6 +192,26 @@ function signingKey(env: Env): string {
   return key
 }
 
+interface MetricsSettings {
+  metricsToken: string
+  metricsHost: string
+  metricsPort: number | null
+}
+
+/** Where `/metrics` answers: behind a token, on an address of its own, or both. No message names the token. */
+function metricsSettings(env: Env): MetricsSettings {
+  const metricsToken = text(env, 'METRICS_TOKEN', '')
+  if (metricsToken !== '' && metricsToken.length < 16) throw new SettingError('METRICS_TOKEN must be at least 16 characters long')
+  const port = text(env, 'METRICS_PORT', '')
+  const host = text(env, 'METRICS_HOST', '')
+  if (host !== '' && port === '') throw new SettingError('METRICS_HOST needs METRICS_PORT (the port of the metrics address)')
+  return {
+    metricsToken,
+    metricsHost: host === '' ? '127.0.0.1' : host,
+    metricsPort: port === '' ? null : number(env, 'METRICS_PORT', 0, 0, 65535),
+  }
+}
+
 /** Reads every setting from `env` (tests pass their own object). The answer is frozen. */
 export function loadSettings(env: Env = process.env): Settings {
   const databaseUrl = text(env, 'DATABASE_URL', '')
@@ -228,6 +263,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pictureSigningKey,
     corsOrigins: Object.freeze(origins(env, 'CORS_ORIGINS')),
     mapTilesOrigin: text(env, 'MAP_TILES_ORIGIN', '') === '' ? '' : originOf('MAP_TILES_ORIGIN', text(env, 'MAP_TILES_ORIGIN', '')),
+    ...metricsSettings(env),
   })
 }
 

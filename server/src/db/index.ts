@@ -27,10 +27,12 @@ import {
 import type { Settings } from '../settings'
 import { OwnSchemaPostgresDialect } from './introspection'
 import { statementName } from './prepared'
+import { keepPool } from './pool-state'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
 export type { Database } from './schema'
+export { poolState, type PoolState } from './pool-state'
 
 // BIGINT columns hold times in milliseconds and counts, all far below 2^53: read them as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
@@ -47,7 +49,9 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
       max: 10,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     })
-    return new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: new NamingPool(pool) }) })
+    const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: new NamingPool(pool) }) })
+    keepPool(db, pool)
+    return db
   }
   mkdirSync(settings.dataDir, { recursive: true })
   const sqlite = new SQLite(join(settings.dataDir, 'orvessa.db'))

@@ -1,10 +1,12 @@
 // Seeded data files: the area codes and the agreement texts, read once.
 import { readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import type { Static } from 'typebox'
 import type { AreaCodeGroup } from '../../../api/account'
+import { projectRoot } from '../settings'
 
-const dataDir = fileURLToPath(new URL('../../data/', import.meta.url))
+// from the project root, so that the compiled server (dist/server) reads the same files
+const dataDir = `${join(projectRoot, 'server', 'data')}/`
 const cache = new Map<string, unknown>()
 
 function once<T>(name: string, read: () => T): T {
