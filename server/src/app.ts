@@ -29,6 +29,7 @@ import { localIdentityVerifier, type IdentityVerifier } from './services/identit
 import { systemClock, type Clock } from './services/clock'
 import { PictureSigner, pictureAccess, signingKeyOf } from './services/picture-access'
 import { sendStoredFile } from './http/stored-file'
+import { parseForm } from './http/form'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -219,6 +220,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       return reply.status(400).type('text/plain; charset=utf-8').send('请求地址不正确')
     },
     clientErrorHandler,
+    // query strings and form bodies are read alike: a value that is not percent-encoded UTF-8 is
+    // refused by its field, never kept as the text of its escapes
+    routerOptions: { querystringParser: (query: string) => (query.length === 0 ? {} : parseForm(query)) },
     ...(logController ? { logController } : {}),
     logger: {
       level: settings.logLevel,
@@ -265,7 +269,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     threshold: 1024,
     encodings: ['br', 'gzip'],
   })
-  await app.register(formbody)
+  await app.register(formbody, { parser: parseForm })
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 50 } })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
