@@ -54,10 +54,35 @@ export interface AppDeps {
 
 /** Field names whose values never reach a log. */
 const SECRET_FIELDS = ['password', 'newpassword', 'pwd', 'code', 'captcha', 'token', 'id_card', 'idcard', 'name']
-const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'gi')
+/**
+ * Query parameters whose values never reach a log: the secret fields (a token may come in the
+ * address, where a header cannot be set) and the signature of a picture's address (`s`: with it
+ * the address opens a private picture for as long as it lasts).
+ */
+const SECRET_QUERY = new Set([...SECRET_FIELDS, 's'])
 
+/** A parameter's name as the query parser reads it (`%73` and `S` are `s` to the log as well). */
+function paramName(raw: string): string {
+  const text = raw.includes('+') ? raw.replaceAll('+', ' ') : raw
+  try {
+    return (text.includes('%') ? decodeURIComponent(text) : text).toLowerCase()
+  } catch {
+    return text.toLowerCase()
+  }
+}
+
+/** The address with the value of every secret query parameter written `***`. */
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1***')
+  const start = url.indexOf('?')
+  if (start < 0) return url
+  const end = url.indexOf('#', start)
+  const query = url.slice(start + 1, end < 0 ? undefined : end)
+  const pairs = query.split('&').map((pair) => {
+    const eq = pair.indexOf('=')
+    const name = eq < 0 ? pair : pair.slice(0, eq)
+    return SECRET_QUERY.has(paramName(name)) ? `${name}=***` : pair
+  })
+  return `${url.slice(0, start + 1)}${pairs.join('&')}${end < 0 ? '' : url.slice(end)}`
 }
 
 /**
