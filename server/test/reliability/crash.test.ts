@@ -155,7 +155,7 @@ function writes(users: User[], post: number, pictures: Map<number, string[]>): W
   }
   // each writer gets no more comments and letters in the whole stream than a minute allows: however
   // fast the stream runs, no write is refused by a limit, and a refusal means a fault
-  const room = new Map(users.map((u) => [u, { comment: WRITE_ALLOWANCES.comment.perMinute, letter: WRITE_ALLOWANCES.letter.perMinute }]))
+  const room = new Map<User, Record<'comment' | 'letter', number>>(users.map((u) => [u, { comment: WRITE_ALLOWANCES.comment.perMinute, letter: WRITE_ALLOWANCES.letter.perMinute }]))
   while (out.length < WRITES + 200) {
     const kind = r.chance(0.5) ? 'comment' : 'letter'
     const writers = users.filter((u) => room.get(u)![kind] > 0)
