@@ -1,5 +1,6 @@
 // A real server process on a PostgreSQL cluster of the test's own, under load, while that
-// PostgreSQL stops (ending every session, as a restart does) and starts again: the process does
+// PostgreSQL stops (ending every session, as a restart does, or dropping them, as a crash does)
+// and starts again: the process does
 // not end, every answer meanwhile is the envelope (the fault's message, never a stack trace),
 // and service is full again within seconds of the database's return, without a restart.
 // Runs in the suite's PostgreSQL pass, where PostgreSQL's programs are installed: SQLite is a file
@@ -36,6 +37,7 @@ describe.skipIf(!pgPass || !hasPostgres)('a PostgreSQL restart under a running s
   let child: ChildProcess
   let base = ''
   let token = ''
+  let otherId = 0
   let stderr = ''
   const exits: Array<number | string | null> = []
   const dataDir = mkdtempSync(join(tmpdir(), 'orvessa-restart-'))
@@ -47,6 +49,7 @@ describe.skipIf(!pgPass || !hasPostgres)('a PostgreSQL restart under a running s
       await migrate(db)
       const id = await createAccount(db, { mobile: '13700000001', password: 'restart-pass-1234' }, Date.now())
       token = await issueToken(db, id, Date.now(), 1)
+      otherId = await createAccount(db, { mobile: '13700000002', password: 'restart-pass-1234' }, Date.now())
     } finally {
       await db.destroy()
     }
@@ -80,7 +83,7 @@ describe.skipIf(!pgPass || !hasPostgres)('a PostgreSQL restart under a running s
     rmSync(dataDir, { recursive: true, force: true })
   })
 
-  /** One request of the load, sorted: served, the fault's envelope, or anything else. */
+  /** One request of the load (reads and writes, with a login and without), sorted: served, the fault's envelope, or anything else. */
   async function ask(n: number): Promise<Seen> {
     const requests = [
       () => fetch(`${base}api/user_info/getUserInfo`, { headers: { token }, signal: AbortSignal.timeout(8000) }),
@@ -92,6 +95,8 @@ describe.skipIf(!pgPass || !hasPostgres)('a PostgreSQL restart under a running s
           body: `bio=${n % 100}`,
           signal: AbortSignal.timeout(8000),
         }),
+      // a write in a transaction: following and unfollowing, with both users' counters
+      () => fetch(`${base}api/user_info/follow?be_user_id=${otherId}`, { method: 'POST', headers: { token }, signal: AbortSignal.timeout(8000) }),
     ]
     try {
       const response = await requests[n % requests.length]!()
@@ -113,7 +118,8 @@ describe.skipIf(!pgPass || !hasPostgres)('a PostgreSQL restart under a running s
     }
   }
 
-  it('keeps the process, answers the envelope meanwhile and serves again by itself', async () => {
+  // `fast` ends every session with 57P01 as a restart does; `immediate` drops them as a crash would
+  it.each(['fast', 'immediate'] as const)('stopped %s: keeps the process, answers the envelope meanwhile and serves again by itself', async (mode) => {
     const seen: Seen[] = []
     let running = true
     let n = 0
@@ -129,7 +135,7 @@ describe.skipIf(!pgPass || !hasPostgres)('a PostgreSQL restart under a running s
     await until(() => seen.filter((s) => s.kind === 'ok').length >= 60, 10_000)
     expect(seen.every((s) => s.kind === 'ok'), JSON.stringify(seen.filter((s) => s.kind !== 'ok').slice(0, 3))).toBe(true)
 
-    await cluster.stop('fast')
+    await cluster.stop(mode)
     const downFrom = seen.length
     await until(() => false, 1500)
     const whileDown = seen.slice(downFrom)
