@@ -40,9 +40,10 @@ describe.skipIf(!pgPass || !hasPostgres)('a PostgreSQL restart under a running s
   let otherId = 0
   let stderr = ''
   const exits: Array<number | string | null> = []
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvessa-restart-'))
+  let dataDir = ''
 
   beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'orvessa-restart-'))
     cluster = await startPrivatePg()
     const db = openDatabase({ databaseUrl: cluster.url, dataDir })
     try {
@@ -80,7 +81,7 @@ describe.skipIf(!pgPass || !hasPostgres)('a PostgreSQL restart under a running s
       clearTimeout(hard)
     }
     await cluster?.destroy()
-    rmSync(dataDir, { recursive: true, force: true })
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   })
 
   /** One request of the load (reads and writes, with a login and without), sorted: served, the fault's envelope, or anything else. */
