@@ -31,6 +31,7 @@ import { PictureSigner, pictureAccess, signingKeyOf } from './services/picture-a
 import { sendStoredFile } from './http/stored-file'
 import { registerHealth } from './http/health'
 import { registerMetrics } from './http/metrics'
+import { parseForm } from './http/form'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -55,10 +56,35 @@ export interface AppDeps {
 
 /** Field names whose values never reach a log. */
 const SECRET_FIELDS = ['password', 'newpassword', 'pwd', 'code', 'captcha', 'token', 'id_card', 'idcard', 'name']
-const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'gi')
+/**
+ * Query parameters whose values never reach a log: the secret fields (a token may come in the
+ * address, where a header cannot be set) and the signature of a picture's address (`s`: with it
+ * the address opens a private picture for as long as it lasts).
+ */
+const SECRET_QUERY = new Set([...SECRET_FIELDS, 's'])
 
+/** A parameter's name as the query parser reads it (`%73` and `S` are `s` to the log as well). */
+function paramName(raw: string): string {
+  const text = raw.includes('+') ? raw.replaceAll('+', ' ') : raw
+  try {
+    return (text.includes('%') ? decodeURIComponent(text) : text).toLowerCase()
+  } catch {
+    return text.toLowerCase()
+  }
+}
+
+/** The address with the value of every secret query parameter written `***`. */
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1***')
+  const start = url.indexOf('?')
+  if (start < 0) return url
+  const end = url.indexOf('#', start)
+  const query = url.slice(start + 1, end < 0 ? undefined : end)
+  const pairs = query.split('&').map((pair) => {
+    const eq = pair.indexOf('=')
+    const name = eq < 0 ? pair : pair.slice(0, eq)
+    return SECRET_QUERY.has(paramName(name)) ? `${name}=***` : pair
+  })
+  return `${url.slice(0, start + 1)}${pairs.join('&')}${end < 0 ? '' : url.slice(end)}`
 }
 
 /**
@@ -224,6 +250,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       return reply.status(400).type('text/plain; charset=utf-8').send('请求地址不正确')
     },
     clientErrorHandler,
+    // query strings and form bodies are read alike: a value that is not percent-encoded UTF-8 is
+    // refused by its field, never kept as the text of its escapes
+    routerOptions: { querystringParser: (query: string) => (query.length === 0 ? {} : parseForm(query)) },
     ...(logController ? { logController } : {}),
     logger: {
       level: settings.logLevel,
@@ -270,7 +299,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     threshold: 1024,
     encodings: ['br', 'gzip'],
   })
-  await app.register(formbody)
+  await app.register(formbody, { parser: parseForm })
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 50 } })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

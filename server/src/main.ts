@@ -18,7 +18,9 @@ async function main(): Promise<void> {
   // a store that cannot take files stops the start here, not at the first upload
   const storage = storageFor(settings)
   await storage.check()
-  const db = openDatabase(settings)
+  // a lost database connection is told in the server's log once there is one
+  let tell = (error: Error) => console.error(`database connection lost: ${error.message}`)
+  const db = openDatabase(settings, { onConnectionLost: (error) => tell(error) })
   await migrate(db)
   await seedOnStart(db, settings)
   if (settings.env === 'production' && settings.smsSender === 'outbox') {
@@ -26,6 +28,7 @@ async function main(): Promise<void> {
   }
   const sms = settings.smsSender === 'outbox' ? outboxSender(settings.dataDir, (line) => console.log(highlight('yellow', line))) : undefined
   const app = await buildApp(settings, { db, sms, storage })
+  tell = (error) => app.log.warn({ errorCode: (error as { code?: unknown }).code, reason: error.message }, 'database connection lost')
   const stopHousekeeping = startHousekeeping(db, () => Date.now(), (error) => app.log.error({ err: error }, 'housekeeping failed'))
   const address = await app.listen({ host: settings.host, port: settings.port })
   const metricsAddress = await listenMetrics(app, settings)

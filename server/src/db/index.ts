@@ -40,15 +40,51 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (tests use one per file) */
   schema?: string
+  /**
+   * PostgreSQL only: told of each connection the server lost (the database restarted or went
+   * away); standard error when not given. The connection is dropped and a new one made when
+   * next needed, so nothing else is to be done.
+   */
+  onConnectionLost?: (error: Error) => void
+}
+
+function warnConnectionLost(error: Error): void {
+  console.error(`database connection lost: ${error.message}`)
+}
+
+/**
+ * A pool that outlives the database going away. A connection that breaks (PostgreSQL restarting
+ * ends every one with 57P01, a stopped server closes them) emits an `error` event, which would end
+ * the process where no one listens: each connection gets a listener from its start, for while it
+ * is lent out, and the pool one for its idle connections (the pool drops those itself, and the
+ * connection's own listener has told of the loss already). A query on a broken connection fails
+ * as any fault does, the connection is not taken back into the pool, and the next query opens a
+ * new one: service resumes by itself once the database is back.
+ */
+export function resilientPool(config: pg.PoolConfig, onConnectionLost: (error: Error) => void = warnConnectionLost): pg.Pool {
+  const pool = new pg.Pool({
+    // a database that cannot be reached is a fault answered within seconds, not a request left waiting
+    connectionTimeoutMillis: 15_000,
+    keepAlive: true,
+    ...config,
+  })
+  pool.on('connect', (client) => {
+    client.on('error', onConnectionLost)
+  })
+  pool.on('error', () => {})
+  return pool
 }
 
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, options: OpenOptions = {}): Db {
   if (settings.databaseUrl !== '') {
-    const pool = new pg.Pool({
-      connectionString: settings.databaseUrl,
-      max: 10,
-      ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
-    })
+    const pool = resilientPool(
+      {
+        connectionString: settings.databaseUrl,
+        max: 10,
+        ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
+      },
+      options.onConnectionLost,
+    )
     const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: new NamingPool(pool) }) })
     keepPool(db, pool)
     return db

@@ -1,6 +1,7 @@
 // No input makes an endpoint fail: every endpoint of the contract gets, in every field, hostile
 // values (NUL, lone surrogates, huge texts, huge and negative numbers, fractions, arrays, objects,
-// wrong types), and also its fields missing and extra fields, as a form, as a query and as JSON.
+// wrong types, escapes that are not UTF-8), and also its fields missing and extra fields, as a
+// form, as a query and as JSON.
 // Every answer is the envelope with a status below 500, a refusal carries a Chinese message, and
 // a refusal leaves every row as it was (only the counters of tries, which count refused tries by
 // design, may move).
@@ -157,6 +158,30 @@ function asJson(def: EndpointDef, values: Record<string, unknown>, label: string
   }
 }
 
+/** Percent-escapes that decode to no UTF-8 text: a stray `%`, an encoded surrogate, a cut-off character. */
+const BROKEN_ESCAPES = ['%zz', '%ED%A0%80', 'a%E4%BD']
+
+/** `field=broken` as it stands (already escaped), beside the other values, in the query and in a form body. */
+function asRaw(def: EndpointDef, own: Record<string, unknown>, field: string, broken: string): Sent[] {
+  const others = new URLSearchParams(Object.entries(own).filter(([k]) => k !== field).map(([k, v]) => [k, String(v)])).toString()
+  const text = `${others}${others ? '&' : ''}${field}=${broken}`
+  const method = def.methods.includes('POST') ? 'POST' : 'GET'
+  const refused = (send: () => Promise<{ statusCode: number; body: string }>) => async () => {
+    const response = await send()
+    expect((JSON.parse(response.body) as { code: unknown }).code, `${field}=${broken}: ${response.body}`).toBe(0)
+    return { status: response.statusCode, body: response.body }
+  }
+  return [
+    { label: `query ${field}=${broken}`, send: refused(() => t.app.inject({ method, url: `/${def.path}?${text}`, headers: { token: me.token } })) },
+    {
+      label: `form ${field}=${broken}`,
+      send: refused(() =>
+        t.app.inject({ method: 'POST', url: `/${def.path}`, headers: { token: me.token, 'content-type': 'application/x-www-form-urlencoded' }, payload: text }),
+      ),
+    },
+  ]
+}
+
 /** Every hostile request for one endpoint: each field spoilt in turn, fields missing, fields added. */
 function requestsFor(def: EndpointDef): Sent[] {
   const fields = fieldsOf(def)
@@ -165,6 +190,8 @@ function requestsFor(def: EndpointDef): Sent[] {
   for (const field of fields.length > 0 ? fields : ['x']) {
     for (const value of HOSTILE) out.push(asText(def, { ...own, [field]: value }, `${field}=${JSON.stringify(String(value).slice(0, 30))}`))
     for (const value of JSON_HOSTILE) out.push(asJson(def, { ...own, [field]: value }, `json ${field}=${JSON.stringify(value)}`))
+    // escapes that are not UTF-8, written as they arrive: the field refuses them, never keeps their text
+    if (fields.includes(field)) for (const broken of BROKEN_ESCAPES) out.push(...asRaw(def, own, field, broken))
     const { [field]: _left, ...without } = own
     out.push(asText(def, without, `without ${field}`))
     // repeated query fields arrive as arrays

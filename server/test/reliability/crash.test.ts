@@ -17,12 +17,14 @@ import { migrate, openDatabase, type Db } from '../../src/db'
 import { projectRoot } from '../../src/settings'
 import { idCheckChar } from '../../src/services/identity'
 import { readLatestCode } from '../../src/services/sms'
+import { WRITE_ALLOWANCES } from '../../src/services/limits'
 import { RUN_SEED, figure, seeded } from './support'
 
 /** Writes acknowledged in all, users writing, and requests in flight at once. */
 const WRITES = 1000
-// enough users that the stream stays within every per-user write limit (20 comments and 30 letters a
-// minute) and few enough that their codes stay within the per-address SMS limit
+// enough users that their comments and letters fit under the per-user write limits (each writer
+// is dealt at most a minute's allowance of each in the whole stream), and few enough that their
+// codes stay within the per-address SMS limit
 const USERS = 24
 const IN_FLIGHT = 16
 
@@ -151,9 +153,19 @@ function writes(users: User[], post: number, pictures: Map<number, string[]>): W
       out.push({ kind: 'publish', user, path: 'api/dynamic/dynamicAdd', values: { img, txts: mark, detail_address: '-1', look_type: 1, is_push: 1 }, mark })
     }
   }
+  // each writer gets no more comments and letters in the whole stream than a minute allows: however
+  // fast the stream runs, no write is refused by a limit, and a refusal means a fault
+  const room = new Map<User, Record<'comment' | 'letter', number>>(users.map((u) => [u, { comment: WRITE_ALLOWANCES.comment.perMinute, letter: WRITE_ALLOWANCES.letter.perMinute }]))
   while (out.length < WRITES + 200) {
-    const user = r.pick(users)
-    if (r.chance(0.5)) {
+    const kind = r.chance(0.5) ? 'comment' : 'letter'
+    const writers = users.filter((u) => room.get(u)![kind] > 0)
+    if (writers.length === 0) {
+      if (users.every((u) => room.get(u)!.comment === 0 && room.get(u)!.letter === 0)) throw new Error('too few users for the writes within their limits')
+      continue
+    }
+    const user = r.pick(writers)
+    room.get(user)![kind] -= 1
+    if (kind === 'comment') {
       const mark = `写入${(n += 1)}`
       out.push({ kind: 'comment', user, path: 'api/index/comment', values: { ids: post, contents: mark }, mark })
     } else {
