@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { follow, followerGroup, member, publish } from './helpers'
+import { chooseGroupsOfEarlierPosts } from '../../src/db/migrations/0008_post_groups'
 
 let t: TestApp
 
@@ -165,5 +166,27 @@ describe('a post for all but the chosen groups', () => {
     const post = await publish(t, author, { look_type: 4, user_ids: String(viewer.id) })
     await change({ author, viewer, followId: await followIdOf(viewer, author), group })
     expect((await t.get('api/dynamic/getImgInfo', { ids: post }, viewer.token)).body).toMatchObject({ code: 0, msg: '你没有权限查看这条动态' })
+  })
+})
+
+describe('posts published before the chosen groups were kept', () => {
+  it('take as chosen the groups their listed followers sit in now', async () => {
+    const author = await member(t, '老作者')
+    const [stays, leaves, loose] = await Promise.all([member(t, '留下'), member(t, '退组'), member(t, '无组')])
+    for (const f of [stays, leaves, loose]) await follow(t, f, author)
+    const friends = await followerGroup(t, author, '老友', [stays, leaves])
+    const post = await publish(t, author, { look_type: 3, user_ids: `${stays.id},${leaves.id}` })
+    const open = await publish(t, author, { look_type: 1 })
+    // as such a post stood: its listed followers without the groups chosen
+    await t.db.deleteFrom('post_groups').where('post_id', '=', post).execute()
+    expect((await t.get('api/dynamic/getImgInfo', { ids: post }, stays.token)).body.code).toBe(0)
+    await t.post('api/user_info/groupRemove', { type: 2, follow_id: await followIdOf(leaves, author) }, author.token)
+    await chooseGroupsOfEarlierPosts(t.db)
+    expect(await t.db.selectFrom('post_groups').select(['post_id', 'group_id']).where('post_id', 'in', [post, open]).execute()).toEqual([{ post_id: post, group_id: friends }])
+    expect((await t.get('api/dynamic/getImgInfo', { ids: post }, stays.token)).body.code).toBe(1)
+    expect((await t.get('api/dynamic/getImgInfo', { ids: post }, leaves.token)).body.code).toBe(0)
+    // done once: running it again adds nothing
+    await chooseGroupsOfEarlierPosts(t.db)
+    expect(await t.db.selectFrom('post_groups').select('group_id').where('post_id', '=', post).execute()).toHaveLength(1)
   })
 })

@@ -16,6 +16,11 @@ export async function up(db: AnyDb): Promise<void> {
     .execute()
   // a group's deletion finds its rows by this index
   await db.schema.createIndex('post_groups_group').on('post_groups').column('group_id').execute()
+  await chooseGroupsOfEarlierPosts(db)
+}
+
+/** The chosen groups of the posts that have none recorded: those their listed followers sit in now. */
+export async function chooseGroupsOfEarlierPosts(db: AnyDb): Promise<void> {
   await sql`
     insert into post_groups (post_id, group_id)
     select distinct post_audience.post_id, follows.be_group_id
@@ -23,5 +28,6 @@ export async function up(db: AnyDb): Promise<void> {
     inner join posts on posts.id = post_audience.post_id
     inner join follows on follows.user_id = post_audience.user_id and follows.be_user_id = posts.user_id
     inner join follow_groups on follow_groups.id = follows.be_group_id and follow_groups.user_id = posts.user_id and follow_groups.type = 2
-    where posts.look_type in (3, 4)`.execute(db)
+    where posts.look_type in (3, 4)
+      and not exists (select 1 from post_groups as chosen where chosen.post_id = posts.id)`.execute(db)
 }
