@@ -9,8 +9,9 @@
 // and still sit in one of the follower groups the author chose for it (`post_groups`). So
 // unfollowing, being taken out of the group, being moved to a group that was not chosen, or the
 // group's deletion end the viewer's sight of the post at once, in every list, the detail, its
-// pictures and every action on it. The list of a post for everyone but its audience (4) keeps
-// out those listed at publishing, whatever they do since (leaving a group does not open it).
+// pictures and every action on it. A post for everyone but its audience (4) keeps out those
+// listed at publishing, whatever they do since (leaving a group does not open it), and also
+// whoever sits in one of its chosen groups now (a follower put into the group later).
 import { sql, type ExpressionBuilder, type Expression, type RawBuilder, type SqlBool } from 'kysely'
 import type { Database, Db } from '../db'
 
@@ -48,17 +49,24 @@ export function isCovered(post: Pick<PostAccess, 'user_id' | 'is_hide'>, viewerI
 /**
  * Whether the viewer counts as in the audience of the row of `posts` now, as SQL: for a post for
  * its audience, listed, still a follower of the author and in one of the groups chosen for it; for
- * a post for all but its audience, listed. Every step is a lookup by a primary or unique key
+ * a post for all but its audience, listed or now in one of the groups chosen for it. Every step is a lookup by a primary or unique key
  * (`post_audience (post_id, user_id)`, `follows (user_id, be_user_id)`, `post_groups (post_id,
  * group_id)`), on both databases.
  */
 export function inAudienceSql(viewerId: number): RawBuilder<SqlBool> {
-  return sql<SqlBool>`case when posts.look_type = ${sql.lit(LOOK_AUDIENCE_ONLY)} then ${memberSql(viewerId)} else ${listedSql(viewerId)} end`
+  return sql<SqlBool>`case when posts.look_type = ${sql.lit(LOOK_AUDIENCE_ONLY)} then ${memberSql(viewerId)} else ${keptOutSql(viewerId)} end`
 }
 
 /** Listed at publishing. */
 function listedSql(viewerId: number): RawBuilder<SqlBool> {
   return sql<SqlBool>`exists (select 1 from post_audience where post_audience.post_id = posts.id and post_audience.user_id = ${viewerId})`
+}
+
+/** Listed at publishing, or now a follower of the author who sits in one of the post's chosen groups. */
+function keptOutSql(viewerId: number): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(${listedSql(viewerId)} or exists (select 1 from follows as audience_follow
+    inner join post_groups on post_groups.post_id = posts.id and post_groups.group_id = audience_follow.be_group_id
+    where audience_follow.user_id = ${viewerId} and audience_follow.be_user_id = posts.user_id))`
 }
 
 /** Listed at publishing, and now a follower of the author who sits in one of the post's chosen groups. */
@@ -76,7 +84,7 @@ export function visibleTo(eb: ExpressionBuilder<Database, 'posts'>, viewerId: nu
     eb('posts.look_type', '=', LOOK_EVERYONE),
     eb('posts.user_id', '=', viewerId),
     eb.and([eb('posts.look_type', '=', LOOK_AUDIENCE_ONLY), memberSql(viewerId)]),
-    eb.and([eb('posts.look_type', '=', LOOK_ALL_BUT_AUDIENCE), eb.not(listedSql(viewerId))]),
+    eb.and([eb('posts.look_type', '=', LOOK_ALL_BUT_AUDIENCE), eb.not(keptOutSql(viewerId))]),
   ])
 }
 

@@ -167,6 +167,25 @@ describe('a post for all but the chosen groups', () => {
     await change({ author, viewer, followId: await followIdOf(viewer, author), group })
     expect((await t.get('api/dynamic/getImgInfo', { ids: post }, viewer.token)).body).toMatchObject({ code: 0, msg: '你没有权限查看这条动态' })
   })
+
+  it('keeps out a follower put into a chosen group after publishing, and lets in one moved out to another', async () => {
+    const author = await member(t, '作者')
+    const [listed, later, moved] = await Promise.all([member(t, '原来'), member(t, '后来'), member(t, '调走')])
+    for (const f of [listed, later, moved]) await follow(t, f, author)
+    const hidden = await followerGroup(t, author, '不给看', [listed])
+    const other = await followerGroup(t, author, '可以看', [moved])
+    const post = await publish(t, author, { look_type: 4, user_ids: String(listed.id) })
+    const sees = async (u: TestUser) => (await t.get('api/dynamic/getImgInfo', { ids: post }, u.token)).body.code === 1
+    expect([await sees(listed), await sees(later), await sees(moved)]).toEqual([false, true, true])
+    await expect(t.get('api/user_info/groupJoin', { ids: hidden, follow_id: await followIdOf(later, author) }, author.token)).resolves.toMatchObject({ body: { code: 1 } })
+    await expect(t.get('api/user_info/groupJoin', { ids: hidden, follow_id: await followIdOf(moved, author) }, author.token)).resolves.toMatchObject({ body: { code: 1 } })
+    expect([await sees(listed), await sees(later), await sees(moved)]).toEqual([false, false, false])
+    // the feeds and the album follow the same rule
+    const square = await t.get<{ list: Array<{ id: number }> }>('api/index/index', { type: 1, page: 1 }, later.token)
+    expect(square.body.data.list.map((r) => r.id)).not.toContain(post)
+    await expect(t.get('api/user_info/groupJoin', { ids: other, follow_id: await followIdOf(moved, author) }, author.token)).resolves.toMatchObject({ body: { code: 1 } })
+    expect(await sees(moved)).toBe(true)
+  })
 })
 
 describe('posts published before the chosen groups were kept', () => {
