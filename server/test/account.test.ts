@@ -73,7 +73,7 @@ describe('api/sms/send', () => {
     expect((await sendCode(newMobile(), 'resetpwd')).res.body.msg).toBe('该手机号尚未注册，请先注册')
   })
 
-  it('sends once a minute; a day per number: five from one address, ten to addresses that sent before, twenty to anyone', async () => {
+  it('sends once a minute per number and address; a day per number: five from one address, ten to addresses that sent before, twenty to anyone', async () => {
     const mobile = newMobile()
     const DAY_MSG = '该手机号今日获取验证码次数已达上限，请明天再试'
     const send = async (ip: string) => (await sendCode(mobile, 'register', ip)).res.body
