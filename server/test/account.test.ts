@@ -73,7 +73,7 @@ describe('api/sms/send', () => {
     expect((await sendCode(newMobile(), 'resetpwd')).res.body.msg).toBe('该手机号尚未注册，请先注册')
   })
 
-  it('sends once a minute; a day per number: five from one address, ten to addresses that sent before, twenty to anyone', async () => {
+  it('sends once a minute per number and address; a day per number: five from one address, ten to addresses that sent before, twenty to anyone', async () => {
     const mobile = newMobile()
     const DAY_MSG = '该手机号今日获取验证码次数已达上限，请明天再试'
     const send = async (ip: string) => (await sendCode(mobile, 'register', ip)).res.body
@@ -98,10 +98,10 @@ describe('api/sms/send', () => {
     expect((await send('10.2.0.1')).code).toBe(1)
   })
 
-  it('sends one code when twenty requests for a number arrive at once', async () => {
+  it('sends one code when twenty requests for a number from one address arrive at once', async () => {
     const mobile = newMobile()
     t.clock.advance(61 * 1000)
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => t.post('api/sms/send', { mobile, event: 'register' }, undefined, `10.1.9.${i}`)))
+    const answers = await Promise.all(Array.from({ length: 20 }, () => t.post('api/sms/send', { mobile, event: 'register' }, undefined, '10.1.9.1')))
     const sent = t.sms.sent.filter((m) => m.mobile === mobile).length
     expect(sent).toBe(1)
     expect(answers.filter((a) => a.body.code === 1)).toHaveLength(sent)

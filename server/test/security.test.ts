@@ -30,9 +30,9 @@ function newIp(): string {
   return `10.${80 + Math.floor(ips / 250)}.${ips % 250}.1`
 }
 
-async function codeFor(mobile: string, event: string): Promise<string> {
+async function codeFor(mobile: string, event: string, ip = newIp()): Promise<string> {
   t.clock.advance(61 * 1000)
-  const sent = await t.post('api/sms/send', { mobile, event }, undefined, newIp())
+  const sent = await t.post('api/sms/send', { mobile, event }, undefined, ip)
   expect(sent.body.msg).toBe('发送成功')
   return t.sms.last(mobile, event)!
 }
@@ -159,11 +159,53 @@ describe('password limits count failures per number and address', () => {
 })
 
 describe('code limits never lock the owner out', () => {
-  it.each([
+  const CHECKS = [
     ['mobilelogin', true, (mobile: string, captcha: string, ip: string) => t.post('api/user/mobilelogin', { mobile, captcha }, undefined, ip)],
     ['register', false, (mobile: string, captcha: string, ip: string) => t.post('api/sms/check', { mobile, captcha, event: 'register' }, undefined, ip)],
     ['resetpwd', true, (mobile: string, captcha: string, ip: string) => t.post('api/sms/check', { mobile, captcha, event: 'resetpwd' }, undefined, ip)],
-  ])('%s: ten fake checks lock the checking address, and the owner\'s right code still works', async (event, hasAccount, check) => {
+  ] as const
+  const AGAIN = '验证码错误次数过多，请重新获取'
+
+  it.each(CHECKS)("%s: a stranger's wrong checks end the code for the stranger only; the owner's right code works", async (event, hasAccount, check) => {
+    const mobile = hasAccount ? (await t.createUser()).mobile : newMobile()
+    const owner = newIp()
+    const code = await codeFor(mobile, event, owner)
+    const stranger = newIp()
+    for (let i = 0; i < 5; i++) expect((await check(mobile, wrongOf(code), stranger)).body.msg).toBe('验证码不正确')
+    expect((await check(mobile, code, stranger)).body.msg).toBe(AGAIN)
+    expect((await check(mobile, code, owner)).body.code).toBe(1)
+  })
+
+  it.each(CHECKS)('%s: strangers together stop at thirty wrong checks of a code, and the owner still has all five', async (event, hasAccount, check) => {
+    const mobile = hasAccount ? (await t.createUser()).mobile : newMobile()
+    const owner = newIp()
+    const code = await codeFor(mobile, event, owner)
+    for (let s = 0; s < 6; s++) {
+      const stranger = newIp()
+      for (let i = 0; i < 5; i++) expect((await check(mobile, wrongOf(code), stranger)).body.msg).toBe('验证码不正确')
+    }
+    // past the thirty, the code answers nobody but the address that asked for it, right or wrong
+    expect((await check(mobile, code, newIp())).body.msg).toBe(AGAIN)
+    for (let i = 0; i < 4; i++) expect((await check(mobile, wrongOf(code), owner)).body.msg).toBe('验证码不正确')
+    expect((await check(mobile, code, owner)).body.code).toBe(1)
+  })
+
+  it.each(CHECKS)("%s: a stranger's send neither takes the owner's code away nor keeps the owner from a new one", async (event, hasAccount, check) => {
+    const mobile = hasAccount ? (await t.createUser()).mobile : newMobile()
+    const owner = newIp()
+    const stranger = newIp()
+    const first = await codeFor(mobile, event, owner)
+    await codeFor(mobile, event, stranger)
+    expect(t.sms.last(mobile, event)).not.toBe(first)
+    expect((await check(mobile, first, owner)).body.code).toBe(1)
+    // the owner asks again within the minute after a stranger's send
+    await codeFor(mobile, event, stranger)
+    t.clock.advance(5 * 1000)
+    expect((await t.post('api/sms/send', { mobile, event }, undefined, owner)).body.msg).toBe('发送成功')
+    expect((await check(mobile, t.sms.last(mobile, event)!, owner)).body.code).toBe(1)
+  })
+
+  it.each(CHECKS)('%s: ten fake checks lock the checking address, and the owner\'s right code still works', async (event, hasAccount, check) => {
     const mobile = hasAccount ? (await t.createUser()).mobile : newMobile()
     const stranger = newIp()
     for (let round = 0; round < 2; round++) {
@@ -250,13 +292,17 @@ describe('the identity number and account deletion', () => {
 })
 
 describe('verification codes', () => {
-  it('are kept only while they can be used: replaced by a new one, deleted on use, swept when expired', async () => {
+  it('are kept only while they can be used: replaced by a new one from the same address, deleted on use, swept when expired', async () => {
     const mobile = newMobile()
     const rows = () => t.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).execute()
-    await codeFor(mobile, 'register')
-    const code = await codeFor(mobile, 'register')
+    const owner = newIp()
+    await codeFor(mobile, 'register', owner)
+    const code = await codeFor(mobile, 'register', owner)
     expect(await rows()).toHaveLength(1)
-    expect((await t.post('api/sms/check', { mobile, captcha: code, event: 'register' })).body.code).toBe(1)
+    // another address's send makes a code beside it; the use of either ends both
+    await codeFor(mobile, 'register')
+    expect(await rows()).toHaveLength(2)
+    expect((await t.post('api/sms/check', { mobile, captcha: code, event: 'register' }, undefined, owner)).body.code).toBe(1)
     expect(await rows()).toHaveLength(0)
     await codeFor(mobile, 'register')
     t.clock.advance(5 * MIN)

@@ -5,7 +5,7 @@ import type { PostRow } from '../db/tables/content'
 import type { PictureAddresses, PostPictures } from '../services/picture-access'
 import type { FileStorage } from '../services/storage'
 import { removeUnusedPictures } from './pictures'
-import { canOpen, canSee, isCovered, type PostAccess } from './visibility'
+import { canOpen, canSee, inAudienceSql as audienceNow, isCovered, isInAudience, type PostAccess } from './visibility'
 import { idOf } from './access'
 
 /** At most this many posts per local day. */
@@ -64,13 +64,6 @@ export function placeOf(detail: string): string | -1 {
   return detail === NO_PLACE || detail === '' ? -1 : detail
 }
 
-/** Whether the viewer sits in the post's audience. */
-export async function inAudience(db: Db, postId: number, viewerId: number | null): Promise<boolean> {
-  if (viewerId === null) return false
-  const row = await db.selectFrom('post_audience').select('post_id').where('post_id', '=', postId).where('user_id', '=', viewerId).executeTakeFirst()
-  return row !== undefined
-}
-
 export type PostAccessResult = { ok: true; post: PostRow } | { ok: false; msg: string }
 
 export const POST_GONE = '动态不存在或已被删除'
@@ -84,17 +77,17 @@ export function refusalOf(post: PostAccess, viewerId: number | null, audience: b
   return null
 }
 
-/** Whether the viewer sits in the audience of the row of `posts`, as a selection (0 for a logged-out viewer). */
+/** Whether the viewer counts as in the audience of the row of `posts` now, as a selection (0 for a logged-out viewer). */
 export function inAudienceSql(viewerId: number | null) {
   if (viewerId === null) return sql<number>`0`
-  return sql<number>`exists (select 1 from post_audience where post_audience.post_id = posts.id and post_audience.user_id = ${viewerId})`
+  return sql<number>`(${audienceNow(viewerId)})`
 }
 
 /** The post when the viewer may see it and (unless `coveredToo`) open it; else why not. */
 export async function postFor(db: Db, postId: number, viewerId: number | null, coveredToo = false): Promise<PostAccessResult> {
   const post = await db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirst()
   if (!post) return { ok: false, msg: POST_GONE }
-  const audience = post.look_type === 1 ? false : await inAudience(db, post.id, viewerId)
+  const audience = await isInAudience(db, post, viewerId)
   const refusal = refusalOf(post, viewerId, audience, coveredToo)
   return refusal === null ? { ok: true, post } : { ok: false, msg: refusal }
 }

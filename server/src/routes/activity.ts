@@ -1,5 +1,6 @@
-// The activity on the user's posts: who liked them and who commented on them (opening the
-// first page marks them seen), and the user's own collections.
+// The activity on the user's posts: who liked them and who commented on them, the user's own
+// likes and comments among them (opening the first page marks them seen), and the user's own
+// collections.
 import { sql } from 'kysely'
 import type { App } from '../app'
 import * as api from '../../../api/social'
@@ -21,7 +22,7 @@ const ACTOR_COLUMNS = [...SUMMARY_COLUMNS, ...wornPictures('users.id')] as const
 export default function activityRoutes(app: App): void {
   route(app, api.praiseList, async (values, ctx) => {
     const userId = ctx.caller.userId
-    const likes = ctx.db.selectFrom('likes').where('likes.author_id', '=', userId).where('likes.user_id', '!=', userId)
+    const likes = ctx.db.selectFrom('likes').where('likes.author_id', '=', userId)
     const [rows, total] = await Promise.all([
       onPage(
         likes
@@ -43,7 +44,7 @@ export default function activityRoutes(app: App): void {
 
   route(app, api.commentList, async (values, ctx) => {
     const userId = ctx.caller.userId
-    const comments = ctx.db.selectFrom('comments').where('comments.author_id', '=', userId).where('comments.user_id', '!=', userId)
+    const comments = ctx.db.selectFrom('comments').where('comments.author_id', '=', userId)
     const [rows, total] = await Promise.all([
       onPage(
         comments

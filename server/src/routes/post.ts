@@ -1,5 +1,6 @@
 // The post family: publishing, a user's posts by day and by page, one post with its comments,
 // masks, reports and owned items.
+import { sql } from 'kysely'
 import type { App } from '../app'
 import * as api from '../../../api/post'
 import { route } from '../http/route'
@@ -25,6 +26,29 @@ export const OVERVIEW_PAGE = 10
 /** Wrong mask digits allowed per user and hour. */
 export const MASK_TRIES_PER_HOUR = 5
 export const REPORT_PICTURES = 6
+
+/** The refusal of a picture published today sent again with another text, place or audience. */
+export const PUBLISHED_OTHERWISE = '这张照片今天已经发布过了，请到相册查看，或换一张照片发布'
+
+interface SentValues {
+  txts: string
+  city: string
+  detail_address: string
+  look_type: number
+  is_push: number
+  /** the listed followers (none for a post for everyone) */
+  audience: number[]
+}
+
+/** Whether a post stands with exactly these values (its audience compared as a set). */
+async function isSameSend(db: Db, post: Omit<SentValues, 'audience'> & { id: number }, sent: SentValues): Promise<boolean> {
+  const fields = ['txts', 'city', 'detail_address', 'look_type', 'is_push'] as const
+  if (fields.some((f) => post[f] !== sent[f])) return false
+  if (sent.look_type === 1) return true
+  const listed = await db.selectFrom('post_audience').select('user_id').where('post_id', '=', post.id).execute()
+  const wanted = new Set(sent.audience)
+  return listed.length === wanted.size && listed.every((r) => wanted.has(r.user_id))
+}
 
 function maskLimit(userId: number): Limit {
   return { bucket: `mask-pin:user:${userId}`, max: MASK_TRIES_PER_HOUR, windowMs: HOUR, msg: '密码错误次数过多，请一小时后再试' }
@@ -102,6 +126,7 @@ export default function postRoutes(app: App): void {
     await requireRealName(db, userId)
 
     let audience: number[] = []
+    let groups: number[] = []
     if (lookType !== 1) {
       const parsed = parseAudience(values.user_ids ?? '')
       if (parsed === null) refuse('可见范围不正确，请重新选择')
@@ -110,13 +135,15 @@ export default function postRoutes(app: App): void {
       // only followers of the author who sit in one of the author's follower groups
       const members = await db
         .selectFrom('follows')
-        .select('user_id')
+        .select(['user_id', 'be_group_id'])
         .where('be_user_id', '=', userId)
         .where('be_group_id', '>', 0)
         .where('user_id', 'in', parsed)
         .execute()
       if (members.length !== parsed.length) refuse('所选分组的成员有变化，请重新选择谁可以看')
       audience = parsed
+      // the groups chosen are those the listed followers sit in (a follower sits in one group at most)
+      groups = [...new Set(members.map((m) => m.be_group_id))]
     }
 
     const now = ctx.now()
@@ -124,10 +151,21 @@ export default function postRoutes(app: App): void {
     await db.transaction().execute(async (trx) => {
       // one publisher at a time per user, so that the daily count below stays true
       await oneAtATime(trx, userId)
-      // every post is made of a picture uploaded for it: its picture sent again is the same post
-      // sent twice (a retry after an answer was lost, a second tap), which stands once
-      const sentBefore = await trx.selectFrom('posts').select('id').where('user_id', '=', userId).where('day', '=', day).where('img', '=', img).executeTakeFirst()
-      if (sentBefore) return
+      // every post is made of a picture uploaded for it: its picture sent again with the same
+      // values is the same post sent twice (a retry after an answer was lost, a second tap), which
+      // stands once; with other values it is refused, never taken for the post that stands
+      const sentBefore = await trx
+        .selectFrom('posts')
+        .select(['id', 'txts', 'city', 'detail_address', 'look_type', 'is_push'])
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .where('img', '=', img)
+        .executeTakeFirst()
+      if (sentBefore) {
+        const same = await isSameSend(trx, sentBefore, { txts, city: values.city ?? '', detail_address: place, look_type: lookType, is_push: values.is_push ?? 0, audience })
+        if (!same) refuse(PUBLISHED_OTHERWISE)
+        return
+      }
       const today = await countRows(trx.selectFrom('posts').where('user_id', '=', userId).where('day', '=', day))
       if (today >= DAILY_POSTS) refuse('今日次数已用完')
       const post = await trx
@@ -156,6 +194,18 @@ export default function postRoutes(app: App): void {
             .values(audience.slice(i, i + 500).map((id) => ({ post_id: post.id, user_id: id })))
             .execute()
         }
+        await trx
+          .insertInto('post_groups')
+          .columns(['post_id', 'group_id'])
+          .expression(
+            trx
+              .selectFrom('follow_groups')
+              .select([sql<number>`${post.id}`.as('post_id'), 'id'])
+              .where('id', 'in', groups)
+              .where('user_id', '=', userId)
+              .where('type', '=', 2),
+          )
+          .execute()
       }
     })
     await awardAchievements(db, userId, now, ctx.settings.timeZone)

@@ -198,7 +198,6 @@ export async function seedDemoWorld(db: Db, settings: Settings, options: SeedOpt
         .values({ user_id: a, be_user_id: b, group_id: groupOf(a, 1), be_group_id: groupOf(b, 2), created_at: now - Math.floor(r() * 40) * DAY - HOUR })
         .execute()
     }
-    const followersOf = (id: number) => followPairs.filter(([, b]) => b === id).map(([a]) => a)
 
     // ---------------------------------------------------------------- posts
     const wanted = Math.max(1, options.posts ?? 150)
@@ -248,8 +247,17 @@ export async function seedDemoWorld(db: Db, settings: Settings, options: SeedOpt
       await recordUpload(trx, p.user, pictures[i].key, p.at)
       postIds.push({ id: row.id, author: p.user, at: p.at })
       if (audience !== 1) {
-        const fans = followersOf(p.user).slice(0, 3)
-        for (const fan of fans) await trx.insertInto('post_audience').values({ post_id: row.id, user_id: fan }).execute()
+        // followers who sit in one of the author's groups, as the composer lists a chosen group's members
+        const fans = await trx
+          .selectFrom('follows')
+          .select(['user_id', 'be_group_id'])
+          .where('be_user_id', '=', p.user)
+          .where('be_group_id', '>', 0)
+          .orderBy('id')
+          .limit(3)
+          .execute()
+        for (const fan of fans) await trx.insertInto('post_audience').values({ post_id: row.id, user_id: fan.user_id }).execute()
+        for (const group of new Set(fans.map((f) => f.be_group_id))) await trx.insertInto('post_groups').values({ post_id: row.id, group_id: group }).execute()
       }
     }
     options.log?.(`demo world: ${postIds.length} posts`)

@@ -104,6 +104,45 @@ describe('publishing', () => {
     expect(fourth.body).toMatchObject({ code: 0, msg: '今日次数已用完' })
   })
 
+  describe('the same picture sent again the same day', () => {
+    let poster: TestUser
+    let fan: TestUser
+    let other: TestUser
+    beforeAll(async () => {
+      poster = await member(t, '再发')
+      fan = await member(t, '再发粉丝')
+      other = await member(t, '再发粉丝二')
+      await follow(t, fan, poster)
+      await follow(t, other, poster)
+      await followerGroup(t, poster, '再发', [fan, other])
+    })
+
+    const first = () => ({ txts: '第一次', city: '杭州', detail_address: '西湖', look_type: 3, is_push: 1, user_ids: `${fan.id},${other.id}` })
+    it.each<[string, boolean, () => Record<string, unknown>]>([
+      ['nothing differs', true, () => ({})],
+      ['the audience listed in another order, a member twice', true, () => ({ user_ids: `${other.id},${fan.id},${other.id}` })],
+      ['the text', false, () => ({ txts: '第二次' })],
+      ['the place', false, () => ({ detail_address: '断桥' })],
+      ['the place left out', false, () => ({ detail_address: '-1' })],
+      ['the city', false, () => ({ city: '苏州' })],
+      ['the audience narrowed', false, () => ({ user_ids: String(fan.id) })],
+      ['the kind of audience', false, () => ({ look_type: 4 })],
+      ['public instead', false, () => ({ look_type: 1, user_ids: '' })],
+      ['the square feed', false, () => ({ is_push: 0 })],
+    ])('%s: answered as published %s, one post stands as first sent', async (_what, published, change) => {
+      // one post at a time, so that the day's limit plays no part
+      await t.db.deleteFrom('posts').where('user_id', '=', poster.id).execute()
+      const img = await picture(t, poster)
+      expect((await t.post('api/dynamic/dynamicAdd', { ...first(), img }, poster.token)).body).toMatchObject({ code: 1, msg: '发布成功' })
+      const again = await t.post('api/dynamic/dynamicAdd', { ...first(), ...change(), img }, poster.token)
+      expect(again.body).toMatchObject(published ? { code: 1, msg: '发布成功' } : { code: 0, msg: '这张照片今天已经发布过了，请到相册查看，或换一张照片发布' })
+      const rows = await t.db.selectFrom('posts').select(['id', 'txts', 'city', 'detail_address', 'look_type', 'is_push']).where('img', '=', img).execute()
+      expect(rows).toEqual([{ id: rows[0].id, txts: '第一次', city: '杭州', detail_address: '西湖', look_type: 3, is_push: 1 }])
+      const listed = await t.db.selectFrom('post_audience').select('user_id').where('post_id', '=', rows[0].id).orderBy('user_id').execute()
+      expect(listed.map((r) => r.user_id)).toEqual([fan.id, other.id].sort((a, b) => a - b))
+    })
+  })
+
   it('needs the real-name check', async () => {
     const unverified = await t.createUser()
     const answer = await t.post('api/dynamic/dynamicAdd', { img: await picture(t, unverified), detail_address: '-1' }, unverified.token)

@@ -236,18 +236,26 @@ describe('activity on my posts', () => {
     await t.post('api/index/praise', { ids: post }, me.token)
     expect(await record(me)).toMatchObject({ praise_num: 7, comment_num: 1 })
 
-    // the lists show what others left: the author's own like and reply are not among them
+    // the lists show every like and comment on my posts, my own among them (the badges count only
+    // what others left)
+    t.clock.advance(1000)
     await t.post('api/index/comment', { ids: post, comment_id: 0, contents: '谢谢' }, me.token)
-    const page1 = await t.get<{ list: Array<{ dt_id: number; nickname: string }>; total: number }>('api/user_info/praiseList', { page: 1 }, me.token)
+    const page1 = await t.get<{ list: Array<{ dt_id: number; nickname: string; user_id: number }>; total: number }>('api/user_info/praiseList', { page: 1 }, me.token)
     const page2 = await t.get<{ list: Array<{ nickname: string }>; total: number }>('api/user_info/praiseList', { page: 2 }, me.token)
-    expect(page1.body.data.total).toBe(7)
+    expect(page1.body.data.total).toBe(8)
     expect(page1.body.data.list).toHaveLength(5)
-    expect(page1.body.data.list[0]).toMatchObject({ dt_id: post, nickname: '赞者6' })
-    expect(page2.body.data.list.map((r) => r.nickname)).toEqual(['赞者1', '赞者0'])
+    expect(page1.body.data.list[0]).toMatchObject({ dt_id: post, nickname: '被赞', user_id: me.id })
+    expect(page2.body.data.list.map((r) => r.nickname)).toEqual(['赞者2', '赞者1', '赞者0'])
     expect((await record(me)).praise_num).toBe(0)
 
     const comments = await t.get<{ list: Array<Record<string, unknown>>; total: number }>('api/user_info/commentList', { page: 1 }, me.token)
-    expect(comments.body.data).toMatchObject({ total: 1, list: [{ dt_id: post, contents: '好图', nickname: '赞者0', user_id: fans[0].id }] })
+    expect(comments.body.data).toMatchObject({
+      total: 2,
+      list: [
+        { dt_id: post, contents: '谢谢', nickname: '被赞', user_id: me.id },
+        { dt_id: post, contents: '好图', nickname: '赞者0', user_id: fans[0].id },
+      ],
+    })
     expect((await record(me)).comment_num).toBe(0)
   })
 })

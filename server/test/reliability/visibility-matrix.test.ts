@@ -3,16 +3,27 @@
 // every kind of viewer reads every read endpoint with every value that names a post, a user, a
 // day or a page. A post the viewer may not see appears in no list; the text, the picture and
 // the comments of a post the viewer may not open appear in no answer at all; and no action on
-// such a post is taken.
-import { afterAll, beforeAll, expect, it } from 'vitest'
+// such a post is taken. The world is read in three phases: as published; after one member of
+// the group has unfollowed the author; after the author has taken another member out of the
+// group. A post for the group is seen by its members of the moment, never by those who left.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { allEndpoints } from '../../../api'
 import { idCheckChar } from '../../src/services/identity'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { DAY, follow, followerGroup, member, picture } from '../content/helpers'
 import { RUN_SEED, Tally, figure, seeded } from './support'
 
-type Viewer = 'author' | 'member' | 'excluded' | 'stranger' | 'loggedOut'
-const VIEWERS: Viewer[] = ['author', 'member', 'excluded', 'stranger', 'loggedOut']
+type Viewer = 'author' | 'member' | 'excluded' | 'stranger' | 'unfollower' | 'ungrouped' | 'loggedOut'
+const VIEWERS: Viewer[] = ['author', 'member', 'excluded', 'stranger', 'unfollower', 'ungrouped', 'loggedOut']
+
+const PHASES = ['as published', 'unfollowed', 'taken out of the group'] as const
+type Phase = (typeof PHASES)[number]
+/** Who has left the group's audience by each phase. */
+const LEFT: Record<Phase, Viewer[]> = {
+  'as published': [],
+  unfollowed: ['unfollower'],
+  'taken out of the group': ['unfollower', 'ungrouped'],
+}
 
 interface Post {
   name: string
@@ -20,9 +31,18 @@ interface Post {
   /** a text found in this post only: its caption, and the comment its author left under it */
   marker: string
   img: string
-  /** who may see it in a list (covered when masked) and who may open it */
+  /** who may see it in a list (covered when masked) and who may open it, as published */
   sees: Viewer[]
   opens: Viewer[]
+  /** for the group only: those who leave the group lose it */
+  groupOnly: boolean
+}
+
+/** Who may see and open a post in a phase. */
+function reach(post: Post, phase: Phase): { sees: Viewer[]; opens: Viewer[] } {
+  if (!post.groupOnly) return post
+  const stays = (v: Viewer) => !LEFT[phase].includes(v)
+  return { sees: post.sees.filter(stays), opens: post.opens.filter(stays) }
 }
 
 /** Endpoints that change something; every other endpoint of the contract is read here. */
@@ -85,7 +105,7 @@ async function publishAs(user: TestUser, name: string, fields: { look_type: numb
   await ok('api/dynamic/dynamicAdd', { txts: text, img, detail_address: '西湖', city: '杭州', is_push: 1, user_ids: '', ...fields }, user)
   const row = await t.db.selectFrom('posts').select(['id', 'day']).where('user_id', '=', user.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
   days.add(row.day)
-  const post = { name, id: row.id, marker: text, img, sees, opens }
+  const post = { name, id: row.id, marker: text, img, sees, opens, groupOnly: fields.look_type === 3 }
   // the author's own comment carries the marker too: comments go where their post goes
   await ok('api/index/comment', { ids: post.id, contents: `${text}评论` }, user)
   posts.push(post)
@@ -98,26 +118,34 @@ beforeAll(async () => {
   users.member = await member(t, '圈内')
   users.excluded = await member(t, '圈外')
   users.stranger = await member(t, '路人')
+  users.unfollower = await member(t, '取关')
+  users.ungrouped = await member(t, '出组')
   gone = await member(t, '离开')
-  for (const viewer of [users.member, users.excluded]) await follow(t, viewer, users.author)
+  const group = [users.member, users.unfollower, users.ungrouped]
+  for (const viewer of [...group, users.excluded]) await follow(t, viewer, users.author)
   for (const viewer of [users.member, users.excluded, users.stranger]) await follow(t, viewer, gone)
-  await followerGroup(t, users.author, '好友', [users.member])
+  await followerGroup(t, users.author, '好友', group)
   await followerGroup(t, users.author, '同事', [users.excluded])
+  const groupIds = group.map((u) => u.id).join(',')
+  const inGroup: Viewer[] = ['author', 'member', 'unfollower', 'ungrouped']
 
   const all: Viewer[] = [...VIEWERS]
   const everyone = await publishAs(users.author, 'for everyone', { look_type: 1 }, all)
   await publishAs(users.author, 'for everyone, not pushed', { look_type: 1, is_push: 0 }, all)
-  const groupOnly = await publishAs(users.author, 'for the group only', { look_type: 3, user_ids: String(users.member.id) }, ['author', 'member'])
+  const groupOnly = await publishAs(users.author, 'for the group only', { look_type: 3, user_ids: groupIds }, inGroup)
   t.clock.advance(DAY)
-  await publishAs(users.author, 'for all but the group', { look_type: 4, user_ids: String(users.excluded.id) }, ['author', 'member', 'stranger'])
+  await publishAs(users.author, 'for all but the group', { look_type: 4, user_ids: String(users.excluded.id) }, ['author', 'member', 'stranger', 'unfollower', 'ungrouped'])
   const masked = await publishAs(users.author, 'masked', { look_type: 1 }, all, ['author'])
-  const maskedGroup = await publishAs(users.author, 'masked, for the group only', { look_type: 3, user_ids: String(users.member.id) }, ['author', 'member'], ['author'])
+  const maskedGroup = await publishAs(users.author, 'masked, for the group only', { look_type: 3, user_ids: groupIds }, inGroup, ['author'])
   t.clock.advance(DAY)
   const left = await publishAs(gone, 'gone with its author', { look_type: 1 }, [])
 
   // what the viewers did while they could: likes, comments and collections that lists show
-  await ok('api/index/praise', { ids: groupOnly.id }, users.member)
-  await ok('api/index/comment', { ids: groupOnly.id, contents: '真好' }, users.member)
+  for (const viewer of group) {
+    await ok('api/index/praise', { ids: groupOnly.id }, viewer)
+    await ok('api/index/comment', { ids: groupOnly.id, contents: '真好' }, viewer)
+    await ok('api/index/collect', { ids: groupOnly.id }, viewer)
+  }
   for (const viewer of [users.member, users.stranger]) {
     await ok('api/index/collect', { ids: masked.id }, viewer)
     await ok('api/index/praise', { ids: masked.id }, viewer)
@@ -200,66 +228,84 @@ it('every read endpoint is read', () => {
   for (const def of reads) expect(readsOf(def.path).length, def.path).toBeGreaterThan(0)
 })
 
-it('no viewer finds a post they may not see, nor the content of one they may not open', { timeout: 120_000 }, async () => {
-  const reads = allEndpoints().filter((d) => !WRITES.has(d.path))
-  const leaks = new Tally()
-  let requests = 0
-  for (const viewer of VIEWERS) {
-    for (const def of reads) {
-      if (def.access === 'user' && viewer === 'loggedOut') continue
-      for (const values of readsOf(def.path)) {
-        const answer = def.methods.includes('GET') ? await t.get(def.path, values, tokenOf(viewer)) : await t.post(def.path, values, tokenOf(viewer))
-        requests += 1
-        const where = `${viewer} ${def.path} ${JSON.stringify(values)}`
-        expect(answer.status, where).toBeLessThan(500)
-        const text = JSON.stringify(answer.body)
-        for (const id of listedPosts(answer.body.data)) {
-          const post = posts.find((p) => p.id === id)
-          if (!post || !post.sees.includes(viewer)) leaks.add(`${where} lists post ${id} (${post?.name ?? 'unknown'})`)
-        }
-        for (const post of posts) {
-          if (post.opens.includes(viewer)) continue
-          if (text.includes(post.marker)) leaks.add(`${where} shows the text of "${post.name}"`)
-          if (text.includes(post.img.replace(/\.jpg$/, ''))) leaks.add(`${where} shows the picture of "${post.name}"`)
-        }
-        if (def.path === 'api/dynamic/getImgInfo' && answer.body.code === 1) {
-          const post = posts.find((p) => p.id === values.ids)!
-          if (!post.opens.includes(viewer)) leaks.add(`${where} opens "${post.name}"`)
-        }
-      }
-    }
+/** Brings the world to a phase: each leaves the group the way its phase names. */
+async function enter(phase: Phase): Promise<void> {
+  if (phase === 'unfollowed') {
+    const answer = await t.post('api/user_info/follow', { be_user_id: users.author.id }, users.unfollower.token)
+    expect(answer.body).toMatchObject({ code: 1, msg: '已取消关注' })
   }
-  // the share page of a post is public: it shows only what a logged-out viewer may open
-  for (const post of posts) {
-    const page = await t.app.inject({ method: 'GET', url: `/share/index.html?v=1&ids=${post.id}` })
-    requests += 1
-    const shown = page.body.includes(post.marker) || page.body.includes(post.img.replace(/\.jpg$/, ''))
-    if (shown && !post.opens.includes('loggedOut')) leaks.add(`share page shows "${post.name}"`)
+  if (phase === 'taken out of the group') {
+    const rel = await t.db.selectFrom('follows').select('id').where('user_id', '=', users.ungrouped.id).where('be_user_id', '=', users.author.id).executeTakeFirstOrThrow()
+    await ok('api/user_info/groupRemove', { type: 2, follow_id: rel.id }, users.author)
   }
-  figure(`visibility matrix ${VIEWERS.length} viewers x ${posts.length} posts, ${requests} reads, ${leaks.count} leaks`)
-  expect(leaks.examples).toEqual([])
-})
+}
 
-it('no viewer acts on a post they may not open (or, for a report, see)', async () => {
-  const actions = new Tally()
-  let tried = 0
-  for (const viewer of VIEWERS) {
-    if (viewer === 'loggedOut' || viewer === 'author') continue
-    const user = users[viewer]
-    for (const post of posts) {
-      const tries: [string, Record<string, unknown>, boolean][] = [
-        ['api/index/praise', { ids: post.id }, post.opens.includes(viewer)],
-        ['api/index/comment', { ids: post.id, contents: '路过' }, post.opens.includes(viewer)],
-        ['api/dynamic/reportAdd', { ids: post.id, type_id: 1, contents: '不当内容' }, post.sees.includes(viewer)],
-      ]
-      for (const [path, values, allowed] of tries) {
-        if (allowed) continue
-        const answer = await t.post(path, values, user.token)
-        tried += 1
-        if (answer.body.code === 1) actions.add(`${viewer} ${path} on "${post.name}"`)
+describe.each(PHASES)('%s', (phase) => {
+  beforeAll(async () => {
+    await enter(phase)
+  })
+
+  it(`no viewer finds a post they may not see, nor the content of one they may not open (${phase})`, { timeout: 120_000 }, async () => {
+    const reads = allEndpoints().filter((d) => !WRITES.has(d.path))
+    const leaks = new Tally()
+    let requests = 0
+    for (const viewer of VIEWERS) {
+      for (const def of reads) {
+        if (def.access === 'user' && viewer === 'loggedOut') continue
+        for (const values of readsOf(def.path)) {
+          const answer = def.methods.includes('GET') ? await t.get(def.path, values, tokenOf(viewer)) : await t.post(def.path, values, tokenOf(viewer))
+          requests += 1
+          const where = `${viewer} ${def.path} ${JSON.stringify(values)}`
+          expect(answer.status, where).toBeLessThan(500)
+          const text = JSON.stringify(answer.body)
+          for (const id of listedPosts(answer.body.data)) {
+            const post = posts.find((p) => p.id === id)
+            if (!post || !reach(post, phase).sees.includes(viewer)) leaks.add(`${where} lists post ${id} (${post?.name ?? 'unknown'})`)
+          }
+          for (const post of posts) {
+            if (reach(post, phase).opens.includes(viewer)) continue
+            if (text.includes(post.marker)) leaks.add(`${where} shows the text of "${post.name}"`)
+            if (text.includes(post.img.replace(/\.jpg$/, ''))) leaks.add(`${where} shows the picture of "${post.name}"`)
+          }
+          if (def.path === 'api/dynamic/getImgInfo' && answer.body.code === 1) {
+            const post = posts.find((p) => p.id === values.ids)!
+            if (!reach(post, phase).opens.includes(viewer)) leaks.add(`${where} opens "${post.name}"`)
+          }
+        }
       }
     }
-  }
-  figure(`visibility actions ${tried} tried on posts out of reach, ${actions.count} taken`)
-  expect(actions.examples).toEqual([])
+    // the share page of a post is public: it shows only what a logged-out viewer may open
+    for (const post of posts) {
+      const page = await t.app.inject({ method: 'GET', url: `/share/index.html?v=1&ids=${post.id}` })
+      requests += 1
+      const shown = page.body.includes(post.marker) || page.body.includes(post.img.replace(/\.jpg$/, ''))
+      if (shown && !reach(post, phase).opens.includes('loggedOut')) leaks.add(`share page shows "${post.name}"`)
+    }
+    figure(`visibility matrix, ${phase}: ${VIEWERS.length} viewers x ${posts.length} posts, ${requests} reads, ${leaks.count} leaks`)
+    expect(leaks.examples).toEqual([])
+  })
+
+  it(`no viewer acts on a post they may not open (or, for a report, see) (${phase})`, async () => {
+    const actions = new Tally()
+    let tried = 0
+    for (const viewer of VIEWERS) {
+      if (viewer === 'loggedOut' || viewer === 'author') continue
+      const user = users[viewer]
+      for (const post of posts) {
+        const tries: [string, Record<string, unknown>, boolean][] = [
+          ['api/index/praise', { ids: post.id }, reach(post, phase).opens.includes(viewer)],
+          ['api/index/comment', { ids: post.id, contents: '路过' }, reach(post, phase).opens.includes(viewer)],
+          ['api/dynamic/reportAdd', { ids: post.id, type_id: 1, contents: '不当内容' }, reach(post, phase).sees.includes(viewer)],
+        ]
+        for (const [path, values, allowed] of tries) {
+          if (allowed) continue
+          const answer = await t.post(path, values, user.token)
+          tried += 1
+          if (answer.body.code === 1) actions.add(`${viewer} ${path} on "${post.name}"`)
+        }
+      }
+    }
+    figure(`visibility actions, ${phase}: ${tried} tried on posts out of reach, ${actions.count} taken`)
+    expect(actions.examples).toEqual([])
+  })
 })

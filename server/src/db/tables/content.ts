@@ -33,6 +33,12 @@ export interface PostAudienceTable {
   user_id: number
 }
 
+/** The follower groups (type 2) the author chose for a post with `look_type` 3 or 4. */
+export interface PostGroupsTable {
+  post_id: number
+  group_id: number
+}
+
 export interface LikesTable {
   post_id: number
   user_id: number
@@ -198,6 +204,7 @@ export interface UploadsTable {
 export interface ContentTables {
   posts: PostsTable
   post_audience: PostAudienceTable
+  post_groups: PostGroupsTable
   likes: LikesTable
   collections: CollectionsTable
   comments: CommentsTable
