@@ -138,8 +138,10 @@ export interface UploadRequest {
 export type UploadReport =
   | { status: 'progress'; progress: number }
   | { status: 'done'; body: unknown }
-  /** ended without a result: failed or cancelled */
+  /** ended without a result: the connection was lost, or the answer could not be read */
   | { status: 'failed' }
+  /** ended without a result because the user stopped it */
+  | { status: 'cancelled' }
 
 export interface DownloadOptions {
   url: string
