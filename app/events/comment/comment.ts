@@ -2,8 +2,8 @@
 // for a comment on the post or a reply to a comment, and the user cards of the writers.
 import { reactive } from 'vue'
 import type { PageContextOf } from '../../pages'
-import { currentUserId } from '../../shell/common/user'
-import { COMMENT_MAX, clampComment, isReply } from '../../shell/common/comments'
+import { currentUserId, whenLoggedIn } from '../../shell/common/user'
+import { clampComment, commentRemaining, isReply } from '../../shell/common/comments'
 import type { CardUser } from '../../shell/components/userCard'
 import type { CommentRecord } from '../index/post'
 
@@ -55,17 +55,21 @@ export function createCommentPage(ctx: PageContextOf<'events/comment'>) {
 
   /** "立刻评论？": a comment on the post. */
   function writeComment() {
-    state.box.comment_id = 0
-    state.box.name = ''
-    state.box.shown = true
+    whenLoggedIn(ctx.prefs, () => {
+      state.box.comment_id = 0
+      state.box.name = ''
+      state.box.shown = true
+    })
   }
 
   /** A tap on a comment's text: a reply to it. Replies themselves cannot be replied to. */
   function writeReply(comment: CommentRecord) {
     if (isReply(comment)) return
-    state.box.comment_id = comment.id
-    state.box.name = comment.user_name
-    state.box.shown = true
+    whenLoggedIn(ctx.prefs, () => {
+      state.box.comment_id = comment.id
+      state.box.name = comment.user_name
+      state.box.shown = true
+    })
   }
 
   /** "取消" or the mask: the box closes and keeps its text. */
@@ -77,7 +81,7 @@ export function createCommentPage(ctx: PageContextOf<'events/comment'>) {
     state.box.text = clampComment(text)
   }
 
-  const remaining = () => COMMENT_MAX - state.box.text.length
+  const remaining = () => commentRemaining(state.box.text)
 
   /** "发布". */
   function post() {
@@ -85,6 +89,10 @@ export function createCommentPage(ctx: PageContextOf<'events/comment'>) {
       ctx.ui.message('请先输入评论~')
       return
     }
+    whenLoggedIn(ctx.prefs, postNow)
+  }
+
+  function postNow() {
     ctx.api.ajax({
       url: 'api/index/comment',
       method: 'post',

@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
 import type { PageContextOf } from '../../pages'
 import { createLongPressCopy, openImageKeeper } from '../../shell/common/overlay'
-import { currentUserId, isProfileComplete } from '../../shell/common/user'
+import { currentUserId, isProfileComplete, whenLoggedIn } from '../../shell/common/user'
 import type { CardUser } from '../../shell/components/userCard'
 import { type Achievement, type Banner, COUNTER_FIELDS, type CurrentPost, type FeedPost, isPost } from './post'
 import {
@@ -402,7 +402,7 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
   }
 
   function praise(post: FeedPost) {
-    ctx.api.ajax({
+    whenLoggedIn(ctx.prefs, () => ctx.api.ajax({
       url: 'api/index/praise',
       method: 'post',
       data: { ids: post.id },
@@ -410,10 +410,14 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
         refreshPost(post)
         ctx.ui.message(answer.msg)
       },
-    })
+    }))
   }
 
   function collect(post: FeedPost) {
+    whenLoggedIn(ctx.prefs, () => collectNow(post))
+  }
+
+  function collectNow(post: FeedPost) {
     if (isOwn(post)) {
       ctx.ui.message('自己的动态不能收藏')
       return

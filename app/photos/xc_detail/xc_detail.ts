@@ -10,10 +10,10 @@ import type { ShareTarget } from '../../shell/platform/shell'
 import { buildSettings, endpointAddress } from '../../shell/common/build'
 import { ellipsis_1 } from '../../shell/common/text'
 import { PREF } from '../../shell/common/prefs'
-import { currentUserId } from '../../shell/common/user'
+import { currentUserId, whenLoggedIn } from '../../shell/common/user'
 import type { CardUser } from '../../shell/components/userCard'
 import { createLongPressCopy } from '../../shell/common/overlay'
-import { COMMENT_MAX, clampComment } from '../../shell/common/comments'
+import { clampComment, commentRemaining } from '../../shell/common/comments'
 
 type Detail = Endpoints['api/dynamic/getImgInfo']['data']
 export type DetailPost = Detail['list']
@@ -121,7 +121,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
   }
 
   function praise() {
-    ctx.api.ajax({
+    whenLoggedIn(ctx.prefs, () => ctx.api.ajax({
       url: 'api/index/praise',
       method: 'post',
       data: { ids: state.ids },
@@ -130,10 +130,14 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
         sendChange()
         ctx.ui.message(answer.msg)
       },
-    })
+    }))
   }
 
   function collect() {
+    whenLoggedIn(ctx.prefs, collectNow)
+  }
+
+  function collectNow() {
     if (isOwnPost()) {
       ctx.ui.message('自己的动态不能收藏')
       return
@@ -201,16 +205,20 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
 
   /** "立刻评论？": a comment on the post. */
   function writeComment() {
-    state.comment_id = 0
-    state.comment_nickmane = ''
-    state.inputShow = true
+    whenLoggedIn(ctx.prefs, () => {
+      state.comment_id = 0
+      state.comment_nickmane = ''
+      state.inputShow = true
+    })
   }
 
   /** A tap on a comment's text, of either kind: an answer to that comment. */
   function writeReply(comment: DetailComment) {
-    state.comment_id = comment.id
-    state.comment_nickmane = comment.user_name
-    state.inputShow = true
+    whenLoggedIn(ctx.prefs, () => {
+      state.comment_id = comment.id
+      state.comment_nickmane = comment.user_name
+      state.inputShow = true
+    })
   }
 
   /** "取消" or the dark layer: the box closes, the text stays. */
@@ -222,7 +230,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
     state.contents = clampComment(text)
   }
 
-  const remaining = (): number => COMMENT_MAX - state.contents.length
+  const remaining = (): number => commentRemaining(state.contents)
 
   /** "发布". */
   function send() {
@@ -230,6 +238,10 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
       ctx.ui.message('请先输入评论~')
       return
     }
+    whenLoggedIn(ctx.prefs, sendNow)
+  }
+
+  function sendNow() {
     ctx.api.ajax({
       url: 'api/index/comment',
       method: 'post',
