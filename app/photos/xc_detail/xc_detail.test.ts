@@ -263,7 +263,8 @@ describe('post detail: sharing', () => {
     expect(world.downloads).toEqual([{ url: 'http://h/uploads/p41_s.jpg', cache: true }])
     expect(world.shares).toHaveLength(1)
     expect(world.shares[0].target).toBe(target)
-    expect(world.shares[0].options).toMatchObject({ title: 'Orvessa分享', description: '江边的晚霞', link: shareLink('', 41) })
+    // the default build has an empty server base address: the link is made on the page's origin
+    expect(world.shares[0].options).toMatchObject({ title: 'Orvessa分享', description: '江边的晚霞', link: 'http://app.test/share/index.html?v=1&ids=41' })
     expect(world.shares[0].options.thumb).toMatch(/^blob:download\//)
   })
 

@@ -361,7 +361,9 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
     state.showShare = false
     const post = state.xcDetails
     if (!post) return
-    const link = shareLink(buildSettings.apiBase, post.id)
+    // the link leaves the app: with an empty server base address it is made absolute on the
+    // page's own origin, so that whoever receives it can open it
+    const link = ctx.shell.absoluteAddress(shareLink(buildSettings.apiBase, post.id))
     ctx.device
       .download(post.image_smaller, true)
       .then((thumb) => ctx.device.share(SHARE_TARGET[option], post.txts, link, thumb))

@@ -245,6 +245,8 @@ export class RecordingWorld {
   }
   /** whether a map view opens */
   mapOpens = true
+  /** the page's own origin: where a relative address (an empty server base address) leads */
+  origin = 'http://app.test/'
   readonly maps: RecordedMap[] = []
   readonly locationRequests: LocationOptions[] = []
   readonly placeQueries: Geo[] = []
@@ -912,6 +914,14 @@ export class RecordingShell implements Shell {
     return this.world.clock
   }
   readonly tempDir = 'cache://tmp/'
+
+  absoluteAddress(address: string): string {
+    return new URL(address, this.world.origin).href
+  }
+
+  swallowClick(): void {
+    this.world.log.push('swallow click')
+  }
 
   private get from(): string {
     return this.page.id
