@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { PageContextOf } from '../../pages'
 import { currentUserId, whenLoggedIn } from '../../shell/common/user'
-import { clampComment, commentRemaining, isReply } from '../../shell/common/comments'
+import { clampComment, commentRemaining, isReply, postComments } from '../../shell/common/comments'
 import type { CardUser } from '../../shell/components/userCard'
 import type { CommentRecord } from '../index/post'
 
@@ -16,7 +16,10 @@ export function createCommentPage(ctx: PageContextOf<'events/comment'>) {
   const state = reactive({
     ids: ctx.params,
     nickname: '',
-    comments: [] as CommentRecord[],
+    /** the comments shown, newest first: the rows of the paged list */
+    get comments(): CommentRecord[] {
+      return list.state.rows
+    },
     /** the list's pull-down state */
     refreshing: false,
     loaded: false,
@@ -25,27 +28,31 @@ export function createCommentPage(ctx: PageContextOf<'events/comment'>) {
     userInfo: { extra_info: {} } as CardUser,
   })
 
+  // the newest comments with the post, then older ones page by page as the list reaches its end
+  const list = postComments(ctx.api, () => state.ids, {
+    post: (data) => {
+      state.nickname = data.list.nickname
+      state.loaded = true
+    },
+    error: (answer) => ctx.ui.message(answer.msg),
+    // the pull-down state ends however the request ended, a lost network included
+    done: () => {
+      state.refreshing = false
+    },
+  })
+
   function ready() {
     load()
   }
 
-  /** Loads the post's comments (also what the pull-down runs). */
+  /** Loads the post's newest comments (also what the pull-down runs). */
   function load() {
-    ctx.api.ajax({
-      url: 'api/dynamic/getImgInfo',
-      load: true,
-      data: { ids: state.ids },
-      success: (answer) => {
-        state.nickname = answer.data.list.nickname
-        state.comments = answer.data.comments.slice()
-        state.loaded = true
-      },
-      error: (answer) => ctx.ui.message(answer.msg),
-      // the pull-down state ends however the request ended, a lost network included
-      done: () => {
-        state.refreshing = false
-      },
-    })
+    list.reload()
+  }
+
+  /** The list reached its end: the comments before the oldest one shown. */
+  function loadOlder() {
+    list.load()
   }
 
   function pullDown() {
@@ -126,7 +133,7 @@ export function createCommentPage(ctx: PageContextOf<'events/comment'>) {
     state.showUserInfo = false
   }
 
-  return { state, ready, load, pullDown, writeComment, writeReply, closeBox, setText, remaining, post, openUserCard, closeUserCard }
+  return { state, list, ready, load, loadOlder, pullDown, writeComment, writeReply, closeBox, setText, remaining, post, openUserCard, closeUserCard }
 }
 
 export type CommentPage = ReturnType<typeof createCommentPage>

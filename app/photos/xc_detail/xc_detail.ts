@@ -13,7 +13,7 @@ import { PREF } from '../../shell/common/prefs'
 import { currentUserId, whenLoggedIn } from '../../shell/common/user'
 import type { CardUser } from '../../shell/components/userCard'
 import { createLongPressCopy } from '../../shell/common/overlay'
-import { clampComment, commentRemaining } from '../../shell/common/comments'
+import { clampComment, commentRemaining, postComments } from '../../shell/common/comments'
 
 type Detail = Endpoints['api/dynamic/getImgInfo']['data']
 export type DetailPost = Detail['list']
@@ -57,7 +57,10 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
     from_type: '' as string,
     /** the post once loaded; null before */
     xcDetails: null as DetailPost | null,
-    xcComments: [] as DetailComment[],
+    /** the comments shown, newest first: the rows of the paged list */
+    get xcComments(): DetailComment[] {
+      return comments.state.rows
+    },
     my_id: '' as number | '',
     /** the pull-down (and the first load) is waiting for the post */
     refreshing: false,
@@ -73,6 +76,24 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
     showBottomPopup: false,
     isLongClick: false,
     showShare: false,
+  })
+
+  // the post with its newest comments, then older comments page by page
+  const comments = postComments(ctx.api, () => state.ids, {
+    post: (data) => {
+      state.xcDetails = data.list
+    },
+    error: (answer, page) => {
+      if (page > 1) {
+        ctx.ui.message(answer.msg)
+        return
+      }
+      ctx.ui.message(answer.msg, 'bottom', true)
+      ctx.timers.setTimeout(() => ctx.nav.close(), CLOSE_AFTER_FAILURE_MS)
+    },
+    done: (page) => {
+      if (page === 1) state.refreshing = false
+    },
   })
 
   const copy = createLongPressCopy(ctx)
@@ -96,22 +117,12 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
   }
 
   function load() {
-    ctx.api.ajax({
-      url: 'api/dynamic/getImgInfo',
-      load: true,
-      data: { ids: state.ids },
-      success: (answer) => {
-        state.xcDetails = answer.data.list
-        state.xcComments = answer.data.comments.slice()
-      },
-      error: (answer) => {
-        ctx.ui.message(answer.msg, 'bottom', true)
-        ctx.timers.setTimeout(() => ctx.nav.close(), CLOSE_AFTER_FAILURE_MS)
-      },
-      done: () => {
-        state.refreshing = false
-      },
-    })
+    comments.reload()
+  }
+
+  /** The comments reached their end: the ones before the oldest shown. */
+  function loadOlder() {
+    comments.load()
   }
 
   /** The change event: the feed refreshes this post's counters; any other opener restarts. */
@@ -372,9 +383,11 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
 
   return {
     state,
+    comments,
     ready,
     refresh,
     load,
+    loadOlder,
     praise,
     collect,
     report,
