@@ -125,8 +125,19 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   await expect(share).toBeHidden()
   const outside = page.getByRole('dialog', { name: '分享' })
   await expect(outside).toBeVisible()
-  await expect(outside).toContainText(`share/index.html?v=1&ids=${postId}`)
-  await outside.getByRole('button', { name: '取消' }).click()
+  // the link is a whole address (the client's server base address is empty: the page's origin),
+  // "复制链接" puts it on the clipboard, and whoever receives it can open it
+  const link = new URL(`/share/index.html?v=1&ids=${postId}`, page.url()).href
+  await expect(outside.locator('.ov-share__link')).toHaveText(link)
+  await page.waitForTimeout(300)
+  await shell.screenshot('detail-share-link')
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+  await outside.getByRole('button', { name: '复制链接' }).click()
+  await expect(outside.getByRole('button', { name: '已复制' })).toBeVisible()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
+  const opened = await page.request.get(link)
+  expect(opened.status()).toBe(200)
+  expect(await opened.text()).toContain('<html')
   await expect(outside).toHaveCount(0)
 
   await detail.getByRole('button', { name: '返回' }).click()
