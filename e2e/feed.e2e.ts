@@ -206,6 +206,20 @@ test('under touch, a hold on a post text that ends before the copy sheet opens n
   expect(await shell.windowNames()).toEqual(['root'])
   await expect(shell.frame('edit_avatar')).toHaveCount(0)
 
+  // a hold past the second opens the copy sheet under the finger; the click of the lift closes
+  // nothing and opens no post
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] })
+  const sheet = shell.frame('edit_avatar')
+  await expect(sheet.getByRole('button', { name: '复制文字' })).toBeVisible()
+  await page.waitForTimeout(100)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await page.waitForTimeout(600)
+  await expect(sheet.getByRole('button', { name: '复制文字' })).toBeVisible()
+  expect(await shell.windowNames()).toEqual(['root'])
+  await shell.screenshot('feed-copy-sheet-held')
+  await sheet.getByRole('button', { name: '取消' }).click()
+  await expect(shell.frame('edit_avatar')).toHaveCount(0)
+
   await press(60)
   const detail = shell.window('photos/xc_detail')
   await expect(detail).toBeVisible()
