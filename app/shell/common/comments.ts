@@ -1,5 +1,5 @@
 // The rules of a comment, shared by every page that writes or lists comments: the length limit
-// and whether a line is a reply.
+// (as the server counts it), whether a line is a reply, and a post's comments page by page.
 import type { Static } from 'typebox'
 import type { Endpoints, ServerEnvelope } from '../../../api'
 import type { CommentRecord } from '../../../api/feed'
