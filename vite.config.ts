@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { APP_GROUND, APP_ICONS, appIcons } from './app/assets/app-icons.ts'
@@ -299,6 +299,23 @@ const installable = VitePWA({
   devOptions: { enabled: false },
 })
 
+// `npm run dev` serves the client with Vite and hands the server's paths to the API server that
+// `npm start` (or `npm run seed` and the server) runs: at the HOST and PORT the server was given,
+// from the environment over the project's .env, as the server reads them itself.
+const SERVER_DEFAULTS = { host: '127.0.0.1', port: '8080' }
+
+/** Where the dev server's proxy reaches the API server, from its HOST and PORT settings. */
+export function apiServerAddress(env: Record<string, string | undefined>): string {
+  const host = (env.HOST ?? '').trim() || SERVER_DEFAULTS.host
+  const port = (env.PORT ?? '').trim()
+  // a server listening on every interface is reached on this machine's loopback; PORT=0 (a free
+  // port of the server's choosing) cannot be known here: the default then
+  const reach = host === '0.0.0.0' ? '127.0.0.1' : host === '::' || host === '[::]' ? '[::1]' : host.includes(':') && !host.startsWith('[') ? `[${host}]` : host
+  return `http://${reach}:${/^[1-9]\d*$/.test(port) ? port : SERVER_DEFAULTS.port}`
+}
+
+const apiServer = apiServerAddress({ ...loadEnv('development', process.cwd(), ''), ...process.env })
+
 export default defineConfig({
   root: 'app',
   publicDir: false,
@@ -319,10 +336,10 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 5173,
     proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/uploads': 'http://127.0.0.1:8080',
-      '/share': 'http://127.0.0.1:8080',
-      '/shell': 'http://127.0.0.1:8080',
+      '/api': apiServer,
+      '/uploads': apiServer,
+      '/share': apiServer,
+      '/shell': apiServer,
     },
   },
 })

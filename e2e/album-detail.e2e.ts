@@ -28,14 +28,19 @@ async function logIn(page: Page, shell: Shell): Promise<Locator> {
   return feed
 }
 
-/** A finger (the mouse) resting on the middle of an element for `ms`, then lifted. */
+/**
+ * A finger resting on the middle of an element for `ms`, then lifted (touch events, as a phone
+ * sends them: the click of the lift lands on whatever lies under the finger by then).
+ */
 async function hold(page: Page, target: Locator, ms: number) {
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to hold')
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
+  const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] })
   await page.waitForTimeout(ms)
-  await page.mouse.up()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 test('a demo user: the post detail, the image keeper, a friend\'s album and its overview', async ({ page, shell }) => {
@@ -95,7 +100,10 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   await hold(page, previewer, 1200)
   const saveSheet = detail.getByRole('dialog').filter({ hasText: '保存图片' })
   await expect(saveSheet).toBeVisible()
-  await page.waitForTimeout(300)
+  // the lift's click neither closed the sheet nor the previewer
+  await page.waitForTimeout(500)
+  await expect(saveSheet).toBeVisible()
+  await expect(previewer).toBeVisible()
   await shell.screenshot('detail-save-sheet')
   const saved = page.waitForEvent('download')
   await saveSheet.getByRole('button', { name: '保存图片' }).click()
@@ -125,8 +133,19 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   await expect(share).toBeHidden()
   const outside = page.getByRole('dialog', { name: '分享' })
   await expect(outside).toBeVisible()
-  await expect(outside).toContainText(`share/index.html?v=1&ids=${postId}`)
-  await outside.getByRole('button', { name: '取消' }).click()
+  // the link is a whole address (the client's server base address is empty: the page's origin),
+  // "复制链接" puts it on the clipboard, and whoever receives it can open it
+  const link = new URL(`/share/index.html?v=1&ids=${postId}`, page.url()).href
+  await expect(outside.locator('.ov-share__link')).toHaveText(link)
+  await page.waitForTimeout(300)
+  await shell.screenshot('detail-share-link')
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+  await outside.getByRole('button', { name: '复制链接' }).click()
+  await expect(outside.getByRole('button', { name: '已复制' })).toBeVisible()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
+  const opened = await page.request.get(link)
+  expect(opened.status()).toBe(200)
+  expect(await opened.text()).toContain('<html')
   await expect(outside).toHaveCount(0)
 
   await detail.getByRole('button', { name: '返回' }).click()
@@ -141,7 +160,9 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   await hold(page, picture, 1200)
   const keeperSheet = keeper.getByRole('dialog').filter({ hasText: '保存图片' })
   await expect(keeperSheet).toBeVisible()
-  await page.waitForTimeout(300)
+  await page.waitForTimeout(500)
+  // the lift's click closed neither the sheet nor the keeper
+  await expect(keeperSheet).toBeVisible()
   await shell.screenshot('keeper-save-sheet')
   const kept = page.waitForEvent('download')
   await keeperSheet.getByRole('button', { name: '保存图片' }).click()

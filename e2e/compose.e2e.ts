@@ -29,7 +29,7 @@ async function apiLogin(request: APIRequestContext, server: RunningServer, mobil
 }
 
 test.describe('with the position allowed', () => {
-  // the phone's user allowed the camera (the album's picker goes by it) and the position
+  // the phone's user allowed the camera (the camera row asks for it) and the position
   test.use({ geolocation: SWU, permissions: ['geolocation', 'camera'] })
 
   test('a post from the picture to the top of the square feed, seen only by its group', async ({ page, shell, server, request, browser }) => {
@@ -199,4 +199,41 @@ test.describe('with the position allowed', () => {
     await expect(fresh.getByPlaceholder('说点什么吧...')).toHaveValue('')
     await expect(page.getByRole('dialog').filter({ hasText: '继续编辑' })).toHaveCount(0)
   })
+})
+
+test('with the camera refused the album still gives a picture; an upload that loses the network says it failed', async ({ page, shell, server }) => {
+  // the phone's user refused the camera to the app
+  const cdp = await page.context().newCDPSession(page)
+  const { targetInfo } = await cdp.send('Target.getTargetInfo')
+  await cdp.send('Browser.setPermission', { permission: { name: 'camera' }, setting: 'denied', origin: new URL(server.url).origin, browserContextId: targetInfo.browserContextId })
+  await logIn(page, shell, unverified.mobile, unverified.password)
+  expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state)).toBe('denied')
+  const composer = await openComposer(shell)
+  const tile = composer.getByRole('button', { name: '上传照片' })
+
+  // "打开相机" asks for the camera alone, and says so
+  await tile.click()
+  await composer.getByRole('button', { name: '打开相机' }).click()
+  const refused = page.getByRole('dialog').filter({ hasText: '请先打开相机权限后再使用' })
+  await expect(refused).toBeVisible()
+  await page.waitForTimeout(300)
+  await shell.screenshot('compose-camera-refused')
+  await refused.getByRole('button', { name: '确定' }).click()
+  await expect(refused).toHaveCount(0)
+
+  // "打开相册" needs no camera: the picker opens; the network goes during the upload
+  await page.route('**/api/common/upload', (route) => route.abort('internetdisconnected'))
+  await tile.click()
+  const chooser = page.waitForEvent('filechooser')
+  await composer.getByRole('button', { name: '打开相册' }).click()
+  await (await chooser).setFiles(picture)
+  const editor = page.locator('[data-image-editor]')
+  await expect(editor).toBeVisible()
+  await editor.getByRole('button', { name: '完成' }).click()
+  await expect(shell.toast().filter({ hasText: '上传失败，请重试' })).toBeVisible()
+  await expect(shell.toast().filter({ hasText: '取消上传成功' })).toHaveCount(0)
+  await shell.screenshot('compose-upload-failed')
+  // the tile is as it was: no photo, ready for another try
+  await expect(tile).toBeVisible()
+  await expect(composer.getByRole('img', { name: '已上传的照片' })).toHaveCount(0)
 })

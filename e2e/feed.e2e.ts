@@ -206,8 +206,71 @@ test('under touch, a hold on a post text that ends before the copy sheet opens n
   expect(await shell.windowNames()).toEqual(['root'])
   await expect(shell.frame('edit_avatar')).toHaveCount(0)
 
+  // a hold past the second opens the copy sheet under the finger; the click of the lift closes
+  // nothing and opens no post
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] })
+  const sheet = shell.frame('edit_avatar')
+  await expect(sheet.getByRole('button', { name: '复制文字' })).toBeVisible()
+  await page.waitForTimeout(100)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await page.waitForTimeout(600)
+  await expect(sheet.getByRole('button', { name: '复制文字' })).toBeVisible()
+  expect(await shell.windowNames()).toEqual(['root'])
+  await shell.screenshot('feed-copy-sheet-held')
+  await sheet.getByRole('button', { name: '取消' }).click()
+  await expect(shell.frame('edit_avatar')).toHaveCount(0)
+
   await press(60)
   const detail = shell.window('photos/xc_detail')
   await expect(detail).toBeVisible()
   expect(await shell.windowNames()).toEqual(['root', 'photos/xc_detail'])
+})
+
+test('offline, a pull keeps the feed as it was; a guest\'s like leads to the login page without a request', async ({ page, shell }) => {
+  const feed = await acceptPrivacy(page)
+  const cards = feed.locator('[data-feed="1"] .f-card')
+  const shown = await cards.count()
+  const firstText = await cards.first().locator('.f-card__text').textContent()
+  const area = feed.locator('.f-window')
+  const box = (await area.boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + box.width / 2, y }] })
+
+  // the network goes; a finger pulls the first card 80 px down and lets go
+  await page.context().setOffline(true)
+  const top = box.y + 24
+  await touch('touchStart', top)
+  for (let i = 1; i <= 10; i++) await touch('touchMove', top + i * 8)
+  await touch('touchEnd', top + 80)
+  const popup = feed.getByRole('dialog').filter({ hasText: '网络请求错误，请重试' }).first()
+  await expect(popup).toBeVisible()
+  await expect.poll(() => stackOffset(feed, 1)).toBe(0)
+  // the cards stay, and no false empty state shows behind the popup
+  await expect(cards).toHaveCount(shown)
+  await expect(cards.first().locator('.f-card__text')).toHaveText(firstText ?? '')
+  await expect(feed.getByText('暂时没有动态~')).toHaveCount(0)
+  await page.waitForTimeout(400)
+  await shell.screenshot('feed-offline-pull')
+
+  // back online, "确定" sends the pull again and page 1 comes
+  await page.context().setOffline(false)
+  const again = page.waitForResponse((r) => r.url().includes('api/index/index') && r.url().includes('page=1'))
+  await feed.getByRole('dialog').filter({ hasText: '网络请求错误，请重试' }).last().getByRole('button', { name: '确定' }).click()
+  await again
+  await expect(feed.getByRole('dialog').filter({ hasText: '网络请求错误，请重试' })).toHaveCount(0)
+  await expect(cards.first()).toBeVisible()
+
+  // a guest's like: the login gate, no request, and the login page a second later
+  const praised: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('api/index/praise')) praised.push(r.url())
+  })
+  await cards.first().locator('[data-act="praise"]').click()
+  await expect(shell.toast().filter({ hasText: '请登录后操作' })).toBeVisible()
+  await page.waitForTimeout(200)
+  await shell.screenshot('feed-guest-like')
+  await expect(shell.window('other/login')).toBeVisible()
+  await expect(shell.toast().filter({ hasText: '登录已过期' })).toHaveCount(0)
+  expect(praised).toEqual([])
 })

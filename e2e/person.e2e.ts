@@ -238,24 +238,31 @@ test('a collection is cancelled by a long press', async ({ page, shell }) => {
   await page.waitForTimeout(300)
   await shell.screenshot('collections')
 
+  // a finger rests on the first row for 1.1 s and lifts: the confirmation opens under it, and the
+  // click the lift sends (aimed at the dialog's dim layer now under the finger) closes nothing
   const first = rows.first()
+  const held = await first.getAttribute('data-post')
   const box = (await first.boundingBox())!
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(1150)
-  await page.mouse.up()
+  const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const cdp = await page.context().newCDPSession(page)
   const confirm = list.getByRole('dialog').filter({ hasText: '是否取消收藏该动态' })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] })
+  await expect(confirm).toBeVisible()
+  await page.waitForTimeout(100)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  // past the dialog's opening and anything the lift's click could have set off
+  await page.waitForTimeout(600)
   await expect(confirm).toBeVisible()
   // the press opened no post
   await expect(shell.window('photos/xc_detail')).toHaveCount(0)
-  await page.waitForTimeout(350)
   await expectCentred(page, confirm.locator('.pc-dialog'))
   await shell.screenshot('collections-confirm')
   await confirm.getByRole('button', { name: '确定' }).click()
   await toast(shell, '取消收藏成功')
   await expect(confirm).toHaveCount(0)
-  if (before > 1) await expect(rows).toHaveCount(Math.min(before - 1, 5))
-  else await expect(list.getByText('暂无内容')).toBeVisible()
+  // the held post is gone; the page that loads again may bring a row from the next page in
+  await expect(list.locator(`.cl-item[data-post="${held}"]`)).toHaveCount(0)
+  if (before === 1) await expect(list.getByText('暂无内容')).toBeVisible()
 })
 
 test('an achievement is worn and shows on the avatar in the feed; an item is put on; "去使用" goes to the album', async ({ page, shell }) => {

@@ -90,6 +90,9 @@ describe('scripts/start.mjs', () => {
       await until('the address', 30_000, () => exit !== null || /listening on http:\/\/127\.0\.0\.1:\d+\//.test(output))
       expect(exit, output).toBeNull()
       const port = Number(/listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)![1])
+      // the address is printed once (not again by the web framework, nor in a second line)
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect(output.split(`127.0.0.1:${port}`).length - 1, output).toBe(1)
 
       const res = await fetch(`http://127.0.0.1:${port}/api/user/privacypolicy?token=secret-token-1`, { method: 'POST' })
       expect(((await res.json()) as { code: number }).code).toBe(1)

@@ -96,6 +96,9 @@ class ConsoleRequestLog extends LogController {
     if (!this.isLogDisabled(req)) req.log.debug({ req }, 'incoming request')
   }
 
+  // the address is printed once, by the start (server/src/main.ts), not once more per interface
+  override serverListening(): void {}
+
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(req)) return
     const line = `${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`

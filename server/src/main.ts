@@ -35,8 +35,8 @@ async function main(): Promise<void> {
   if (metricsAddress) app.log.info(`metrics at ${metricsAddress}`)
   const url = new URL(address)
   if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = '127.0.0.1'
-  console.log(highlight('green', `Orvessa 已启动: ${url.href}`))
-  console.log(highlight('green', `Orvessa is listening on ${url.href}`))
+  // one line, read by people and by the scripts that start a server (`listening on <address>`)
+  console.log(highlight('green', `Orvessa 已启动 / is listening on ${url.href}`))
 
   let stopping = false
   const stop = async (signal: string) => {

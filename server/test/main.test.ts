@@ -19,13 +19,14 @@ describe('server/src/main.ts', () => {
       const address = await new Promise<string>((resolve, reject) => {
         child.stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString()
-          const m = /Orvessa 已启动: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)
-          if (m && output.includes('Orvessa is listening on')) resolve(m[1])
+          const m = /Orvessa 已启动 \/ is listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)
+          if (m) resolve(m[1])
         })
         child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
         child.on('exit', (code) => reject(new Error(`exited ${code}: ${output}`)))
       })
-      expect(output).toMatch(/Orvessa is listening on http:\/\/127\.0\.0\.1:\d+\//)
+      // the address once, not once more per interface or in a second language
+      expect(output.split(address).length - 1).toBe(1)
       const res = await fetch(`${address}api/user/privacypolicy`, { method: 'POST' })
       expect(((await res.json()) as { code: number }).code).toBe(1)
       expect(existsSync(join(dataDir, 'orvessa.db'))).toBe(true)

@@ -226,7 +226,8 @@ describe('avatar chooser', () => {
   })
 
   it.each([
-    ['a failed upload', ['取消上传成功'], (w: ReturnType<typeof chooser>['world']) => void (w.uploadScript = 'failed')],
+    ['a failed upload', ['上传失败，请重试'], (w: ReturnType<typeof chooser>['world']) => void (w.uploadScript = 'failed')],
+    ['a cancelled upload', ['取消上传成功'], (w: ReturnType<typeof chooser>['world']) => void (w.uploadScript = 'cancelled')],
     // Android shows nothing for a refused upload; the menu coming back is all the user sees
     ['a refused upload', [], (w: ReturnType<typeof chooser>['world']) => void w.respondUpload(refused('格式不支持'))],
     ['a refused change', ['修改失败'], (w: ReturnType<typeof chooser>['world']) => void w.respondUpload(uploaded).respond('api/user/changeAvatar', refused('修改失败'))],

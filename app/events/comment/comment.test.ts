@@ -160,3 +160,47 @@ describe('comments page', () => {
     expect(replyName(name)).toBe(shown)
   })
 })
+
+describe('comments page: older comments and long texts', () => {
+  /** a post with `count` comments (ids 1..count), answered as the server pages them: 100 newest first */
+  function paged(count: number) {
+    const world = new RecordingWorld({ prefs: { userInfo: JSON.stringify({ id: 7, nickname: '我', gender: 1 }) } })
+    world.respond('api/dynamic/getImgInfo', (request: { values: Record<string, string> }) => {
+      const before = request.values.last_id ? Number(request.values.last_id) : count + 1
+      const ids = Array.from({ length: Math.max(0, Math.min(100, before - 1)) }, (_, i) => before - 1 - i)
+      return ok({ list: { id: 5, nickname: '山野来信', comments: count }, comments: ids.map((id) => line(id, 0, [2, '林间小鹿'], `第${id}条`)) })
+    })
+    return world
+  }
+
+  it('pages back with last_id when the list reaches its end, until every comment is shown', async () => {
+    const world = paged(150)
+    const page = world.start('events/comment', createCommentPage, 5, { realName: true })
+    await world.flush()
+    expect(page.vm.state.comments).toHaveLength(100)
+    page.vm.loadOlder()
+    await world.flush()
+    expect(world.requests.map((r) => r.values)).toEqual([{ ids: '5' }, { ids: '5', last_id: '51' }])
+    expect(page.vm.state.comments.map((c) => c.id)).toEqual(Array.from({ length: 150 }, (_, i) => 150 - i))
+    expect(page.vm.list.state.finished).toBe(true)
+    // a pull-down starts again from the newest
+    page.vm.pullDown()
+    await world.flush()
+    expect(world.requests.at(-1)!.values).toEqual({ ids: '5' })
+    expect(page.vm.state.comments).toHaveLength(100)
+  })
+
+  it('a 100th character that is an emoji is kept whole, and the text is taken as 100 long', async () => {
+    const world = paged(0)
+    world.respond('api/index/comment', ok(null, '评论成功'))
+    const page = world.start('events/comment', createCommentPage, 5, { realName: true })
+    await world.flush()
+    page.vm.writeComment()
+    page.vm.setText('a'.repeat(99) + '😀😀')
+    expect(page.vm.state.box.text).toBe('a'.repeat(99) + '😀')
+    expect(page.vm.remaining()).toBe(0)
+    page.vm.post()
+    await world.flush()
+    expect(world.requests.find((r) => r.path === 'api/index/comment')!.values.contents).toBe('a'.repeat(99) + '😀')
+  })
+})

@@ -2,8 +2,8 @@
 // for a comment on the post or a reply to a comment, and the user cards of the writers.
 import { reactive } from 'vue'
 import type { PageContextOf } from '../../pages'
-import { currentUserId } from '../../shell/common/user'
-import { COMMENT_MAX, clampComment, isReply } from '../../shell/common/comments'
+import { currentUserId, whenLoggedIn } from '../../shell/common/user'
+import { clampComment, commentRemaining, isReply, postComments } from '../../shell/common/comments'
 import type { CardUser } from '../../shell/components/userCard'
 import type { CommentRecord } from '../index/post'
 
@@ -16,7 +16,10 @@ export function createCommentPage(ctx: PageContextOf<'events/comment'>) {
   const state = reactive({
     ids: ctx.params,
     nickname: '',
-    comments: [] as CommentRecord[],
+    /** the comments shown, newest first: the rows of the paged list */
+    get comments(): CommentRecord[] {
+      return list.state.rows
+    },
     /** the list's pull-down state */
     refreshing: false,
     loaded: false,
@@ -25,27 +28,31 @@ export function createCommentPage(ctx: PageContextOf<'events/comment'>) {
     userInfo: { extra_info: {} } as CardUser,
   })
 
+  // the newest comments with the post, then older ones page by page as the list reaches its end
+  const list = postComments(ctx.api, () => state.ids, {
+    post: (data) => {
+      state.nickname = data.list.nickname
+      state.loaded = true
+    },
+    error: (answer) => ctx.ui.message(answer.msg),
+    // the pull-down state ends however the request ended, a lost network included
+    done: () => {
+      state.refreshing = false
+    },
+  })
+
   function ready() {
     load()
   }
 
-  /** Loads the post's comments (also what the pull-down runs). */
+  /** Loads the post's newest comments (also what the pull-down runs). */
   function load() {
-    ctx.api.ajax({
-      url: 'api/dynamic/getImgInfo',
-      load: true,
-      data: { ids: state.ids },
-      success: (answer) => {
-        state.nickname = answer.data.list.nickname
-        state.comments = answer.data.comments.slice()
-        state.loaded = true
-      },
-      error: (answer) => ctx.ui.message(answer.msg),
-      // the pull-down state ends however the request ended, a lost network included
-      done: () => {
-        state.refreshing = false
-      },
-    })
+    list.reload()
+  }
+
+  /** The list reached its end: the comments before the oldest one shown. */
+  function loadOlder() {
+    list.load()
   }
 
   function pullDown() {
@@ -55,17 +62,21 @@ export function createCommentPage(ctx: PageContextOf<'events/comment'>) {
 
   /** "立刻评论？": a comment on the post. */
   function writeComment() {
-    state.box.comment_id = 0
-    state.box.name = ''
-    state.box.shown = true
+    whenLoggedIn(ctx.prefs, () => {
+      state.box.comment_id = 0
+      state.box.name = ''
+      state.box.shown = true
+    })
   }
 
   /** A tap on a comment's text: a reply to it. Replies themselves cannot be replied to. */
   function writeReply(comment: CommentRecord) {
     if (isReply(comment)) return
-    state.box.comment_id = comment.id
-    state.box.name = comment.user_name
-    state.box.shown = true
+    whenLoggedIn(ctx.prefs, () => {
+      state.box.comment_id = comment.id
+      state.box.name = comment.user_name
+      state.box.shown = true
+    })
   }
 
   /** "取消" or the mask: the box closes and keeps its text. */
@@ -77,7 +88,7 @@ export function createCommentPage(ctx: PageContextOf<'events/comment'>) {
     state.box.text = clampComment(text)
   }
 
-  const remaining = () => COMMENT_MAX - state.box.text.length
+  const remaining = () => commentRemaining(state.box.text)
 
   /** "发布". */
   function post() {
@@ -85,6 +96,10 @@ export function createCommentPage(ctx: PageContextOf<'events/comment'>) {
       ctx.ui.message('请先输入评论~')
       return
     }
+    whenLoggedIn(ctx.prefs, postNow)
+  }
+
+  function postNow() {
     ctx.api.ajax({
       url: 'api/index/comment',
       method: 'post',
@@ -118,7 +133,7 @@ export function createCommentPage(ctx: PageContextOf<'events/comment'>) {
     state.showUserInfo = false
   }
 
-  return { state, ready, load, pullDown, writeComment, writeReply, closeBox, setText, remaining, post, openUserCard, closeUserCard }
+  return { state, list, ready, load, loadOlder, pullDown, writeComment, writeReply, closeBox, setText, remaining, post, openUserCard, closeUserCard }
 }
 
 export type CommentPage = ReturnType<typeof createCommentPage>

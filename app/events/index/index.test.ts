@@ -227,7 +227,8 @@ describe('card stack', () => {
       return
     }
     expect(f.feed.state.pull.loading).toBe(true)
-    expect(f.feed.state.events_square).toEqual([])
+    // the cards stay until page 1 replaces them
+    expect(f.feed.state.events_square.map((p) => p.id)).toEqual([1, 2, 3])
     expect(f.feed.state.bannerList).toEqual([])
     expect(f.world.pending().map((r) => [r.path, r.values])).toEqual([
       ['api/index/banner', {}],
@@ -236,10 +237,46 @@ describe('card stack', () => {
     // neither asks for the progress indicator: the pull header shows the loading
     expect(f.page.progressShown).toBe(false)
     await f.reply('api/index/index', feedAnswer(posts(11, 2)))
+    expect(f.feed.state.events_square.map((p) => p.id)).toEqual([11, 12])
     expect(f.feed.state.pull).toEqual({ text: '下拉刷新', turned: false, loading: false })
     await f.world.advance(SETTLE_MS)
     expect(f.feed.state.stacks[0].offset).toBe(0)
     expect(f.feed.state.now_events).toMatchObject({ id: 11 })
+  })
+
+  it.each([
+    ['offline', async (f: Feed) => { f.world.drop('api/index/index'); await f.world.flush() }, 1],
+    ['refused', (f: Feed) => f.reply('api/index/index', refused('服务器忙')), 0],
+  ])('a refresh that failed (%s) keeps the feed as it was, without the empty text', async (_how, fail, popups) => {
+    const f = await started()
+    await drag(f, 0, -CARD_STEP)
+    f.feed.dragStart(0)
+    f.feed.dragMove(0, CARD_STEP + 70)
+    f.feed.dragEnd(0)
+    await f.world.flush()
+    await fail(f)
+    await f.world.advance(SETTLE_MS)
+    expect(f.feed.state.events_square.map((p) => p.id)).toEqual([1, 2, 3])
+    expect(f.feed.showsNone(0)).toBe(false)
+    expect(f.feed.state.now_events).toMatchObject({ id: 1 })
+    expect(f.feed.state.stacks[0]).toMatchObject({ offset: 0, lower: -2 * CARD_STEP })
+    expect(f.page.ctx.api.popups).toHaveLength(popups)
+    if (!popups) return
+    // the retry brings page 1, which replaces the cards
+    f.page.ctx.api.retryAll()
+    await f.world.flush()
+    await f.reply('api/index/index', feedAnswer(posts(11, 2)))
+    expect(f.feed.state.events_square.map((p) => p.id)).toEqual([11, 12])
+  })
+
+  it('an emptied feed whose reload got no answer shows no empty text', async () => {
+    const f = await started()
+    f.page.ctx.events.send('event_refresh')
+    await f.world.flush()
+    f.world.drop('api/index/index')
+    await f.world.flush()
+    expect(f.feed.state.events_square).toEqual([])
+    expect(f.feed.showsNone(0)).toBe(false)
   })
 
   it.each([

@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
 import type { PageContextOf } from '../../pages'
 import { createLongPressCopy, openImageKeeper } from '../../shell/common/overlay'
-import { currentUserId, isProfileComplete } from '../../shell/common/user'
+import { currentUserId, isProfileComplete, whenLoggedIn } from '../../shell/common/user'
 import type { CardUser } from '../../shell/components/userCard'
 import { type Achievement, type Banner, COUNTER_FIELDS, type CurrentPost, type FeedPost, isPost } from './post'
 import {
@@ -63,7 +63,7 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
     pageList: [0, 0] as [number, number],
     /** per feed, how many of its page requests are under way (the empty text waits for them) */
     loading: [0, 0] as [number, number],
-    /** per feed, whether a page request of it has ended once */
+    /** per feed, whether its last page request that ended was answered with a page (not refused, not lost) */
     answered: [false, false] as [boolean, boolean],
     showIndex: [0, 0] as [number, number],
     begin_pos: [0, 0] as [number, number],
@@ -185,16 +185,18 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
       url: 'api/index/index',
       load: options.load ?? true,
       data: { type: slot + 1, page },
-      success: (answer) => applyPage(slot, answer.data),
+      success: (answer) => applyPage(slot, page, answer.data),
       // a refused page is asked for again next time, like an empty one
       onRealName: () => takeBack(slot),
       error: (answer) => {
         takeBack(slot)
         ctx.ui.message(answer.msg)
       },
-      done: () => {
+      done: (answer) => {
         state.loading[slot] = Math.max(0, state.loading[slot] - 1)
-        state.answered[slot] = true
+        // a feed is known to be empty only when the server said so: a refused or lost load
+        // never shows "暂时没有动态~"
+        state.answered[slot] = answer !== null && answer.code === 1
         options.end?.()
       },
     })
@@ -204,10 +206,13 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
     state.pageList[slot] = Math.max(0, state.pageList[slot] - 1)
   }
 
-  function applyPage(slot: FeedSlot, data: FeedAnswer) {
+  function applyPage(slot: FeedSlot, page: number, data: FeedAnswer) {
     const rows = Array.isArray(data?.list) ? data.list : []
     const achievement = data?.achievement
     if (achievement && Number(achievement.is_achievement) === 1) loadAchievements(achievement.achieve_ids)
+    // page 1 replaces what is shown (a pull-down keeps the old cards until it comes); later
+    // pages append
+    if (page === 1) setList(slot, [])
     const list = listOf(slot)
     // pages are cut by position: posts published since page 1 push cards already shown onto the
     // next page, which are dropped here so that no card comes twice
@@ -322,8 +327,9 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
 
   function pullRefresh(slot: FeedSlot) {
     state.pull.loading = true
+    // the cards stay until page 1 replaces them: a refresh that fails (offline, refused) leaves
+    // the feed as it was
     state.pageList[slot] = 0
-    setList(slot, [])
     if (state.bannerList.length > 0) {
       state.bannerList = []
       state.bannerKey += 1
@@ -396,7 +402,7 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
   }
 
   function praise(post: FeedPost) {
-    ctx.api.ajax({
+    whenLoggedIn(ctx.prefs, () => ctx.api.ajax({
       url: 'api/index/praise',
       method: 'post',
       data: { ids: post.id },
@@ -404,10 +410,14 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
         refreshPost(post)
         ctx.ui.message(answer.msg)
       },
-    })
+    }))
   }
 
   function collect(post: FeedPost) {
+    whenLoggedIn(ctx.prefs, () => collectNow(post))
+  }
+
+  function collectNow(post: FeedPost) {
     if (isOwn(post)) {
       ctx.ui.message('自己的动态不能收藏')
       return

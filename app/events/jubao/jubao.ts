@@ -5,6 +5,7 @@ import type { Endpoints } from '../../../api'
 import type { PageContextOf } from '../../pages'
 import type { PictureSource } from '../../shell/common/device'
 import { layoutUnit } from '../../shell/common/layout'
+import { whenLoggedIn } from '../../shell/common/user'
 import { createWheel } from '../../shell/components/wheel/wheel'
 import { wheelMetrics } from '../../shell/components/wheel/rules'
 import { MAX_PICTURES, MAX_TEXT, imgsValue, reportProblem, type ChosenType } from './rules'
@@ -90,6 +91,10 @@ export function createJubaoPage(ctx: PageContextOf<'events/jubao'>) {
   function addPicture(source: PictureSource) {
     if (!canAdd()) return
     state.sheetShown = false
+    whenLoggedIn(ctx.prefs, () => pickPicture(source))
+  }
+
+  function pickPicture(source: PictureSource) {
     pending++
     ctx.device.uploadImg((path) => {
       if (!path) {
@@ -128,6 +133,10 @@ export function createJubaoPage(ctx: PageContextOf<'events/jubao'>) {
       ctx.ui.message(problem)
       return
     }
+    whenLoggedIn(ctx.prefs, sendReport)
+  }
+
+  function sendReport() {
     ctx.api.ajax({
       url: 'api/dynamic/reportAdd',
       method: 'post',

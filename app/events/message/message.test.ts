@@ -112,6 +112,19 @@ describe('conversation page', () => {
     expect(world.eventNames).toEqual(['messages', 'messages'])
   })
 
+  it.each(['', ' ', '   ', '\u3000\u3000', ' \n\t '])('a field of blanks only (%j) sends nothing, as an empty one', async (text) => {
+    const world = loggedIn()
+    world.respond('api/user_info/getLetterInfo', ok([]))
+    world.respond('api/user_info/letterAdd', refused('私信内容不能为空'))
+    const page = conversation(world, 9)
+    await world.flush()
+    page.vm.setText(text)
+    page.vm.send()
+    await world.flush()
+    expect(world.requests.map((r) => r.path)).toEqual(['api/user_info/getLetterInfo'])
+    expect(world.toastTexts).toEqual([])
+  })
+
   it('a refused letter keeps the text and shows why', async () => {
     const world = loggedIn()
     world.respond('api/user_info/getLetterInfo', ok([]))

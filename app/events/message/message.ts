@@ -139,9 +139,9 @@ export function createMessagePage(ctx: PageContextOf<'events/message'>) {
     state.text = text
   }
 
-  /** The Enter key: sends the typed text; an empty field sends nothing. */
+  /** The Enter key: sends the typed text; an empty field, or one of blanks only, sends nothing. */
   function send() {
-    if (readOnly() || state.text === '') return
+    if (readOnly() || state.text.trim() === '') return
     ctx.api.ajax({
       url: 'api/user_info/letterAdd',
       method: 'post',

@@ -129,25 +129,44 @@ describe('composer: the photo', () => {
     expect(page.vm.state.chosedRelPicUrl).toBe('uploads/2024/a.jpg')
   })
 
-  it('a failed upload keeps the photo there was; refused permissions pick nothing', async () => {
+  it.each([
+    ['a lost connection says the upload failed', 'failed', '上传失败，请重试'],
+    ['the user\'s own cancel says so', 'cancelled', '取消上传成功'],
+  ] as const)('an upload without a result keeps the photo there was: %s', async (_case, script, toast) => {
     const w = world()
     w.pictures.push('file:///a.jpg', 'file:///b.jpg')
     w.respondUpload(upload)
     const page = await composer(w)
     page.vm.choosePicture('album')
     await w.flush()
-    w.uploadScript = 'failed'
+    w.uploadScript = script
     page.vm.choosePicture('album')
     await w.flush()
-    expect(w.toastTexts).toContain('取消上传成功')
-    expect(page.vm.state.chosedPicUrl).toBe('http://h/uploads/2024/a.jpg')
+    expect(w.toastTexts.slice(-1)).toEqual([toast])
+    expect(w.toastTexts).not.toContain(script === 'failed' ? '取消上传成功' : '上传失败，请重试')
+    expect([page.vm.state.chosedPicUrl, page.vm.state.chosedThumbPicUrl, page.vm.state.chosedRelPicUrl])
+      .toEqual(['http://h/uploads/2024/a.jpg', 'http://h/uploads/2024/a_t.jpg', 'uploads/2024/a.jpg'])
+  })
 
-    w.permissions = { photos: false }
-    w.permissionsOnRequest = { photos: false }
-    page.vm.choosePicture('camera')
+  it.each([
+    // source, what the phone refuses, the alert (null: the picture comes and is uploaded)
+    ['the album with the camera refused', 'album', 'camera', null],
+    ['the album with photos refused', 'album', 'photos', '请先打开存储权限后再使用'],
+    ['the camera with photos refused', 'camera', 'photos', null],
+    ['the camera refused', 'camera', 'camera', '请先打开相机权限后再使用'],
+  ] as const)('each source asks only for what it uses: %s', async (_case, source, refused, alert) => {
+    const w = world()
+    w.pictures.push('file:///a.jpg')
+    w.respondUpload(upload)
+    w.permissions = { camera: true, photos: true, [refused]: false }
+    w.permissionsOnRequest = { [refused]: false }
+    const page = await composer(w)
+    page.vm.choosePicture(source)
     await w.flush()
-    expect(w.dialogs.at(-1)?.msg).toBe('请先打开存储权限后再使用')
-    expect(w.pictureRequests).toHaveLength(2)
+    expect(w.permissionRequests.flat()).toEqual(alert ? [refused] : [])
+    expect(w.dialogs.map((d) => d.msg)).toEqual(alert ? [alert] : [])
+    expect(w.pictureRequests).toHaveLength(alert ? 0 : 1)
+    expect(page.vm.state.chosedRelPicUrl).toBe(alert ? '' : 'uploads/2024/a.jpg')
   })
 })
 

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { PageContextOf } from '../../pages'
 import { COMMON_MONTH_DAYS, localDay, monthLength } from '../../shell/common/dates'
+import { currentUserId, whenLoggedIn } from '../../shell/common/user'
 import {
   dayCells, isSignedToday, leadingBlanks, masksWon, monthText, nextMonth, previousMonth,
   type CalendarMonth, type DayCell, type LocalDay,
@@ -35,6 +36,11 @@ export function createSigninPage(ctx: PageContextOf<'events/signin'>) {
 
   function loadMonth() {
     const month = chosen()
+    if (currentUserId(ctx.prefs) === null) {
+      // a guest sees the month without signed days; there is nothing of theirs to load
+      state.cells = dayCells(month, [], today())
+      return
+    }
     ctx.api.ajax({
       url: 'api/user_info/signList',
       load: true,
@@ -68,6 +74,10 @@ export function createSigninPage(ctx: PageContextOf<'events/signin'>) {
   /** "我要签到": once a day; the calendar is not loaded again. */
   function signIn() {
     if (state.isSign) return
+    whenLoggedIn(ctx.prefs, signInNow)
+  }
+
+  function signInNow() {
     ctx.api.ajax({
       url: 'api/user_info/signAdd',
       load: true,

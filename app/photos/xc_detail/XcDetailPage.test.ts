@@ -8,6 +8,7 @@ import XcDetailPage from './XcDetailPage.vue'
 import type { DetailComment, DetailPost } from './xc_detail'
 
 // the controls' style sheets are the browser's business
+vi.mock('vant/es/list/style/index', () => ({}))
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 vi.mock('vant/es/image-preview/style/index', () => ({}))
 vi.mock('vant/es/share-sheet/style/index', () => ({}))

@@ -263,7 +263,8 @@ describe('post detail: sharing', () => {
     expect(world.downloads).toEqual([{ url: 'http://h/uploads/p41_s.jpg', cache: true }])
     expect(world.shares).toHaveLength(1)
     expect(world.shares[0].target).toBe(target)
-    expect(world.shares[0].options).toMatchObject({ title: 'Orvessa分享', description: '江边的晚霞', link: shareLink('', 41) })
+    // the default build has an empty server base address: the link is made on the page's origin
+    expect(world.shares[0].options).toMatchObject({ title: 'Orvessa分享', description: '江边的晚霞', link: 'http://app.test/share/index.html?v=1&ids=41' })
     expect(world.shares[0].options.thumb).toMatch(/^blob:download\//)
   })
 
@@ -287,5 +288,26 @@ describe('post detail: sharing', () => {
 
   it('the share link is the server base, the share page and the post id', () => {
     expect(shareLink('https://orvessa.example/', 41)).toBe('https://orvessa.example/share/index.html?v=1&ids=41')
+  })
+})
+
+describe('post detail: older comments', () => {
+  it('pages back with last_id when the comments reach their end; a refused later page keeps the page open', async () => {
+    const count = 130
+    const world = loggedIn().respond('api/dynamic/getImgInfo', (request: { values: Record<string, string> }) => {
+      if (request.values.last_id === '11') return refused('服务器忙')
+      const before = request.values.last_id ? Number(request.values.last_id) : count + 1
+      const ids = Array.from({ length: Math.max(0, Math.min(100, before - 1)) }, (_, i) => before - 1 - i)
+      return ok({ list: post({ comments: count }), comments: ids.map((id) => comment({ id, contents: `第${id}条` })) })
+    })
+    const page = open(world, { ids: 41 })
+    await world.flush()
+    expect(page.vm.state.xcComments).toHaveLength(100)
+    page.vm.loadOlder()
+    await world.flush()
+    expect(world.requests.map((r) => r.values)).toEqual([{ ids: '41' }, { ids: '41', last_id: '31' }])
+    expect(page.vm.state.xcComments).toHaveLength(130)
+    expect(page.vm.comments.state.finished).toBe(true)
+    expect(world.closed).toEqual([])
   })
 })

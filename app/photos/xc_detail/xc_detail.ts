@@ -10,10 +10,10 @@ import type { ShareTarget } from '../../shell/platform/shell'
 import { buildSettings, endpointAddress } from '../../shell/common/build'
 import { ellipsis_1 } from '../../shell/common/text'
 import { PREF } from '../../shell/common/prefs'
-import { currentUserId } from '../../shell/common/user'
+import { currentUserId, whenLoggedIn } from '../../shell/common/user'
 import type { CardUser } from '../../shell/components/userCard'
 import { createLongPressCopy } from '../../shell/common/overlay'
-import { COMMENT_MAX, clampComment } from '../../shell/common/comments'
+import { clampComment, commentRemaining, postComments } from '../../shell/common/comments'
 
 type Detail = Endpoints['api/dynamic/getImgInfo']['data']
 export type DetailPost = Detail['list']
@@ -57,7 +57,10 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
     from_type: '' as string,
     /** the post once loaded; null before */
     xcDetails: null as DetailPost | null,
-    xcComments: [] as DetailComment[],
+    /** the comments shown, newest first: the rows of the paged list */
+    get xcComments(): DetailComment[] {
+      return comments.state.rows
+    },
     my_id: '' as number | '',
     /** the pull-down (and the first load) is waiting for the post */
     refreshing: false,
@@ -73,6 +76,24 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
     showBottomPopup: false,
     isLongClick: false,
     showShare: false,
+  })
+
+  // the post with its newest comments, then older comments page by page
+  const comments = postComments(ctx.api, () => state.ids, {
+    post: (data) => {
+      state.xcDetails = data.list
+    },
+    error: (answer, page) => {
+      if (page > 1) {
+        ctx.ui.message(answer.msg)
+        return
+      }
+      ctx.ui.message(answer.msg, 'bottom', true)
+      ctx.timers.setTimeout(() => ctx.nav.close(), CLOSE_AFTER_FAILURE_MS)
+    },
+    done: (page) => {
+      if (page === 1) state.refreshing = false
+    },
   })
 
   const copy = createLongPressCopy(ctx)
@@ -96,22 +117,12 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
   }
 
   function load() {
-    ctx.api.ajax({
-      url: 'api/dynamic/getImgInfo',
-      load: true,
-      data: { ids: state.ids },
-      success: (answer) => {
-        state.xcDetails = answer.data.list
-        state.xcComments = answer.data.comments.slice()
-      },
-      error: (answer) => {
-        ctx.ui.message(answer.msg, 'bottom', true)
-        ctx.timers.setTimeout(() => ctx.nav.close(), CLOSE_AFTER_FAILURE_MS)
-      },
-      done: () => {
-        state.refreshing = false
-      },
-    })
+    comments.reload()
+  }
+
+  /** The comments reached their end: the ones before the oldest shown. */
+  function loadOlder() {
+    comments.load()
   }
 
   /** The change event: the feed refreshes this post's counters; any other opener restarts. */
@@ -121,7 +132,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
   }
 
   function praise() {
-    ctx.api.ajax({
+    whenLoggedIn(ctx.prefs, () => ctx.api.ajax({
       url: 'api/index/praise',
       method: 'post',
       data: { ids: state.ids },
@@ -130,10 +141,14 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
         sendChange()
         ctx.ui.message(answer.msg)
       },
-    })
+    }))
   }
 
   function collect() {
+    whenLoggedIn(ctx.prefs, collectNow)
+  }
+
+  function collectNow() {
     if (isOwnPost()) {
       ctx.ui.message('自己的动态不能收藏')
       return
@@ -201,16 +216,20 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
 
   /** "立刻评论？": a comment on the post. */
   function writeComment() {
-    state.comment_id = 0
-    state.comment_nickmane = ''
-    state.inputShow = true
+    whenLoggedIn(ctx.prefs, () => {
+      state.comment_id = 0
+      state.comment_nickmane = ''
+      state.inputShow = true
+    })
   }
 
   /** A tap on a comment's text, of either kind: an answer to that comment. */
   function writeReply(comment: DetailComment) {
-    state.comment_id = comment.id
-    state.comment_nickmane = comment.user_name
-    state.inputShow = true
+    whenLoggedIn(ctx.prefs, () => {
+      state.comment_id = comment.id
+      state.comment_nickmane = comment.user_name
+      state.inputShow = true
+    })
   }
 
   /** "取消" or the dark layer: the box closes, the text stays. */
@@ -222,7 +241,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
     state.contents = clampComment(text)
   }
 
-  const remaining = (): number => COMMENT_MAX - state.contents.length
+  const remaining = (): number => commentRemaining(state.contents)
 
   /** "发布". */
   function send() {
@@ -230,6 +249,10 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
       ctx.ui.message('请先输入评论~')
       return
     }
+    whenLoggedIn(ctx.prefs, sendNow)
+  }
+
+  function sendNow() {
     ctx.api.ajax({
       url: 'api/index/comment',
       method: 'post',
@@ -349,7 +372,9 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
     state.showShare = false
     const post = state.xcDetails
     if (!post) return
-    const link = shareLink(buildSettings.apiBase, post.id)
+    // the link leaves the app: with an empty server base address it is made absolute on the
+    // page's own origin, so that whoever receives it can open it
+    const link = ctx.shell.absoluteAddress(shareLink(buildSettings.apiBase, post.id))
     ctx.device
       .download(post.image_smaller, true)
       .then((thumb) => ctx.device.share(SHARE_TARGET[option], post.txts, link, thumb))
@@ -358,9 +383,11 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
 
   return {
     state,
+    comments,
     ready,
     refresh,
     load,
+    loadOlder,
     praise,
     collect,
     report,

@@ -117,16 +117,23 @@ describe('uploadImg', () => {
     expect(next).toHaveBeenCalledWith(expected)
   })
 
-  it('does nothing more when the permissions are refused', async () => {
-    const { services, calls, closeAlert } = fakeShell({ granted: ['photos'] })
+  it.each([
+    // source, granted, what is asked, the alert (null: the picker opens)
+    ['the album with the camera refused picks', 'album', [], ['photos'], ['photos'], null],
+    ['the album with photos refused', 'album', ['camera'], ['photos'], [], '请先打开存储权限后再使用'],
+    ['the camera with photos refused takes a picture', 'camera', [], ['camera'], ['camera'], null],
+    ['the camera refused', 'camera', ['photos'], ['camera'], [], '请先打开相机权限后再使用'],
+  ] as const)('asks only for what its source uses: %s', async (_case, source, granted, asked, grants, alert) => {
+    const { services, calls, closeAlert } = fakeShell({ granted: [...granted], grantsOnRequest: [...grants] })
     const next = vi.fn()
-    services.uploadImg(next)
+    services.uploadImg(next, source)
     await settle()
     closeAlert()
     await settle()
-    expect(calls.alerts[0].msg).toBe('请先打开相机权限后再使用')
-    expect(calls.pictures).toEqual([])
-    expect(next).not.toHaveBeenCalled()
+    expect(calls.asked).toEqual([asked])
+    expect(calls.alerts.map((a) => a.msg)).toEqual(alert ? [alert] : [])
+    expect(calls.pictures).toHaveLength(alert ? 0 : 1)
+    expect(next).toHaveBeenCalledTimes(alert ? 0 : 1)
   })
 })
 

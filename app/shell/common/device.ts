@@ -10,7 +10,7 @@ export type KeyboardState = 'up' | 'down'
 export interface DeviceServices {
   /** makes sure the permissions are granted, then runs `granted`; else an alert, then `refused` */
   reqPerList(names: string[], granted: () => void, refused?: () => void): void
-  /** one picture (JPEG quality 90, 2000 px wide) from the album (default) or the camera; false when cancelled */
+  /** one picture (JPEG quality 90, 2000 px wide) from the album (default, asks for photos) or the camera (asks for the camera); false when cancelled */
   uploadImg(next: (path: string | false) => void, source?: PictureSource): void
   /** opens the image editor; `savePath` is set when the user saved */
   UIImage(path: string, next: (result: { savePath?: string }) => void): void
@@ -58,6 +58,12 @@ export const PERMISSION_LABELS: Record<PermissionName, string> = {
 
 export const SHARE_TITLE = 'Orvessa分享'
 
+/** What picking a picture asks for, per source. */
+export const PICTURE_PERMISSIONS: Record<PictureSource, PermissionName[]> = {
+  album: ['photos'],
+  camera: ['camera'],
+}
+
 /** The refusal text: "请先打开" + the labels in the given order joined by "、" + "权限后再使用". */
 export function refusalText(names: readonly string[]): string {
   const labels = names.map((name) => PERMISSION_LABELS[name as PermissionName] ?? name)
@@ -100,7 +106,9 @@ export function createDeviceServices(shell: Shell, prefs: Preferences): DeviceSe
   return {
     reqPerList,
     uploadImg(next, source = 'album') {
-      reqPerList(['camera', 'photos'], () => {
+      // each source asks only for what it uses: a phone without a camera (or a refused one)
+      // still picks from the album
+      reqPerList(PICTURE_PERMISSIONS[source], () => {
         shell.getPicture({ source, quality: 90, targetWidth: 2000 }).then(
           (path) => next(path || false),
           () => next(false),

@@ -176,6 +176,17 @@ describe('useGesture', () => {
     expect(probe.clicks).toBe(clicks + 1)
   })
 
+  it.each([
+    [80, 0],
+    [900, 1],
+    [1000, 1],
+  ] as const)('a %i ms press asks the Shell to take its click wherever it lands: %i times', (ms, swallowed) => {
+    const shell = { swallowClick: vi.fn() }
+    probe = bind({ shell })
+    press(probe, { t: ms })
+    expect(shell.swallowClick).toHaveBeenCalledTimes(swallowed)
+  })
+
   it('locks a drag to the first clear direction, captures the pointer and swallows its click', () => {
     probe = bind()
     fire(probe.inner, 'pointerdown', { x: 100, y: 100, id: 7 })

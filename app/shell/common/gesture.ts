@@ -2,9 +2,13 @@
 // along an axis, a tap, a hold, a long press), decided by the plain rules below, and a thin
 // composable that binds the pointer events of one element to them. It captures the pointer once
 // a drag begins and swallows the click that a browser sends after a drag or a hold, so that only
-// a tap ever counts as one. The card stack uses it; the date dial, the wheel and the image keeper
+// a tap ever counts as one: on the element itself, and through the Shell wherever the finger
+// lifted (under touch the click of a long press lands on what the press opened, such as a dialog's
+// dim layer, and would close it at once). The card stack uses it; the date dial, the wheel and the image keeper
 // are meant to.
 import { onBeforeUnmount, onMounted, type Ref } from 'vue'
+import type { Shell } from '../platform/shell'
+import { usePageContext } from '../components/page'
 import type { Timers } from './context'
 
 export interface Point {
@@ -104,6 +108,8 @@ export interface GestureOptions {
   holdMs?: number
   /** the clock of the hold timer; the page's own timers where a page has them */
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>
+  /** what takes the click after a hold or a drag wherever it lands; the page's Shell unless given */
+  shell?: Pick<Shell, 'swallowClick'> | null
   /** a finger went down (the one followed; other fingers are ignored while it is down) */
   onDown?(track: Track): void
   /** the press became a drag along `track.axis`; the pointer is captured from here on */
@@ -143,6 +149,7 @@ export function useGesture(target: Ref<HTMLElement | null>, options: GestureOpti
   const tapMs = options.tapMs ?? TAP_MS
   const holdMs = options.holdMs ?? HOLD_MS
   const timers = options.timers ?? defaultTimers
+  const shell = options.shell !== undefined ? options.shell : (usePageContext()?.shell ?? null)
   let touch: Touch | null = null
   /** the click a browser sends after the last lift is not a tap */
   let swallowClick = false
@@ -227,6 +234,7 @@ export function useGesture(target: Ref<HTMLElement | null>, options: GestureOpti
     const now = seen(t, event)
     take()
     if (now.axis) {
+      shell?.swallowClick()
       options.onEnd?.(now)
       return
     }
@@ -234,6 +242,8 @@ export function useGesture(target: Ref<HTMLElement | null>, options: GestureOpti
     // the lift can come before the hold timer has had its turn
     if (kind === 'long' && !t.fired) options.onHold?.({ ...now, ms: holdMs })
     swallowClick = kind !== 'tap'
+    // wherever the finger lifts: after a long press that is often on what the press opened
+    if (swallowClick) shell?.swallowClick()
     options.onRelease?.(now, kind)
   }
 

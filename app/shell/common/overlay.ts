@@ -13,7 +13,7 @@ export const KEEPER_FRAME = 'keep_img'
 /** How long a finger must rest on a post's text before the copy-text sheet opens. */
 export const LONG_PRESS_MS = 1000
 
-type Ctx = Pick<PageContext<unknown>, 'nav' | 'timers'>
+type Ctx = Pick<PageContext<unknown>, 'nav' | 'timers' | 'shell'>
 
 /** Lays `path` as a transparent frame named `frameName` over the whole window, with `data` as its page data. */
 export function openOverlayFrame<P extends OverlayPath>(ctx: Pick<PageContext<unknown>, 'nav'>, frameName: string, path: P, data: PageParams[P]): void {
@@ -60,6 +60,8 @@ export function createLongPressCopy(ctx: Ctx) {
       timer = null
       fired = true
       openCopySheet(ctx, text ?? '')
+      // the finger is still down: its click, when it lifts, lands on the sheet and is no tap
+      ctx.shell.swallowClick()
     }, LONG_PRESS_MS)
   }
 

@@ -120,6 +120,16 @@ describe('the paged list', () => {
       want: { sent: [1, 2, 1], rows: ['x'], page: 1, refreshing: false, loading: false },
     },
     {
+      name: 'a pull-down that got no answer keeps the rows shown, without the empty state',
+      steps: ['load', ['ok', 0, ['a', 'b'], 6], 'refresh', ['lost', 1]],
+      want: { sent: [1, 1], rows: ['a', 'b'], page: 0, refreshing: false, empty: false, error: true },
+    },
+    {
+      name: 'a refused pull-down keeps the rows shown, and the retry\'s page 1 replaces them',
+      steps: ['load', ['ok', 0, ['a', 'b'], 6], 'refresh', ['refused', 1], 'load', ['ok', 2, ['x'], 6]],
+      want: { sent: [1, 1, 1], rows: ['x'], page: 1, refreshing: false, empty: false, error: false },
+    },
+    {
       name: 'an answer for the list before a reload is not applied to the new one',
       steps: ['load', ['ok', 0, ['a', 'b'], 4], 'load', 'reload', ['ok', 1, ['c', 'd'], 4], ['ok', 2, ['x', 'y'], 2]],
       want: { sent: [1, 2, 1], rows: ['x', 'y'], page: 1, finished: true, loading: false },
@@ -138,6 +148,18 @@ describe('the paged list', () => {
     for (const flag of ['finished', 'empty', 'loading', 'error', 'refreshing'] as const) {
       if (want[flag] !== undefined) expect(state[flag], flag).toBe(want[flag])
     }
+  })
+
+  it.each(['error', 'finished'] as const)('a failed pull-down leaves the rows shown (failures end as "%s")', (onFailure) => {
+    const asked: PageReply[] = []
+    const list = createPagedList<string>((_page, reply) => void asked.push(reply), { onFailure })
+    list.load()
+    const answer = { code: 1, msg: '', data: { list: ['a', 'b'], total: 2 } }
+    asked[0].success(answer)
+    asked[0].done(answer, null)
+    list.refresh()
+    asked[1].done(null, { status: 0, body: null, msg: 'offline' })
+    expect([list.state.rows, list.state.empty, list.state.refreshing, list.state.loading]).toEqual([['a', 'b'], false, false, false])
   })
 
   it('tells the page of every applied answer, not of ignored ones', () => {

@@ -61,6 +61,8 @@ export interface PagedListOptions {
    * line; `finished` ends the loads as after the last page, until a pull-down or a reload.
    */
   onFailure?: 'error' | 'finished'
+  /** where an answer's rows and total stand; `data.list` and `data.total` unless given */
+  read?(data: unknown): { list: unknown[]; total: number }
 }
 
 interface Ask {
@@ -74,6 +76,11 @@ function readPage(data: unknown): { list: unknown[]; total: number } {
   const list = Array.isArray(record.list) ? record.list : []
   const total = Number(record.total)
   return { list, total: Number.isFinite(total) && total >= 0 ? total : Number.NaN }
+}
+
+function readRead(read: NonNullable<PagedListOptions['read']>, data: unknown): { list: unknown[]; total: number } {
+  const { list, total } = read(data)
+  return { list: Array.isArray(list) ? list : [], total: Number.isFinite(total) && total >= 0 ? total : Number.NaN }
 }
 
 export function createPagedList<Row>(send: SendPage, options: PagedListOptions = {}): PagedList<Row> {
@@ -115,7 +122,7 @@ export function createPagedList<Row>(send: SendPage, options: PagedListOptions =
     const fits = applies(ask)
     settle(ask)
     if (!fits) return
-    const { list, total } = readPage(answer.data)
+    const { list, total } = options.read ? readRead(options.read, answer.data) : readPage(answer.data)
     state.error = false
     if (list.length === 0) {
       // nothing on this page: the counter goes back; page 1 empties the list

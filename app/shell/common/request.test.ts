@@ -327,15 +327,18 @@ describe('uploadFile', () => {
     expect(world.stored.usertoken).toBe('tk')
   })
 
-  it('an upload that ends without a result: "取消上传成功", no popup, no retry', async () => {
+  it.each([
+    ['the connection lost', 'failed', '上传失败，请重试'],
+    ['the user cancelled', 'cancelled', '取消上传成功'],
+  ] as const)('an upload that ends without a result (%s): its toast, no popup, no retry', async (_case, script, toast) => {
     const { world, page, api } = setUp()
-    world.uploadScript = 'failed'
+    world.uploadScript = script
     const continuation = vi.fn()
     const toastsAtEnd: string[][] = []
     api.uploadFile('blob:pic', continuation, (ended) => void toastsAtEnd.push([String(ended), ...world.toastTexts]))
     await world.flush()
-    expect(world.toasts.map((t) => [t.msg, t.global])).toEqual([['取消上传成功', false]])
-    expect(toastsAtEnd).toEqual([['null', '取消上传成功']])
+    expect(world.toasts.map((t) => [t.msg, t.global])).toEqual([[toast, false]])
+    expect(toastsAtEnd).toEqual([['null', toast]])
     expect(page.progressShown).toBe(false)
     expect(continuation).not.toHaveBeenCalled()
     expect(api.popups).toHaveLength(0)

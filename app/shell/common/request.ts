@@ -43,6 +43,7 @@ export const ERROR_FRAME = { name: 'error_page', url: 'other/error_page', top: 8
 const TEXT = {
   uploading: '上传中...',
   uploadCancelled: '取消上传成功',
+  uploadFailed: '上传失败，请重试',
   unreadableAnswer: '服务器的回答无法识别',
   noConnection: '网络连接失败',
 } as const
@@ -204,7 +205,8 @@ export function createRequestLayer(deps: RequestLayerDeps): PageRequestLayer {
         ui.hideProgress()
         const envelope = report.status === 'done' ? readEnvelope(report.body) : null
         if (!envelope) {
-          ui.message(TEXT.uploadCancelled)
+          // only the user's own cancel is a cancel; a lost connection or an unreadable answer failed
+          ui.message(report.status === 'cancelled' ? TEXT.uploadCancelled : TEXT.uploadFailed)
           finish(null)
           return
         }

@@ -12,6 +12,16 @@ export function asRecord(stored: unknown): Partial<UserRecord> {
   return stored && typeof stored === 'object' ? (stored as Partial<UserRecord>) : {}
 }
 
+/**
+ * The login gate in front of an action that needs a user: `run` only when logged in; a guest gets
+ * "请登录后操作" and the login page, and no request is sent (the server would only answer 401).
+ */
+export function whenLoggedIn(prefs: Pick<Preferences, 'goLogin'>, run: () => void): void {
+  prefs.goLogin((loggedIn) => {
+    if (loggedIn) run()
+  })
+}
+
 /** The logged-in user's id, or null when no record (or one without an id) is stored. */
 export function currentUserId(prefs: Pick<Preferences, 'getSJ'>): number | null {
   const id: unknown = asRecord(prefs.getSJ('userInfo')).id

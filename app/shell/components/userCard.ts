@@ -1,7 +1,7 @@
 // The user card's actions: follow or unfollow, the user's album and a private message. None of
 // them does anything on one's own card.
 import type { PageContext } from '../common/context'
-import { currentUserId } from '../common/user'
+import { currentUserId, whenLoggedIn } from '../common/user'
 
 export type CardOrigin = 'index' | 'other'
 export type CardKey = 'id' | 'user_id' | 'be_user_id'
@@ -36,6 +36,10 @@ export function isOwnCard(ctx: Pick<PageContext, 'prefs'>, user: CardUser, key: 
 export function createUserCard<U extends CardUser>(ctx: CardContext, key: CardKey, origin: CardOrigin, hooks: UserCardHooks<U>) {
   function follow(user: U) {
     if (isOwnCard(ctx, user, key)) return
+    whenLoggedIn(ctx.prefs, () => followNow(user))
+  }
+
+  function followNow(user: U) {
     ctx.api.ajax({
       url: 'api/user_info/follow',
       method: 'post',
@@ -64,11 +68,11 @@ export function createUserCard<U extends CardUser>(ctx: CardContext, key: CardKe
     })
   }
 
-  /** the private-message icon: closes the card and opens the conversation */
+  /** the private-message icon: closes the card, runs the login gate and opens the conversation */
   function message(user: U) {
     if (isOwnCard(ctx, user, key)) return
     hooks.close()
-    ctx.nav.openWin('events/message', Number(user[key]))
+    whenLoggedIn(ctx.prefs, () => ctx.nav.openWin('events/message', Number(user[key])))
   }
 
   return { follow, album, message, isOwn: (user: U) => isOwnCard(ctx, user, key) }

@@ -138,8 +138,10 @@ export interface UploadRequest {
 export type UploadReport =
   | { status: 'progress'; progress: number }
   | { status: 'done'; body: unknown }
-  /** ended without a result: failed or cancelled */
+  /** ended without a result: the connection was lost, or the answer could not be read */
   | { status: 'failed' }
+  /** ended without a result because the user stopped it */
+  | { status: 'cancelled' }
 
 export interface DownloadOptions {
   url: string
@@ -316,6 +318,12 @@ export interface Shell {
 
   // --- device and screen ---
   readonly device: DeviceFacts
+  /**
+   * The click that ends the touch under way (or the one that just ended) is delivered to nothing,
+   * wherever the finger lifts: after a hold or a drag, the lift's click is no tap, not even on what
+   * the hold opened under the finger.
+   */
+  swallowClick(): void
   setStatusBarStyle(style: 'light' | 'dark'): void
   closeApp(animation?: Animation): void
 
@@ -325,6 +333,12 @@ export interface Shell {
   removePrefs(key: string): void
 
   // --- HTTP ---
+  /**
+   * The absolute form of an address, resolved as this shell's requests resolve it: a relative
+   * one (an empty server base address) against the page's own origin, an absolute one unchanged.
+   * For addresses that leave the app (share links).
+   */
+  absoluteAddress(address: string): string
   /** resolves with the answer of a 2xx status; rejects with an HttpFailure otherwise */
   ajax(request: HttpRequest): Promise<HttpAnswer>
   upload(request: UploadRequest, report: (report: UploadReport) => void): void

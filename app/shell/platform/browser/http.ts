@@ -109,7 +109,7 @@ export function httpUpload(request: UploadRequest, report: (report: UploadReport
         send(body !== null && typeof body === 'object' ? { status: 'done', body } : { status: 'failed' })
       }
       xhr.onerror = () => send({ status: 'failed' })
-      xhr.onabort = () => send({ status: 'failed' })
+      xhr.onabort = () => send({ status: 'cancelled' })
       xhr.send(form)
     },
     () => send({ status: 'failed' }),

@@ -3,6 +3,7 @@
 // application with its own Shell. Closing or reloading a window ends its pages and everything
 // they owned. App events, the back key (Escape and the browser's history back), incoming links
 // and the window-appeared event are delivered here.
+import { createClickSwallower, type ClickSwallower } from './clicks'
 import type {
   Animation, AppIntent, DeviceFacts, DialogOptions, DownloadOptions, FrameGroupOptions, Geo, HttpAnswer, HttpRequest,
   ImageEditorResult, LocationFailure, LocationFix, LocationOptions, MapView, MapViewOptions, NearbyPlaces, OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState,
@@ -219,6 +220,7 @@ export class BrowserRuntime {
   readonly prefs: PrefsStore
   readonly feedback: FeedbackLayer
   readonly clock = realClock
+  readonly clicks: ClickSwallower
   private readonly mount: PageMounter
   private readonly windowsEl: HTMLElement
   private readonly windows: WinState[] = []
@@ -239,6 +241,7 @@ export class BrowserRuntime {
     this.windowsEl.className = 'shell-windows'
     this.viewport.appendChild(this.windowsEl)
     this.feedback = new FeedbackLayer(this.doc, this.viewport)
+    this.clicks = createClickSwallower(this.doc)
     const root = this.createWindow('root', options.startPage ?? 'root', {}, null)
     this.windows.push(root)
     this.startPage(root, null)
@@ -836,6 +839,14 @@ class BrowserPageShell implements Shell {
 
   private get alive(): boolean {
     return !this.page.ended
+  }
+
+  absoluteAddress(address: string): string {
+    return new URL(address, document.baseURI).href
+  }
+
+  swallowClick(): void {
+    this.runtime.clicks.arm()
   }
 
   onReady(run: () => void): void {

@@ -245,11 +245,13 @@ export class RecordingWorld {
   }
   /** whether a map view opens */
   mapOpens = true
+  /** the page's own origin: where a relative address (an empty server base address) leads */
+  origin = 'http://app.test/'
   readonly maps: RecordedMap[] = []
   readonly locationRequests: LocationOptions[] = []
   readonly placeQueries: Geo[] = []
-  /** the upload's reports: progress values then the final envelope, or 'failed' */
-  uploadScript: { progress: number[]; body: unknown } | 'failed' = 'failed'
+  /** the upload's reports: progress values then the final envelope; or it fails (no connection) or the user cancels it */
+  uploadScript: { progress: number[]; body: unknown } | 'failed' | 'cancelled' = 'failed'
 
   private readonly answers = new Map<string, Script[]>()
   private handler: HttpHandler | null = null
@@ -691,7 +693,7 @@ export class RecordingWorld {
     this.log.push(`upload ${request.file}`)
     const script = this.uploadScript
     const reports: UploadReport[] =
-      script === 'failed' ? [{ status: 'failed' }] : [...script.progress.map((progress) => ({ status: 'progress', progress }) as const), { status: 'done', body: structuredClone(script.body) }]
+      script === 'failed' || script === 'cancelled' ? [{ status: script }] : [...script.progress.map((progress) => ({ status: 'progress', progress }) as const), { status: 'done', body: structuredClone(script.body) }]
     for (const each of reports) this.post(() => report(each))
   }
 
@@ -912,6 +914,14 @@ export class RecordingShell implements Shell {
     return this.world.clock
   }
   readonly tempDir = 'cache://tmp/'
+
+  absoluteAddress(address: string): string {
+    return new URL(address, this.world.origin).href
+  }
+
+  swallowClick(): void {
+    this.world.log.push('swallow click')
+  }
 
   private get from(): string {
     return this.page.id
