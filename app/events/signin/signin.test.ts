@@ -4,8 +4,8 @@ import { createSigninPage } from './signin'
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
 
-// Wednesday 2024-05-15, in the afternoon; May 2024 begins on a Wednesday
-const NOW = new Date(2024, 4, 15, 15, 0, 0)
+// Wednesday 2024-05-15, in the afternoon in Shanghai (the service's zone); May 2024 begins on a Wednesday
+const NOW = new Date('2024-05-15T15:00:00+08:00')
 
 function world() {
   return new RecordingWorld({ now: NOW, prefs: { userInfo: JSON.stringify({ id: 7, token: 't' }), usertoken: 't' } })
