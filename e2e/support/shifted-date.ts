@@ -9,7 +9,7 @@ if (Number.isFinite(offset) && offset !== 0) {
   const RealDate = Date
   const shifted = (): number => RealDate.now() + offset
   globalThis.Date = new Proxy(RealDate, {
-    construct: (target, args: unknown[], newTarget: object) => Reflect.construct(target, args.length === 0 ? [shifted()] : args, newTarget) as object,
+    construct: (target, args: unknown[], newTarget: DateConstructor) => Reflect.construct(target as DateConstructor, args.length === 0 ? [shifted()] : (args as [number]), newTarget),
     apply: () => new RealDate(shifted()).toString(),
     get: (target, key, receiver) => (key === 'now' ? shifted : Reflect.get(target, key, receiver) as unknown),
   })
