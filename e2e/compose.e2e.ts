@@ -9,8 +9,11 @@ import { seededTest, expect, shellOf } from './support/fixtures'
 import type { RunningServer } from './support/server'
 import { demoAccounts } from '../server/src/seed/index'
 import { logInThroughComposer as logIn, openComposer } from './support/login'
+import { NEW_YEAR_IN_SHANGHAI, dayText, onServerClock, serviceDay } from './support/clock'
 
-const test = seededTest()
+// the composer counts today's posts on the server's day: the server, its demo world and the phones
+// on one clock, New Year's Day in Shanghai while the phone's own zone (the machine's) may be in the old year
+const test = seededTest({}, { startAt: NEW_YEAR_IN_SHANGHAI })
 
 const [verified, unverified] = demoAccounts()
 const picture = fileURLToPath(new URL('./accounts-picture.png', import.meta.url))
@@ -35,7 +38,7 @@ test.describe('with the position allowed', () => {
   test('a post from the picture to the top of the square feed, seen only by its group', async ({ page, shell, server, request, browser }) => {
     // the demo user's posts of today (the seed may have given some): room for one more is needed
     const author = await apiLogin(request, server, verified.mobile, verified.password)
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+    const today = dayText(serviceDay(server.now()))
     const before = (await (await request.get(`${server.url}api/dynamic/getImgList`, { params: { ids: author.id, times: today }, headers: { token: author.token } })).json()).data.length
     expect(before).toBeLessThan(3)
     const groups = (await (await request.get(`${server.url}api/user_info/groupList`, { params: { type: 2 }, headers: { token: author.token } })).json()).data.list
@@ -134,6 +137,7 @@ test.describe('with the position allowed', () => {
 
     // a user outside the group: the square feed does not show it
     const other = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN', baseURL: server.url })
+    await onServerClock(other, server.now())
     const page2 = await other.newPage()
     const shell2 = shellOf(page2)
     const feed2 = await logIn(page2, shell2, unverified.mobile, unverified.password)
