@@ -5,6 +5,7 @@
 // refused) and a post kept across a reload of the app.
 import type { APIRequestContext } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
 import { seededTest, expect, shellOf } from './support/fixtures'
 import type { RunningServer } from './support/server'
 import { demoAccounts } from '../server/src/seed/index'
@@ -31,6 +32,15 @@ async function apiLogin(request: APIRequestContext, server: RunningServer, mobil
   return { id: answer.data.userinfo.id, token: answer.data.userinfo.token }
 }
 
+/** A post of the author's published straight to the server, with a picture of its own (never the journey's). */
+async function publishEarlier(request: APIRequestContext, server: RunningServer, author: Login): Promise<void> {
+  const buffer = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 90, g: 140, b: 200 } } }).jpeg().toBuffer()
+  const uploaded = await (await request.post(`${server.url}api/common/upload`, { multipart: { file: { name: 'earlier.jpg', mimeType: 'image/jpeg', buffer } }, headers: { token: author.token } })).json()
+  expect(uploaded.code).toBe(1)
+  const added = await (await request.post(`${server.url}api/dynamic/dynamicAdd`, { form: { img: uploaded.data.url, txts: '清晨的江面', detail_address: '-1', look_type: 1 }, headers: { token: author.token } })).json()
+  expect(added.code, added.msg).toBe(1)
+}
+
 test.describe('with the position allowed', () => {
   // the phone's user allowed the camera (the album's picker goes by it) and the position
   test.use({ geolocation: SWU, permissions: ['geolocation', 'camera'] })
@@ -39,7 +49,10 @@ test.describe('with the position allowed', () => {
     // the demo user's posts of today (the seed may have given some): room for one more is needed
     const author = await apiLogin(request, server, verified.mobile, verified.password)
     const today = dayText(serviceDay(server.now()))
+    // one post of the server's day published beforehand, so that a composer counting on another day shows it
+    await publishEarlier(request, server, author)
     const before = (await (await request.get(`${server.url}api/dynamic/getImgList`, { params: { ids: author.id, times: today }, headers: { token: author.token } })).json()).data.length
+    expect(before).toBeGreaterThan(0)
     expect(before).toBeLessThan(3)
     const groups = (await (await request.get(`${server.url}api/user_info/groupList`, { params: { type: 2 }, headers: { token: author.token } })).json()).data.list
     const outsider = await apiLogin(request, server, unverified.mobile, unverified.password)
