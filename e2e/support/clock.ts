@@ -30,6 +30,8 @@ export async function onServerClock(context: BrowserContext, now: number): Promi
   await context.clock.setSystemTime(now)
 }
 
+// the test's own reading of days: the client's helpers (app/shell/common/dates.ts) read the build's
+// settings, which exist only inside a Vite build; these name the service's zone outright instead
 export interface Day {
   year: number
   /** 1 to 12 */
