@@ -7,8 +7,11 @@ import type { Locator, Page } from '@playwright/test'
 import { seededTest, expect, type Shell } from './support/fixtures'
 import { demoAccounts } from '../server/src/seed/index'
 import { openAndAcceptPrivacy, passwordLogin } from './support/login'
+import { EVENING_IN_SHANGHAI } from './support/clock'
 
-const test = seededTest()
+// the demo world is seeded around the server's now, and a friend's album opens on its day: on a
+// clock of their own, the server and the phone agree on that day and the world is the same every run
+const test = seededTest({}, { startAt: EVENING_IN_SHANGHAI })
 
 async function acceptPrivacy(page: Page, shell: Shell): Promise<Locator> {
   const feed = await openAndAcceptPrivacy(page, shell)

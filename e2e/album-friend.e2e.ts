@@ -6,22 +6,20 @@ import type { APIRequestContext, Page } from '@playwright/test'
 import { test as base, expect, shellOf, type Shell } from './support/fixtures'
 import { startServer, type RunningServer } from './support/server'
 import { demoAccounts, type DemoAccount } from '../server/src/seed/index'
+import { EVENING_IN_SHANGHAI, onServerClock } from './support/clock'
 
 const test = base.extend<object, { server: RunningServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
     async ({}, use) => {
-      const server = await startServer({ ORVESSA_SEED: 'on' })
+      // the demo world is seeded around the server's now: on a clock of its own it is the same every run
+      const server = await startServer({ ORVESSA_SEED: 'on' }, { startAt: EVENING_IN_SHANGHAI })
       await use(server)
       await server.stop()
     },
     { scope: 'worker', timeout: 120_000 },
   ],
 })
-
-// the client's "today" is the server's day
-const TIMEZONE = 'Asia/Shanghai'
-test.use({ timezoneId: TIMEZONE })
 
 const [owner, friend] = [demoAccounts().find((a) => a.realName)!, demoAccounts().find((a) => !a.realName)!]
 
@@ -165,8 +163,8 @@ test('a post masked on the owner\'s album is covered and closed in the friend\'s
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
-    timezoneId: TIMEZONE,
   })
+  await onServerClock(other, server.now())
   try {
     // ---- the owner lays the mask on the album with the password's last four characters
     await logInFromAlbumTab(page, shell, owner)

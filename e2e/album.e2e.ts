@@ -4,25 +4,24 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { seededTest, expect, type Shell } from './support/fixtures'
 import { demoAccounts } from '../server/src/seed/index'
 import { openAndAcceptPrivacy, passwordLogin } from './support/login'
+import { NEW_YEAR_IN_SHANGHAI, dayText, daysBefore, monthText, serviceDay, type Day } from './support/clock'
 
-const test = seededTest()
-
-// the client's "today" is the server's day
-test.use({ timezoneId: 'Asia/Shanghai' })
+// the server, its demo world and the phone on one clock: New Year's Day in Shanghai, still the old
+// year in UTC and on every phone west of Shanghai (the phone keeps the machine's zone); the dial
+// starts on the server's day and goes back across the year
+const test = seededTest({}, { startAt: NEW_YEAR_IN_SHANGHAI })
 
 const account = demoAccounts().find((a) => a.realName)!
-const pad = (n: number) => String(n).padStart(2, '0')
-const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 
 /** The day of the last month with the most posts of the demo user (the nearest of equals). */
-async function dayWithPosts(request: APIRequestContext, today: Date): Promise<{ date: Date; count: number }> {
+async function dayWithPosts(request: APIRequestContext, today: Day): Promise<{ date: Day; count: number }> {
   const login = await request.post('api/user/login', { form: { account: account.mobile, password: account.password } })
   const user = (await login.json()).data.userinfo as { id: number; token: string }
-  let best: { date: Date; count: number } | null = null
+  let best: { date: Day; count: number } | null = null
   for (let back = 1; back <= 30; back++) {
-    const date = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back)
+    const date = daysBefore(today, back)
     // the dial reaches this month and, with one arrow, the one before
-    if ((today.getMonth() - date.getMonth() + 12) % 12 > 1) break
+    if ((today.month - date.month + 12) % 12 > 1) break
     const answer = await request.get('api/dynamic/getImgList', { params: { ids: user.id, times: dayText(date) }, headers: { token: user.token } })
     const list = (await answer.json()).data as unknown[]
     if (list.length > (best?.count ?? 0)) best = { date, count: list.length }
@@ -69,8 +68,8 @@ async function expectCentred(page: Page, box: Locator) {
   expect(rect!.y + rect!.height).toBeLessThan(view.height)
 }
 
-test('a demo user unfolds the album, picks a day on the dial and masks a post of it', async ({ page, shell, request }) => {
-  const today = new Date(await page.evaluate(() => Date.now()))
+test('a demo user unfolds the album, picks a day on the dial and masks a post of it', async ({ page, shell, request, server }) => {
+  const today = serviceDay(server.now())
   const target = await dayWithPosts(request, today)
   await logIn(page, shell)
 
@@ -96,16 +95,16 @@ test('a demo user unfolds the album, picks a day on the dial and masks a post of
   await expect(dialWindow).toBeVisible()
   const dial = dialWindow.locator('.cd-dial')
   const selected = dialWindow.locator('.cd-label.is-on')
-  await expect(selected).toHaveText(String(today.getDate()))
+  await expect(selected).toHaveText(String(today.day))
   await page.waitForTimeout(400)
   await shell.screenshot('dial-today')
-  if (target.date.getMonth() !== today.getMonth()) {
+  if (target.date.month !== today.month) {
     await dialWindow.getByRole('button', { name: '上个月' }).click()
-    await expect(dialWindow.getByRole('button', { name: '选择年月' })).toHaveText(`${target.date.getFullYear()}/${pad(target.date.getMonth() + 1)}`)
+    await expect(dialWindow.getByRole('button', { name: '选择年月' })).toHaveText(monthText(target.date))
   }
   let day = Number(await selected.textContent())
-  for (let guard = 0; day !== target.date.getDate() && guard < 40; guard++) {
-    const back = day - target.date.getDate()
+  for (let guard = 0; day !== target.date.day && guard < 40; guard++) {
+    const back = day - target.date.day
     // to the right goes back in the month; beyond 60 degrees four days at once
     if (back >= 4) await sweep(page, dial, -45, 45)
     else if (back > 0) await sweep(page, dial, -20, 20)
@@ -113,19 +112,19 @@ test('a demo user unfolds the album, picks a day on the dial and masks a post of
     else await sweep(page, dial, 20, -20)
     day = Number(await selected.textContent())
   }
-  expect(day).toBe(target.date.getDate())
+  expect(day).toBe(target.date.day)
   await shell.screenshot('dial-picked')
 
   // the wheel panel opens on today's year and month, and cancelling leaves the dial
   await dialWindow.getByRole('button', { name: '选择年月' }).click()
   const panel = dialWindow.getByRole('dialog', { name: '时间选择' })
   await expect(panel).toBeVisible()
-  await expect(panel.getByRole('option', { selected: true }).first()).toHaveText(String(today.getFullYear()))
+  await expect(panel.getByRole('option', { selected: true }).first()).toHaveText(String(today.year))
   await page.waitForTimeout(400)
   await shell.screenshot('dial-wheels')
   await panel.getByRole('button', { name: '关闭' }).click()
   await expect(panel).toBeHidden()
-  expect(Number(await selected.textContent())).toBe(target.date.getDate())
+  expect(Number(await selected.textContent())).toBe(target.date.day)
 
   await dialWindow.getByRole('button', { name: '确定' }).click()
   await expect(dialWindow).toHaveCount(0)

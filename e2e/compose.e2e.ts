@@ -5,12 +5,16 @@
 // refused) and a post kept across a reload of the app.
 import type { APIRequestContext } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
 import { seededTest, expect, shellOf } from './support/fixtures'
 import type { RunningServer } from './support/server'
 import { demoAccounts } from '../server/src/seed/index'
 import { logInThroughComposer as logIn, openComposer } from './support/login'
+import { NEW_YEAR_IN_SHANGHAI, dayText, onServerClock, serviceDay } from './support/clock'
 
-const test = seededTest()
+// the composer counts today's posts on the server's day: the server, its demo world and the phones
+// on one clock, New Year's Day in Shanghai while the phone's own zone (the machine's) may be in the old year
+const test = seededTest({}, { startAt: NEW_YEAR_IN_SHANGHAI })
 
 const [verified, unverified] = demoAccounts()
 const picture = fileURLToPath(new URL('./accounts-picture.png', import.meta.url))
@@ -28,6 +32,15 @@ async function apiLogin(request: APIRequestContext, server: RunningServer, mobil
   return { id: answer.data.userinfo.id, token: answer.data.userinfo.token }
 }
 
+/** A post of the author's published straight to the server, with a picture of its own (never the journey's). */
+async function publishEarlier(request: APIRequestContext, server: RunningServer, author: Login): Promise<void> {
+  const buffer = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 90, g: 140, b: 200 } } }).jpeg().toBuffer()
+  const uploaded = await (await request.post(`${server.url}api/common/upload`, { multipart: { file: { name: 'earlier.jpg', mimeType: 'image/jpeg', buffer } }, headers: { token: author.token } })).json()
+  expect(uploaded.code).toBe(1)
+  const added = await (await request.post(`${server.url}api/dynamic/dynamicAdd`, { form: { img: uploaded.data.url, txts: '清晨的江面', detail_address: '-1', look_type: 1 }, headers: { token: author.token } })).json()
+  expect(added.code, added.msg).toBe(1)
+}
+
 test.describe('with the position allowed', () => {
   // the phone's user allowed the camera (the camera row asks for it) and the position
   test.use({ geolocation: SWU, permissions: ['geolocation', 'camera'] })
@@ -35,8 +48,11 @@ test.describe('with the position allowed', () => {
   test('a post from the picture to the top of the square feed, seen only by its group', async ({ page, shell, server, request, browser }) => {
     // the demo user's posts of today (the seed may have given some): room for one more is needed
     const author = await apiLogin(request, server, verified.mobile, verified.password)
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+    const today = dayText(serviceDay(server.now()))
+    // one post of the server's day published beforehand, so that a composer counting on another day shows it
+    await publishEarlier(request, server, author)
     const before = (await (await request.get(`${server.url}api/dynamic/getImgList`, { params: { ids: author.id, times: today }, headers: { token: author.token } })).json()).data.length
+    expect(before).toBeGreaterThan(0)
     expect(before).toBeLessThan(3)
     const groups = (await (await request.get(`${server.url}api/user_info/groupList`, { params: { type: 2 }, headers: { token: author.token } })).json()).data.list
     const outsider = await apiLogin(request, server, unverified.mobile, unverified.password)
@@ -134,6 +150,7 @@ test.describe('with the position allowed', () => {
 
     // a user outside the group: the square feed does not show it
     const other = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN', baseURL: server.url })
+    await onServerClock(other, server.now())
     const page2 = await other.newPage()
     const shell2 = shellOf(page2)
     const feed2 = await logIn(page2, shell2, unverified.mobile, unverified.password)

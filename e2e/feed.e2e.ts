@@ -3,10 +3,13 @@
 // writes a comment and opens a banner.
 import type { Locator, Page } from '@playwright/test'
 import { seededTest, expect, shellOf } from './support/fixtures'
+import { EVENING_IN_SHANGHAI } from './support/clock'
 import { demoAccounts } from '../server/src/seed/index'
 import { passwordLogin, privacyPrompt } from './support/login'
 
-const test = seededTest()
+// the demo world is seeded around the server's now: on a clock of its own (the phone's too) it is
+// the same every run, whatever the hour
+const test = seededTest({}, { startAt: EVENING_IN_SHANGHAI })
 
 const CARD = 188
 

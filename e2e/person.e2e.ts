@@ -4,10 +4,13 @@
 // on, and "去使用" landing on the album tab.
 import type { Locator, Page } from '@playwright/test'
 import { seededTest, expect, type Shell } from './support/fixtures'
+import { EVENING_IN_SHANGHAI } from './support/clock'
 import { demoAccounts } from '../server/src/seed/index'
 import { openAndAcceptPrivacy, passwordLogin } from './support/login'
 
-const test = seededTest()
+// the demo world is seeded around the server's now: on a clock of its own (the phone's too) it is
+// the same every run, whatever the hour
+const test = seededTest({}, { startAt: EVENING_IN_SHANGHAI })
 
 // every journey changes the demo world of its worker: one after the other
 test.describe.configure({ mode: 'serial' })

@@ -8,12 +8,14 @@ import { seededTest, expect, shellOf, type Shell } from './support/fixtures'
 import { demoAccounts } from '../server/src/seed/index'
 import { openAndAcceptPrivacy, passwordLogin } from './support/login'
 import { readLatestCode } from '../server/src/services/sms'
+import { NEW_YEAR_IN_SHANGHAI, monthText, onServerClock, serviceDay, weekdayFromMonday } from './support/clock'
 
-const test = seededTest()
+// the server counts days in its own zone, and so does the calendar, whatever the phone's zone: the
+// server, its demo world and the phones on one clock, New Year's Day in Shanghai (still the old
+// year in UTC and west of it)
+const test = seededTest({}, { startAt: NEW_YEAR_IN_SHANGHAI })
 
 test.describe.configure({ timeout: 120_000 })
-// the server counts days in its own zone; the calendar counts them in the browser's
-test.use({ timezoneId: 'Asia/Shanghai' })
 
 const [verified, unverified] = demoAccounts()
 const picture = fileURLToPath(new URL('./accounts-picture.png', import.meta.url))
@@ -33,7 +35,7 @@ async function openLoggedIn(page: Page, mobile: string, password: string): Promi
 }
 
 /** A second phone: a context of its own with the same screen. */
-async function secondPhone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+async function secondPhone(browser: Browser, baseURL: string, now: number): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 375, height: 812 },
@@ -41,8 +43,8 @@ async function secondPhone(browser: Browser, baseURL: string): Promise<{ context
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
   })
+  await onServerClock(context, now)
   return { context, page: await context.newPage() }
 }
 
@@ -59,7 +61,7 @@ async function searchFor(shell: Shell, word: string) {
 
 test('two users write to each other: the unread count, reading it, and a new letter in the open conversation', async ({ page, browser, server }) => {
   const writer = await openLoggedIn(page, verified.mobile, verified.password)
-  const { context, page: readerPage } = await secondPhone(browser, server.url)
+  const { context, page: readerPage } = await secondPhone(browser, server.url, server.now())
   try {
     const reader = await openLoggedIn(readerPage, unverified.mobile, unverified.password)
 
@@ -137,64 +139,71 @@ test('two users write to each other: the unread count, reading it, and a new let
   }
 })
 
-test('a newcomer signs in for the first time: today signed on the calendar and the reward', async ({ page, request, server }) => {
-  // a fresh account with a profile, registered the way the registration page does it
-  const mobile = `137${String(Date.now()).slice(-8)}`
-  const password = 'Orvessa-2026'
-  const post = async (path: string, form: Record<string, string | number>, token?: string) => {
-    const answer = await request.post(`${server.url}${path}`, { form, headers: token ? { token } : {} })
-    const body = (await answer.json()) as { code: number; msg: string; data: unknown }
-    expect(body, `${path}: ${body.msg}`).toMatchObject({ code: 1 })
-    return body.data
-  }
-  await post('api/sms/send', { mobile, event: 'register', area_code: 86 })
-  const captcha = await readLatestCode(server.dataDir, mobile, 'register')
-  await post('api/sms/check', { mobile, captcha: captcha ?? '', event: 'register' })
-  const registered = (await post('api/user/register', { mobile, password })) as { userinfo: { token: string } }
-  await post('api/user/profile', { nickname: '新来的', gender: 2 }, registered.userinfo.token)
+// a phone in Shanghai, as the service, and one in Los Angeles, where it is still the day before
+for (const timezoneId of ['Asia/Shanghai', 'America/Los_Angeles']) {
+  test.describe(`a phone in ${timezoneId}`, () => {
+    test.use({ timezoneId })
 
-  const shell = await openLoggedIn(page, mobile, password)
-  await shell.frame('frames_events').getByRole('button', { name: '签到' }).click()
-  const signin = shell.window('events/signin')
-  await expect(signin).toBeVisible()
-  const now = new Date(new Date().toLocaleString('en-US', { timeZone: 'Asia/Shanghai' }))
-  const today = signin.locator(`[data-day="${now.getDate()}"]`)
-  await expect(today).toHaveAttribute('data-status', '4')
-  await expect(signin.locator('[data-month]')).toHaveText(`${now.getFullYear()}/${String(now.getMonth() + 1).padStart(2, '0')}`)
-  // the leading blanks put day 1 under its weekday (Monday first)
-  const weekdayOfFirst = (new Date(now.getFullYear(), now.getMonth(), 1).getDay() + 6) % 7
-  await expect(signin.locator('.s-cell.is-blank')).toHaveCount(weekdayOfFirst)
-  await expect(signin.getByText('累计签到0天')).toBeVisible()
-  await settle(page)
-  await shell.screenshot('social-signin-before')
+    test('a newcomer signs in for the first time: today signed on the calendar and the reward', async ({ page, request, server }) => {
+      // a fresh account with a profile, registered the way the registration page does it
+      const mobile = `137${String(Date.now()).slice(-8)}`
+      const password = 'Orvessa-2026'
+      const post = async (path: string, form: Record<string, string | number>, token?: string) => {
+        const answer = await request.post(`${server.url}${path}`, { form, headers: token ? { token } : {} })
+        const body = (await answer.json()) as { code: number; msg: string; data: unknown }
+        expect(body, `${path}: ${body.msg}`).toMatchObject({ code: 1 })
+        return body.data
+      }
+      await post('api/sms/send', { mobile, event: 'register', area_code: 86 })
+      const captcha = await readLatestCode(server.dataDir, mobile, 'register')
+      await post('api/sms/check', { mobile, captcha: captcha ?? '', event: 'register' })
+      const registered = (await post('api/user/register', { mobile, password })) as { userinfo: { token: string } }
+      await post('api/user/profile', { nickname: '新来的', gender: 2 }, registered.userinfo.token)
 
-  await signin.getByRole('button', { name: '我要签到' }).click()
-  const reward = signin.getByRole('dialog').filter({ hasText: '恭喜您' })
-  await expect(reward).toBeVisible()
-  await expect(reward).toContainText('本次签到，获得遮罩1张')
-  await settle(page)
-  await shell.screenshot('social-signin-reward')
-  await reward.getByRole('button', { name: '确定' }).click()
-  await expect(reward).toHaveCount(0)
-  await expect(signin.getByRole('button', { name: '今日已签' })).toBeVisible()
-  await expect(signin.getByText('累计签到1天')).toBeVisible()
-  await expect(today).toHaveAttribute('data-status', '4')
+      const shell = await openLoggedIn(page, mobile, password)
+      await shell.frame('frames_events').getByRole('button', { name: '签到' }).click()
+      const signin = shell.window('events/signin')
+      await expect(signin).toBeVisible()
+      const now = serviceDay(server.now())
+      const today = signin.locator(`[data-day="${now.day}"]`)
+      await expect(today).toHaveAttribute('data-status', '4')
+      await expect(signin.locator('[data-month]')).toHaveText(monthText(now))
+      // the leading blanks put day 1 under its weekday (Monday first)
+      const weekdayOfFirst = weekdayFromMonday({ ...now, day: 1 })
+      await expect(signin.locator('.s-cell.is-blank')).toHaveCount(weekdayOfFirst)
+      await expect(signin.getByText('累计签到0天')).toBeVisible()
+      await settle(page)
+      await shell.screenshot(`social-signin-before-${timezoneId.replace('/', '-')}`)
 
-  // coming back, the month lists today as signed
-  await signin.getByRole('button', { name: '返回' }).click()
-  await shell.frame('frames_events').getByRole('button', { name: '签到' }).click()
-  await expect(signin.getByRole('button', { name: '今日已签' })).toBeVisible()
-  await signin.getByRole('button', { name: '上个月' }).click()
-  await expect(signin.locator('.s-cell[data-status="3"]')).toHaveCount(0)
-  await signin.getByRole('button', { name: '下个月' }).click()
-  await signin.getByRole('button', { name: '下个月' }).click()
-  await expect(signin.locator('.s-cell[data-status="3"]').first()).toBeVisible()
-  await expect(signin.locator('.s-cell:not([data-status="3"]):not(.is-blank)')).toHaveCount(0)
-  await signin.getByRole('button', { name: '上个月' }).click()
-  await expect(today).toHaveAttribute('data-status', '4')
-  await settle(page)
-  await shell.screenshot('social-signin-signed')
-})
+      await signin.getByRole('button', { name: '我要签到' }).click()
+      const reward = signin.getByRole('dialog').filter({ hasText: '恭喜您' })
+      await expect(reward).toBeVisible()
+      await expect(reward).toContainText('本次签到，获得遮罩1张')
+      await settle(page)
+      await shell.screenshot(`social-signin-reward-${timezoneId.replace('/', '-')}`)
+      await reward.getByRole('button', { name: '确定' }).click()
+      await expect(reward).toHaveCount(0)
+      await expect(signin.getByRole('button', { name: '今日已签' })).toBeVisible()
+      await expect(signin.getByText('累计签到1天')).toBeVisible()
+      await expect(today).toHaveAttribute('data-status', '4')
+
+      // coming back, the month lists today as signed
+      await signin.getByRole('button', { name: '返回' }).click()
+      await shell.frame('frames_events').getByRole('button', { name: '签到' }).click()
+      await expect(signin.getByRole('button', { name: '今日已签' })).toBeVisible()
+      await signin.getByRole('button', { name: '上个月' }).click()
+      await expect(signin.locator('.s-cell[data-status="3"]')).toHaveCount(0)
+      await signin.getByRole('button', { name: '下个月' }).click()
+      await signin.getByRole('button', { name: '下个月' }).click()
+      await expect(signin.locator('.s-cell[data-status="3"]').first()).toBeVisible()
+      await expect(signin.locator('.s-cell:not([data-status="3"]):not(.is-blank)')).toHaveCount(0)
+      await signin.getByRole('button', { name: '上个月' }).click()
+      await expect(today).toHaveAttribute('data-status', '4')
+      await settle(page)
+      await shell.screenshot(`social-signin-signed-${timezoneId.replace('/', '-')}`)
+    })
+  })
+}
 
 test('a report with a type from the wheel, a text and two pictures is sent', async ({ page }) => {
   const shell = await openLoggedIn(page, verified.mobile, verified.password)

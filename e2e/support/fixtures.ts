@@ -5,7 +5,8 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { screensDir as screens } from './output'
-import { startServer, type RunningServer } from './server'
+import { startServer, type RunningServer, type ServerOptions } from './server'
+import { onServerClock } from './clock'
 
 export interface Shell {
   /** the window element of a window name */
@@ -30,7 +31,9 @@ export const test = base.extend<{ shell: Shell; expectedPolicyViolations: RegExp
   expectedPolicyViolations: [[], { option: true }],
   // a journey fails when the server's content policy refused anything the client tried to load or
   // run: the built client must work under the policy it is served with
-  context: async ({ context, expectedPolicyViolations }, use) => {
+  context: async ({ context, expectedPolicyViolations, server }, use) => {
+    // the phone's clock is the server's (the same when the server runs on the machine's clock)
+    if (server.clocked) await onServerClock(context, server.now())
     const violations: string[] = []
     await context.addInitScript((mark: string) => {
       document.addEventListener('securitypolicyviolation', (e) => {
@@ -78,14 +81,15 @@ export const test = base.extend<{ shell: Shell; expectedPolicyViolations: RegExp
  * The same fixtures on the seeded demo world: one server per worker with the demo users and posts.
  * Journeys change their world, so every file calls this once for a fixture of its own: Playwright
  * never lets files with different worker fixtures share a worker, and so never a world. `env`
- * adds settings of the server.
+ * adds settings of the server; `options.startAt` starts the server's clock (and so every page's of
+ * the file, see `context` above) at a fixed moment, for journeys where the date matters.
  */
-export function seededTest(env: Record<string, string> = {}) {
+export function seededTest(env: Record<string, string> = {}, options: ServerOptions = {}) {
   return test.extend<object, { server: RunningServer }>({
     server: [
       // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
       async ({}, use) => {
-        const server = await startServer({ ORVESSA_SEED: 'on', ...env })
+        const server = await startServer({ ORVESSA_SEED: 'on', ...env }, options)
         await use(server)
         await server.stop()
       },

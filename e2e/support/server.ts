@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { clockEnvironment } from './clock'
 
 const root = new URL('../..', import.meta.url).pathname
 
@@ -21,12 +22,24 @@ export interface RunningServer {
   dataDir: string
   /** what the server printed so far (for a failing journey's report) */
   output(): string
+  /** the server's present moment: the machine's, or that of the clock it was started on */
+  now(): number
+  /** whether the server runs on a clock of its own (pages then take the same, see ./fixtures) */
+  clocked: boolean
   stop(): Promise<void>
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export interface ServerOptions {
+  /** the moment the server's clock starts at (see ./clock); the machine's clock when not given */
+  startAt?: number
+}
+
+export async function startServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvessa-e2e-'))
-  const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  const clock = options.startAt === undefined ? {} : clockEnvironment(options.startAt)
+  const offset = Number(clock.ORVESSA_E2E_CLOCK_OFFSET ?? 0)
+  const preload = options.startAt === undefined ? [] : ['--import', join(root, 'e2e', 'support', 'shifted-date.ts')]
+  const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), [...preload, 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -37,6 +50,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       // the server knows `development` and `production`; journeys run against the former
       ORVESSA_ENV: 'development',
       ...env,
+      ...clock,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -64,6 +78,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     url,
     dataDir,
     output: () => log,
+    now: () => Date.now() + offset,
+    clocked: options.startAt !== undefined,
     stop() {
       stopped ??= new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve()

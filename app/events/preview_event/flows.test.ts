@@ -8,6 +8,7 @@ import { createSendEventPage, type SendEventPage } from '../send_event/send_even
 import { DRAFT_KEY } from '../send_event/rules'
 import { pubToast } from '../../shell/components/toastOverlay'
 import type { UploadResult } from '../../shell/common/context'
+import { dayText, serviceDay } from '../../shell/common/dates'
 import type { PageRequestLayer } from '../../shell/common/request'
 import { createPreviewEventPage, type PreviewEventPage } from './preview_event'
 
@@ -66,8 +67,9 @@ function preview(w: RecordingWorld) {
   return { page, vm: page.vm as PreviewEventPage, api: page.ctx.api as PageRequestLayer }
 }
 
+/** The user's posts of the server's day (the day the server counts it in, as the pages do). */
 async function todayCount(user: TestUser): Promise<number> {
-  const answer = await server.get<unknown[]>('api/dynamic/getImgList', { ids: user.id, times: new Date(server.clock()).toISOString().slice(0, 10) }, user.token)
+  const answer = await server.get<unknown[]>('api/dynamic/getImgList', { ids: user.id, times: dayText(serviceDay(server.clock())) }, user.token)
   return answer.body.data.length
 }
 

@@ -5,7 +5,7 @@ import { createPreviewEventPage, dateAndTime, publishText } from './preview_even
 
 const post = newPostRecord(
   { ...emptyDraft(false), chosedPicUrl: 'http://h/n.jpg', chosedThumbPicUrl: 'http://h/n_t.jpg', chosedRelPicUrl: 'uploads/n.jpg', addressDetail: -1 },
-  new Date(2024, 4, 20, 21, 5, 0),
+  new Date('2024-05-20T21:05:00+08:00'),
 )
 const earlier: DayPost[] = [
   { id: 3, user_id: 7, txts: '早', img: 'http://h/3.jpg', img_thumb: 'http://h/3_t.jpg', is_hide: 1, create_time: '2024-05-20 07:30:00' },

@@ -87,7 +87,7 @@ describe('the text box', () => {
 })
 
 describe('the new post record and the preview list', () => {
-  const now = new Date(2024, 4, 20, 15, 4, 9)
+  const now = new Date('2024-05-20T15:04:09+08:00')
   const draft: Draft = {
     ...emptyDraft(true),
     txts: '晚霞', chosedPicUrl: 'http://h/uploads/a.jpg', chosedThumbPicUrl: 'http://h/uploads/a_t.jpg', chosedRelPicUrl: 'uploads/a.jpg',
@@ -100,7 +100,7 @@ describe('the new post record and the preview list', () => {
       create_time: '2024-05-20 15:04:09', is_hide: 0, city: '重庆市', detail_address: '西南大学', look_type: 3, is_push: 1,
       user_ids: '11,12,13,13,14',
     })
-    expect(dateTimeText(new Date(2024, 0, 2, 3, 4, 5))).toBe('2024-01-02 03:04:05')
+    expect(dateTimeText(new Date('2024-01-02T03:04:05+08:00'))).toBe('2024-01-02 03:04:05')
   })
 
   it('"不显示位置", public and no push', () => {

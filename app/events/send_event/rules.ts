@@ -7,7 +7,7 @@ import type { GroupRecord } from '../../../api/social'
 import type { Place } from '../../../api/feed'
 import { PREF } from '../../shell/common/prefs'
 import { ellipsis_1 } from '../../shell/common/text'
-import { dayText, localDay, two } from '../../shell/common/dates'
+import { dayText, two, wallClock } from '../../shell/common/dates'
 
 /** A follower group as `api/user_info/groupList` gives it, members included. */
 export type Group = Static<typeof GroupRecord>
@@ -102,9 +102,10 @@ export function clampText(text: string): string {
 
 export const counterText = (text: string): string => `${text.length}/${TEXT_MAX}`
 
-/** Local date and time as yyyy-MM-dd hh:mm:ss, on a 24-hour clock. */
-export function dateTimeText(at: Date): string {
-  return `${dayText(localDay(at))} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
+/** The service's date and time of a moment as yyyy-MM-dd hh:mm:ss, on a 24-hour clock. */
+export function dateTimeText(at: Date | number): string {
+  const wall = wallClock(at)
+  return `${dayText(wall)} ${two(wall.hour)}:${two(wall.minute)}:${two(wall.second)}`
 }
 
 /** What the composer holds of the post being written. */
@@ -135,7 +136,7 @@ export function emptyDraft(switchChecked: boolean): Draft {
 }
 
 /** The new post record handed to the preview. */
-export function newPostRecord(draft: Draft, now: Date): NewPost {
+export function newPostRecord(draft: Draft, now: Date | number): NewPost {
   return {
     img: draft.chosedPicUrl,
     chosedRelPicUrl: draft.chosedRelPicUrl,

@@ -10,7 +10,7 @@ import type { Static } from 'typebox'
 import type { UserRecord } from '../../../api/account'
 import type { PageContextOf } from '../../pages'
 import { pubToast } from '../../shell/components/toastOverlay'
-import { dayText, localDay } from '../../shell/common/dates'
+import { dayText, serviceDay } from '../../shell/common/dates'
 import {
   DRAFT_KEY, DRAFT_QUESTION, clampText, emptyDraft, isWorthKeeping, newPostRecord, previewList, previewRefusal, readDraft,
   type DayPost, type Draft, type Group, type StoredDraft, type Visibility,
@@ -69,7 +69,7 @@ export function createSendEventPage(ctx: PageContextOf<'events/send_event'>) {
       url: 'api/dynamic/getImgList',
       method: 'get',
       load: true,
-      data: { ids: userId(), times: dayText(localDay(new Date(ctx.shell.clock.now()))) },
+      data: { ids: userId(), times: dayText(serviceDay(ctx.shell.clock.now())) },
       success: (answer) => {
         state.events = Array.isArray(answer.data) ? answer.data : []
       },
@@ -190,7 +190,7 @@ export function createSendEventPage(ctx: PageContextOf<'events/send_event'>) {
       toast.pub_toast(refusal, 2000)
       return
     }
-    const post = newPostRecord(draft(), new Date(ctx.shell.clock.now()))
+    const post = newPostRecord(draft(), ctx.shell.clock.now())
     ctx.nav.openWin('events/preview_event', previewList(post, state.events))
   }
 

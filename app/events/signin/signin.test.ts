@@ -4,8 +4,8 @@ import { createSigninPage } from './signin'
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
 
-// Wednesday 2024-05-15, in the afternoon; May 2024 begins on a Wednesday
-const NOW = new Date(2024, 4, 15, 15, 0, 0)
+// Wednesday 2024-05-15, in the afternoon in Shanghai (the service's zone); May 2024 begins on a Wednesday
+const NOW = new Date('2024-05-15T15:00:00+08:00')
 
 function world() {
   return new RecordingWorld({ now: NOW, prefs: { userInfo: JSON.stringify({ id: 7, token: 't' }), usertoken: 't' } })
@@ -27,6 +27,21 @@ describe('sign-in page', () => {
     expect(state.cells).toHaveLength(31)
     // signed 13th, unsigned 14th, today, tomorrow
     expect(statuses(state.cells, [13, 14, 15, 16])).toEqual([1, 2, 4, 3])
+  })
+
+  it.each([
+    // half past midnight on New Year's Day in Shanghai: still 31 December in UTC and west of it
+    ['2026-12-31T16:30:00Z', '2027-01', [2027, 1, 1]],
+    // a minute before midnight in Shanghai: already 1 January east of UTC+8 (Kiritimati, UTC+14)
+    ['2026-12-31T15:59:00Z', '2026-12', [2026, 12, 31]],
+  ])('at %s the month and today are the service\'s (%s), whatever the machine\'s zone', async (moment, month, [year, monthNo, day]) => {
+    const w = new RecordingWorld({ now: Date.parse(moment), prefs: { userInfo: JSON.stringify({ id: 7, token: 't' }), usertoken: 't' } })
+    w.respond('api/user_info/signList', ok({ data: [], times: 0 }))
+    const page = w.start('events/signin', createSigninPage)
+    await w.flush()
+    expect(w.requests[0].values).toMatchObject({ times: month })
+    expect([page.vm.state.chosedYear, page.vm.state.chosedMonth]).toEqual([year, monthNo])
+    expect(page.vm.state.cells.filter((c) => c.status === 4).map((c) => c.day)).toEqual([day])
   })
 
   it('signing in: the reward popup and frameupdate2 for masks won; today stays red; a second press sends nothing', async () => {

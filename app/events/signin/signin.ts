@@ -2,7 +2,7 @@
 // the reward popup when the sign-in won masks.
 import { reactive } from 'vue'
 import type { PageContextOf } from '../../pages'
-import { COMMON_MONTH_DAYS, localDay, monthLength } from '../../shell/common/dates'
+import { COMMON_MONTH_DAYS, monthLength, serviceDay } from '../../shell/common/dates'
 import { currentUserId, whenLoggedIn } from '../../shell/common/user'
 import {
   dayCells, isSignedToday, leadingBlanks, masksWon, monthText, nextMonth, previousMonth,
@@ -12,7 +12,7 @@ import {
 export const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'] as const
 
 export function createSigninPage(ctx: PageContextOf<'events/signin'>) {
-  const today = (): LocalDay => localDay(new Date(ctx.shell.clock.now()))
+  const today = (): LocalDay => serviceDay(ctx.shell.clock.now())
   const start = today()
   const state = reactive({
     chosedYear: start.year,

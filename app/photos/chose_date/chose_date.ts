@@ -6,7 +6,7 @@ import type { PageContextOf } from '../../pages'
 import { layoutUnit } from '../../shell/common/layout'
 import { createWheel } from '../../shell/components/wheel/wheel'
 import { wheelMetrics } from '../../shell/components/wheel/rules'
-import { dayText, localDay, monthLength } from '../../shell/common/dates'
+import { dayText, monthLength, serviceDay } from '../../shell/common/dates'
 import {
   MONTH_ROWS, dayAfterSwipe, dayLabels, dialCentre, parseStoredDate, ringIndex,
   stepMonth, sweptAngle, visibleGroups, withMonth, yearRow, yearRows, type DayLabel, type DialDate, type Point, type Swipe,
@@ -24,7 +24,7 @@ export function createChoseDatePage(ctx: PageContextOf<'photos/chose_date'>) {
   const dateType: DateType = ctx.params
   const prefKey = dateType === 'mine' ? 'my_photo_date' : 'fri_photo_date'
   const unit = layoutUnit(ctx.shell.device.winWidth)
-  const today = (): DialDate => localDay(new Date(ctx.shell.clock.now()))
+  const today = (): DialDate => serviceDay(ctx.shell.clock.now())
 
   const state = reactive({
     date_type: dateType,

@@ -7,7 +7,7 @@ import type { PageContextOf } from '../../pages'
 import { PREF } from '../../shell/common/prefs'
 import { currentUserId } from '../../shell/common/user'
 import { openImageKeeper } from '../../shell/common/overlay'
-import { dayText, localDay } from '../../shell/common/dates'
+import { dayText, serviceDay } from '../../shell/common/dates'
 import { indexDay, isMasked, type AlbumPost } from '../index/rules'
 import { ROWS } from './rules'
 
@@ -26,7 +26,7 @@ export function createFriPhotosPage(ctx: PageContextOf<'photos/fri_photos'>) {
   })
 
   function ready() {
-    ctx.prefs.setP(PREF.fri_photo_date, dayText(localDay(new Date(ctx.shell.clock.now()))))
+    ctx.prefs.setP(PREF.fri_photo_date, dayText(serviceDay(ctx.shell.clock.now())))
     state.my_id = currentUserId(ctx.prefs) ?? ''
     load()
     ctx.events.listen('date_update', (extra) => {

@@ -6,7 +6,7 @@ import type { PageContextOf } from '../../pages'
 import { asRecord, currentUserId } from '../../shell/common/user'
 import { createLongPressCopy, openImageKeeper } from '../../shell/common/overlay'
 import { createMasks, MASK_TEXT, type MaskStatus } from '../common/masks'
-import { dayText, localDay } from '../../shell/common/dates'
+import { dayText, serviceDay } from '../../shell/common/dates'
 import { type AlbumPost, type DayPost, indexDay, isMasked, maskCount } from './rules'
 
 export function createAlbumPage(ctx: PageContextOf<'photos/index'>) {
@@ -58,7 +58,7 @@ export function createAlbumPage(ctx: PageContextOf<'photos/index'>) {
   }
 
   function ready() {
-    ctx.prefs.setP('my_photo_date', dayText(localDay(new Date(ctx.shell.clock.now()))))
+    ctx.prefs.setP('my_photo_date', dayText(serviceDay(ctx.shell.clock.now())))
     ctx.prefs.checkIsLogin(() => {
       state.hide_num = maskCount(storedUser()?.hide_num)
       loadDay(true)

@@ -1,6 +1,12 @@
 // Calendar dates as the pages count and write them: leap years, month lengths, two-digit fields,
-// "yyyy-MM-dd" and the local calendar date of a moment. Dates are local calendar dates; nothing
-// here goes through UTC.
+// "yyyy-MM-dd", and the calendar date and wall-clock time of a moment in the service's zone.
+//
+// Days are the service's days: the server counts them in its `TIME_ZONE` (three posts a day,
+// sign-ins, the album's days), so the client counts them in the same zone, fixed at build time
+// (`VITE_TIME_ZONE`, the server's default `Asia/Shanghai`), never in the device's own zone. A phone
+// set to another zone (travelling, a misset clock) thus agrees with the server about what day it
+// is. `serviceDay` and `wallClock` are the only way a page turns a moment into a date.
+import { serviceTimeZone } from './build'
 
 export interface CalendarDay {
   year: number
@@ -8,6 +14,14 @@ export interface CalendarDay {
   month: number
   /** 1 to the month's length */
   day: number
+}
+
+/** A calendar date with the time of day, on a 24-hour clock. */
+export interface WallClock extends CalendarDay {
+  /** 0 to 23 */
+  hour: number
+  minute: number
+  second: number
 }
 
 export const isLeapYear = (year: number): boolean => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
@@ -28,7 +42,46 @@ export function dayText(date: CalendarDay): string {
   return `${String(date.year).padStart(4, '0')}-${two(date.month)}-${two(date.day)}`
 }
 
-/** The local calendar date of a moment (never its UTC date). */
-export function localDay(now: Date): CalendarDay {
-  return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() }
+// one formatter per zone: making one is far dearer than using it
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+    })
+    formatters.set(timeZone, f)
+  }
+  return f
+}
+
+/**
+ * The date and time a clock on the wall shows at a moment, in a zone (the service's unless given).
+ * The moment is a `Date` or milliseconds since the epoch, as the shell's clock gives them.
+ */
+export function wallClock(at: Date | number, timeZone: string = serviceTimeZone): WallClock {
+  const fields: Record<string, string> = {}
+  for (const part of formatter(timeZone).formatToParts(at)) fields[part.type] = part.value
+  return {
+    year: Number(fields.year),
+    month: Number(fields.month),
+    day: Number(fields.day),
+    hour: Number(fields.hour),
+    minute: Number(fields.minute),
+    second: Number(fields.second),
+  }
+}
+
+/** The service's calendar date of a moment: the day the server counts it in. */
+export function serviceDay(at: Date | number, timeZone: string = serviceTimeZone): CalendarDay {
+  const { year, month, day } = wallClock(at, timeZone)
+  return { year, month, day }
 }

@@ -19,7 +19,7 @@ describe('getFileSuffix', () => {
 })
 
 describe('randomName', () => {
-  const at = new Date(2021, 2, 5, 9, 7, 2)
+  const at = new Date('2021-03-05T09:07:02+08:00')
 
   it.each([
     [0, '1024_20210305090702_1'],
@@ -30,6 +30,6 @@ describe('randomName', () => {
   })
 
   it('takes the hour on the 24-hour clock, every field two digits', () => {
-    expect(randomName(7, new Date(2024, 11, 31, 23, 59, 8), () => 0.5)).toBe('7_20241231235908_50001')
+    expect(randomName(7, new Date('2024-12-31T23:59:08+08:00'), () => 0.5)).toBe('7_20241231235908_50001')
   })
 })

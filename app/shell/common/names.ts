@@ -1,23 +1,17 @@
 // Names the client makes itself: the upload name of a picture and a path's file suffix.
-import { two } from './dates'
+import { two, wallClock } from './dates'
 
-/** Local time as yyyyMMddHHmmss (24-hour clock, every field zero-padded). */
-export function compactTime(at: Date): string {
-  return (
-    String(at.getFullYear()).padStart(4, '0') +
-    two(at.getMonth() + 1) +
-    two(at.getDate()) +
-    two(at.getHours()) +
-    two(at.getMinutes()) +
-    two(at.getSeconds())
-  )
+/** The service's time of a moment as yyyyMMddHHmmss (24-hour clock, every field zero-padded). */
+export function compactTime(at: Date | number): string {
+  const wall = wallClock(at)
+  return String(wall.year).padStart(4, '0') + two(wall.month) + two(wall.day) + two(wall.hour) + two(wall.minute) + two(wall.second)
 }
 
 /**
- * The upload name: the user's id, the local time and a whole random number from 1 to 100000,
+ * The upload name: the user's id, the service's time and a whole random number from 1 to 100000,
  * joined by underscores, e.g. `1024_20210305090702_73411`. `random` gives a number in [0, 1).
  */
-export function randomName(userId: number | string, at: Date, random: () => number = Math.random): string {
+export function randomName(userId: number | string, at: Date | number, random: () => number = Math.random): string {
   const roll = Math.min(100000, Math.floor(random() * 100000) + 1)
   return `${userId}_${compactTime(at)}_${roll}`
 }

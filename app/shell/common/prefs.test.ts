@@ -34,7 +34,7 @@ describe('preferences', () => {
   })
 
   it('names an upload after the stored user and the clock', () => {
-    const world = new RecordingWorld({ prefs: loggedIn, now: new Date(2021, 2, 5, 9, 7, 2) })
+    const world = new RecordingWorld({ prefs: loggedIn, now: new Date('2021-03-05T09:07:02+08:00') })
     expect(world.open('events/send_event').ctx.prefs.randomName()).toMatch(/^9_20210305090702_\d{1,6}$/)
   })
 })

@@ -114,7 +114,7 @@ export function createPreferences({ shell, ui, timers, nav }: PreferencesDeps): 
     randomName() {
       const record = getSJ(PREF.userInfo)
       const id = record && typeof record === 'object' && record.id !== undefined ? record.id : ''
-      return randomName(id, new Date(shell.clock.now()))
+      return randomName(id, shell.clock.now())
     },
   }
 }

@@ -134,7 +134,7 @@ export interface WorldOptions {
   winHeight?: number
   safeArea?: Partial<SafeArea>
   appVersion?: string
-  /** the start time of the virtual clock (default 2024-05-20 10:00:00 local) */
+  /** the moment the virtual clock starts at (default 2024-05-20 10:00 in Shanghai); pages take its day in the service's zone, whatever `TZ` the machine has */
   now?: Date | number
   /** preferences stored before the first page opens */
   prefs?: Partial<Record<PrefKey, string>>
@@ -163,7 +163,8 @@ interface Definition {
 
 // ---------------------------------------------------------------------------------------------
 
-const DEFAULT_START = new Date(2024, 4, 20, 10, 0, 0).getTime()
+// a moment, never the machine's wall clock: 20 May 2024, 10:00 in Shanghai, whatever `TZ` is
+const DEFAULT_START = Date.parse('2024-05-20T10:00:00+08:00')
 
 /** Runs a page's listener; a failing listener must not stop the delivery to the other pages. */
 function guarded(run: () => void, errors: unknown[]): void {
