@@ -7,6 +7,7 @@ import type { Locator, Page } from '@playwright/test'
 import { seededTest, expect, type Shell } from './support/fixtures'
 import { demoAccounts } from '../server/src/seed/index'
 import { openAndAcceptPrivacy, passwordLogin } from './support/login'
+import { expectFingerSized } from './support/tap-target'
 
 const test = seededTest()
 
@@ -54,6 +55,8 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   await expect(detail.getByRole('button', { name: '举报' })).toBeVisible()
   await page.waitForTimeout(400)
   await shell.screenshot('detail-opened')
+  await expectFingerSized(detail.getByRole('button', { name: '举报' }), "the detail's report flag")
+  for (const act of ['praise', 'collect']) await expectFingerSized(post.locator(`[data-act="${act}"]`), `the detail's ${act}`)
 
   // a like changes its icon and count after the post was fetched again
   const like = post.locator('[data-act="praise"]')
@@ -168,6 +171,7 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   await expect(album.getByRole('button', { name: '举报' }).first()).toBeVisible()
   await page.waitForTimeout(500)
   await shell.screenshot('friend-album')
+  await expectFingerSized(album.getByRole('button', { name: '举报' }).first(), "the friend's album's report flag")
 
   // its first unmasked photo opens the keeper over the album on the day's pictures; under a
   // finger, a swipe to the next picture keeps it open, and a hold there saves that picture

@@ -9,6 +9,7 @@ import { seededTest, expect, shellOf } from './support/fixtures'
 import type { RunningServer } from './support/server'
 import { demoAccounts } from '../server/src/seed/index'
 import { logInThroughComposer as logIn, openComposer } from './support/login'
+import { expectFingerSized } from './support/tap-target'
 
 const test = seededTest()
 
@@ -110,6 +111,7 @@ test.describe('with the position allowed', () => {
     await shell.screenshot('compose-6-filled')
 
     // the preview: the new post first, counted among today's
+    await expectFingerSized(composer.getByRole('button', { name: '预览' }), '预览')
     await composer.getByRole('button', { name: '预览' }).click()
     const preview = shell.window('events/preview_event')
     await expect(preview.locator('[data-row="0"]')).toContainText(text)
@@ -118,6 +120,7 @@ test.describe('with the position allowed', () => {
     await expect(publish).toBeVisible()
     await page.waitForTimeout(300)
     await shell.screenshot('compose-7-preview')
+    await expectFingerSized(publish, '发表')
     await publish.click()
     await expect(shell.toast().filter({ hasText: '发布成功' })).toBeVisible()
     await expect.poll(() => shell.windowNames()).toEqual(['root'])
