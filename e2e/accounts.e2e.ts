@@ -4,6 +4,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import { test, expect, type Shell } from './support/fixtures'
+import { expectFingerSized } from './support/tap-target'
 import { readLatestCode } from '../server/src/services/sms'
 import { openDatabase } from '../server/src/db'
 import { createAccount } from '../server/src/domain/accounts'
@@ -56,12 +57,17 @@ async function openLoginFromPersonTab(page: Page, shell: Shell) {
 
 async function registerNewUser(page: Page, shell: Shell, dataDir: string, mobile: string, password: string, shots = '') {
   const login = win(shell, 'other/login')
+  if (shots) {
+    await expectFingerSized(login.getByRole('button', { name: '新用户注册' }), '新用户注册')
+    await expectFingerSized(login.getByRole('checkbox', { name: '同意用户协议和隐私政策' }), "the login page's agreement tick")
+  }
   await login.getByRole('button', { name: '新用户注册' }).tap()
   const xy = win(shell, 'other/user_xy')
   await expect(xy).toBeVisible()
   await expect(xy.locator('.acc-rich')).not.toHaveText('正在加载...')
   await settle(page)
   if (shots) await shell.screenshot(`${shots}-agreement`)
+  if (shots) await expectFingerSized(xy.getByRole('checkbox'), "the agreement's tick")
   await xy.getByRole('button', { name: '同意并注册' }).tap()
   await expect(xy.getByRole('status')).toHaveText('请同意用户协议和隐私政策')
   await xy.getByRole('checkbox').tap()
@@ -94,7 +100,8 @@ async function completeProfile(page: Page, shell: Shell, nickname: string, shots
   await expect(info.getByRole('button', { name: '返回' })).toHaveCount(0)
   if (avatar) {
     // a picture from the album, edited, uploaded at once and shown in the avatar box
-    await info.getByRole('button', { name: '更换头像' }).tap()
+    // with no avatar yet, the box is named by the words it shows
+    await info.getByRole('button', { name: '上传照片 支持jpg、png格式' }).tap()
     await expect(info.getByRole('button', { name: '打开相机' })).toBeVisible()
     await settle(page)
     if (shots) await shell.screenshot(`${shots}-profile-sources`)
@@ -247,6 +254,7 @@ test('a forgotten password is reset by code, and only the new one logs in', asyn
   await expect(login.getByRole('button', { name: '+852' })).toBeVisible()
 
   await login.getByRole('tab', { name: '密码登录' }).tap()
+  await expectFingerSized(login.getByRole('button', { name: '忘记密码' }), '忘记密码')
   await login.getByRole('button', { name: '忘记密码' }).tap()
   const forget = win(shell, 'other/forgetpwd')
   await expect(forget).toBeVisible()

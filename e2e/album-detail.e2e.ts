@@ -8,6 +8,7 @@ import { seededTest, expect, type Shell } from './support/fixtures'
 import { demoAccounts } from '../server/src/seed/index'
 import { openAndAcceptPrivacy, passwordLogin } from './support/login'
 import { EVENING_IN_SHANGHAI } from './support/clock'
+import { expectFingerSized } from './support/tap-target'
 
 // the demo world is seeded around the server's now, and a friend's album opens on its day: on a
 // clock of their own, the server and the phone agree on that day and the world is the same every run
@@ -62,6 +63,8 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   await expect(detail.getByRole('button', { name: '举报' })).toBeVisible()
   await page.waitForTimeout(400)
   await shell.screenshot('detail-opened')
+  await expectFingerSized(detail.getByRole('button', { name: '举报' }), "the detail's report flag")
+  for (const act of ['praise', 'collect']) await expectFingerSized(post.locator(`[data-act="${act}"]`), `the detail's ${act}`)
 
   // a like changes its icon and count after the post was fetched again
   const like = post.locator('[data-act="praise"]')
@@ -192,6 +195,7 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   await expect(album.getByRole('button', { name: '举报' }).first()).toBeVisible()
   await page.waitForTimeout(500)
   await shell.screenshot('friend-album')
+  await expectFingerSized(album.getByRole('button', { name: '举报' }).first(), "the friend's album's report flag")
 
   // its first unmasked photo opens the keeper over the album on the day's pictures; under a
   // finger, a swipe to the next picture keeps it open, and a hold there saves that picture

@@ -221,14 +221,23 @@ test('a post masked on the owner\'s album is covered and closed in the friend\'s
     const covered = friendAlbum.locator(`.a-row[data-post="${target!.id}"]`)
     await expect(covered).toHaveClass(/is-masked/)
     await expect(covered.getByRole('img', { name: '已遮罩' })).toBeVisible()
-    await expect(covered.locator('.a-photo__pic img')).not.toHaveAttribute('src', /\S/)
+    await expect(covered.locator('.a-photo__pic')).toHaveCount(0)
     if (target!.txts) await expect(friendAlbum.getByText(target!.txts)).toHaveCount(0)
-    await expect(friendAlbum.locator('.a-row')).toHaveCount(seenDay.length)
+    // the whole row is covered: no stand-in text, no date, no report flag of its own
+    await expect(covered).toHaveText('')
+    await expect(covered.getByRole('button')).toHaveCount(0)
     await phone.waitForTimeout(400)
+    const rowCover = (await covered.getByRole('img', { name: '已遮罩' }).boundingBox())!
+    const rowBox = (await covered.boundingBox())!
+    expect(rowCover.x).toBeLessThanOrEqual(rowBox.x)
+    expect(rowCover.y).toBeLessThanOrEqual(rowBox.y)
+    expect(rowCover.x + rowCover.width).toBeGreaterThanOrEqual(rowBox.x + rowBox.width)
+    expect(rowCover.y + rowCover.height).toBeGreaterThanOrEqual(rowBox.y + rowBox.height)
+    await expect(friendAlbum.locator('.a-row')).toHaveCount(seenDay.length)
     await otherShell.screenshot('friend-journey-friend-album-covered')
     // a tap on it, on its photo or elsewhere, opens neither the detail nor the image keeper
     await covered.getByRole('img', { name: '已遮罩' }).click()
-    await covered.locator('.a-info').click()
+    await covered.getByRole('img', { name: '已遮罩' }).click({ position: { x: rowCover.width - 30, y: 20 } })
     await phone.waitForTimeout(500)
     await expect(otherShell.window('photos/xc_detail')).toHaveCount(0)
     await expect(otherShell.frame('keep_img', 'photos/fri_photos')).toHaveCount(0)

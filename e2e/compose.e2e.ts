@@ -11,6 +11,7 @@ import type { RunningServer } from './support/server'
 import { demoAccounts } from '../server/src/seed/index'
 import { logInThroughComposer as logIn, openComposer } from './support/login'
 import { NEW_YEAR_IN_SHANGHAI, dayText, onServerClock, serviceDay } from './support/clock'
+import { expectFingerSized } from './support/tap-target'
 
 // the composer counts today's posts on the server's day: the server, its demo world and the phones
 // on one clock, New Year's Day in Shanghai while the phone's own zone (the machine's) may be in the old year
@@ -126,6 +127,7 @@ test.describe('with the position allowed', () => {
     await shell.screenshot('compose-6-filled')
 
     // the preview: the new post first, counted among today's
+    await expectFingerSized(composer.getByRole('button', { name: '预览' }), '预览')
     await composer.getByRole('button', { name: '预览' }).click()
     const preview = shell.window('events/preview_event')
     await expect(preview.locator('[data-row="0"]')).toContainText(text)
@@ -134,6 +136,7 @@ test.describe('with the position allowed', () => {
     await expect(publish).toBeVisible()
     await page.waitForTimeout(300)
     await shell.screenshot('compose-7-preview')
+    await expectFingerSized(publish, '发表')
     await publish.click()
     await expect(shell.toast().filter({ hasText: '发布成功' })).toBeVisible()
     await expect.poll(() => shell.windowNames()).toEqual(['root'])

@@ -6,6 +6,7 @@ import { seededTest, expect, shellOf } from './support/fixtures'
 import { EVENING_IN_SHANGHAI } from './support/clock'
 import { demoAccounts } from '../server/src/seed/index'
 import { passwordLogin, privacyPrompt } from './support/login'
+import { expectFingerSized } from './support/tap-target'
 
 // the demo world is seeded around the server's now: on a clock of its own (the phone's too) it is
 // the same every run, whatever the hour
@@ -59,6 +60,12 @@ test('a newcomer: privacy prompt, card stack, photo frame, pull-to-refresh, empt
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   await page.waitForTimeout(300)
   await shell.screenshot('feed-square')
+  // what a thumb taps on the feed is finger-sized, however small its drawing
+  const shown = cards.first()
+  await expectFingerSized(feed.getByRole('tab', { name: '动态广场' }), 'the tab 动态广场')
+  await expectFingerSized(feed.getByRole('tab', { name: '我的关注' }), 'the tab 我的关注')
+  for (const act of ['praise', 'comment', 'collect']) await expectFingerSized(shown.locator(`[data-act="${act}"]`), `the card's ${act}`)
+  await expectFingerSized(shown.getByRole('button', { name: '举报' }), 'the report flag')
 
   // dragging up moves to the next card, and the photo frame shows that post's picture
   const area = feed.locator('.f-window')

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
 import { preview, type PreviewServer } from 'vite'
+import { axeBreaks, describeBreaks } from './support/axe'
 import { buildClient, type BuiltClient } from './support/client'
 import { screensDir as screens } from './support/output'
 
@@ -40,10 +41,15 @@ async function open(page: Page) {
 
 const lastAction = (page: Page) => page.locator('[data-gallery-log]')
 
-/** a screenshot at test-results/screens/gallery-<name>.png (see ./support/output), to look at the pieces on a phone */
+/**
+ * a screenshot at test-results/screens/gallery-<name>.png (see ./support/output), to look at the
+ * pieces on a phone; checked with axe-core as the app's screens are
+ */
 async function shot(page: Page, name: string) {
   mkdirSync(screens, { recursive: true })
   await page.screenshot({ path: join(screens, `gallery-${name}.png`) })
+  const breaks = await axeBreaks(page)
+  expect.soft(breaks, `accessibility of the gallery's ${name}:\n${describeBreaks(breaks)}`).toEqual([])
 }
 
 test('the header\'s back button closes the window', async ({ page }) => {

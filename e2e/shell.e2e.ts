@@ -41,6 +41,32 @@ test('launch, the login gate on the album tab, and the back key', async ({ page,
   expect(await shell.windowNames()).toEqual(['root'])
 })
 
+test('the windows under the top one are out of reach: Tab on the login page never reaches the feed', async ({ page, shell }) => {
+  await page.goto('/')
+  await shell.frame('pub_footer').getByRole('tab').nth(1).tap()
+  const login = shell.window('other/login')
+  await expect(login).toBeVisible({ timeout: 3000 })
+  await expect(shell.window('root')).toHaveAttribute('inert', '')
+  await expect(shell.window('root')).toHaveAttribute('aria-hidden', 'true')
+  await expect(login).not.toHaveAttribute('inert', /.*/)
+  // only the login page is in the accessibility tree: one banner, one main at most
+  await expect(page.getByRole('banner')).toHaveCount(1)
+  expect(await page.getByRole('main').count()).toBeLessThanOrEqual(1)
+  // every stop of Tab, round the page twice, lies in the login window (or in no window at all)
+  const stops: string[] = []
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab')
+    stops.push(await page.evaluate(() => document.activeElement?.closest('[data-window]')?.getAttribute('data-window') ?? '-'))
+  }
+  expect(stops.filter((name) => name !== '-').length).toBeGreaterThan(3)
+  expect(stops.filter((name) => name !== '-' && name !== 'other/login')).toEqual([])
+  // the login page closed, the feed is in reach again
+  await shell.back()
+  await expect(login).toHaveCount(0)
+  await expect(shell.window('root')).not.toHaveAttribute('inert', /.*/)
+  await expect(shell.window('root')).not.toHaveAttribute('aria-hidden', /.*/)
+})
+
 test('an incoming link opens the post it names', async ({ page, shell }) => {
   await page.goto('/?ids=57')
   await expect(shell.window('photos/xc_detail')).toBeVisible()

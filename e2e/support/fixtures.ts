@@ -4,6 +4,7 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { axeBreaks, describeBreaks } from './axe'
 import { screensDir as screens } from './output'
 import { startServer, type RunningServer, type ServerOptions } from './server'
 import { onServerClock } from './clock'
@@ -19,7 +20,11 @@ export interface Shell {
   toast(): Locator
   /** presses the back key */
   back(): Promise<void>
-  /** a screenshot at <screens>/<name>.png, once no closing window is still sliding away */
+  /**
+   * a screenshot at <screens>/<name>.png, once no closing window is still sliding away; the screen
+   * is checked with axe-core too, and a serious or critical break fails the journey (softly: it
+   * goes on, so that one run names every screen's breaks)
+   */
   screenshot(name: string): Promise<string>
 }
 
@@ -111,6 +116,8 @@ export function shellOf(page: Page): Shell {
       mkdirSync(screens, { recursive: true })
       const path = join(screens, `${name}.png`)
       await page.screenshot({ path })
+      const breaks = await axeBreaks(page)
+      expect.soft(breaks, `accessibility of the screen ${name}:\n${describeBreaks(breaks)}`).toEqual([])
       return path
     },
   }

@@ -192,6 +192,23 @@ describe('conversation page', () => {
     expect(page.vm.state.letters.map((l) => l.id)).toEqual([4])
   })
 
+  it('covered by another window it looks no more, and looks again once it is uncovered', async () => {
+    const world = loggedIn()
+    world.respond('api/user_info/getLetterInfo', ok([letter(1, 'left')]))
+    const page = conversation(world, 9)
+    await world.advance(POLL_MS)
+    expect(world.requests).toHaveLength(2)
+    // the partner's album, say, opens over the conversation
+    page.ctx.nav.openWin('photos/fri_photos', 9)
+    await world.advance(POLL_MS * 3)
+    expect(page.vm.pollingOn()).toBe(false)
+    expect(world.requests).toHaveLength(2)
+    world.closeWindow('photos/fri_photos', undefined)
+    await world.advance(POLL_MS)
+    expect(page.vm.pollingOn()).toBe(true)
+    expect(world.requests).toHaveLength(3)
+  })
+
   it('a poll that finds the login expired looks no more until the window appears again', async () => {
     const world = loggedIn()
     world.respondOnce('api/user_info/getLetterInfo', ok([]))

@@ -129,6 +129,8 @@ export function createMessagePage(ctx: PageContextOf<'events/message'>) {
       polling = false
       startPolling()
     })
+    // covered by another window, the conversation is out of view: no looks until it is back
+    ctx.events.listen('viewdisappear', () => stopPolling())
     ctx.device.keyboardEvent((keyboard) => {
       state.keyboardUp = keyboard === 'up'
       state.placement = placement(state.keyboardUp, device.winWidth, device.winHeight)

@@ -101,7 +101,7 @@ export interface RequestLayer {
 export interface AppEvents {
   /** delivers an app event to every open page that listens, this one included */
   send<N extends AppEventName>(name: N, ...extra: AppEventPayload<N> extends undefined ? [] : [AppEventPayload<N>]): void
-  /** listens for an app event or one of the shell's own (`keyback`, `appintent`, `viewappear`); ends with the page */
+  /** listens for an app event or one of the shell's own (`keyback`, `appintent`, `viewappear`, `viewdisappear`); ends with the page */
   listen<N extends ListenableEventName>(name: N, listener: (extra: AppEventPayload<N>) => void): void
 }
 

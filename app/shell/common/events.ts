@@ -1,5 +1,5 @@
 // The catalogue of app events: every name and its payload. A misspelt name or a wrong payload
-// fails the type check. Shell events (back key, incoming link, window appeared) are listed apart.
+// fails the type check. Shell events (back key, incoming link, window appeared, window covered) are listed apart.
 import type { AppIntent } from '../platform/shell'
 
 export interface FollowerGroupChoice {
@@ -42,6 +42,8 @@ export interface ShellEventCatalogue {
   appintent: AppIntent
   /** the window has finished appearing */
   viewappear: undefined
+  /** another window came over this one: it is out of view until `viewappear` */
+  viewdisappear: undefined
 }
 
 export type ShellEventKey = keyof ShellEventCatalogue
@@ -75,4 +77,6 @@ export const SHELL_EVENTS = {
   incomingLink: 'appintent',
   /** the window has finished appearing */
   windowAppeared: 'viewappear',
+  /** another window came over the window; it is out of view until it appears again */
+  windowCovered: 'viewdisappear',
 } as const satisfies Record<string, ShellEventKey>

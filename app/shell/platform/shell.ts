@@ -149,7 +149,7 @@ export interface DownloadOptions {
   cache: boolean
 }
 
-export type ShellEventName = 'keyback' | 'appintent' | 'viewappear'
+export type ShellEventName = 'keyback' | 'appintent' | 'viewappear' | 'viewdisappear'
 
 export interface AppIntent {
   /** the link's parameters, e.g. `{ ids: '57' }` */

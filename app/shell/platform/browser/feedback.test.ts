@@ -63,6 +63,17 @@ describe('dialogs and the progress indicator', () => {
     expect(feedback.dialogOpen).toBe(false)
   })
 
+  it('are named for screen readers by their title, or by their message when they have none', () => {
+    const feedback = layer()
+    void feedback.dialog('3', 'confirm', { title: '提示', msg: '确定退出登录吗？' })
+    void feedback.dialog('3', 'alert', { msg: '请开启相册权限' })
+    const named = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].map((el) => {
+      const by = (attr: string) => document.getElementById(el.getAttribute(attr) ?? '')?.textContent ?? null
+      return [by('aria-labelledby'), by('aria-describedby')]
+    })
+    expect(named).toEqual([['提示', '确定退出登录吗？'], ['请开启相册权限', null]])
+  })
+
   it('shows the progress of the page that asked last, until each one hides its own', () => {
     const feedback = layer()
     const shown = () => document.querySelector('[role="progressbar"]')?.getAttribute('aria-label') ?? null

@@ -15,6 +15,9 @@ interface LiveDialog {
   owner: string
 }
 
+/** numbers the dialogs, for the ids that name them */
+let dialogSeq = 0
+
 export class FeedbackLayer {
   readonly el: HTMLElement
   private toastEl: LiveToast | null = null
@@ -69,16 +72,26 @@ export class FeedbackLayer {
       el.setAttribute('aria-modal', 'true')
       const box = this.doc.createElement('div')
       box.className = 'shell-dialog__box'
+      // the dialog is named by its title, or by its message when it has none
+      const id = `shell-dialog-${++dialogSeq}`
       if (options.title) {
         const title = this.doc.createElement('h2')
         title.className = 'shell-dialog__title'
+        title.id = `${id}-title`
         title.textContent = options.title
         box.appendChild(title)
       }
       const msg = this.doc.createElement('p')
       msg.className = 'shell-dialog__msg'
+      msg.id = `${id}-msg`
       msg.textContent = options.msg
       box.appendChild(msg)
+      if (options.title) {
+        el.setAttribute('aria-labelledby', `${id}-title`)
+        el.setAttribute('aria-describedby', `${id}-msg`)
+      } else {
+        el.setAttribute('aria-labelledby', `${id}-msg`)
+      }
       const row = this.doc.createElement('div')
       row.className = 'shell-dialog__buttons'
       buttons.forEach((label, at) => {

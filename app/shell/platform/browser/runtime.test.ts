@@ -161,6 +161,35 @@ describe('windows', () => {
   })
 })
 
+describe('covered windows', () => {
+  const stack = () =>
+    [...document.querySelectorAll<HTMLElement>('.shell-window')].map((el) => [el.dataset.window ?? el.dataset.closingWindow, el.inert || el.hasAttribute('inert'), el.getAttribute('aria-hidden')])
+
+  it('are inert and hidden from assistive technology until they are the top again, and hear that they were covered', async () => {
+    const heard: string[] = []
+    const app = await boot({
+      setup: (url, shell) => shell.onReady(() => {
+        shell.addEventListener('viewdisappear', () => heard.push(`${url} covered`))
+        shell.addEventListener('viewappear', () => heard.push(`${url} appeared`))
+      }),
+    })
+    expect(stack()).toEqual([['root', false, null]])
+    app.root().openWin(open('events/search'))
+    app.root().openWin(open('other/login'))
+    await settle()
+    expect(stack()).toEqual([['root', true, 'true'], ['events/search', true, 'true'], ['other/login', false, null]])
+    // brought up again, the search window covers the login page
+    app.root().openWin(open('events/search'))
+    await settle()
+    expect(stack()).toEqual([['root', true, 'true'], ['other/login', true, 'true'], ['events/search', false, null]])
+    app.shellOf('events/search').closeToWin('root')
+    await settle()
+    expect(stack().filter(([name]) => name === 'root')).toEqual([['root', false, null]])
+    expect(heard.filter((h) => h.endsWith('covered'))).toEqual(['root covered', 'events/search covered', 'other/login covered'])
+    expect(heard.at(-1)).toBe('root appeared')
+  })
+})
+
 describe('the window-appeared event', () => {
   function hold(held: Map<string, Promise<void>>, url: string): () => void {
     let release = () => {}

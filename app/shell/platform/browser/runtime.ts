@@ -398,11 +398,14 @@ export class BrowserRuntime {
   openWin(options: OpenWindowOptions): void {
     if (this.closed) return
     const existing = this.windows.find((w) => w.name === options.name && !w.closing)
+    const below = this.top
     if (existing) {
-      if (existing !== this.top) {
+      if (existing !== below) {
         this.windows.splice(this.windows.indexOf(existing), 1)
         this.windows.push(existing)
         this.windowsEl.appendChild(existing.el)
+        this.layStack()
+        this.covered(below)
       }
       if (options.reload) {
         existing.url = options.url
@@ -415,6 +418,8 @@ export class BrowserRuntime {
     }
     const win = this.createWindow(options.name, options.url, options.pageParam, options)
     this.windows.push(win)
+    this.layStack()
+    this.covered(below)
     this.startPage(win, null)
     void animate(win.el, openingFrames(options.animation), durationOf(options.animation)).then(() => this.appeared(win))
   }
@@ -442,6 +447,7 @@ export class BrowserRuntime {
     const at = this.windows.indexOf(win)
     if (at >= 0) this.windows.splice(at, 1)
     win.el.style.pointerEvents = 'none'
+    this.layStack()
     void animate(win.el, closingFrames(animation), durationOf(animation)).then(() => {
       for (const frame of win.frames) frame.page?.unmountView()
       win.page?.unmountView()
@@ -460,6 +466,34 @@ export class BrowserRuntime {
       for (const page of this.pagesOf(win)) {
         if (page.isReady) page.deliver('viewappear', undefined)
         else page.appearPending = true
+      }
+    })
+  }
+
+  /**
+   * Only the top window can be reached: the ones under it (and one sliding away) are `inert`, out
+   * of the tab order and of what a screen reader reads, until they are the top again.
+   */
+  private layStack(): void {
+    const top = this.top
+    for (const el of this.windowsEl.querySelectorAll<HTMLElement>(':scope > .shell-window')) {
+      const covered = el !== top?.el
+      el.toggleAttribute('inert', covered)
+      if (covered) el.setAttribute('aria-hidden', 'true')
+      else el.removeAttribute('aria-hidden')
+    }
+  }
+
+  /**
+   * Another window came over this one: its pages hear so (and stop what only a page in view
+   * does, such as polling) until it appears again. A page still loading its view hears neither.
+   */
+  private covered(win: WinState | undefined): void {
+    if (!win || win.closing) return
+    this.post(() => {
+      for (const page of this.pagesOf(win)) {
+        page.appearPending = false
+        if (page.isReady) page.deliver('viewdisappear', undefined)
       }
     })
   }

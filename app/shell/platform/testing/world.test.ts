@@ -55,3 +55,31 @@ describe('held requests', () => {
     expect(() => world.answer('api/index/banner', {})).toThrow(/no held request to api\/index\/banner/)
   })
 })
+
+describe('windows in view', () => {
+  it('the navigator\'s window covers the one on top, which hears so; closing it, the one below appears again', async () => {
+    const world = new RecordingWorld()
+    const heard: string[] = []
+    const listen = (page: ReturnType<RecordingWorld['open']>, tag: string) => {
+      page.ctx.events.listen('viewdisappear', () => heard.push(`${tag} covered`))
+      page.ctx.events.listen('viewappear', () => heard.push(`${tag} appeared`))
+    }
+    const root = world.open('root', undefined, { window: 'root' })
+    const search = world.open('events/search')
+    listen(root, 'root')
+    listen(search, 'search')
+    search.ctx.nav.openWin('events/signin')
+    await world.flush()
+    // only the window that was on top is covered; reopening the top window covers nothing
+    search.ctx.nav.openWin('events/signin')
+    await world.flush()
+    expect(heard).toEqual(['search covered'])
+    world.closeWindow('events/signin', undefined)
+    await world.flush()
+    expect(heard).toEqual(['search covered', 'search appeared'])
+    // the last window above root closes: root is in view again
+    world.closeWindow('events/search', undefined)
+    await world.flush()
+    expect(heard).toEqual(['search covered', 'search appeared', 'root appeared'])
+  })
+})

@@ -493,6 +493,19 @@ export class RecordingWorld {
     await this.flush()
   }
 
+  /** another window came over this one (the navigator's `openWin` tells the window below itself) */
+  async cover(window: string): Promise<void> {
+    this.covered(window)
+    await this.flush()
+  }
+
+  private covered(window: string): void {
+    this.log.push(`covered ${window}`)
+    this.post(() => {
+      for (const page of this.live.filter((p) => p.winName === window)) page.deliver('viewdisappear', undefined)
+    })
+  }
+
   /** the window's height changes (the soft keyboard) */
   async resize(height: number): Promise<void> {
     this.device.winHeight = height
@@ -554,6 +567,9 @@ export class RecordingWorld {
     this.opened.push(options)
     const existing = this.window(options.name)
     this.log.push(`open ${options.name}${existing ? ' (reload)' : ''}`)
+    // as in the shell, the window that was on top is covered now
+    const below = this.windows.length > 0 ? this.top : null
+    if (below !== null && below !== options.name) this.covered(below)
     if (existing) {
       // brought up, and reloaded with the new page data
       this.windows.splice(this.windows.indexOf(existing), 1)
@@ -577,11 +593,19 @@ export class RecordingWorld {
     if (name === 'root') return
     const win = this.window(name)
     if (!win) return
+    const wasTop = this.top === name
     this.windows.splice(this.windows.indexOf(win), 1)
     this.closed.push(name)
     this.closings.push({ name, animation })
     this.log.push(`${why === 'close' ? 'close' : why + ': close'} ${name}`)
     for (const page of this.live.filter((p) => p.winName === name)) page.end()
+    // as in the shell, the window under a closed top one has appeared again
+    if (wasTop) {
+      const uncovered = this.top
+      this.post(() => {
+        for (const page of this.live.filter((p) => p.winName === uncovered)) page.deliver('viewappear', undefined)
+      })
+    }
   }
 
   closeToRoot(animation: Animation | undefined): void {
