@@ -40,14 +40,29 @@ export interface OpenOptions {
   schema?: string
 }
 
+/** How to open one more connection of its own to a PostgreSQL database (the push listener's). */
+export interface PgConnectionConfig {
+  readonly connectionString: string
+  readonly options?: string
+}
+
+const pgConnections = new WeakMap<Db, PgConnectionConfig>()
+
+/** The PostgreSQL connection settings a database was opened with; null on SQLite. */
+export function pgConnectionOf(db: Db): PgConnectionConfig | null {
+  return pgConnections.get(db) ?? null
+}
+
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, options: OpenOptions = {}): Db {
   if (settings.databaseUrl !== '') {
-    const pool = new pg.Pool({
+    const config: PgConnectionConfig = {
       connectionString: settings.databaseUrl,
-      max: 10,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
-    })
-    return new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: new NamingPool(pool) }) })
+    }
+    const pool = new pg.Pool({ ...config, max: 10 })
+    const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: new NamingPool(pool) }) })
+    pgConnections.set(db, config)
+    return db
   }
   mkdirSync(settings.dataDir, { recursive: true })
   const sqlite = new SQLite(join(settings.dataDir, 'orvessa.db'))
