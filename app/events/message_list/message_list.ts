@@ -1,5 +1,6 @@
 // The conversation list: one row per partner with the unread count, pulled down to reload, set
-// up when its window first appears, and loaded again whenever a conversation reports `messages`.
+// up when its window first appears, and loaded again whenever a conversation reports `messages`
+// and, quietly, when the push channel brings a letter.
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
 import type { PageContextOf } from '../../pages'
@@ -28,11 +29,15 @@ export function createMessageListPage(ctx: PageContextOf<'person/message_list'>)
     refreshing: false,
   })
 
-  function load() {
+  /**
+   * `quiet`: without the progress indicator and without telling the personal centre, which hears
+   * the push channel itself (a letter that arrives shows no indicator anywhere).
+   */
+  function load(quiet = false) {
     state.page++
     ctx.api.ajax({
       url: 'api/user_info/getLetter',
-      load: true,
+      load: !quiet,
       data: { page: state.page },
       success: (answer) => {
         state.firstLoad = false
@@ -41,7 +46,7 @@ export function createMessageListPage(ctx: PageContextOf<'person/message_list'>)
         if (list.length > 0) {
           state.rows = list.slice()
           // the personal centre shows the unread total: it reads it again
-          ctx.events.send('person')
+          if (!quiet) ctx.events.send('person')
           return
         }
         if (state.page === 1) state.rows = []
@@ -74,6 +79,11 @@ export function createMessageListPage(ctx: PageContextOf<'person/message_list'>)
     })
     ctx.events.listen('messages', () => {
       if (state.setUp) reload()
+    })
+    ctx.events.listen('live', (news) => {
+      if (!state.setUp || (news.kind !== 'letter' && news.kind !== 'sync')) return
+      state.page = 0
+      load(true)
     })
   }
 
