@@ -8,7 +8,7 @@ import { demoAccounts, seedDemoWorld } from '../../../server/src/seed/index'
 import { createMessageListPage } from '../message_list/message_list'
 import { createSigninPage } from '../signin/signin'
 import { createSearchPage } from '../search/search'
-import { createMessagePage } from './message'
+import { MARK_READ_MS, createMessagePage } from './message'
 import { openStream, type SseClient } from '../../../server/test/push/sse'
 
 let server: TestApp
@@ -92,6 +92,9 @@ describe('messages between two demo users', () => {
     await writer.w.flush()
     await push.until('letter')
     await reader.w.flush()
+    expect(open.vm.state.letters.at(-1)).toMatchObject({ position: 'left', contents: '五点半楼下见' })
+    // read a moment later, and the list's count stays at 0
+    await reader.w.advance(MARK_READ_MS)
     expect(open.vm.state.letters.at(-1)).toMatchObject({ position: 'left', contents: '五点半楼下见' })
     expect(row()?.read_count).toBe(0)
 

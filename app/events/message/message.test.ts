@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { RecordingWorld } from '../../shell/platform/testing'
 import { createMessageListPage, unreadText, type ConversationRow } from '../message_list/message_list'
-import { createMessagePage, placement, type LetterRecord } from './message'
+import { MARK_READ_MS, createMessagePage, placement, type LetterRecord } from './message'
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
 const refused = (msg: string) => ({ code: 0, msg, data: null })
@@ -34,7 +34,8 @@ describe('conversation list', () => {
     await world.appear('person/message_list')
     world.pushStream!.emit('like', { from: 9, post: 2 })
     world.pushStream!.emit('letter', { from: 9, letter: letter(3, 'left') })
-    await world.flush()
+    world.pushStream!.emit('sync')
+    await world.advance(MARK_READ_MS)
     expect(world.requests.map((r) => r.values.page)).toEqual(['1', '1'])
     expect(unreadText(page.vm.state.rows[0].read_count)).toBe('1')
     expect(world.progress.filter((p) => p.shown)).toHaveLength(1)
@@ -172,11 +173,13 @@ describe('conversation page', () => {
     const stream = world.pushStream!
     expect(stream.query).toEqual({ token: 'tok-7' })
     stream.emit('letter', { from: 9, letter: letter(3, 'left', '在吗') }, 'ab12cd34.3')
-    // shown before any answer came back: the quiet load is only asked for
-    expect(world.requests).toHaveLength(1)
     await world.flush()
+    // shown with no request: the letter came with the push
     expect(page.vm.state.letters.map((l) => l.contents)).toEqual(['第1封', '在吗'])
     expect(page.vm.state.scrollTick).toBeGreaterThan(scrolls)
+    expect(world.requests).toHaveLength(1)
+    // a moment later a quiet load marks it read
+    await world.advance(MARK_READ_MS)
     expect(world.requests.map((r) => [r.path, r.values])).toEqual([
       ['api/user_info/getLetterInfo', { be_user_id: '9' }],
       ['api/user_info/getLetterInfo', { be_user_id: '9' }],
@@ -204,20 +207,23 @@ describe('conversation page', () => {
     expect(world.eventNames.filter((n) => n === 'messages')).toHaveLength(2)
     page.close()
     world.pushStream!.emit('letter', { from: 9, letter: letter(7, 'left') })
-    await world.flush()
+    await world.advance(MARK_READ_MS)
     expect(world.requests).toHaveLength(2)
   })
 
-  it('news that comes while a quiet load runs makes one more load after it, not one each', async () => {
+  it('a burst of letters is read with one load; news while it runs makes one more after it, not one each', async () => {
     const world = loggedIn()
     world.respondOnce('api/user_info/getLetterInfo', ok([]))
     world.hold('api/user_info/getLetterInfo', { once: true })
     world.respond('api/user_info/getLetterInfo', ok([letter(2, 'left')]))
     conversation(world, 9)
     await world.flush()
-    for (const id of [2, 3, 4]) world.pushStream!.emit('letter', { from: 9, letter: letter(id, 'left') })
-    await world.flush()
+    for (const id of [2, 3]) world.pushStream!.emit('letter', { from: 9, letter: letter(id, 'left') })
+    await world.advance(MARK_READ_MS)
     expect(world.held).toHaveLength(1)
+    world.pushStream!.emit('letter', { from: 9, letter: letter(4, 'left') })
+    world.pushStream!.emit('sync')
+    await world.advance(MARK_READ_MS)
     world.held[0].answer(ok([letter(2, 'left')]))
     await world.flush()
     expect(world.requests).toHaveLength(3)

@@ -3,13 +3,16 @@
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
 import type { PageContextOf } from '../../pages'
-import type { LiveNews } from '../../shell/common/events'
+import { LIVE_LOAD_MS, type LiveNews } from '../../shell/common/events'
 import { layoutUnit } from '../../shell/common/layout'
 
 export type LetterRecord = Endpoints['api/user_info/getLetterInfo']['data'][number]
 
 /** The partner id of the read-only conversation (notices from the service): no input, no avatar action. */
 export const READ_ONLY_PARTNER = 0
+
+/** A pushed letter shows at once and is marked read (by a quiet load) this long after. */
+export const MARK_READ_MS = LIVE_LOAD_MS
 
 /** Where the message area and the input field lie, in px from the top of the page. */
 export interface Placement {
@@ -55,6 +58,7 @@ export function createMessagePage(ctx: PageContextOf<'events/message'>) {
   let quiet: 'idle' | 'running' | 'again' = 'idle'
   /** a pushed letter was shown unread: the next quiet load tells the list in any case */
   let marking = false
+  let markTimer: number | null = null
 
   function take(list: LetterRecord[]): boolean {
     const changed = !sameLetters(state.letters, list)
@@ -122,7 +126,11 @@ export function createMessagePage(ctx: PageContextOf<'events/message'>) {
       state.scrollTick++
     }
     marking = true
-    quietLoad()
+    if (markTimer !== null) return
+    markTimer = ctx.timers.setTimeout(() => {
+      markTimer = null
+      quietLoad()
+    }, MARK_READ_MS)
   }
 
   function ready() {

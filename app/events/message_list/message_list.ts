@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
 import type { PageContextOf } from '../../pages'
+import { LIVE_LOAD_MS } from '../../shell/common/events'
 
 export type ConversationRow = Endpoints['api/user_info/getLetter']['data'][number]
 
@@ -28,6 +29,7 @@ export function createMessageListPage(ctx: PageContextOf<'person/message_list'>)
     /** the pull-down state of the list */
     refreshing: false,
   })
+  let liveTimer: number | null = null
 
   /**
    * `quiet`: without the progress indicator and without telling the personal centre, which hears
@@ -81,9 +83,12 @@ export function createMessageListPage(ctx: PageContextOf<'person/message_list'>)
       if (state.setUp) reload()
     })
     ctx.events.listen('live', (news) => {
-      if (!state.setUp || (news.kind !== 'letter' && news.kind !== 'sync')) return
-      state.page = 0
-      load(true)
+      if (!state.setUp || (news.kind !== 'letter' && news.kind !== 'sync') || liveTimer !== null) return
+      liveTimer = ctx.timers.setTimeout(() => {
+        liveTimer = null
+        state.page = 0
+        load(true)
+      }, LIVE_LOAD_MS)
     })
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { RecordingWorld } from '../../shell/platform/testing'
 import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
 import { createPersonPage, PERSON_MENU } from './person'
+import { LIVE_LOAD_MS } from '../../shell/common/events'
 
 function tab(world: RecordingWorld) {
   world.open('root', undefined, { window: 'root' })
@@ -51,7 +52,7 @@ describe('person page: load', () => {
 })
 
 describe('person page: live counters', () => {
-  it('news from the push channel loads the counters without the progress indicator; a burst makes two loads, not one each', async () => {
+  it('news from the push channel loads the counters without the progress indicator; a burst makes one load, news during it one more', async () => {
     const world = worldWith(userRecord())
     world.respondOnce('api/user_info/getUserInfo', ok(userRecord()))
     world.hold('api/user_info/getUserInfo', { once: true })
@@ -64,8 +65,10 @@ describe('person page: live counters', () => {
     stream.emit('like', { from: 3, post: 11 }, 'ab12cd34.1')
     stream.emit('comment', { from: 3, post: 11 }, 'ab12cd34.2')
     stream.emit('follow', { from: 4 }, 'ab12cd34.3')
+    await world.advance(LIVE_LOAD_MS)
+    expect(world.held).toHaveLength(1)
     stream.emit('letter', { from: 4, letter: { id: 8, position: 'left', contents: '你好', create_time: '2024-05-20 10:00:00', avatar: '', extra_info: {} } }, 'ab12cd34.4')
-    await world.flush()
+    await world.advance(LIVE_LOAD_MS)
     expect(world.held).toHaveLength(1)
     world.held[0].answer(ok(userRecord({ praise_num: 1 })))
     await world.flush()

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { PageContextOf } from '../../pages'
 import { asRecord, type UserRecord } from '../../shell/common/user'
 import { mergeRecord } from './rules'
+import { LIVE_LOAD_MS } from '../../shell/common/events'
 
 export type PersonRecord = Partial<UserRecord> & { extra_info: NonNullable<UserRecord['extra_info']> }
 
@@ -21,6 +22,7 @@ export function createPersonPage(ctx: PageContextOf<'person/index'>) {
 
   /** a load for the push channel is under way, and whether news came meanwhile */
   let live: 'idle' | 'running' | 'again' = 'idle'
+  let liveTimer: number | null = null
 
   function getUserInfo(progress = true, after?: () => void) {
     let loggedIn = false
@@ -76,7 +78,13 @@ export function createPersonPage(ctx: PageContextOf<'person/index'>) {
     ctx.events.listen('login_all_reload', () => ctx.reload())
     ctx.events.listen('person', () => getUserInfo(true))
     ctx.events.listen('frameupdate3', () => getUserInfo(false))
-    ctx.events.listen('live', () => liveLoad())
+    ctx.events.listen('live', () => {
+      if (liveTimer !== null) return
+      liveTimer = ctx.timers.setTimeout(() => {
+        liveTimer = null
+        liveLoad()
+      }, LIVE_LOAD_MS)
+    })
     ctx.shell.setRefreshHeader(
       { bgColor: '#0f0f0f', textColor: '#ECE2D0', textDown: '下拉刷新...', textUp: '松开刷新...' },
       () => getUserInfo(true),

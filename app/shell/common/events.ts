@@ -20,6 +20,12 @@ export type LiveNews =
   | { kind: 'follow'; from: number }
   | { kind: 'sync' }
 
+/**
+ * How long after `live` news a page loads what it shows: what came with the news (a letter) is on
+ * the screen first, and a burst of news makes one load.
+ */
+export const LIVE_LOAD_MS = 250
+
 export interface AppEventCatalogue {
   // tabs and frames
   frameChange: { index: 1 | 2 | 3 }
