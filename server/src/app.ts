@@ -248,7 +248,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('pictureSigner', signer)
   // the push streams: the bus listens from the start; a stopping server ends every stream first
   // (an open stream would otherwise hold the close up), then the database goes
-  const bus = deps.bus ?? busFor(db, { log: (message, error) => app.log.warn({ err: error }, message) })
+  const bus = deps.bus ?? busFor(db, { listenUrl: settings.pushListenUrl, log: (message, error) => app.log.warn({ err: error }, message) })
   const hub = new StreamHub(db, bus, settings.timeZone, { now: services.now, log: (message, error) => app.log.warn({ err: error }, message), ...deps.streams })
   app.decorate('push', hub)
   await bus.start()

@@ -232,7 +232,13 @@ export class PgBus implements PushBus {
   }
 }
 
-export function busFor(db: Db, options: PgBusOptions = {}): PushBus {
+/**
+ * The bus of a database: LISTEN/NOTIFY on PostgreSQL, where the listener connects to `listenUrl`
+ * when given (a transaction pool in front, PgBouncer's, would not keep its LISTEN), in the same schema.
+ */
+export function busFor(db: Db, options: PgBusOptions & { listenUrl?: string } = {}): PushBus {
   const config = pgConnectionOf(db)
-  return config ? new PgBus(db, config, options) : new LocalBus()
+  if (!config) return new LocalBus()
+  const listen = options.listenUrl ? { ...config, connectionString: options.listenUrl } : config
+  return new PgBus(db, listen, options)
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { member, publish } from '../content/helpers'
-import { PgBus } from '../../src/push/bus'
+import { PgBus, busFor } from '../../src/push/bus'
 import { withoutToken } from '../../src/routes/push'
 import { issueToken } from '../../src/services/tokens'
 import { openStream, type SseClient } from './sse'
@@ -198,6 +198,19 @@ describe.skipIf(!(process.env.DATABASE_URL ?? '').startsWith('postgres'))('the P
     expect(bus.backendPid).not.toBe(pid)
     await t.post('api/user_info/letterAdd', { be_user_id: b.id, contents: '重连之后' }, a.token)
     expect((await s.next((e) => e.event === 'letter')).data).toMatchObject({ letter: { contents: '重连之后' } })
+  })
+})
+
+describe.skipIf(!(process.env.DATABASE_URL ?? '').startsWith('postgres'))('PUSH_LISTEN_URL', () => {
+  it('the listener connects where it says (its own session), the writes still notify through the pool', async () => {
+    const logged: string[] = []
+    const bus = busFor(t.db, { listenUrl: 'postgres://orvessa@127.0.0.1:1/nowhere', backoffMs: [60_000], log: (m) => void logged.push(m) })
+    expect(bus).toBeInstanceOf(PgBus)
+    await bus.start()
+    expect((bus as PgBus).connected).toBe(false)
+    expect(logged).toEqual(['the push listener could not connect; trying again'])
+    await bus.publish({ kind: 'follow', users: [1], id: 0, from: 2 })
+    await bus.close()
   })
 })
 
