@@ -16,7 +16,7 @@ import { migrate, openDatabase } from '../server/src/db'
 import { createAccount } from '../server/src/domain/accounts'
 import { projectRoot } from '../server/src/settings'
 import { issueToken } from '../server/src/services/tokens'
-import { STREAMS_PER_USER } from '../server/src/push/streams'
+import { STREAMS_PER_TOKEN } from '../server/src/push/streams'
 
 const STREAMS = Number(process.argv[2] ?? 2000)
 const TIMED = Number(process.argv[3] ?? 200)
@@ -30,7 +30,7 @@ const admin = pgUrl ? new Kysely<unknown>({ dialect: new PostgresDialect({ pool:
 if (admin) await sql`create schema ${sql.id(schema)}`.execute(admin)
 
 // the people: readers with a full set of streams each, and writers enough for the per-minute limit
-const readers = Math.ceil(STREAMS / STREAMS_PER_USER)
+const readers = Math.ceil(STREAMS / STREAMS_PER_TOKEN)
 const writers = 200
 const db = openDatabase({ databaseUrl: pgUrl, dataDir }, pgUrl ? { schema } : {})
 await migrate(db, pgUrl ? { schema } : {})

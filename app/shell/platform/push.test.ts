@@ -65,9 +65,9 @@ describe('the push channel', () => {
     expect(world.dialogs).toEqual([])
   })
 
-  it('`bye` for an ended login waits for the next token; `bye` of a stopping server is tried again', async () => {
+  it.each(['token', 'replaced'])('`bye` for reason %s waits for the next token; `bye` of a stopping server is tried again', async (reason) => {
     const world = loggedIn()
-    world.pushStream!.emit('bye', { reason: 'token' })
+    world.pushStream!.emit('bye', { reason })
     expect(world.pushStream).toBeUndefined()
     await world.advance(10 * 60_000)
     expect(world.pushStreams).toHaveLength(1)

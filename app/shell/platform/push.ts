@@ -106,8 +106,10 @@ export class PushChannel {
     source.addEventListener('bye', (event) => {
       if (!mine()) return
       this.#stop()
-      // an ended login waits for the next one; a server that stops is tried again
-      if (parse(event.data)?.reason !== 'token') this.#later()
+      // an ended login waits for the next one, and so does a stream this login's newer ones
+      // replaced; a server that stops is tried again
+      const reason = parse(event.data)?.reason
+      if (reason !== 'token' && reason !== 'replaced') this.#later()
     })
     source.onerror = () => {
       if (!mine()) return

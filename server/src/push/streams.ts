@@ -18,8 +18,8 @@ export interface StreamOptions {
   keepMs?: number
   /** how many events are kept at most */
   keepMax?: number
-  /** open streams of one user on this instance; a new one beyond ends the oldest */
-  perUser?: number
+  /** open streams of one login (token) on this instance; a new one beyond ends the oldest */
+  perToken?: number
   now?: () => number
   log?: (message: string, error?: unknown) => void
 }
@@ -27,7 +27,7 @@ export interface StreamOptions {
 export const HEARTBEAT_MS = 25_000
 export const KEEP_MS = 5 * 60_000
 export const KEEP_MAX = 20_000
-export const STREAMS_PER_USER = 5
+export const STREAMS_PER_TOKEN = 5
 /** what a client may have unread in its answer before it counts as gone (a stalled reader) */
 const MAX_BUFFERED = 256 * 1024
 /** the reconnect wait the browser is told */
@@ -66,7 +66,7 @@ export class StreamHub {
   readonly #heartbeatMs: number
   readonly #keepMs: number
   readonly #keepMax: number
-  readonly #perUser: number
+  readonly #perToken: number
   readonly #now: () => number
   readonly #log: (message: string, error?: unknown) => void
   #timer: NodeJS.Timeout | null = null
@@ -83,7 +83,7 @@ export class StreamHub {
     this.#heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS
     this.#keepMs = options.keepMs ?? KEEP_MS
     this.#keepMax = options.keepMax ?? KEEP_MAX
-    this.#perUser = options.perUser ?? STREAMS_PER_USER
+    this.#perToken = options.perToken ?? STREAMS_PER_TOKEN
     this.#now = options.now ?? Date.now
     this.#log = options.log ?? (() => {})
     bus.onEvent((event) => {
@@ -138,8 +138,10 @@ export class StreamHub {
     const mine = this.#byUser.get(stream.userId) ?? new Set<Stream>()
     this.#byUser.set(stream.userId, mine)
     mine.add(stream)
-    // one user's streams are bounded: a client that opens ever more ends its own oldest
-    if (mine.size > this.#perUser) this.end([...mine][0])
+    // one login's streams are bounded: an app that opens ever more ends its own oldest, which
+    // is told not to come back (another device has a login, and so streams, of its own)
+    const sameLogin = [...mine].filter((s) => s.tokenId === stream.tokenId)
+    if (sameLogin.length > this.#perToken) this.end(sameLogin[0], 'replaced')
     res.on('close', () => this.#forget(stream))
     this.#write(stream, `retry: ${RETRY_MS}\n\n`)
     const since = this.#replayFrom(lastEventId)

@@ -36,6 +36,8 @@ export default function pushRoutes(app: App): void {
 
     reply.hijack()
     const res = reply.raw
+    // what the hooks set (the cross-origin answer for an allowed origin) goes out too
+    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value)
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store, no-transform',

@@ -176,12 +176,30 @@ describe('keeping the line', () => {
     await expect.poll(() => t.app.push.streamsOf(user.id)).toBe(0)
   })
 
-  it('one user keeps at most five streams here: a sixth ends the oldest', async () => {
+  it('one login keeps at most five streams here: a sixth ends the oldest; another login of the user keeps its own', async () => {
     const user = await member(t)
+    const other = await stream(await issueToken(t.db, user.id, t.clock(), 30))
     const streams = []
     for (let i = 0; i < 6; i += 1) streams.push(await stream(user))
     await streams[0].closed()
-    expect(t.app.push.streamsOf(user.id)).toBe(5)
+    expect(streams[0].events.at(-1)).toMatchObject({ event: 'bye', data: { reason: 'replaced' } })
+    expect(other.ended).toBe(false)
+    expect(t.app.push.streamsOf(user.id)).toBe(6)
+  })
+
+  it('answers an allowed foreign origin as the API does', async () => {
+    const own = await makeTestApp({ env: { CORS_ORIGINS: 'https://m.example' } })
+    try {
+      const address = await own.app.listen({ host: '127.0.0.1', port: 0 })
+      const user = await own.createUser()
+      const s = await openStream(address, `/shell/push?token=${user.token}`, { origin: 'https://m.example' })
+      open.push(s)
+      await s.next((e) => e.event === 'hello')
+      expect(s.headers['access-control-allow-origin']).toBe('https://m.example')
+      s.close()
+    } finally {
+      await own.close()
+    }
   })
 })
 
