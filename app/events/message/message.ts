@@ -138,10 +138,13 @@ export function createMessagePage(ctx: PageContextOf<'events/message'>) {
     ctx.events.listen('live', heard)
     // back in view (after the login page, say): what came while it was hidden, or while the push
     // channel was lost. An expired login ends a request with no word back to the page, so a
-    // quiet load still marked as under way is taken as over
+    // quiet load still marked as under way is taken as over.
+    // The first appearance is the opening itself, whose load is under way
+    let appeared = false
     ctx.events.listen('viewappear', () => {
       quiet = 'idle'
-      quietLoad()
+      if (appeared) quietLoad()
+      appeared = true
     })
     ctx.device.keyboardEvent((keyboard) => {
       state.keyboardUp = keyboard === 'up'
