@@ -242,13 +242,20 @@ export class StreamHub {
     let drop = 0
     while (drop < this.#kept.length && (this.#kept[drop].at < oldest || this.#kept.length - drop > this.#keepMax)) drop += 1
     if (drop > 0) {
-      this.#firstKept = this.#kept[drop - 1].seq + 1
+      // never lower: a gap may have put it past what is kept
+      this.#firstKept = Math.max(this.#firstKept, this.#kept[drop - 1].seq + 1)
       this.#kept.splice(0, drop)
     }
   }
 
-  /** The listener was away: every stream reloads what it shows. */
+  /**
+   * The listener was away: every stream reloads what it shows, and a client that comes back
+   * later with an id of before cannot be replayed to either (what was said meanwhile is not kept).
+   */
   #syncAll(): void {
+    // the gap takes a number of its own: an id from before it is not replayed, an id from the `sync` is
+    this.#seq += 1
+    this.#firstKept = this.#seq + 1
     for (const set of this.#byUser.values()) for (const stream of set) this.#write(stream, frame('sync', `${this.tag}.${this.#seq}`, {}))
   }
 

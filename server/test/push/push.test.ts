@@ -98,6 +98,22 @@ describe('replay', () => {
     await again.next((e) => e.event === 'letter')
   })
 
+  it('beyond the kept few minutes, a client that comes back is told to reload instead', async () => {
+    const [a, b] = [await member(t), await member(t)]
+    const first = await stream(b)
+    const last = first.events.find((e) => e.event === 'hello')!.id
+    first.close()
+    await t.post('api/user_info/letterAdd', { be_user_id: b.id, contents: '早上好' }, a.token)
+    const soon = await stream(b, { 'last-event-id': last })
+    await soon.next((e) => e.event === 'letter')
+    soon.close()
+    t.clock.advance(6 * 60_000)
+    await t.post('api/user_info/letterAdd', { be_user_id: b.id, contents: '晚上好' }, a.token)
+    const late = await stream(b, { 'last-event-id': last })
+    await late.next((e) => e.event === 'sync')
+    expect(late.events.filter((e) => e.event === 'letter')).toEqual([])
+  })
+
   it('an id it cannot replay (another instance, another start, nonsense) tells it to reload', async () => {
     const user = await member(t)
     for (const last of ['00000000.3', 'abc', `${t.app.push.tag}.999999999`]) {
@@ -207,6 +223,9 @@ describe.skipIf(!(process.env.DATABASE_URL ?? '').startsWith('postgres'))('the P
   it('comes back after its connection was ended, tells the streams to catch up, and delivers again', async () => {
     const [a, b] = [await member(t), await member(t)]
     const s = await stream(b)
+    const away = await stream(b)
+    const awayAt = away.events.find((e) => e.event === 'hello')!.id
+    away.close()
     const bus = busOf()
     const pid = bus.backendPid
     expect(pid).toBeGreaterThan(0)
@@ -216,6 +235,10 @@ describe.skipIf(!(process.env.DATABASE_URL ?? '').startsWith('postgres'))('the P
     expect(bus.backendPid).not.toBe(pid)
     await t.post('api/user_info/letterAdd', { be_user_id: b.id, contents: '重连之后' }, a.token)
     expect((await s.next((e) => e.event === 'letter')).data).toMatchObject({ letter: { contents: '重连之后' } })
+    // a client that was away across the gap cannot be replayed to: it reloads
+    const back = await stream(b, { 'last-event-id': awayAt })
+    await back.next((e) => e.event === 'sync')
+    expect(back.events.filter((e) => e.event === 'letter')).toEqual([])
   })
 })
 
