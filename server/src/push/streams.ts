@@ -153,11 +153,16 @@ export class StreamHub {
     }
     if (since === null) return
     const ctx = this.#renderContext(stream)
-    for (const kept of this.#kept) {
-      if (kept.seq <= since || kept.userId !== stream.userId) continue
-      const shown = await render(ctx, kept.event, stream.userId)
-      if (stream.ended) return
-      if (shown) this.#write(stream, frame(shown.event, `${this.tag}.${kept.seq}`, shown.data))
+    try {
+      for (const kept of this.#kept.filter((k) => k.seq > since && k.userId === stream.userId)) {
+        const shown = await render(ctx, kept.event, stream.userId)
+        if (stream.ended) return
+        if (shown) this.#write(stream, frame(shown.event, `${this.tag}.${kept.seq}`, shown.data))
+      }
+    } catch (error) {
+      // the database did not answer: the client reloads what it shows instead
+      this.#log('a push replay failed', error)
+      this.#write(stream, frame('sync', `${this.tag}.${this.#seq}`, {}))
     }
   }
 
