@@ -32,12 +32,16 @@ import { sendStoredFile } from './http/stored-file'
 import { registerHealth } from './http/health'
 import { registerMetrics } from './http/metrics'
 import { parseForm } from './http/form'
+import { busFor, type PushBus } from './push/bus'
+import { StreamHub, type StreamOptions } from './push/streams'
 
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services
     /** signs and checks the addresses of post pictures and uploads */
     pictureSigner: PictureSigner
+    /** the open push streams of this instance, and how writes tell every instance */
+    push: StreamHub
   }
 }
 
@@ -52,6 +56,10 @@ export interface AppDeps {
   now?: Clock
   /** where log lines go, one JSON object a line (the console when not given) */
   logStream?: { write(line: string): void }
+  /** the database events between instances (made from the database when not given) */
+  bus?: PushBus
+  /** the push streams' heartbeat and kept window */
+  streams?: StreamOptions
 }
 
 /** Field names whose values never reach a log. */
@@ -275,6 +283,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   mkdirSync(uploadsDir(settings.dataDir), { recursive: true })
   const signer = new PictureSigner(signingKeyOf(settings))
   app.decorate('pictureSigner', signer)
+  // the push streams: the bus listens from the start; a stopping server ends every stream first
+  // (an open stream would otherwise hold the close up), then the database goes
+  const bus = deps.bus ?? busFor(db, { listenUrl: settings.pushListenUrl, log: (message, error) => app.log.warn({ err: error }, message) })
+  const hub = new StreamHub(db, bus, settings.timeZone, { now: services.now, log: (message, error) => app.log.warn({ err: error }, message), ...deps.streams })
+  app.decorate('push', hub)
+  await bus.start()
+  hub.start()
+  app.addHook('preClose', async () => hub.close())
   if (ownDb) app.addHook('onClose', async () => db.destroy())
 
   // security headers on every answer; pages that need another policy (the share page) set their own

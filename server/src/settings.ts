@@ -32,6 +32,8 @@ export interface Settings {
   readonly dataDir: string
   /** empty: SQLite at dataDir/orvessa.db; a postgres:// address: PostgreSQL */
   readonly databaseUrl: string
+  /** where the push listener connects (a session of its own, not through a transaction pool); empty: databaseUrl */
+  readonly pushListenUrl: string
   /** absolute folder of the built client */
   readonly clientDir: string
   /** e.g. https://orvessa.example/ (always with a trailing slash); empty: taken from each request */
@@ -218,6 +220,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingError('DATABASE_URL must be empty (SQLite) or a postgres:// address')
   }
+  const pushListenUrl = text(env, 'PUSH_LISTEN_URL', '')
+  if (pushListenUrl !== '' && !/^postgres(ql)?:\/\//.test(pushListenUrl)) {
+    throw new SettingError('PUSH_LISTEN_URL must be empty (the DATABASE_URL) or a postgres:// address')
+  }
   const smsSender = oneOf<SmsSenderKind>(env, 'SMS_SENDER', 'outbox', ['outbox', 'http'])
   const smsHttpUrl = text(env, 'SMS_HTTP_URL', '')
   if (smsSender === 'http' && smsHttpUrl === '') throw new SettingError('SMS_SENDER=http needs SMS_HTTP_URL')
@@ -241,6 +247,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: number(env, 'PORT', 8080, 0, 65535),
     dataDir: path(env, 'DATA_DIR', 'data'),
     databaseUrl,
+    pushListenUrl,
     clientDir: path(env, 'CLIENT_DIR', join('dist', 'app')),
     publicBaseUrl: baseUrl(text(env, 'PUBLIC_BASE_URL', '')),
     tokenTtlDays: number(env, 'TOKEN_TTL_DAYS', 30, 0.0001, 3650),

@@ -31,6 +31,7 @@ describe('settings', () => {
     ['PORT', '80a'],
     ['PORT', '70000'],
     ['DATABASE_URL', 'mysql://x'],
+    ['PUSH_LISTEN_URL', 'redis://x'],
     ['SMS_SENDER', 'pigeon'],
     ['ORVESSA_ENV', 'staging'],
     ['PUBLIC_BASE_URL', 'not an address'],

@@ -8,16 +8,21 @@ import { demoAccounts, seedDemoWorld } from '../../../server/src/seed/index'
 import { createMessageListPage } from '../message_list/message_list'
 import { createSigninPage } from '../signin/signin'
 import { createSearchPage } from '../search/search'
-import { POLL_MS, createMessagePage } from './message'
+import { MARK_READ_MS, createMessagePage } from './message'
+import { openStream, type SseClient } from '../../../server/test/push/sse'
 
 let server: TestApp
+let base = ''
+const streams: SseClient[] = []
 const [verified, unverified] = demoAccounts({})
 
 beforeAll(async () => {
   server = await makeTestApp()
   await seedDemoWorld(server.db, server.settings, { now: server.clock(), people: 6, posts: 12, env: {} })
+  base = await server.app.listen({ host: '127.0.0.1', port: 0 })
 }, 120_000)
 afterAll(async () => {
+  for (const s of streams) s.close()
   await server?.close()
 })
 
@@ -27,7 +32,32 @@ async function phone(mobile: string, password: string) {
   const user = answer.body.data.userinfo
   const w = new RecordingWorld({ now: server.clock(), prefs: { isReadIP: '1', userInfo: JSON.stringify(user), usertoken: String(user.token) } })
   w.useServer(inProcessServer(server.app))
-  return { w, id: Number(user.id) }
+  return { w, id: Number(user.id), token: String(user.token) }
+}
+
+/**
+ * The server's real push stream for a phone, carried into the phone's shell: what the stream
+ * says, its stand-in says, with the same names, ids and data.
+ */
+async function carried(phone: { w: RecordingWorld; token: string }) {
+  const source = phone.w.pushStream!
+  const stream = await openStream(base, `/${source.url}`)
+  streams.push(stream)
+  let passed = 0
+  const pass = () => {
+    for (; passed < stream.events.length; passed += 1) {
+      const e = stream.events[passed]
+      source.emit(e.event, e.data, e.id)
+    }
+  }
+  await stream.next((e) => e.event === 'hello')
+  pass()
+  return {
+    async until(event: string) {
+      await stream.next((e) => e.event === event && stream.events.indexOf(e) >= passed)
+      pass()
+    },
+  }
 }
 
 describe('messages between two demo users', () => {
@@ -55,11 +85,16 @@ describe('messages between two demo users', () => {
     expect(open.vm.state.letters.at(-1)).toMatchObject({ position: 'left', contents: '明天去湖边拍日出吗' })
     expect(row()?.read_count).toBe(0)
 
-    // the next letter shows in the open conversation at its next look
+    // the next letter shows in the open conversation as the push stream brings it
+    const push = await carried(reader)
     talk.vm.setText('五点半楼下见')
     talk.vm.send()
     await writer.w.flush()
-    await reader.w.advance(POLL_MS)
+    await push.until('letter')
+    await reader.w.flush()
+    expect(open.vm.state.letters.at(-1)).toMatchObject({ position: 'left', contents: '五点半楼下见' })
+    // read a moment later, and the list's count stays at 0
+    await reader.w.advance(MARK_READ_MS)
     expect(open.vm.state.letters.at(-1)).toMatchObject({ position: 'left', contents: '五点半楼下见' })
     expect(row()?.read_count).toBe(0)
 

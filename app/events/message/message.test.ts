@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { RecordingWorld } from '../../shell/platform/testing'
 import { createMessageListPage, unreadText, type ConversationRow } from '../message_list/message_list'
-import { POLL_MS, createMessagePage, placement, type LetterRecord } from './message'
+import { MARK_READ_MS, createMessagePage, placement, type LetterRecord } from './message'
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
 const refused = (msg: string) => ({ code: 0, msg, data: null })
@@ -24,6 +24,25 @@ function conversation(world: RecordingWorld, partner: number) {
 }
 
 describe('conversation list', () => {
+  it('a pushed letter (or `sync`) loads the first page again quietly, once it is set up', async () => {
+    const world = loggedIn()
+    world.respondOnce('api/user_info/getLetter', ok([row(9)])).respond('api/user_info/getLetter', ok([row(9, { read_count: 1 })]))
+    const page = list(world)
+    world.pushStream!.emit('letter', { from: 9, letter: letter(3, 'left') })
+    await world.flush()
+    expect(world.requests).toEqual([])
+    await world.appear('person/message_list')
+    world.pushStream!.emit('like', { from: 9, post: 2 })
+    world.pushStream!.emit('letter', { from: 9, letter: letter(3, 'left') })
+    world.pushStream!.emit('sync')
+    await world.advance(MARK_READ_MS)
+    expect(world.requests.map((r) => r.values.page)).toEqual(['1', '1'])
+    expect(unreadText(page.vm.state.rows[0].read_count)).toBe('1')
+    expect(world.progress.filter((p) => p.shown)).toHaveLength(1)
+    // the personal centre hears the push itself: the quiet load does not send it `person`
+    expect(world.eventNames.filter((n) => n === 'person')).toHaveLength(1)
+  })
+
   it('loads only once its window has appeared, shows the rows and tells the personal centre', async () => {
     const world = loggedIn()
     world.respond('api/user_info/getLetter', ok([row(0, { read_count: 2 }), row(9)]))
@@ -156,71 +175,91 @@ describe('conversation page', () => {
     expect(world.previews).toEqual([{ urls: ['http://h/p1.jpg'], index: 0 }])
   })
 
-  it('while open it looks for new letters silently; only a change tells the list; it stops with the page', async () => {
+  it('a letter the push channel brings shows at once, with no request, then a quiet load marks it read', async () => {
     const world = loggedIn()
-    world.respondOnce('api/user_info/getLetterInfo', ok([letter(1, 'left')]))
     world.respondOnce('api/user_info/getLetterInfo', ok([letter(1, 'left')]))
     world.respond('api/user_info/getLetterInfo', ok([letter(1, 'left'), letter(3, 'left', '在吗')]))
     const page = conversation(world, 9)
     await world.flush()
     const shownBefore = world.progress.filter((p) => p.shown).length
-    await world.advance(POLL_MS)
-    expect(world.requests).toHaveLength(2)
-    expect(world.eventNames).toEqual(['messages'])
-    await world.advance(POLL_MS)
+    const scrolls = page.vm.state.scrollTick
+    const stream = world.pushStream!
+    expect(stream.query).toEqual({ token: 'tok-7' })
+    stream.emit('letter', { from: 9, letter: letter(3, 'left', '在吗') }, 'ab12cd34.3')
+    await world.flush()
+    // shown with no request: the letter came with the push
     expect(page.vm.state.letters.map((l) => l.contents)).toEqual(['第1封', '在吗'])
-    expect(world.eventNames).toEqual(['messages', 'messages'])
+    expect(page.vm.state.scrollTick).toBeGreaterThan(scrolls)
+    expect(world.requests).toHaveLength(1)
+    // a moment later a quiet load marks it read
+    await world.advance(MARK_READ_MS)
+    expect(world.requests.map((r) => [r.path, r.values])).toEqual([
+      ['api/user_info/getLetterInfo', { be_user_id: '9' }],
+      ['api/user_info/getLetterInfo', { be_user_id: '9' }],
+    ])
+    // the letter is read now: the list is told, so that its unread count falls
+    expect(world.eventNames).toEqual(['messages', 'live', 'messages'])
     expect(world.progress.filter((p) => p.shown)).toHaveLength(shownBefore)
+  })
+
+  it('hears only its partner; `sync` loads quietly; a closed page hears nothing', async () => {
+    const world = loggedIn()
+    world.respondOnce('api/user_info/getLetterInfo', ok([letter(1, 'left')]))
+    world.respond('api/user_info/getLetterInfo', ok([letter(1, 'left'), letter(6, 'left')]))
+    const page = conversation(world, 9)
+    await world.flush()
+    world.pushStream!.emit('letter', { from: 12, letter: letter(5, 'left', '别人的信') })
+    world.pushStream!.emit('like', { from: 9, post: 4 })
+    await world.flush()
+    expect(page.vm.state.letters.map((l) => l.id)).toEqual([1])
+    expect(world.requests).toHaveLength(1)
+    world.pushStream!.emit('sync')
+    await world.flush()
+    expect(page.vm.state.letters.map((l) => l.id)).toEqual([1, 6])
+    // a sync that changed the letters tells the list; letters of others changed nothing here
+    expect(world.eventNames.filter((n) => n === 'messages')).toHaveLength(2)
     page.close()
-    await world.advance(POLL_MS * 3)
+    world.pushStream!.emit('letter', { from: 9, letter: letter(7, 'left') })
+    await world.advance(MARK_READ_MS)
+    expect(world.requests).toHaveLength(2)
+  })
+
+  it('a burst of letters is read with one load; news while it runs makes one more after it, not one each', async () => {
+    const world = loggedIn()
+    world.respondOnce('api/user_info/getLetterInfo', ok([]))
+    world.hold('api/user_info/getLetterInfo', { once: true })
+    world.respond('api/user_info/getLetterInfo', ok([letter(2, 'left')]))
+    conversation(world, 9)
+    await world.flush()
+    for (const id of [2, 3]) world.pushStream!.emit('letter', { from: 9, letter: letter(id, 'left') })
+    await world.advance(MARK_READ_MS)
+    expect(world.held).toHaveLength(1)
+    world.pushStream!.emit('letter', { from: 9, letter: letter(4, 'left') })
+    world.pushStream!.emit('sync')
+    await world.advance(MARK_READ_MS)
+    world.held[0].answer(ok([letter(2, 'left')]))
+    await world.flush()
     expect(world.requests).toHaveLength(3)
   })
 
-  it('a poll that gets no answer stops the polling until the window appears again', async () => {
+  it('a lost channel shows nothing; the window appearing again loads quietly, as it always did', async () => {
     const world = loggedIn()
     world.respondOnce('api/user_info/getLetterInfo', ok([]))
-    world.fail('api/user_info/getLetterInfo', { once: true })
     world.respond('api/user_info/getLetterInfo', ok([letter(4, 'left')]))
     const page = conversation(world, 9)
-    await world.advance(POLL_MS)
-    expect(page.vm.pollingOn()).toBe(false)
-    await world.advance(POLL_MS * 3)
-    expect(world.requests).toHaveLength(2)
+    await world.flush()
+    // its opening appearance loads nothing more: the opening load is the one
     await world.appear('events/message')
-    await world.advance(POLL_MS)
-    expect(world.requests).toHaveLength(3)
+    expect(world.requests).toHaveLength(1)
+    world.pushStream!.fail()
+    await world.advance(60_000)
+    expect(world.toastTexts).toEqual([])
+    expect(world.dialogs).toEqual([])
+    expect(world.requests).toHaveLength(1)
+    await world.appear('events/message')
+    expect(world.requests).toHaveLength(2)
     expect(page.vm.state.letters.map((l) => l.id)).toEqual([4])
-  })
-
-  it('covered by another window it looks no more, and looks again once it is uncovered', async () => {
-    const world = loggedIn()
-    world.respond('api/user_info/getLetterInfo', ok([letter(1, 'left')]))
-    const page = conversation(world, 9)
-    await world.advance(POLL_MS)
-    expect(world.requests).toHaveLength(2)
-    // the partner's album, say, opens over the conversation
-    page.ctx.nav.openWin('photos/fri_photos', 9)
-    await world.advance(POLL_MS * 3)
-    expect(page.vm.pollingOn()).toBe(false)
-    expect(world.requests).toHaveLength(2)
-    world.closeWindow('photos/fri_photos', undefined)
-    await world.advance(POLL_MS)
-    expect(page.vm.pollingOn()).toBe(true)
-    expect(world.requests).toHaveLength(3)
-  })
-
-  it('a poll that finds the login expired looks no more until the window appears again', async () => {
-    const world = loggedIn()
-    world.respondOnce('api/user_info/getLetterInfo', ok([]))
-    world.respondOnce('api/user_info/getLetterInfo', { code: 401, msg: '请先登录', data: null }, 401)
-    world.respond('api/user_info/getLetterInfo', ok([letter(5, 'left')]))
-    const page = conversation(world, 9)
-    await world.advance(POLL_MS * 4)
-    expect(world.requests).toHaveLength(2)
-    expect(world.toastTexts).toEqual(['请先登录'])
-    await world.appear('events/message')
-    await world.advance(POLL_MS)
-    expect(page.vm.state.letters.map((l) => l.id)).toEqual([5])
+    expect(world.progress.filter((p) => p.shown)).toHaveLength(1)
   })
 
   it('moves the area and the input above the keyboard and back', async () => {

@@ -1,8 +1,9 @@
 // The conversation with one partner: the letters oldest first, the input above the soft keyboard,
-// sending, and the new letters of an open conversation fetched while it stays open.
+// sending, and the partner's new letters shown the moment the shell's push channel brings them.
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
 import type { PageContextOf } from '../../pages'
+import { LIVE_LOAD_MS, type LiveNews } from '../../shell/common/events'
 import { layoutUnit } from '../../shell/common/layout'
 
 export type LetterRecord = Endpoints['api/user_info/getLetterInfo']['data'][number]
@@ -10,11 +11,8 @@ export type LetterRecord = Endpoints['api/user_info/getLetterInfo']['data'][numb
 /** The partner id of the read-only conversation (notices from the service): no input, no avatar action. */
 export const READ_ONLY_PARTNER = 0
 
-/**
- * The server has no push channel to the client, so an open conversation asks for its letters
- * again every few seconds; that is how a letter the partner writes now shows without leaving.
- */
-export const POLL_MS = 4000
+/** A pushed letter shows at once and is marked read (by a quiet load) this long after. */
+export const MARK_READ_MS = LIVE_LOAD_MS
 
 /** Where the message area and the input field lie, in px from the top of the page. */
 export interface Placement {
@@ -33,7 +31,7 @@ export function placement(keyboardUp: boolean, winWidth: number, winHeight: numb
   return { areaGap: 70, inputTop: 11 * layoutUnit(winWidth) }
 }
 
-/** Whether two loads of a conversation show the same letters (a poll with nothing new changes nothing). */
+/** Whether two loads of a conversation show the same letters (a quiet load with nothing new changes nothing). */
 export function sameLetters(a: readonly LetterRecord[], b: readonly LetterRecord[]): boolean {
   if (a.length !== b.length) return false
   return a.every((letter, i) => letter.id === b[i].id && letter.contents === b[i].contents && letter.create_time === b[i].create_time)
@@ -56,9 +54,11 @@ export function createMessagePage(ctx: PageContextOf<'events/message'>) {
 
   const readOnly = () => state.partner === READ_ONLY_PARTNER
 
-  let pollTimer: number | null = null
-  /** a silent load is under way: the next tick waits for it */
-  let polling = false
+  /** a quiet load is under way; another one asked for meanwhile runs after it */
+  let quiet: 'idle' | 'running' | 'again' = 'idle'
+  /** a pushed letter was shown unread: the next quiet load tells the list in any case */
+  let marking = false
+  let markTimer: number | null = null
 
   function take(list: LetterRecord[]): boolean {
     const changed = !sameLetters(state.letters, list)
@@ -86,51 +86,66 @@ export function createMessagePage(ctx: PageContextOf<'events/message'>) {
   }
 
   /**
-   * One silent look for new letters. Only a change tells the conversation list (its unread counts
-   * fell). Any failure stops the polling, so a lost network does not pile up retry popups; the
-   * window appearing again, or a sent letter, starts it anew.
+   * A load without the progress indicator: after a pushed letter (it marks the letter read, as a
+   * load does) and when the window appears again. A change, or a pushed letter now read, tells the
+   * conversation list (its unread counts fell). A refusal or a lost network stays silent: the
+   * letters shown stay.
    */
-  function poll() {
-    if (polling) return
-    polling = true
+  function quietLoad() {
+    if (quiet !== 'idle') {
+      quiet = 'again'
+      return
+    }
+    quiet = 'running'
+    const tell = marking
+    marking = false
     ctx.api.ajax({
       url: 'api/user_info/getLetterInfo',
       data: { be_user_id: state.partner },
       success: (answer) => {
-        if (take(Array.isArray(answer.data) ? answer.data : [])) ctx.events.send('messages')
+        if (take(Array.isArray(answer.data) ? answer.data : []) || tell) ctx.events.send('messages')
       },
-      // refusals were shown by the loads; a poll stays silent
-      error: () => stopPolling(),
-      done: (answer) => {
-        polling = false
-        if (!answer) stopPolling()
+      error: () => {},
+      done: () => {
+        const again = quiet === 'again'
+        quiet = 'idle'
+        if (again) quietLoad()
       },
     })
   }
 
-  function startPolling() {
-    if (pollTimer !== null) return
-    pollTimer = ctx.timers.setInterval(poll, POLL_MS)
-  }
-
-  function stopPolling() {
-    if (pollTimer === null) return
-    ctx.timers.clearInterval(pollTimer)
-    pollTimer = null
+  /** What the push channel brought: the partner's letter shows at once, then is marked read. */
+  function heard(news: LiveNews) {
+    if (news.kind === 'sync') {
+      quietLoad()
+      return
+    }
+    if (news.kind !== 'letter' || news.from !== state.partner) return
+    if (!state.letters.some((letter) => letter.id === news.letter.id)) {
+      state.letters = [...state.letters, news.letter]
+      state.scrollTick++
+    }
+    marking = true
+    if (markTimer !== null) return
+    markTimer = ctx.timers.setTimeout(() => {
+      markTimer = null
+      quietLoad()
+    }, MARK_READ_MS)
   }
 
   function ready() {
     load()
-    // the page's timers end with the page, and with them the polling
-    startPolling()
-    // back in view (after the login page, say): an expired login ends a request with no word
-    // back to the page, so a look still marked as under way is taken as over
+    ctx.events.listen('live', heard)
+    // back in view (after the login page, say): what came while it was hidden, or while the push
+    // channel was lost. An expired login ends a request with no word back to the page, so a
+    // quiet load still marked as under way is taken as over.
+    // The first appearance is the opening itself, whose load is under way
+    let appeared = false
     ctx.events.listen('viewappear', () => {
-      polling = false
-      startPolling()
+      quiet = 'idle'
+      if (appeared) quietLoad()
+      appeared = true
     })
-    // covered by another window, the conversation is out of view: no looks until it is back
-    ctx.events.listen('viewdisappear', () => stopPolling())
     ctx.device.keyboardEvent((keyboard) => {
       state.keyboardUp = keyboard === 'up'
       state.placement = placement(state.keyboardUp, device.winWidth, device.winHeight)
@@ -154,7 +169,6 @@ export function createMessagePage(ctx: PageContextOf<'events/message'>) {
         state.text = ''
         load()
         state.blurTick++
-        startPolling()
       },
     })
   }
@@ -169,14 +183,12 @@ export function createMessagePage(ctx: PageContextOf<'events/message'>) {
     state,
     ready,
     load,
-    poll,
+    quietLoad,
     send,
     setText,
     tapAvatar,
     readOnly,
     isPartner: (letter: LetterRecord) => letter.position === 'left',
-    /** whether the conversation is being looked at for new letters */
-    pollingOn: () => pollTimer !== null,
   }
 }
 

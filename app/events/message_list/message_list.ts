@@ -1,8 +1,10 @@
 // The conversation list: one row per partner with the unread count, pulled down to reload, set
-// up when its window first appears, and loaded again whenever a conversation reports `messages`.
+// up when its window first appears, and loaded again whenever a conversation reports `messages`
+// and, quietly, when the push channel brings a letter.
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
 import type { PageContextOf } from '../../pages'
+import { LIVE_LOAD_MS } from '../../shell/common/events'
 
 export type ConversationRow = Endpoints['api/user_info/getLetter']['data'][number]
 
@@ -27,12 +29,17 @@ export function createMessageListPage(ctx: PageContextOf<'person/message_list'>)
     /** the pull-down state of the list */
     refreshing: false,
   })
+  let liveTimer: number | null = null
 
-  function load() {
+  /**
+   * `quiet`: without the progress indicator and without telling the personal centre, which hears
+   * the push channel itself (a letter that arrives shows no indicator anywhere).
+   */
+  function load(quiet = false) {
     state.page++
     ctx.api.ajax({
       url: 'api/user_info/getLetter',
-      load: true,
+      load: !quiet,
       data: { page: state.page },
       success: (answer) => {
         state.firstLoad = false
@@ -41,7 +48,7 @@ export function createMessageListPage(ctx: PageContextOf<'person/message_list'>)
         if (list.length > 0) {
           state.rows = list.slice()
           // the personal centre shows the unread total: it reads it again
-          ctx.events.send('person')
+          if (!quiet) ctx.events.send('person')
           return
         }
         if (state.page === 1) state.rows = []
@@ -74,6 +81,14 @@ export function createMessageListPage(ctx: PageContextOf<'person/message_list'>)
     })
     ctx.events.listen('messages', () => {
       if (state.setUp) reload()
+    })
+    ctx.events.listen('live', (news) => {
+      if (!state.setUp || (news.kind !== 'letter' && news.kind !== 'sync') || liveTimer !== null) return
+      liveTimer = ctx.timers.setTimeout(() => {
+        liveTimer = null
+        state.page = 0
+        load(true)
+      }, LIVE_LOAD_MS)
     })
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { RecordingWorld } from '../../shell/platform/testing'
 import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
 import { createPersonPage, PERSON_MENU } from './person'
+import { LIVE_LOAD_MS } from '../../shell/common/events'
 
 function tab(world: RecordingWorld) {
   world.open('root', undefined, { window: 'root' })
@@ -47,6 +48,34 @@ describe('person page: load', () => {
     await world.flush()
     expect(world.toastTexts).toEqual(['服务繁忙'])
     expect(page.vm.state.userInfo.nickname).toBe('甲')
+  })
+})
+
+describe('person page: live counters', () => {
+  it('news from the push channel loads the counters without the progress indicator; a burst makes one load, news during it one more', async () => {
+    const world = worldWith(userRecord())
+    world.respondOnce('api/user_info/getUserInfo', ok(userRecord()))
+    world.hold('api/user_info/getUserInfo', { once: true })
+    world.respond('api/user_info/getUserInfo', ok(userRecord({ praise_num: 2, comment_num: 1, fans: 5, letter_num: 3 })))
+    const page = tab(world)
+    await world.flush()
+    const shown = () => world.progress.filter((p) => p.from === 'root/frames_person' && p.shown).length
+    expect(shown()).toBe(1)
+    const stream = world.pushStream!
+    stream.emit('like', { from: 3, post: 11 }, 'ab12cd34.1')
+    stream.emit('comment', { from: 3, post: 11 }, 'ab12cd34.2')
+    stream.emit('follow', { from: 4 }, 'ab12cd34.3')
+    await world.advance(LIVE_LOAD_MS)
+    expect(world.held).toHaveLength(1)
+    stream.emit('letter', { from: 4, letter: { id: 8, position: 'left', contents: '你好', create_time: '2024-05-20 10:00:00', avatar: '', extra_info: {} } }, 'ab12cd34.4')
+    await world.advance(LIVE_LOAD_MS)
+    expect(world.held).toHaveLength(1)
+    world.held[0].answer(ok(userRecord({ praise_num: 1 })))
+    await world.flush()
+    expect(world.requests.filter((r) => r.path === 'api/user_info/getUserInfo')).toHaveLength(3)
+    expect(page.vm.state.userInfo).toMatchObject({ praise_num: 2, comment_num: 1, fans: 5, letter_num: 3 })
+    expect(shown()).toBe(1)
+    expect(world.toastTexts).toEqual([])
   })
 })
 

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { PageContextOf } from '../../pages'
 import { asRecord, type UserRecord } from '../../shell/common/user'
 import { mergeRecord } from './rules'
+import { LIVE_LOAD_MS } from '../../shell/common/events'
 
 export type PersonRecord = Partial<UserRecord> & { extra_info: NonNullable<UserRecord['extra_info']> }
 
@@ -19,7 +20,11 @@ export const PERSON_MENU: readonly { key: PersonMenuKey; text: string }[] = [
 export function createPersonPage(ctx: PageContextOf<'person/index'>) {
   const state = reactive({ userInfo: { extra_info: {} } as PersonRecord })
 
-  function getUserInfo(progress = true) {
+  /** a load for the push channel is under way, and whether news came meanwhile */
+  let live: 'idle' | 'running' | 'again' = 'idle'
+  let liveTimer: number | null = null
+
+  function getUserInfo(progress = true, after?: () => void) {
     let loggedIn = false
     ctx.prefs.checkIsLogin(() => {
       loggedIn = true
@@ -39,11 +44,32 @@ export function createPersonPage(ctx: PageContextOf<'person/index'>) {
         done: () => {
           ctx.ui.hideProgress()
           ctx.shell.refreshHeaderDone()
+          after?.()
         },
       })
     })
     // logged out nothing loads, but a pull-down must still let go of its header
-    if (!loggedIn) ctx.shell.refreshHeaderDone()
+    if (!loggedIn) {
+      ctx.shell.refreshHeaderDone()
+      after?.()
+    }
+  }
+
+  /**
+   * News from the push channel (a letter, a like, a comment, a follower): the counters load again
+   * without the progress indicator; news that comes while one such load runs makes one more after it.
+   */
+  function liveLoad() {
+    if (live !== 'idle') {
+      live = 'again'
+      return
+    }
+    live = 'running'
+    getUserInfo(false, () => {
+      const again = live === 'again'
+      live = 'idle'
+      if (again) liveLoad()
+    })
   }
 
   function ready() {
@@ -52,6 +78,13 @@ export function createPersonPage(ctx: PageContextOf<'person/index'>) {
     ctx.events.listen('login_all_reload', () => ctx.reload())
     ctx.events.listen('person', () => getUserInfo(true))
     ctx.events.listen('frameupdate3', () => getUserInfo(false))
+    ctx.events.listen('live', () => {
+      if (liveTimer !== null) return
+      liveTimer = ctx.timers.setTimeout(() => {
+        liveTimer = null
+        liveLoad()
+      }, LIVE_LOAD_MS)
+    })
     ctx.shell.setRefreshHeader(
       { bgColor: '#0f0f0f', textColor: '#ECE2D0', textDown: '下拉刷新...', textUp: '松开刷新...' },
       () => getUserInfo(true),

@@ -1,5 +1,6 @@
 // The catalogue of app events: every name and its payload. A misspelt name or a wrong payload
 // fails the type check. Shell events (back key, incoming link, window appeared, window covered) are listed apart.
+import type { Endpoints } from '../../../api'
 import type { AppIntent } from '../platform/shell'
 
 export interface FollowerGroupChoice {
@@ -7,6 +8,23 @@ export interface FollowerGroupChoice {
   name: string
   [field: string]: unknown
 }
+
+/**
+ * What the shell's push channel heard from the server (sent by the shell, never by a page): a
+ * letter to the user (as the conversation shows it), a like, a comment or a reply on one of the
+ * user's posts, a new follower; or `sync`: things may have been missed, whatever shows them loads again.
+ */
+export type LiveNews =
+  | { kind: 'letter'; from: number; letter: Endpoints['api/user_info/getLetterInfo']['data'][number] }
+  | { kind: 'like' | 'comment'; from: number; post: number }
+  | { kind: 'follow'; from: number }
+  | { kind: 'sync' }
+
+/**
+ * How long after `live` news a page loads what it shows: what came with the news (a letter) is on
+ * the screen first, and a burst of news makes one load.
+ */
+export const LIVE_LOAD_MS = 250
 
 export interface AppEventCatalogue {
   // tabs and frames
@@ -24,6 +42,8 @@ export interface AppEventCatalogue {
   all_reload: undefined
   person: undefined
   messages: undefined
+  // live, from the shell's push channel
+  live: LiveNews
   // choices (the sender closes right after sending)
   chosed_place: { city: string; detail: string | -1 }
   whocansee: { type: -1 | 0 | 1; chosed: FollowerGroupChoice[] }
@@ -61,6 +81,7 @@ export const APP_EVENT_NAMES = [
   'frameChange', 'frameupdate2', 'frameupdate3', 'photo_refresh', 'refresh_user_info',
   'login_all_reload',
   'event_send', 'event_refresh', 'comment_refresh', 'all_reload', 'person', 'messages',
+  'live',
   'chosed_place', 'whocansee', 'whocanseedetail', 'date_update', 'QH',
 ] as const satisfies readonly AppEventName[]
 

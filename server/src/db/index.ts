@@ -75,18 +75,29 @@ export function resilientPool(config: pg.PoolConfig, onConnectionLost: (error: E
   return pool
 }
 
+/** How to open one more connection of its own to a PostgreSQL database (the push listener's). */
+export interface PgConnectionConfig {
+  readonly connectionString: string
+  readonly options?: string
+}
+
+const pgConnections = new WeakMap<Db, PgConnectionConfig>()
+
+/** The PostgreSQL connection settings a database was opened with; null on SQLite. */
+export function pgConnectionOf(db: Db): PgConnectionConfig | null {
+  return pgConnections.get(db) ?? null
+}
+
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, options: OpenOptions = {}): Db {
   if (settings.databaseUrl !== '') {
-    const pool = resilientPool(
-      {
-        connectionString: settings.databaseUrl,
-        max: 10,
-        ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
-      },
-      options.onConnectionLost,
-    )
+    const config: PgConnectionConfig = {
+      connectionString: settings.databaseUrl,
+      ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
+    }
+    const pool = resilientPool({ ...config, max: 10 }, options.onConnectionLost)
     const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: new NamingPool(pool) }) })
     keepPool(db, pool)
+    pgConnections.set(db, config)
     return db
   }
   mkdirSync(settings.dataDir, { recursive: true })

@@ -9,8 +9,8 @@ type Writer = Db | Transaction<Database>
  * Stores a letter and brings both conversations up to date: the writer's (read) and the
  * reader's (one more unread). The service (id 0) keeps no conversation of its own.
  */
-export async function writeLetter(db: Writer, fromId: number, toId: number, contents: string, now: number): Promise<void> {
-  await db.insertInto('letters').values({ from_id: fromId, to_id: toId, contents, created_at: now }).execute()
+export async function writeLetter(db: Writer, fromId: number, toId: number, contents: string, now: number): Promise<number> {
+  const { id } = await db.insertInto('letters').values({ from_id: fromId, to_id: toId, contents, created_at: now }).returning('id').executeTakeFirstOrThrow()
   const preview = [...contents].slice(0, 60).join('')
   const writerSide = async (): Promise<void> => {
     await db
@@ -38,9 +38,10 @@ export async function writeLetter(db: Writer, fromId: number, toId: number, cont
     await readerSide()
     await writerSide()
   }
+  return id
 }
 
 /** A notice from the service into the user's read-only conversation. */
-export async function serviceNotice(db: Writer, toId: number, contents: string, now: number): Promise<void> {
-  await writeLetter(db, SERVICE_ID, toId, contents, now)
+export async function serviceNotice(db: Writer, toId: number, contents: string, now: number): Promise<number> {
+  return writeLetter(db, SERVICE_ID, toId, contents, now)
 }

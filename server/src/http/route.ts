@@ -18,7 +18,7 @@ export type Handler<D extends EndpointDef> = (
 const MAX_FIELDS = 50
 const EMPTY: Record<string, unknown> = Object.freeze({})
 
-function baseUrlOf(req: FastifyRequest, configured: string): string {
+export function baseUrlOf(req: FastifyRequest, configured: string): string {
   if (configured !== '') return configured
   return `${req.protocol}://${req.host}/`
 }

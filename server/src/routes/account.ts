@@ -193,6 +193,8 @@ export default function accountRoutes(app: App): void {
     await ctx.db.updateTable('users').set({ ...hashes, updated_at: now }).where('id', '=', userId).execute()
     // a new password ends every login made with the old one, and the locks the old one earned
     await endUserTokens(ctx.db, userId)
+    // the streams of those logins end too, on every instance
+    await ctx.req.server.push.publish({ kind: 'tokens', users: [userId], id: 0, from: userId })
     await forgetPasswordFailures(ctx.db, number, userId)
     ctx.msg = '修改成功'
     return null
@@ -268,6 +270,7 @@ export default function accountRoutes(app: App): void {
       await trx.updateTable('tokens').set({ pwd_checked_at: 0 }).where('id', '=', tokenId).execute()
       await trx.deleteFrom('tokens').where('user_id', '=', userId).where('id', '!=', tokenId).execute()
     })
+    await ctx.req.server.push.publish({ kind: 'tokens', users: [userId], id: 0, from: userId })
     ctx.msg = '密码修改成功'
     return null
   })
@@ -309,6 +312,7 @@ export default function accountRoutes(app: App): void {
     })
     // its pictures' files go with it, each unless another account still shows it
     await deleteAccount(ctx.db, userId, ctx.storage, (error) => ctx.req.log.warn({ err: error }, 'could not remove a picture'))
+    await ctx.req.server.push.publish({ kind: 'tokens', users: [userId], id: 0, from: userId })
     await forgetFreedPages(ctx.db)
     ctx.msg = '注销成功'
     return null
@@ -319,6 +323,7 @@ export default function accountRoutes(app: App): void {
 
   route(app, api.logout, async (_values, ctx) => {
     await ctx.db.deleteFrom('tokens').where('id', '=', ctx.caller.tokenId).execute()
+    await ctx.req.server.push.publish({ kind: 'tokens', users: [ctx.caller.userId], id: 0, from: ctx.caller.userId })
     ctx.msg = '退出成功'
     return null
   })

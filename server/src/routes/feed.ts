@@ -105,7 +105,10 @@ export default async function feedRoutes(app: App): Promise<void> {
         .execute()
       return true
     })
-    if (liked && post.user_id !== userId) await awardAchievements(ctx.db, post.user_id, now, ctx.settings.timeZone)
+    if (liked && post.user_id !== userId) {
+      await ctx.req.server.push.publish({ kind: 'like', users: [post.user_id], id: post.id, from: userId })
+      await awardAchievements(ctx.db, post.user_id, now, ctx.settings.timeZone)
+    }
     ctx.msg = liked ? '点赞成功' : '已取消点赞'
     return null
   })
@@ -159,10 +162,14 @@ export default async function feedRoutes(app: App): Promise<void> {
     }
     const now = ctx.now()
     await takeAttempt(ctx.db, writeLimits('comment', userId, now, ctx.settings.timeZone), now)
-    await ctx.db
+    const { id } = await ctx.db
       .insertInto('comments')
       .values({ post_id: post.id, user_id: userId, author_id: post.user_id, comment_id: replyTo, be_user_id: beUserId, contents: values.contents, created_at: now })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // the post's author and the one replied to hear of it (each if they may still open the post)
+    const told = [...new Set([post.user_id, beUserId])].filter((u) => u !== userId && u > 0)
+    await ctx.req.server.push.publish({ kind: 'comment', users: told, id, from: userId })
     await awardAchievements(ctx.db, userId, now, ctx.settings.timeZone)
     ctx.msg = replyTo > 0 ? '回复成功' : '评论成功'
     return null

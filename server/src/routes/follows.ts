@@ -33,6 +33,7 @@ export default function followRoutes(app: App): void {
       ctx.msg = '已取消关注'
       return null
     }
+    await ctx.req.server.push.publish({ kind: 'follow', users: [other], id: 0, from: userId })
     const tz = ctx.settings.timeZone
     await awardAchievements(ctx.db, userId, now, tz)
     await awardAchievements(ctx.db, other, now, tz)

@@ -127,7 +127,9 @@ export default function letterRoutes(app: App): void {
     if (!(await userExists(ctx.db, partner))) refuse('用户不存在')
     const now = ctx.now()
     await takeAttempt(ctx.db, writeLimits('letter', userId, now, ctx.settings.timeZone), now)
-    await ctx.db.transaction().execute(async (trx) => writeLetter(trx, userId, partner, values.contents, now))
+    const id = await ctx.db.transaction().execute(async (trx) => writeLetter(trx, userId, partner, values.contents, now))
+    // after the commit: the reader's streams, on whichever instance they are
+    await ctx.req.server.push.publish({ kind: 'letter', users: [partner], id, from: userId })
     ctx.msg = '发送成功'
     return null
   })

@@ -22,6 +22,7 @@ import { httpDownload, httpRequest, httpUpload } from './http'
 import type { PrefsStore } from './prefs-store'
 import { attachRefreshHeader, type RefreshHeader } from './refresh'
 import { animate, closingFrames, openingFrames } from './motion'
+import { PushChannel, TOKEN_PREF } from '../push'
 
 export interface MountedView {
   unmount(): void
@@ -229,6 +230,8 @@ export class BrowserRuntime {
   private closed = false
   /** what waits for the first screen to settle (see `afterFirstScreen`); null once it has */
   private firstScreenRuns: (() => void)[] | null = []
+  /** the one push stream of the app (none where the browser has no EventSource) */
+  readonly push: PushChannel | null
 
   constructor(options: RuntimeOptions) {
     this.doc = options.doc
@@ -245,6 +248,21 @@ export class BrowserRuntime {
     const root = this.createWindow('root', options.startPage ?? 'root', {}, null)
     this.windows.push(root)
     this.startPage(root, null)
+    const EventSourceClass = this.doc.defaultView?.EventSource
+    this.push = EventSourceClass
+      ? new PushChannel({
+          apiBase: buildSettings.apiBase,
+          open: (url) => new EventSourceClass(url),
+          deliver: (name, extra) => this.sendEvent(name, extra),
+          clock: this.clock,
+        })
+      : null
+    this.push?.setToken(this.prefs.get(TOKEN_PREF))
+  }
+
+  /** A preference was written or removed: a new login opens the push stream, a logout closes it. */
+  prefsChanged(key: string): void {
+    if (key === TOKEN_PREF && !this.closed) this.push?.setToken(this.prefs.get(TOKEN_PREF))
   }
 
   // --- reading (for the journeys and for debugging) ---
@@ -733,6 +751,7 @@ export class BrowserRuntime {
   async closeApp(animation: Animation | undefined): Promise<void> {
     if (this.closed) return
     this.closed = true
+    this.push?.close()
     await animate(this.viewport, closingFrames(animation), durationOf(animation))
     for (const page of [...this.pages].reverse()) this.endPage(page)
     this.windowsEl.replaceChildren()
@@ -935,9 +954,11 @@ class BrowserPageShell implements Shell {
   }
   setPrefs(key: string, value: string): void {
     this.runtime.prefs.set(key, value)
+    this.runtime.prefsChanged(key)
   }
   removePrefs(key: string): void {
     this.runtime.prefs.remove(key)
+    this.runtime.prefsChanged(key)
   }
 
   ajax(request: HttpRequest): Promise<HttpAnswer> {

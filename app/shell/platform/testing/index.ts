@@ -5,4 +5,5 @@ export type {
   RecordedRequest, RecordedToast, RecordedWindow, ScriptedBody, WorldOptions,
 } from './world'
 export { VirtualClock } from './clock'
+export { FakeEventSource } from './push'
 export { inProcessServer } from './in-process'

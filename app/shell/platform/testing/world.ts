@@ -16,6 +16,8 @@ import type {
 } from '../shell'
 import { createPageContext, type LivePageContext, type PageContextOptions } from '../../common/page-context'
 import type { PrefKey } from '../../common/prefs'
+import { PushChannel, TOKEN_PREF } from '../push'
+import { FakeEventSource } from './push'
 import type { PagePath, PageParams } from '../../../pages'
 import { VirtualClock } from './clock'
 
@@ -217,6 +219,10 @@ export class RecordingWorld {
 
   // --- the shared state ---
   readonly prefs = new Map<string, string>()
+  /** every push stream the shell opened, in order; the test drives them as the server would */
+  readonly pushStreams: FakeEventSource[] = []
+  /** the shell's one push channel, as the browser shell holds it */
+  readonly push: PushChannel
   /** open windows, `root` first, the top window last */
   readonly windows: RecordedWindow[] = []
 
@@ -277,6 +283,28 @@ export class RecordingWorld {
     this.contextOptions = options.context ?? {}
     for (const [key, value] of Object.entries(options.prefs ?? {})) this.prefs.set(key, value)
     this.windows.push({ name: 'root', url: 'root', pageParam: {}, options: null, frames: [] })
+    this.push = new PushChannel({
+      apiBase: this.contextOptions.build?.apiBase ?? '',
+      open: (url) => {
+        const source = new FakeEventSource(url)
+        this.pushStreams.push(source)
+        return source
+      },
+      deliver: (name, extra) => this.sendEvent('shell', name, extra),
+      clock: this.clock,
+    })
+    this.push.setToken(this.prefs.get(TOKEN_PREF))
+  }
+
+  /** the push stream in use: the newest one the channel has not closed */
+  get pushStream(): FakeEventSource | undefined {
+    const last = this.pushStreams.at(-1)
+    return last && !last.closed ? last : undefined
+  }
+
+  /** A preference was written or removed: the push channel follows the stored token. */
+  prefsChanged(key: string): void {
+    if (key === TOKEN_PREF) this.push.setToken(this.prefs.get(TOKEN_PREF))
   }
 
   // --- reading ---
@@ -1041,10 +1069,12 @@ export class RecordingShell implements Shell {
   setPrefs(key: string, value: string): void {
     this.world.prefs.set(key, value)
     this.world.prefLog.push({ op: 'set', key, value })
+    this.world.prefsChanged(key)
   }
   removePrefs(key: string): void {
     this.world.prefs.delete(key)
     this.world.prefLog.push({ op: 'remove', key })
+    this.world.prefsChanged(key)
   }
 
   // --- HTTP ---
