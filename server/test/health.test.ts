@@ -155,6 +155,7 @@ describe('/metrics', () => {
     expect(text).toMatch(/orvessa_http_requests_total\{method="POST",route="\/api\/user\/privacypolicy",status="200"\} 1/)
     expect(text).toMatch(/orvessa_http_request_duration_seconds_count\{method="POST",route="\/api\/user\/privacypolicy",status="200"\} 1/)
     expect(text).toContain('# TYPE orvessa_http_server_errors_total counter')
+    expect(text).toMatch(/^orvessa_push_streams 0$/m)
     // no address, id or query value in a label
     for (const raw of ['48213', '77125', '90417', 'missing']) expect(text).not.toContain(raw)
     for (const name of ['nodejs_eventloop_lag_p99_seconds', 'process_resident_memory_bytes', 'nodejs_heap_size_used_bytes']) expect(text).toContain(name)

@@ -78,6 +78,14 @@ function makeRegistry(app: App, settings: Settings): Registry {
       this.set({ state: 'waiting' }, state.waiting)
     },
   })
+  new Gauge({
+    name: 'orvessa_push_streams',
+    help: 'Push streams open on this instance (one per logged-in client that is connected)',
+    registers: [registry],
+    collect() {
+      this.set(app.push.size)
+    },
+  })
   if (settings.databaseUrl === '') {
     // SQLite has one connection and no pool: its file and write-ahead log sizes tell more
     new Gauge({
