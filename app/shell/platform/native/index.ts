@@ -9,9 +9,9 @@ import { Camera } from '@capacitor/camera'
 import { Clipboard } from '@capacitor/clipboard'
 import { Filesystem } from '@capacitor/filesystem'
 import { Geolocation } from '@capacitor/geolocation'
-import { Preferences } from '@capacitor/preferences'
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences'
 import { Share } from '@capacitor/share'
-import { SplashScreen } from '@capacitor/splash-screen'
+import { SplashScreen, type SplashScreenPlugin } from '@capacitor/splash-screen'
 import { StatusBar } from '@capacitor/status-bar'
 import { buildSettings } from '../../common/build'
 import { browserServices, startBrowserShell, type BrowserRuntime, type BrowserShellOptions } from '../browser'
@@ -21,7 +21,14 @@ import { nativeServices, type NativePlugins } from './services'
 
 export { nativeRuntimePresent } from './detect'
 
-export const plugins: NativePlugins = {
+export interface RuntimePlugins extends NativePlugins {
+  preferences: PreferencesPlugin
+  splashScreen: SplashScreenPlugin
+}
+
+export const runtimePlugins: RuntimePlugins = {
+  preferences: Preferences,
+  splashScreen: SplashScreen,
   camera: Camera,
   geolocation: Geolocation,
   share: Share,
@@ -31,9 +38,13 @@ export const plugins: NativePlugins = {
   app: App,
 }
 
-export async function startNativeShell(options: BrowserShellOptions): Promise<BrowserRuntime> {
-  const native = Capacitor.isNativePlatform()
-  const platform = Capacitor.getPlatform() as 'android' | 'ios' | 'web'
+export async function startNativeShell(
+  options: BrowserShellOptions,
+  plugins: RuntimePlugins = runtimePlugins,
+  runtimeFacts = { native: Capacitor.isNativePlatform(), platform: Capacitor.getPlatform() as 'android' | 'ios' | 'web' },
+): Promise<BrowserRuntime> {
+  const { native, platform } = runtimeFacts
+  const { app: App, preferences, splashScreen, statusBar } = plugins
   const services = nativeServices(plugins, browserServices, { native, platform })
   const host = serverHost(buildSettings.apiBase)
   const intentOf = (url: string) => linkIntent(url, host)
@@ -43,7 +54,7 @@ export async function startNativeShell(options: BrowserShellOptions): Promise<Br
     ...options,
     native: {
       services,
-      openPrefs: () => openNativePrefs(Preferences),
+      openPrefs: () => openNativePrefs(preferences),
       async startIntent() {
         const launch = await App.getLaunchUrl().catch(() => undefined)
         return launch?.url ? intentOf(launch.url) : null
@@ -58,8 +69,8 @@ export async function startNativeShell(options: BrowserShellOptions): Promise<Br
         void App.addListener('resume', () => void services.refreshPermissions()).catch(() => {})
         if (native) {
           // the web view lies under the status bar; the safe-area insets keep the pages clear of it
-          void StatusBar.setOverlaysWebView({ overlay: true }).catch(() => {})
-          runtime.afterFirstScreen(() => void SplashScreen.hide().catch(() => {}))
+          void statusBar.setOverlaysWebView({ overlay: true }).catch(() => {})
+          runtime.afterFirstScreen(() => void splashScreen.hide().catch(() => {}))
         }
       },
     },

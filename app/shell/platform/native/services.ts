@@ -101,6 +101,12 @@ function locationFailure(error: unknown): LocationFailure {
   return { reason: 'unavailable' }
 }
 
+/** the saved file's name: the picture's own, or (an address without one, e.g. a `blob:`) one made of the time */
+export function savedName(path: string, now: number): string {
+  const name = path.startsWith('data:') ? '' : fileNameOf(path)
+  return /\.(jpe?g|png|gif|webp)$/i.test(name) ? name : `orvessa-${now}.jpg`
+}
+
 function base64Of(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader()
@@ -228,7 +234,7 @@ export function nativeServices(plugins: NativePlugins, fallback: DeviceServices,
         if (!isGranted(status.publicStorage) && !isGranted((await plugins.filesystem.requestPermissions()).publicStorage)) return false
         const data = await base64Of(await readLocalFile(path))
         const { Directory } = await import('@capacitor/filesystem')
-        await plugins.filesystem.writeFile({ path: `${SAVED_FOLDER}/${fileNameOf(path)}`, data, directory: Directory.Documents, recursive: true })
+        await plugins.filesystem.writeFile({ path: `${SAVED_FOLDER}/${savedName(path, Date.now())}`, data, directory: Directory.Documents, recursive: true })
         return true
       } catch {
         return false
