@@ -41,6 +41,8 @@ export interface BrowserShellOptions {
     /** the link the app was started through, if any */
     startIntent(): Promise<AppIntent | null>
     attach(runtime: BrowserRuntime): void
+    /** inside the native app (not its build in a browser): the files are on the device, updates come from the store */
+    inApp: boolean
   }
 }
 
@@ -108,7 +110,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   // the installed app's worker (the built app only: the development server has none)
   // (fetched once the first screen has settled: none of it is first-screen code); the native app
   // has its files on the device and its updates from the store: no worker there
-  if (import.meta.env.PROD && !native) {
+  if (import.meta.env.PROD && !native?.inApp) {
     const settled = () => {
       void import('./pwa/register')
         .then(({ registerAppWorker }) =>

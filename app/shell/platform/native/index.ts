@@ -53,6 +53,7 @@ export async function startNativeShell(
   return startBrowserShell({
     ...options,
     native: {
+      inApp: native,
       services,
       openPrefs: () => openNativePrefs(preferences),
       async startIntent() {
