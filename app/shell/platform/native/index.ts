@@ -48,14 +48,14 @@ export async function startNativeShell(
   const services = nativeServices(plugins, browserServices, { native, platform })
   const host = serverHost(buildSettings.apiBase)
   const intentOf = (url: string) => linkIntent(url, host)
-  void services.refreshPermissions()
 
   return startBrowserShell({
     ...options,
     native: {
       inApp: native,
       services,
-      openPrefs: () => openNativePrefs(preferences),
+      // the permission states are read meanwhile: the first page's synchronous check knows them
+      openPrefs: async () => (await Promise.all([openNativePrefs(preferences), services.refreshPermissions()]))[0],
       async startIntent() {
         const launch = await App.getLaunchUrl().catch(() => undefined)
         return launch?.url ? intentOf(launch.url) : null
