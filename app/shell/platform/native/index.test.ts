@@ -45,7 +45,7 @@ describe('the native shell', () => {
       geolocation: { checkPermissions: async () => ({ location: 'prompt', coarseLocation: 'prompt' }) },
       filesystem: { checkPermissions: async () => ({ publicStorage: 'granted' }) },
       statusBar: { setOverlaysWebView: async () => {}, setStyle: async () => {} },
-      share: {},
+      share: { canShare: async () => ({ value: false }) },
       clipboard: {},
     }
     // the fakes carry what the start reaches, with the plugins' documented answers

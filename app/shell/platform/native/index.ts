@@ -68,6 +68,9 @@ export async function startNativeShell(
           if (intent) runtime.incomingLink(intent)
         }).catch(() => {})
         void App.addListener('resume', () => void services.refreshPermissions()).catch(() => {})
+        // the share plugin ready before the first tap on "share" (a browser opens its share screen
+        // only inside the tap; the camera's is loaded already by the permission check)
+        runtime.afterFirstScreen(() => void plugins.share.canShare().catch(() => {}))
         if (native) {
           // the web view lies under the status bar; the safe-area insets keep the pages clear of it
           void statusBar.setOverlaysWebView({ overlay: true }).catch(() => {})
