@@ -6,10 +6,10 @@
 // the same build runs in a plain browser too.
 import type { CameraPlugin, PermissionStatus as CameraPermissions } from '@capacitor/camera'
 import type { ClipboardPlugin } from '@capacitor/clipboard'
-import type { FilesystemPlugin } from '@capacitor/filesystem'
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem'
 import type { GeolocationPlugin } from '@capacitor/geolocation'
 import type { SharePlugin } from '@capacitor/share'
-import type { StatusBarPlugin } from '@capacitor/status-bar'
+import { Style, type StatusBarPlugin } from '@capacitor/status-bar'
 import type { AppPlugin } from '@capacitor/app'
 import type { DeviceServices } from '../browser'
 import type { LocationFailure, LocationFailureReason, LocationFix, PermissionName, PermissionState, PickPictureOptions } from '../shell'
@@ -233,7 +233,6 @@ export function nativeServices(plugins: NativePlugins, fallback: DeviceServices,
         const status = await plugins.filesystem.checkPermissions()
         if (!isGranted(status.publicStorage) && !isGranted((await plugins.filesystem.requestPermissions()).publicStorage)) return false
         const data = await base64Of(await readLocalFile(path))
-        const { Directory } = await import('@capacitor/filesystem')
         await plugins.filesystem.writeFile({ path: `${SAVED_FOLDER}/${savedName(path, Date.now())}`, data, directory: Directory.Documents, recursive: true })
         return true
       } catch {
@@ -282,7 +281,7 @@ export function nativeServices(plugins: NativePlugins, fallback: DeviceServices,
       fallback.setStatusBarStyle(style)
       if (!facts.native) return
       // the plugin's `Dark` style is light text, for the dark UI
-      void import('@capacitor/status-bar').then(({ Style }) => plugins.statusBar.setStyle({ style: style === 'light' ? Style.Dark : Style.Light })).catch(() => {})
+      plugins.statusBar.setStyle({ style: style === 'light' ? Style.Dark : Style.Light }).catch(() => {})
     },
 
     exitApp() {
