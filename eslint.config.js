@@ -55,7 +55,8 @@ const shellOnly = ['error', ...SHELL_GLOBALS.map((name) => ({ name, message: `on
 const browserHosts = ['app/shell/platform/**', 'app/main.ts', 'app/gallery/**']
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
+  // android/ and ios/ are the native projects: their copies of the built client are no sources
+  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -90,7 +91,8 @@ export default tseslint.config(
     // tests may host the server in-process and mount views into the test document; they still
     // meet pages only through the Shell
     files: ['app/**/*.test.ts'],
-    ignores: ['app/shell/platform/browser/**'],
+    // the native shell is built on the browser shell's runtime: its tests meet it too
+    ignores: ['app/shell/platform/browser/**', 'app/shell/platform/native/**'],
     rules: { 'layers/imports': zones(browserShell) },
   },
   {

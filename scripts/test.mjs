@@ -1,6 +1,7 @@
 // The one test command: type check, lint, unit/view-model/server tests (and the server suite
 // again on PostgreSQL when TEST_DATABASE_URL names one; said so when it does not), the
-// reliability suite (on SQLite, and on PostgreSQL likewise), then the journeys in Chromium.
+// reliability suite (on SQLite, and on PostgreSQL likewise), then the journeys in Chromium (and a
+// representative set of them again on the native shell's build).
 // `npm test -- unit` (or typecheck, lint, reliability, e2e) runs only those steps.
 // It ends with one plain line `N passed, N failed` over everything it ran.
 import { spawnSync } from 'node:child_process'
@@ -64,9 +65,9 @@ function vitest(title, args, env = {}) {
 }
 
 /** Counts the journeys of a Playwright JSON report. */
-function playwright(title) {
-  const file = join(out, 'e2e.json')
-  const code = run(title, 'npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: file })
+function playwright(title, files = [], env = {}) {
+  const file = join(out, `${title.replace(/\W+/g, '-')}.json`)
+  const code = run(title, 'npx', ['playwright', 'test', '--reporter=list,json', ...files], { PLAYWRIGHT_JSON_OUTPUT_NAME: file, ...env })
   if (!existsSync(file)) {
     failed += 1
     failures.push(`${title} (no report, exit ${code})`)
@@ -119,8 +120,14 @@ if (wants('reliability')) {
     vitest('reliability on PostgreSQL', ['--project', 'reliability'], { DATABASE_URL: process.env.TEST_DATABASE_URL, RELIABILITY_SEED: seed })
   }
 }
-// the journeys build a private client of their own (e2e/support/global-setup.ts)
-if (wants('e2e')) playwright('journeys')
+// the journeys build a private client of their own (e2e/support/global-setup.ts); then a
+// representative set of them again on the native app's build, its plugins on their web
+// implementations (the results of that pass go to a folder of their own)
+if (wants('e2e')) {
+  playwright('journeys')
+  const onNative = ['shell', 'feed', 'compose', 'album', 'album-detail', 'accounts', 'places'].map((name) => `e2e/${name}.e2e.ts`)
+  playwright('journeys on the native shell', onNative, { E2E_SHELL: 'native', E2E_OUTPUT: 'test-results/native' })
+}
 
 // the storage suite (server/test/storage.test.ts) runs its S3 cases when S3_ENDPOINT names a service
 const s3Skipped = wants('unit') && !process.env.S3_ENDPOINT

@@ -21,6 +21,9 @@ export interface BuildOptions {
   env?: Record<string, string>
 }
 
+/** E2E_SHELL=native: every client of the run is the native app's build (see ./global-setup) */
+export const SHELL_VAR = 'E2E_SHELL'
+
 /** Builds into a new folder under the system's temp folder; `remove()` when done with it. */
 export function buildClient(options: BuildOptions = {}): BuiltClient {
   const root = new URL('../..', import.meta.url).pathname
@@ -28,7 +31,8 @@ export function buildClient(options: BuildOptions = {}): BuiltClient {
   const remove = () => rmSync(dir, { recursive: true, force: true })
   const config = options.configFile ? ['--config', options.configFile] : []
   const args = ['vite', 'build', ...config, '--logLevel', 'warn', '--outDir', dir, '--emptyOutDir']
-  const build = spawnSync('npx', args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...options.env } })
+  const shell = process.env[SHELL_VAR] === 'native' ? { VITE_SHELL: 'native' } : {}
+  const build = spawnSync('npx', args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...shell, ...options.env } })
   if (build.status !== 0 || !existsSync(join(dir, 'index.html'))) {
     remove()
     throw new Error('the client could not be built')

@@ -5,11 +5,14 @@
 // resized window, or the soft keyboard over the visual viewport) are reported.
 import type { AppIntent } from '../shell'
 import { watchPermissions } from './device/permissions'
-import { indexedDbVault, memoryVault, openPrefsStore, type KeyVault } from './prefs-store'
+import type { DeviceServices } from './device/services'
+import { indexedDbVault, memoryVault, openPrefsStore, type KeyVault, type PrefsStore } from './prefs-store'
 import { BrowserRuntime, type PageMounter } from './runtime'
 import { layScreen } from './viewport'
 
 export { BrowserRuntime, type PageMounter } from './runtime'
+export { browserServices, type DeviceServices } from './device/services'
+export type { PrefsStore } from './prefs-store'
 
 /** The link parameters in an address's query and hash (`/?ids=57`, `#ids=57`, `#/?ids=57`). */
 export function linkParams(search: string, hash: string): Record<string, string> {
@@ -28,6 +31,19 @@ export interface BrowserShellOptions {
   doc?: Document
   /** where the key of the preference store lives (IndexedDB unless given) */
   vault?: KeyVault
+  /**
+   * A native runtime hosting this document hands in what it does its own way: the device
+   * services, the preference store, and its app events (attached once the runtime runs).
+   */
+  native?: {
+    services: DeviceServices
+    openPrefs(): Promise<PrefsStore>
+    /** the link the app was started through, if any */
+    startIntent(): Promise<AppIntent | null>
+    attach(runtime: BrowserRuntime): void
+    /** inside the native app (not its build in a browser): the files are on the device, updates come from the store */
+    inApp: boolean
+  }
 }
 
 export async function startBrowserShell(options: BrowserShellOptions): Promise<BrowserRuntime> {
@@ -37,12 +53,16 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   const screen = layScreen(doc, stage)
 
   const vault = options.vault ?? (win.indexedDB ? indexedDbVault(win.indexedDB) : memoryVault())
-  const prefs = await openPrefsStore(win.localStorage, vault)
+  const native = options.native
+  const prefs = await (native ? native.openPrefs() : openPrefsStore(win.localStorage, vault))
 
   const startParams = linkParams(win.location.search, win.location.hash)
-  const startIntent: AppIntent | null = 'ids' in startParams ? { params: startParams } : null
-  const runtime = new BrowserRuntime({ doc, viewport: screen.viewport, device: screen.device, prefs, mount: options.mount, startIntent })
+  const startIntent: AppIntent | null = 'ids' in startParams ? { params: startParams } : ((await native?.startIntent()) ?? null)
+  const runtime = new BrowserRuntime({
+    doc, viewport: screen.viewport, device: screen.device, prefs, mount: options.mount, startIntent, services: native?.services,
+  })
   watchPermissions()
+  native?.attach(runtime)
 
   // a link is taken once: the address loses its `ids`, so a reload does not open the post again
   const forgetLink = () => {
@@ -88,8 +108,9 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   win.visualViewport?.addEventListener('resize', resized)
   win.addEventListener('resize', resized)
   // the installed app's worker (the built app only: the development server has none)
-  // (fetched once the first screen has settled: none of it is first-screen code)
-  if (import.meta.env.PROD) {
+  // (fetched once the first screen has settled: none of it is first-screen code); the native app
+  // has its files on the device and its updates from the store: no worker there
+  if (import.meta.env.PROD && !native?.inApp) {
     const settled = () => {
       void import('./pwa/register')
         .then(({ registerAppWorker }) =>

@@ -6,17 +6,14 @@
 import { createClickSwallower, type ClickSwallower } from './clicks'
 import type {
   Animation, AppIntent, DeviceFacts, DialogOptions, DownloadOptions, FrameGroupOptions, Geo, HttpAnswer, HttpRequest,
-  ImageEditorResult, LocationFailure, LocationFix, LocationOptions, MapView, MapViewOptions, NearbyPlaces, OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState,
+  ImageEditorResult, LocationFix, LocationOptions, MapView, MapViewOptions, NearbyPlaces, OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState,
   PickPictureOptions, PreviewOptions, ProgressOptions, Rect, RefreshHeaderOptions, Shell, ShellClock, ShareOptions,
   ShareTarget, ToastOptions, UploadReport, UploadRequest,
 } from '../shell'
 import { buildSettings } from '../../common/build'
 import { closeTopDeviceLayer } from './device/backKey'
-import { copyText } from './device/clipboard'
 import { fileNameOf, readLocalFile } from './device/files'
-import { queryPermissions, requestPermissions } from './device/permissions'
-import { pickPicture } from './device/picker'
-import { shareLink } from './device/share'
+import { browserServices, type DeviceServices } from './device/services'
 import { FeedbackLayer } from './feedback'
 import { httpDownload, httpRequest, httpUpload } from './http'
 import type { PrefsStore } from './prefs-store'
@@ -46,6 +43,8 @@ export interface RuntimeOptions {
   startIntent?: AppIntent | null
   /** the name of the start page (its window is `root`) */
   startPage?: string
+  /** the device services (the web's unless given: a native runtime hands in its own) */
+  services?: DeviceServices
 }
 
 const realClock: ShellClock = {
@@ -222,6 +221,7 @@ export class BrowserRuntime {
   readonly feedback: FeedbackLayer
   readonly clock = realClock
   readonly clicks: ClickSwallower
+  readonly services: DeviceServices
   private readonly mount: PageMounter
   private readonly windowsEl: HTMLElement
   private readonly windows: WinState[] = []
@@ -238,6 +238,7 @@ export class BrowserRuntime {
     this.viewport = options.viewport
     this.device = options.device
     this.prefs = options.prefs
+    this.services = options.services ?? browserServices
     this.mount = options.mount
     this.pendingIntent = options.startIntent ?? null
     this.windowsEl = this.doc.createElement('div')
@@ -765,10 +766,12 @@ export class BrowserRuntime {
     end.appendChild(again)
     this.viewport.appendChild(end)
     this.viewport.getAnimations?.().forEach((running) => running.cancel())
+    this.services.exitApp()
   }
 
   setStatusBarStyle(style: 'light' | 'dark'): void {
     this.viewport.dataset.statusBar = style
+    this.services.setStatusBarStyle(style)
   }
 
   // --- swipe-back: an edge swipe from the left closes the window ---
@@ -1031,15 +1034,15 @@ class BrowserPageShell implements Shell {
   }
 
   hasPermission(names: PermissionName[]): PermissionState[] {
-    return queryPermissions(names)
+    return this.runtime.services.hasPermission(names)
   }
   requestPermission(names: PermissionName[]): Promise<PermissionState[]> {
-    return requestPermissions(names)
+    return this.runtime.services.requestPermission(names)
   }
   getPicture(options: PickPictureOptions): Promise<string | false> {
     // the file chooser opens within this call, so within the tap that made it. Why a chosen file
     // gave nothing is told globally: a caller may close its frame on a false at once.
-    return pickPicture(options, (msg) => this.toast({ msg, global: true }))
+    return this.runtime.services.getPicture(options, (msg) => this.toast({ msg, global: true }))
   }
   async openImageEditor(path: string, savePath: string): Promise<ImageEditorResult> {
     return (await deviceModules()).editImage(path, savePath)
@@ -1047,14 +1050,14 @@ class BrowserPageShell implements Shell {
   previewImages(options: PreviewOptions): void {
     void deviceModules().then((device) => device.previewImages(options))
   }
-  async saveToAlbum(path: string): Promise<boolean> {
-    return (await deviceModules()).saveToAlbum(path)
+  saveToAlbum(path: string): Promise<boolean> {
+    return this.runtime.services.saveToAlbum(path)
   }
   copyText(text: string): Promise<void> {
-    return copyText(text)
+    return this.runtime.services.copyText(text)
   }
   share(target: ShareTarget, options: ShareOptions): void {
-    shareLink(target, options)
+    this.runtime.services.share(target, options)
   }
   async openMap(options: MapViewOptions): Promise<MapView> {
     const map = await mapModule()
@@ -1063,9 +1066,8 @@ class BrowserPageShell implements Shell {
     else view.close()
     return view
   }
-  async getLocation(options: LocationOptions): Promise<LocationFix> {
-    const map = await mapModule().catch(() => Promise.reject<never>({ reason: 'unavailable' } satisfies LocationFailure))
-    return map.getLocation(options)
+  getLocation(options: LocationOptions): Promise<LocationFix> {
+    return this.runtime.services.getLocation(options)
   }
   async nearbyPlaces(at: Geo): Promise<NearbyPlaces> {
     return (await mapModule()).nearbyPlaces({ request: httpRequest, apiBase: buildSettings.apiBase }, at)
