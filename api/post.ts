@@ -1,5 +1,5 @@
 // Post and album endpoints: publishing, a user's posts by day and by page, one post with its
-// comments, masks, reports and the items a user owns.
+// comments, masks, deletion, reports and the items a user owns.
 import { Type } from 'typebox'
 import { endpoint, Flag, NoFields, Page, Text } from './contract'
 import { ExtraInfo } from './account'
@@ -115,6 +115,15 @@ export const dynHideOpen = endpoint({
     status: Type.Union([Type.Literal(1), Type.Literal(2)], { errorMessage: '遮罩操作不正确' }),
     pwd: Text({ kind: 'any', minLength: 1, maxLength: 16, errorMessage: '请输入登录密码后四位' }),
   }),
+  data: Type.Null(),
+})
+
+/** Deletes one of the user's own posts for good; a post already gone answers as done. */
+export const dynamicDel = endpoint({
+  path: 'api/dynamic/dynamicDel',
+  methods: ['POST'],
+  access: 'user',
+  request: Type.Object({ ids: PostId }),
   data: Type.Null(),
 })
 

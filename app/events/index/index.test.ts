@@ -65,7 +65,7 @@ async function drag(f: Feed, slot: FeedSlot, delta: number) {
 
 const openings = (world: RecordingWorld) => world.opened.map((o) => [o.name, o.pageParam, o.slidBackEnabled])
 const overlays = (world: RecordingWorld) => world.frameOpenings.map((o) => [o.name, o.url, o.pageParam])
-const FEED_EVENTS = ['all_reload', 'comment_refresh', 'event_refresh', 'event_send', 'login_all_reload']
+const FEED_EVENTS = ['all_reload', 'comment_refresh', 'event_delete', 'event_refresh', 'event_send', 'login_all_reload']
 
 describe('privacy prompt', () => {
   it('shows until accepted; "取消" leaves an empty page with nothing loaded and nothing heard', async () => {
@@ -486,12 +486,13 @@ describe('report, user card and openings', () => {
 })
 
 describe('app events', () => {
-  it('event_refresh empties both feeds and reloads the shown one from page 1', async () => {
+  it.each(['event_refresh', 'event_delete'] as const)('%s empties both feeds and reloads the shown one from page 1', async (name) => {
     const f = await started()
     f.feed.chooseFeed(2)
     await f.world.advance(400)
     await f.reply('api/index/index', feedAnswer(posts(21, 2)))
-    f.page.ctx.events.send('event_refresh')
+    if (name === 'event_delete') f.page.ctx.events.send(name, { ids: 21 })
+    else f.page.ctx.events.send(name)
     await f.world.flush()
     expect([f.feed.state.events_square, f.feed.state.events_mine, f.feed.state.now_events]).toEqual([[], [], {}])
     expect(f.waiting()).toEqual([{ type: '2', page: '1' }])

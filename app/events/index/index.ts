@@ -142,7 +142,8 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
     }
     ctx.events.listen('all_reload', () => ctx.reload())
     ctx.events.listen('login_all_reload', () => ctx.reload())
-    ctx.events.listen('event_refresh', () => {
+    // both lists load again: after a follow, and after a post of the user's was deleted
+    const reloadBoth = () => {
       state.pageList = [0, 0]
       setList(0, [])
       setList(1, [])
@@ -150,7 +151,9 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
       state.stacks[1].lower = 0
       state.now_events = EMPTY_POST
       loadPage(activeSlot())
-    })
+    }
+    ctx.events.listen('event_refresh', reloadBoth)
+    ctx.events.listen('event_delete', reloadBoth)
     ctx.events.listen('event_send', () => {
       const slot = activeSlot()
       state.pageList[slot] = 0

@@ -29,7 +29,7 @@ describe('friend\'s album: the day', () => {
     expect(page.vm.showsReport()).toBe(true)
   })
 
-  it('a date of type "other" loads that day; "mine" changes nothing; event_send loads the same day again', async () => {
+  it('a date of type "other" loads that day; "mine" changes nothing; event_send and event_delete load the same day again', async () => {
     const world = worldWith(userRecord({ id: ME })).respond('api/dynamic/getImgList', ok([]))
     const page = await open(world)
     page.ctx.events.send('date_update', { type: 'mine', data: '2024-05-01' })
@@ -38,7 +38,9 @@ describe('friend\'s album: the day', () => {
     await world.flush()
     page.ctx.events.send('event_send')
     await world.flush()
-    expect(loads(world).map((v) => v.times)).toEqual(['', '2024-05-02', '2024-05-02'])
+    page.ctx.events.send('event_delete', { ids: 1 })
+    await world.flush()
+    expect(loads(world).map((v) => v.times)).toEqual(['', '2024-05-02', '2024-05-02', '2024-05-02'])
     expect(page.vm.state.events_date).toBe('2024-05-02')
   })
 

@@ -35,6 +35,7 @@ export function createFriPhotosPage(ctx: PageContextOf<'photos/fri_photos'>) {
       load()
     })
     ctx.events.listen('event_send', () => load())
+    ctx.events.listen('event_delete', () => load())
   }
 
   function load() {

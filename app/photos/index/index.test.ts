@@ -42,7 +42,7 @@ describe('album: start', () => {
     expect(world.stored.my_photo_date).toBe('2024-05-20')
     expect(world.requests).toEqual([])
     expect(page.vm.state.events_list).toEqual([])
-    for (const name of ['login_all_reload', 'date_update', 'event_send', 'frameupdate2', 'photo_refresh']) expect(page.listens(name)).toBe(true)
+    for (const name of ['login_all_reload', 'date_update', 'event_send', 'event_delete', 'frameupdate2', 'photo_refresh']) expect(page.listens(name)).toBe(true)
     page.ctx.events.send('photo_refresh')
     page.ctx.events.send('frameupdate2')
     await world.flush()
@@ -177,6 +177,7 @@ describe('album: listeners', () => {
     ['date_update mine', { name: 'date_update', extra: { type: 'mine', data: '2024-05-01' } }, { times: '2024-05-01', progress: 1 }],
     ['date_update other', { name: 'date_update', extra: { type: 'other', data: '2024-05-01' } }, null],
     ['event_send', { name: 'event_send' }, { times: '', progress: 1 }],
+    ['event_delete', { name: 'event_delete', extra: { ids: 1 } }, { times: '', progress: 1 }],
     ['frameupdate2', { name: 'frameupdate2' }, { times: '', progress: 0 }],
   ] as const)('%s', async (_label, event, expected) => {
     const { world, page } = await loaded()

@@ -70,6 +70,7 @@ export function createAlbumPage(ctx: PageContextOf<'photos/index'>) {
       loadDay(true)
     })
     ctx.events.listen('event_send', () => loadDay(true))
+    ctx.events.listen('event_delete', () => loadDay(true))
     ctx.events.listen('frameupdate2', () => refreshSilently())
     ctx.events.listen('photo_refresh', () => {
       state.events_date = ''

@@ -37,6 +37,21 @@ describe('overview: paging', () => {
     expect(world.progress.filter((p) => p.shown)).toEqual([])
   })
 
+  it('a deleted post starts the list over from page 1, once it is set up', async () => {
+    const world = worldWith(userRecord({ id: ME })).respond('api/user/userDynamic', pageOf(rows(1, 10), 25))
+    const page = await open(world, 'my')
+    page.ctx.events.send('event_delete', { ids: 3 })
+    await world.flush()
+    expect(asked(world)).toEqual([])
+    await world.appear('photos/overview')
+    page.vm.list.load()
+    await world.flush()
+    page.ctx.events.send('event_delete', { ids: 3 })
+    await world.flush()
+    expect(asked(world).map((v) => v.page)).toEqual(['1', '2', '1'])
+    expect(page.vm.list.state.rows).toHaveLength(10)
+  })
+
   it('pages on by ten until the total, then knows that no page follows', async () => {
     const world = worldWith(userRecord({ id: ME }))
       .respondOnce('api/user/userDynamic', pageOf(rows(1, 10), 14))

@@ -1,7 +1,7 @@
 // The album overview: every post of one user, ten to a page, pulled down to start over. On one's
 // own overview each post carries the mask icon, and one's own masked posts open the lift-mask
 // popup; another user's masked posts open nothing. The list is set up the first time the window
-// has appeared, never before.
+// has appeared, never before, and starts over when one of the user's posts was deleted.
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
 import type { PageContextOf } from '../../pages'
@@ -66,6 +66,9 @@ export function createOverviewPage(ctx: PageContextOf<'photos/overview'>) {
       state.isFirst = false
       state.setUp = true
       list.load()
+    })
+    ctx.events.listen('event_delete', () => {
+      if (state.setUp) list.reload()
     })
   }
 

@@ -1,5 +1,5 @@
 // What the post detail shows of its record: the place, the empty comments, the two kinds of
-// comment line and the reply label of the comment box.
+// comment line, the reply label of the comment box, and report or delete in the author row.
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { PAGE_CONTEXT } from '../../shell/components/page'
@@ -42,6 +42,14 @@ describe('post detail view', () => {
     expect(view.findAll('.d-act span').map((s) => s.text())).toEqual(['3', '2', '5'])
     expect(view.find('[data-act="praise"]').attributes('aria-pressed')).toBe('true')
     expect(view.find('.d-empty').text()).toBe('暂无数据')
+  })
+
+  it.each([
+    ['another user\'s post', 12, ['举报']],
+    ['one\'s own post', 7, ['删除']],
+  ] as const)('%s offers %j in the author row', async (_label, author, labels) => {
+    const view = await shown(post({ user_id: author }), [])
+    expect(view.findAll('.d-author__report').map((b) => b.attributes('aria-label'))).toEqual(labels)
   })
 
   it.each([-1, '-1'] as const)('a place of %j is not shown', async (place) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { RecordingWorld } from '../../shell/platform/testing'
 import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
-import { CLOSE_AFTER_FAILURE_MS, SHARE_LOGIN_DELAY_MS, authorName, createXcDetailPage, replyLabel, shareLink, type DetailComment, type DetailPost, type DetailParam } from './xc_detail'
+import { CLOSE_AFTER_FAILURE_MS, DELETE_BUTTONS, DELETE_QUESTION, SHARE_LOGIN_DELAY_MS, authorName, createXcDetailPage, replyLabel, shareLink, type DetailComment, type DetailPost, type DetailParam } from './xc_detail'
 
 const ME = 7
 
@@ -309,5 +309,64 @@ describe('post detail: older comments', () => {
     expect(page.vm.state.xcComments).toHaveLength(130)
     expect(page.vm.comments.state.finished).toBe(true)
     expect(world.closed).toEqual([])
+  })
+})
+
+describe('post detail: deleting one\'s own post', () => {
+  const own = () => detail(post({ user_id: ME }))
+  async function ownDetail(answer = ok(null, '删除成功')) {
+    const world = loggedIn().respond('api/dynamic/getImgInfo', own()).respond('api/dynamic/dynamicDel', answer)
+    world.open('root', undefined, { window: 'root' })
+    const page = open(world, { ids: 41 })
+    await world.flush()
+    return { world, page }
+  }
+  const deletions = (world: RecordingWorld) => world.requests.filter((r) => r.path === 'api/dynamic/dynamicDel').map((r) => r.values)
+
+  it('asks first; "删除" deletes, says so over every window, tells the lists and closes the page', async () => {
+    const { world, page } = await ownDetail()
+    world.dialogAnswers.push(2)
+    await page.vm.deletePost()
+    await world.flush()
+    expect(world.dialogs.map((d) => [d.kind, d.msg, d.buttons])).toEqual([['confirm', DELETE_QUESTION, [...DELETE_BUTTONS]]])
+    expect(DELETE_BUTTONS).toEqual(['取消', '删除'])
+    expect(deletions(world)).toEqual([{ ids: '41' }])
+    expect(world.toasts.map((t) => [t.msg, t.global])).toEqual([['删除成功', true]])
+    expect(world.events.map((e) => [e.name, e.extra])).toEqual([['event_delete', { ids: 41 }], ['person', undefined]])
+    expect(world.top).toBe('root')
+  })
+
+  it('"取消" sends nothing and the page stays', async () => {
+    const { world, page } = await ownDetail()
+    world.dialogAnswers.push(1)
+    await page.vm.deletePost()
+    await world.flush()
+    expect(deletions(world)).toEqual([])
+    expect(world.events).toEqual([])
+    expect(world.top).toBe('photos/xc_detail')
+  })
+
+  it('a refusal shows its message, keeps the page and lets the user try again', async () => {
+    const { world, page } = await ownDetail(refused('只能删除自己的动态'))
+    world.dialogAnswers.push(2, 2)
+    await page.vm.deletePost()
+    await world.flush()
+    await page.vm.deletePost()
+    await world.flush()
+    expect(world.toastTexts).toEqual(['只能删除自己的动态', '只能删除自己的动态'])
+    expect(deletions(world)).toHaveLength(2)
+    expect(world.events).toEqual([])
+    expect(world.top).toBe('photos/xc_detail')
+  })
+
+  it('another user\'s post offers no deletion', async () => {
+    const world = loggedIn().respond('api/dynamic/getImgInfo', detail()).respond('api/dynamic/dynamicDel', ok(null, '删除成功'))
+    const page = open(world, { ids: 41 })
+    await world.flush()
+    expect(page.vm.isOwnPost()).toBe(false)
+    await page.vm.deletePost()
+    await world.flush()
+    expect(world.dialogs).toEqual([])
+    expect(deletions(world)).toEqual([])
   })
 })

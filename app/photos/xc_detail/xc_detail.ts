@@ -1,8 +1,8 @@
 // The post detail: one post with its author, counters and comments. Likes, collects, comments and
 // replies; the author's and the commenters' user cards; the long-press copy of the text; the
-// in-page previewer with its long press and "保存图片"; the share sheet. After a change the page
-// tells the others by the event of its origin: the feed refreshes only this post, every other
-// opener restarts.
+// in-page previewer with its long press and "保存图片"; the share sheet; the author's deletion of the
+// post. After a change the page tells the others by the event of its origin: the feed refreshes
+// only this post, every other opener restarts; after a deletion every list that may show it loads again.
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
 import type { PageContextOf, PageParams } from '../../pages'
@@ -25,6 +25,10 @@ export type DetailParam = PageParams['photos/xc_detail']
 export type ShareOption = '微信' | '朋友圈' | '微博'
 export const SHARE_OPTIONS: readonly ShareOption[] = ['微信', '朋友圈', '微博']
 const SHARE_TARGET: Record<ShareOption, ShareTarget> = { 微信: 'wechat_session', 朋友圈: 'wechat_timeline', 微博: 'weibo' }
+
+/** The question before a deletion, and its buttons ("删除" is the second, 1-based 2). */
+export const DELETE_QUESTION = '删除后无法恢复，确定删除这条动态吗？'
+export const DELETE_BUTTONS: [string, string] = ['取消', '删除']
 
 /** A failed load closes the page this long after its message. */
 export const CLOSE_AFTER_FAILURE_MS = 300
@@ -176,6 +180,37 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
 
   function previewAvatar() {
     if (state.xcDetails) ctx.device.imgpreview(state.xcDetails.avatar)
+  }
+
+  // ------------------------------------------------------------ deleting one's own post
+
+  let deleting = false
+
+  /** "删除" (on one's own post only): asked once more, then gone for good. */
+  async function deletePost() {
+    const post = state.xcDetails
+    if (!post || !isOwnPost() || deleting) return
+    const tapped = await ctx.ui.confirm('提示', DELETE_QUESTION, DELETE_BUTTONS)
+    if (tapped !== 2 || deleting) return
+    deleting = true
+    ctx.api.ajax({
+      url: 'api/dynamic/dynamicDel',
+      method: 'post',
+      load: true,
+      data: { ids: post.id },
+      success: (answer) => {
+        // the page closes at once: the message stays over every window
+        ctx.ui.message(answer.msg, 'bottom', true)
+        ctx.events.send('event_delete', { ids: post.id })
+        ctx.events.send('person')
+        ctx.nav.close()
+      },
+      // a refusal shows its message (the request layer's default); a lost answer may be sent
+      // again from the network-error popup, which a deletion bears
+      done: (answer) => {
+        if (answer?.code !== 1) deleting = false
+      },
+    })
   }
 
   // ------------------------------------------------------------ user cards
@@ -391,6 +426,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
     praise,
     collect,
     report,
+    deletePost,
     previewAvatar,
     openAuthorCard,
     openCommenterCard,

@@ -62,6 +62,6 @@ describe('app events', () => {
 
   it('are listed once each', () => {
     expect(new Set(APP_EVENT_NAMES).size).toBe(APP_EVENT_NAMES.length)
-    expect(APP_EVENT_NAMES).toHaveLength(18)
+    expect(APP_EVENT_NAMES).toHaveLength(19)
   })
 })

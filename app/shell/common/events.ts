@@ -38,6 +38,8 @@ export interface AppEventCatalogue {
   // content
   event_send: undefined
   event_refresh: undefined
+  /** the user deleted one of their posts: every list that may show it loads again */
+  event_delete: { ids: number }
   comment_refresh: undefined
   all_reload: undefined
   person: undefined
@@ -80,7 +82,7 @@ export type AppEventPayload<N extends ListenableEventName> = N extends AppEventN
 export const APP_EVENT_NAMES = [
   'frameChange', 'frameupdate2', 'frameupdate3', 'photo_refresh', 'refresh_user_info',
   'login_all_reload',
-  'event_send', 'event_refresh', 'comment_refresh', 'all_reload', 'person', 'messages',
+  'event_send', 'event_refresh', 'event_delete', 'comment_refresh', 'all_reload', 'person', 'messages',
   'live',
   'chosed_place', 'whocansee', 'whocanseedetail', 'date_update', 'QH',
 ] as const satisfies readonly AppEventName[]

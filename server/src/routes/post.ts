@@ -1,5 +1,5 @@
 // The post family: publishing, a user's posts by day and by page, one post with its comments,
-// masks, reports and owned items.
+// masks, deletion, reports and owned items.
 import { sql } from 'kysely'
 import type { App } from '../app'
 import * as api from '../../../api/post'
@@ -8,7 +8,7 @@ import { LoginExpired, refuse } from '../http/errors'
 import { checkMaskPin } from '../services/passwords'
 import { isOwnPicture } from '../services/images'
 import { HOUR, takeAttempt, withAttempt, writeLimits, type Limit } from '../services/limits'
-import { DAILY_POSTS, NO_PLACE, POST_GONE, POST_ROW_COLUMNS, countersOf, inAudienceSql, isBlank, parseAudience, placeOf, postFor, postRowOf, refusalOf, shownContent } from '../domain/posts'
+import { DAILY_POSTS, NO_PLACE, POST_GONE, POST_ROW_COLUMNS, countersOf, deletePost, inAudienceSql, isBlank, parseAudience, placeOf, postFor, postRowOf, refusalOf, shownContent } from '../domain/posts'
 import { commentsOf } from '../domain/comments'
 import { countOf, countRows, countSelection, pageOffset } from '../db/paging'
 import { PreparedQuery, preparedForViewer } from '../db/prepared'
@@ -19,6 +19,7 @@ import { isDayText, localDateTime, localDay } from '../domain/time'
 import { fullUrl } from '../domain/users'
 import { oneAtATime, requireRealName, userExists } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
+import { forgetFreedPages } from '../domain/accounts'
 import { visibleTo } from '../domain/visibility'
 import { picturesFor } from '../services/picture-access'
 
@@ -283,6 +284,21 @@ export default function postRoutes(app: App): void {
       if (Number(lifted.numUpdatedRows) === 0) refuse('这条动态没有遮罩')
       ctx.msg = '遮罩已撕开'
     }
+    return null
+  })
+
+  route(app, api.dynamicDel, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const { db } = ctx
+    ctx.msg = '删除成功'
+    const post = await db.selectFrom('posts').select(['id', 'user_id']).where('id', '=', values.ids).executeTakeFirst()
+    // already gone (a second tap, a retry after a lost answer): what was asked is done
+    if (!post) return null
+    if (post.user_id !== userId) refuse('只能删除自己的动态')
+    // its likes, collections, comments, audience and chosen groups go with it, then its picture's
+    // files unless something else still shows the picture; its signed addresses stop with the row
+    await deletePost(db, ctx.storage, post.id, (error) => ctx.req.log.warn({ err: error }, 'could not remove a picture'))
+    await forgetFreedPages(db)
     return null
   })
 

@@ -58,6 +58,8 @@ const TRY_COLUMNS: Record<string, string[]> = { sms_codes: ['attempts'] }
 let t: TestApp
 let me: TestUser
 let valid: Record<string, unknown>
+/** Values of one endpoint only: a deletion takes a post of its own, so that the others keep theirs. */
+let validFor: Record<string, Record<string, unknown>>
 let tables: { name: string; columns: string[] }[]
 
 beforeAll(async () => {
@@ -65,7 +67,10 @@ beforeAll(async () => {
   me = await member(t, '我', { hide_num: 2 })
   const other = await member(t, '他')
   await follow(t, other, me)
+  // first, so that a hostile value read as 1 meets this one
+  const spare = await publish(t, me)
   const id = await publish(t, me)
+  validFor = { 'api/dynamic/dynamicDel': { ids: spare } }
   // one value each field of the contract takes, so that a hostile value of one field is met with
   // the others in order; none of them together ends the login the requests are sent with
   valid = {
@@ -185,7 +190,8 @@ function asRaw(def: EndpointDef, own: Record<string, unknown>, field: string, br
 /** Every hostile request for one endpoint: each field spoilt in turn, fields missing, fields added. */
 function requestsFor(def: EndpointDef): Sent[] {
   const fields = fieldsOf(def)
-  const own = Object.fromEntries(fields.filter((f) => f in valid).map((f) => [f, valid[f]]))
+  const values = { ...valid, ...validFor[def.path] }
+  const own = Object.fromEntries(fields.filter((f) => f in values).map((f) => [f, values[f]]))
   const out: Sent[] = []
   for (const field of fields.length > 0 ? fields : ['x']) {
     for (const value of HOSTILE) out.push(asText(def, { ...own, [field]: value }, `${field}=${JSON.stringify(String(value).slice(0, 30))}`))

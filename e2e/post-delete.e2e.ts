@@ -1,0 +1,98 @@
+// A demo user deletes one of their posts from its detail: asked first that it cannot be undone,
+// then "删除成功"; the post is gone from their overview and album, from the square feed another
+// demo user reads, and the picture address that user was given answers 404.
+import type { APIRequestContext } from '@playwright/test'
+import { seededTest, expect } from './support/fixtures'
+import { demoAccounts } from '../server/src/seed/index'
+import { openAndAcceptPrivacy, passwordLogin } from './support/login'
+import { EVENING_IN_SHANGHAI } from './support/clock'
+
+const test = seededTest({}, { startAt: EVENING_IN_SHANGHAI })
+
+const [author, reader] = demoAccounts()
+
+async function tokenOf(request: APIRequestContext, account: { mobile: string; password: string }): Promise<{ id: number; token: string }> {
+  const login = await request.post('api/user/login', { form: { account: account.mobile, password: account.password } })
+  return (await login.json()).data.userinfo as { id: number; token: string }
+}
+
+/** The ids of every post of `userId` in the square feed as `token`'s user reads it, page by page. */
+async function inSquare(request: APIRequestContext, token: string, userId: number): Promise<Set<number>> {
+  const found = new Set<number>()
+  for (let page = 1; page <= 60; page++) {
+    const answer = await request.get('api/index/index', { params: { type: 1, page }, headers: { token } })
+    const list = (await answer.json()).data.list as { id: number; user_id: number }[]
+    if (list.length === 0) break
+    for (const row of list) if (row.user_id === userId) found.add(row.id)
+  }
+  return found
+}
+
+test('a demo user deletes a post from its detail: gone from their album, from the square and its picture', async ({ page, shell, request }) => {
+  const me = await tokenOf(request, author!)
+  const other = await tokenOf(request, reader!)
+  // the newest of the user's own unmasked posts that the other user finds in the square
+  const mine = (await (await request.get('api/user/userDynamic', { params: { page: 1 }, headers: { token: me.token } })).json()).data.list as { id: number; is_hide: number; createtime: string }[]
+  const square = await inSquare(request, other.token, me.id)
+  const target = mine.find((p) => p.is_hide === 0 && square.has(p.id))
+  if (!target) throw new Error('no post of the demo user on the overview\'s first page is in the square')
+  const seen = (await (await request.get('api/dynamic/getImgInfo', { params: { ids: target.id }, headers: { token: other.token } })).json()).data.list as { img: string }
+  const picture = new URL(seen.img).pathname + new URL(seen.img).search
+  expect((await request.get(picture)).status()).toBe(200)
+  // the album's day of the post, as the album asks for it
+  const albumDay = async () => {
+    const answer = await request.get('api/dynamic/getImgList', { params: { ids: me.id, times: target.createtime.slice(0, 10) }, headers: { token: me.token } })
+    return ((await answer.json()).data as { id: number }[]).map((p) => p.id)
+  }
+  expect(await albumDay()).toContain(target.id)
+
+  // log in from the album tab, open the overview and the post
+  await openAndAcceptPrivacy(page, shell)
+  await shell.frame('pub_footer').getByRole('tab').nth(1).click()
+  await passwordLogin(shell, author!.mobile, author!.password)
+  await shell.frame('pub_footer').getByRole('tab').nth(1).click()
+  const album = shell.frame('frames_photos')
+  await expect(album.getByRole('heading', { name: '相册' })).toBeVisible()
+  await album.getByRole('button', { name: '相册总览' }).click()
+  const overview = shell.window('photos/overview')
+  const row = overview.locator(`.o-row[data-post="${target.id}"]`)
+  await expect(row).toBeVisible()
+  await row.locator('.o-name').click()
+  const detail = shell.window('photos/xc_detail')
+  await expect(detail.locator(`.d-post[data-post="${target.id}"]`)).toBeVisible()
+
+  // one's own post: no report flag, a delete button; asked first
+  await expect(detail.getByRole('button', { name: '举报' })).toHaveCount(0)
+  await detail.getByRole('button', { name: '删除' }).click()
+  const confirm = page.getByRole('dialog').filter({ hasText: '删除后无法恢复，确定删除这条动态吗？' })
+  await expect(confirm).toBeVisible()
+  await expect(confirm.getByRole('button', { name: '取消' })).toBeVisible()
+  await confirm.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+  await shell.screenshot('post-delete-confirm')
+
+  // "取消" keeps it
+  await confirm.getByRole('button', { name: '取消' }).click()
+  await expect(confirm).toBeHidden()
+  await expect(detail.locator('.d-post')).toBeVisible()
+
+  await detail.getByRole('button', { name: '删除' }).click()
+  await expect(confirm).toBeVisible()
+  await confirm.getByRole('button', { name: '删除' }).click()
+  await expect(shell.toast().filter({ hasText: '删除成功' })).toBeVisible()
+  await expect(detail).toHaveCount(0)
+
+  // gone from the overview (loaded again as it comes back) and from the album
+  await expect(overview.locator('.o-row').first()).toBeVisible()
+  await expect(row).toHaveCount(0)
+  await shell.screenshot('post-delete-overview')
+  await shell.back()
+  await expect(overview).toHaveCount(0)
+  await expect(album.locator(`[data-post="${target.id}"]`)).toHaveCount(0)
+  expect(await albumDay()).not.toContain(target.id)
+
+  // the other user: gone from the square, the detail answers it is gone, the picture 404
+  expect(await inSquare(request, other.token, me.id)).not.toContain(target.id)
+  const after = await (await request.get('api/dynamic/getImgInfo', { params: { ids: target.id }, headers: { token: other.token } })).json()
+  expect(after).toMatchObject({ code: 0, msg: '动态不存在或已被删除' })
+  expect((await request.get(picture)).status()).toBe(404)
+})
