@@ -22,6 +22,7 @@ import type { Settings } from './settings'
 import type { Services } from './http/context'
 import { clientErrorHandler } from './http/client-errors'
 import { FAULT_MSG, LOGIN_EXPIRED_MSG, LoginExpired, Refusal } from './http/errors'
+import { CODE } from '../../api/limits'
 import { smsSenderFor, type SmsSender } from './services/sms'
 import { uploadsDir, type FileStorage } from './services/storage'
 import { storageFor } from './services/s3-storage'
@@ -323,7 +324,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return reply.status(200).send({ code: error.code, msg: error.message, data: null })
-    if (error instanceof LoginExpired) return reply.status(401).send({ code: 401, msg: LOGIN_EXPIRED_MSG, data: null })
+    if (error instanceof LoginExpired) return reply.status(401).send({ code: CODE.loginExpired, msg: LOGIN_EXPIRED_MSG, data: null })
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       req.log.info({ errorCode: error.code }, 'refused a malformed request')
