@@ -55,14 +55,32 @@ const shellOnly = ['error', ...SHELL_GLOBALS.map((name) => ({ name, message: `on
 const browserHosts = ['app/shell/platform/**', 'app/main.ts', 'app/gallery/**']
 
 export default tseslint.config(
-  // android/ and ios/ are the native projects: their copies of the built client are no sources
-  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
+  // android/ and ios/ are the native projects: their copies of the built client are no sources;
+  // the lint fixtures hold their faults on purpose: scripts/lint.test.ts lints them
+  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**', 'scripts/lint-fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    // Rules that read the types: a promise nobody awaits or catches (a deliberate fire-and-forget
+    // says so with `void`), a promise where a plain value or callback is expected, and a switch
+    // over a union that forgets a member.
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
+    // the service worker has its own library set, in its own project
+    files: ['app/shell/platform/browser/pwa/sw.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: './tsconfig.sw.json', tsconfigRootDir: root } },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

@@ -45,7 +45,7 @@ export interface ServerEnvelope<D = unknown> {
   data: D
 }
 
-export const CODE = { ok: 1, refused: 0, realNameNeeded: 1001, loginExpired: 401 } as const
+export { CODE } from './limits'
 
 /**
  * The characters any text field takes: anything but NUL (never typed, and PostgreSQL cannot store

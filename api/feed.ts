@@ -2,6 +2,7 @@
 // announcement of newly earned achievements. Also the records they share with the post family.
 import { Type } from 'typebox'
 import { endpoint, Flag, NoFields, Page, Text } from './contract'
+import { COMMENT_MAX } from './limits'
 import { ExtraInfo } from './account'
 
 /**
@@ -128,7 +129,7 @@ export const comment = endpoint({
   request: Type.Object({
     ids: PostId,
     comment_id: Type.Optional(Type.Integer({ minimum: 0, default: 0, errorMessage: '回复的评论不存在' })),
-    contents: Text({ kind: 'lines', minLength: 1, maxLength: 100, errorMessage: '评论内容须为1到100个字', characterMessage: '评论内容不能包含特殊字符' }),
+    contents: Text({ kind: 'lines', minLength: 1, maxLength: COMMENT_MAX, errorMessage: '评论内容须为1到100个字', characterMessage: '评论内容不能包含特殊字符' }),
   }),
   data: Type.Null(),
 })

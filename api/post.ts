@@ -2,6 +2,7 @@
 // comments, masks, deletion, reports and the items a user owns.
 import { Type } from 'typebox'
 import { endpoint, Flag, NoFields, Page, Text } from './contract'
+import { POST_TEXT_MAX, REPORT_TEXT_MAX } from './limits'
 import { ExtraInfo } from './account'
 import { CommentRecord, Place, PostId } from './feed'
 
@@ -67,7 +68,7 @@ export const dynamicAdd = endpoint({
   methods: ['POST'],
   access: 'user',
   request: Type.Object({
-    txts: Type.Optional(Text({ kind: 'lines', maxLength: 40, default: '', errorMessage: '配文最多40个字', characterMessage: '配文不能包含特殊字符' })),
+    txts: Type.Optional(Text({ kind: 'lines', maxLength: POST_TEXT_MAX, default: '', errorMessage: '配文最多40个字', characterMessage: '配文不能包含特殊字符' })),
     img: Text({ minLength: 1, maxLength: 300, errorMessage: '请上传照片' }),
     city: Type.Optional(Text({ maxLength: 50, default: '', errorMessage: '城市名称太长' })),
     /** the chosen place's name, or -1 when the user chose "不显示位置" */
@@ -143,7 +144,7 @@ export const reportAdd = endpoint({
     ids: PostId,
     type_id: Type.Integer({ minimum: 1, errorMessage: '请选择类型' }),
     imgs: Type.Optional(Text({ maxLength: 2000, default: '', errorMessage: '图片地址不正确' })),
-    contents: Text({ kind: 'lines', minLength: 1, maxLength: 50, errorMessage: '举报内容须为1到50个字', characterMessage: '举报内容不能包含特殊字符' }),
+    contents: Text({ kind: 'lines', minLength: 1, maxLength: REPORT_TEXT_MAX, errorMessage: '举报内容须为1到50个字', characterMessage: '举报内容不能包含特殊字符' }),
   }),
   data: Type.Null(),
 })

@@ -22,6 +22,7 @@ import type { Settings } from './settings'
 import type { Services } from './http/context'
 import { clientErrorHandler } from './http/client-errors'
 import { FAULT_MSG, LOGIN_EXPIRED_MSG, LoginExpired, Refusal } from './http/errors'
+import { CODE } from '../../api/limits'
 import { smsSenderFor, type SmsSender } from './services/sms'
 import { uploadsDir, type FileStorage } from './services/storage'
 import { storageFor } from './services/s3-storage'
@@ -255,10 +256,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     bodyLimit: 1024 * 1024,
     // an address that cannot be decoded never reaches a route: an endpoint's caller gets the
     // envelope like any refusal, anything else a plain 400
-    frameworkErrors(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+    // (the answer is sent here: the router reads nothing this returns)
+    frameworkErrors(error: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
       req.log.info({ errorCode: error.code }, 'refused a malformed request')
-      if (req.url.startsWith('/api/')) return reply.status(200).send({ code: 0, msg: clientErrorMsg(error), data: null })
-      return reply.status(400).type('text/plain; charset=utf-8').send('请求地址不正确')
+      if (req.url.startsWith('/api/')) void reply.status(200).send({ code: 0, msg: clientErrorMsg(error), data: null })
+      else void reply.status(400).type('text/plain; charset=utf-8').send('请求地址不正确')
     },
     clientErrorHandler,
     // query strings and form bodies are read alike: a value that is not percent-encoded UTF-8 is
@@ -323,7 +325,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return reply.status(200).send({ code: error.code, msg: error.message, data: null })
-    if (error instanceof LoginExpired) return reply.status(401).send({ code: 401, msg: LOGIN_EXPIRED_MSG, data: null })
+    if (error instanceof LoginExpired) return reply.status(401).send({ code: CODE.loginExpired, msg: LOGIN_EXPIRED_MSG, data: null })
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       req.log.info({ errorCode: error.code }, 'refused a malformed request')

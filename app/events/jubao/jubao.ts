@@ -2,19 +2,20 @@
 // checks before sending, and the real-name prompt when the server asks for the check.
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
+import { REPORT_PICTURES_MAX, REPORT_TEXT_MAX } from '../../../api/limits'
 import type { PageContextOf } from '../../pages'
 import type { PictureSource } from '../../shell/common/device'
 import { layoutUnit } from '../../shell/common/layout'
 import { whenLoggedIn } from '../../shell/common/user'
 import { createWheel } from '../../shell/components/wheel/wheel'
 import { wheelMetrics } from '../../shell/components/wheel/rules'
-import { MAX_PICTURES, MAX_TEXT, imgsValue, reportProblem, type ChosenType } from './rules'
+import { imgsValue, reportProblem, type ChosenType } from './rules'
 
 export type ReportTypeRecord = Endpoints['api/dynamic/reportType']['data'][number]
 
 /** The text as the box keeps it: at most 50 characters. */
 export function clampText(text: string): string {
-  return text.length > MAX_TEXT ? text.slice(0, MAX_TEXT) : text
+  return text.length > REPORT_TEXT_MAX ? text.slice(0, REPORT_TEXT_MAX) : text
 }
 
 export function createJubaoPage(ctx: PageContextOf<'events/jubao'>) {
@@ -76,7 +77,7 @@ export function createJubaoPage(ctx: PageContextOf<'events/jubao'>) {
     state.text = clampText(text)
   }
 
-  const canAdd = () => state.urls.length + pending < MAX_PICTURES
+  const canAdd = () => state.urls.length + pending < REPORT_PICTURES_MAX
 
   function openSheet() {
     if (!canAdd()) return

@@ -1,10 +1,8 @@
 // The report page's rules: the checks before sending, in their order (the first failure is the
 // toast and nothing is sent), the type row's text and the pictures sent.
+import { REPORT_PICTURES_MAX } from '../../../api/limits'
 import { ellipsis_1 } from '../../shell/common/text'
 
-/** At most this many pictures, and this many characters of text. */
-export const MAX_PICTURES = 6
-export const MAX_TEXT = 50
 
 /** The chosen type: an empty record until "确定" on the type panel copies the wheel's value. */
 export interface ChosenType {
@@ -38,4 +36,4 @@ export function typeRowText(chosen: ChosenType): string {
 export const imgsValue = (paths: readonly string[]): string => paths.join(',')
 
 /** The add tile shows while fewer than six pictures are there. */
-export const canAddPicture = (count: number): boolean => count < MAX_PICTURES
+export const canAddPicture = (count: number): boolean => count < REPORT_PICTURES_MAX

@@ -3,8 +3,9 @@
 // composing flow closes down to the main window, which reloads its feeds on `event_send`.
 // A publish that gets no answer leaves everything as it is; the request layer offers the retry.
 import { reactive } from 'vue'
+import { POSTS_PER_DAY } from '../../../api/limits'
 import type { PageContextOf } from '../../pages'
-import { DAILY_POSTS, DRAFT_KEY, type NewPost, type PreviewList } from '../send_event/rules'
+import { DRAFT_KEY, type NewPost, type PreviewList } from '../send_event/rules'
 
 export const PUBLISHED = '发布成功'
 
@@ -12,7 +13,7 @@ export const PUBLISHED = '发布成功'
 export const FRAMES = ['xk1', 'xk3', 'xk4'] as const
 
 /** The publish button: "发表(N/3)". */
-export const publishText = (count: number): string => `发表(${count}/${DAILY_POSTS})`
+export const publishText = (count: number): string => `发表(${count}/${POSTS_PER_DAY})`
 
 /** The date and the time of a `create_time` ("yyyy-MM-dd hh:mm:ss"). */
 export function dateAndTime(createTime: string): { date: string; time: string } {

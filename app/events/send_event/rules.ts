@@ -5,6 +5,7 @@ import type { Static } from 'typebox'
 import type { Endpoints } from '../../../api'
 import type { GroupRecord } from '../../../api/social'
 import type { Place } from '../../../api/feed'
+import { POSTS_PER_DAY, POST_TEXT_MAX } from '../../../api/limits'
 import { PREF } from '../../shell/common/prefs'
 import { ellipsis_1 } from '../../shell/common/text'
 import { dayText, two, wallClock } from '../../shell/common/dates'
@@ -20,8 +21,6 @@ export type Visibility = -1 | 0 | 1
 /** The place: '' not chosen, -1 "不显示位置", otherwise the chosen place's name. */
 export type PlaceChoice = '' | Static<typeof Place>
 
-export const TEXT_MAX = 40
-export const DAILY_POSTS = 3
 export const NO_PLACE = -1
 
 /** The new post, first element of the preview's list: what the preview shows and publishes. */
@@ -46,7 +45,7 @@ export interface PreviewChecks {
 /** The toast of the first failing check before the preview, or null when it may open. */
 export function previewRefusal(checks: PreviewChecks): string | null {
   // three is the limit; a list that somehow holds more is no less used up
-  if (checks.today >= DAILY_POSTS) return '今日次数已用完'
+  if (checks.today >= POSTS_PER_DAY) return '今日次数已用完'
   if (checks.photo === '') return '请上传照片'
   if (checks.place === '') return '请选择位置'
   return null
@@ -97,10 +96,10 @@ export function visibilityRow(kind: Visibility, groups: readonly Group[]): Visib
 
 /** The text as the box keeps it: at most 40 characters (UTF-16 units, as the text box counts). */
 export function clampText(text: string): string {
-  return ellipsis_1(text, TEXT_MAX, true)
+  return ellipsis_1(text, POST_TEXT_MAX, true)
 }
 
-export const counterText = (text: string): string => `${text.length}/${TEXT_MAX}`
+export const counterText = (text: string): string => `${text.length}/${POST_TEXT_MAX}`
 
 /** The service's date and time of a moment as yyyy-MM-dd hh:mm:ss, on a 24-hour clock. */
 export function dateTimeText(at: Date | number): string {

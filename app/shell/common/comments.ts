@@ -3,11 +3,10 @@
 import type { Static } from 'typebox'
 import type { Endpoints, ServerEnvelope } from '../../../api'
 import type { CommentRecord } from '../../../api/feed'
+import { COMMENT_MAX } from '../../../api/limits'
 import type { RequestLayer } from './context'
 import { createPagedList, type PagedList } from './paging'
 
-/** The most characters a comment may have. */
-export const COMMENT_MAX = 100
 
 /**
  * The characters of a comment as the server counts them: code points, so that an emoji is one

@@ -4,6 +4,7 @@
 import { shallowReactive } from 'vue'
 import type { HttpFailure, HttpRequest, Shell } from '../platform/shell'
 import type { EndpointPath, Endpoints, ServerEnvelope } from '../../../api'
+import { CODE } from '../../../api/limits'
 import type { AjaxOptions, Feedback, Navigator, Preferences, RequestLayer, Timers, UploadResult } from './context'
 import { buildSettings, endpointAddress, type BuildSettings } from './build'
 import { PREF } from './prefs'
@@ -35,8 +36,6 @@ export interface PageRequestLayer extends RequestLayer {
 const UPLOAD_PATH = 'api/common/upload'
 const LOGIN_PAGE = 'other/login'
 const LOGIN_DELAY_MS = 1000
-const EXPIRED_CODE = 401
-const REAL_NAME_CODE = 1001
 /** The development-mode frame that shows why a request got no answer. */
 export const ERROR_FRAME = { name: 'error_page', url: 'other/error_page', top: 80 } as const
 
@@ -148,7 +147,7 @@ export function createRequestLayer(deps: RequestLayerDeps): PageRequestLayer {
     }
     const answered = (envelope: ServerEnvelope<unknown>): void => {
       if (envelope.code === 1) options.success?.(envelope as ServerEnvelope<Endpoints[P]['data']>)
-      else if (envelope.code === REAL_NAME_CODE && realName) {
+      else if (envelope.code === CODE.realNameNeeded && realName) {
         // one rule for every page that shows the prompt: the prompt, whatever the page's own handling
         realName.visible = true
         options.onRealName?.()
@@ -178,7 +177,7 @@ export function createRequestLayer(deps: RequestLayerDeps): PageRequestLayer {
         ui.hideProgress()
         const failure = asFailure(reason)
         const envelope = readEnvelope(failure.body)
-        if (envelope && envelope.code === EXPIRED_CODE) {
+        if (envelope && envelope.code === CODE.loginExpired) {
           if (options.quiet) answered(envelope)
           else loginExpired(envelope)
         } else failed(failure)

@@ -8,10 +8,6 @@ import { removeUnusedPictures } from './pictures'
 import { canOpen, canSee, inAudienceSql as audienceNow, isCovered, isInAudience, type PostAccess } from './visibility'
 import { idOf } from './access'
 
-/** At most this many posts per local day. */
-export const DAILY_POSTS = 3
-/** At most this many characters of text. */
-export const TEXT_MAX = 40
 /** The place value meaning "show no place". */
 export const NO_PLACE = '-1'
 

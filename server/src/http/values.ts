@@ -265,6 +265,9 @@ function projector(schema: ShapeSchema): Projector {
     case 'Record':
       if (closed && Object.keys(schema.patternProperties ?? {}).length === 1) return recordProjector(schema)
       break
+    default:
+      // any other kind: the fallback below
+      break
   }
   return cleanFallback(schema)
 }

@@ -3,12 +3,13 @@
 import { sql } from 'kysely'
 import type { App } from '../app'
 import * as api from '../../../api/post'
+import { POSTS_PER_DAY, REPORT_PICTURES_MAX } from '../../../api/limits'
 import { route } from '../http/route'
 import { LoginExpired, refuse } from '../http/errors'
 import { checkMaskPin } from '../services/passwords'
 import { isOwnPicture } from '../services/images'
 import { HOUR, takeAttempt, withAttempt, writeLimits, type Limit } from '../services/limits'
-import { DAILY_POSTS, NO_PLACE, POST_GONE, POST_ROW_COLUMNS, countersOf, deletePost, inAudienceSql, isBlank, parseAudience, placeOf, postFor, postRowOf, refusalOf, shownContent } from '../domain/posts'
+import { NO_PLACE, POST_GONE, POST_ROW_COLUMNS, countersOf, deletePost, inAudienceSql, isBlank, parseAudience, placeOf, postFor, postRowOf, refusalOf, shownContent } from '../domain/posts'
 import { commentsOf } from '../domain/comments'
 import { countOf, countRows, countSelection, pageOffset } from '../db/paging'
 import { PreparedQuery, preparedForViewer } from '../db/prepared'
@@ -26,7 +27,6 @@ import { picturesFor } from '../services/picture-access'
 export const OVERVIEW_PAGE = 10
 /** Wrong mask digits allowed per user and hour. */
 export const MASK_TRIES_PER_HOUR = 5
-export const REPORT_PICTURES = 6
 
 /** The refusal of a picture published today sent again with another text, place or audience. */
 export const PUBLISHED_OTHERWISE = '这张照片今天已经发布过了，请到相册查看，或换一张照片发布'
@@ -76,7 +76,7 @@ const dayPosts = preparedForViewer(['ownerId', 'day'], (db, viewerId, p: { owner
     .where((eb) => visibleTo(eb, viewerId))
     .orderBy('created_at')
     .orderBy('id')
-    .limit(DAILY_POSTS),
+    .limit(POSTS_PER_DAY),
 )
 
 /** The post with its author, the viewer's marks and the viewer's place in its audience, in one query. */
@@ -168,7 +168,7 @@ export default function postRoutes(app: App): void {
         return
       }
       const today = await countRows(trx.selectFrom('posts').where('user_id', '=', userId).where('day', '=', day))
-      if (today >= DAILY_POSTS) refuse('今日次数已用完')
+      if (today >= POSTS_PER_DAY) refuse('今日次数已用完')
       const post = await trx
         .insertInto('posts')
         .values({
@@ -316,7 +316,7 @@ export default function postRoutes(app: App): void {
       .split(',')
       .map((p) => p.trim())
       .filter((p) => p !== '')
-    if (pictures.length > REPORT_PICTURES) refuse(`最多上传${REPORT_PICTURES}张图片`)
+    if (pictures.length > REPORT_PICTURES_MAX) refuse(`最多上传${REPORT_PICTURES_MAX}张图片`)
     for (const p of pictures) {
       if (!(await isOwnPicture(db, ctx.storage, userId, p))) refuse('图片无效，请重新上传')
     }

@@ -4,6 +4,7 @@
 // is taken out of the request's address before anything logs it.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { App } from '../app'
+import { CODE } from '../../../api/limits'
 import { LOGIN_EXPIRED_MSG } from '../http/errors'
 import { baseUrlOf } from '../http/route'
 import { findToken } from '../services/tokens'
@@ -31,7 +32,7 @@ export default function pushRoutes(app: App): void {
     const { db, now, settings } = app.services
     if (hub.closed) return reply.status(503).header('retry-after', '5').send({ code: 0, msg: '服务器正在重启，请稍后再试', data: null })
     const caller = token === '' ? null : await findToken(db, token, now())
-    if (caller === null) return reply.status(401).send({ code: 401, msg: LOGIN_EXPIRED_MSG, data: null })
+    if (caller === null) return reply.status(401).send({ code: CODE.loginExpired, msg: LOGIN_EXPIRED_MSG, data: null })
     const lastEventId = firstOf(req.headers['last-event-id']) ?? firstOf(query.last)
 
     reply.hijack()
