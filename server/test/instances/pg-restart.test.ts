@@ -5,7 +5,7 @@
 // and service is full again within seconds of the database's return, without a restart.
 // Runs in the suite's PostgreSQL pass, where PostgreSQL's programs are installed: SQLite is a file
 // of the process itself, nothing that can go away under it.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,8 +14,8 @@ import { migrate, openDatabase } from '../../src/db'
 import { createAccount } from '../../src/domain/accounts'
 import { FAULT_MSG } from '../../src/http/errors'
 import { issueToken } from '../../src/services/tokens'
-import { projectRoot } from '../../src/settings'
 import { postgresBin, startPrivatePg, type PrivatePg } from '../support/private-pg'
+import { startServerProcess, stopServerProcess, type ServerProcess } from '../support/server-process'
 
 const pgPass = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
 const hasPostgres = postgresBin() !== null
@@ -38,8 +38,8 @@ describe.skipIf(!pgPass || !hasPostgres)('a PostgreSQL restart under a running s
   let base = ''
   let token = ''
   let otherId = 0
-  let stderr = ''
-  const exits: Array<number | string | null> = []
+  let server: ServerProcess | undefined
+  let exits: ServerProcess['exits'] = []
   let dataDir = ''
 
   beforeAll(async () => {
@@ -54,32 +54,12 @@ describe.skipIf(!pgPass || !hasPostgres)('a PostgreSQL restart under a running s
     } finally {
       await db.destroy()
     }
-    child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-      cwd: projectRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: cluster.url, LOG_LEVEL: 'silent', ORVESSA_SEED: 'off', ORVESSA_ENV: 'development' },
-    })
-    child.stderr!.on('data', (chunk: Buffer) => void (stderr += chunk.toString()))
-    child.on('exit', (code, signal) => void exits.push(code ?? signal))
-    base = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString()
-        const m = /listening on (http:\/\/[^\s/]+\/)/.exec(out)
-        if (m) resolve(m[1]!)
-      })
-      child.once('exit', () => reject(new Error(`the server did not start: ${stderr}`)))
-    })
+    server = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: cluster.url })
+    ;({ child, base, exits } = server)
   })
 
   afterAll(async () => {
-    if (child && child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((resolve) => child.once('exit', resolve))
-      child.kill('SIGTERM')
-      const hard = setTimeout(() => child.kill('SIGKILL'), 3000)
-      await gone
-      clearTimeout(hard)
-    }
+    if (server) await stopServerProcess(server)
     await cluster?.destroy()
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   })
@@ -152,8 +132,8 @@ describe.skipIf(!pgPass || !hasPostgres)('a PostgreSQL restart under a running s
     await Promise.all(workers)
 
     const others = seen.filter((s) => s.kind === 'other')
-    expect(exits, stderr).toEqual([])
-    expect(others.map((s) => s.detail).slice(0, 5), stderr).toEqual([])
+    expect(exits, server!.stderr()).toEqual([])
+    expect(others.map((s) => s.detail).slice(0, 5), server!.stderr()).toEqual([])
     // the database was gone: the answers meanwhile were the fault's envelope
     expect(whileDown.length).toBeGreaterThan(0)
     expect(whileDown.filter((s) => s.kind === 'fault').length).toBeGreaterThan(0)

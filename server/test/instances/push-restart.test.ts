@@ -4,7 +4,6 @@
 // tells the stream to catch up, and a letter written through the other instance after the
 // restart still reaches the reader. Runs in the suite's PostgreSQL pass, where PostgreSQL's
 // programs are installed.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,50 +11,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../../src/db'
 import { createAccount } from '../../src/domain/accounts'
 import { issueToken } from '../../src/services/tokens'
-import { projectRoot } from '../../src/settings'
 import { postgresBin, startPrivatePg, type PrivatePg } from '../support/private-pg'
 import { openStream, type SseClient } from '../push/sse'
+import { startServerProcess, stopServerProcess, type ServerProcess } from '../support/server-process'
 
 const pgPass = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
 const hasPostgres = postgresBin() !== null
 if (pgPass && !hasPostgres) console.warn('push-restart: skipped, PostgreSQL programs are not installed (/usr/lib/postgresql/*/bin)')
 
-interface Instance {
-  base: string
-  child: ChildProcess
-  exits: Array<number | string | null>
-}
-
 describe.skipIf(!pgPass || !hasPostgres)('the push channel across a PostgreSQL restart', () => {
   let cluster: PrivatePg
   let dataDir = ''
-  const instances: Instance[] = []
+  const instances: ServerProcess[] = []
   const users: Array<{ id: number; token: string }> = []
 
-  async function start(): Promise<Instance> {
-    const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-      cwd: projectRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: cluster.url, LOG_LEVEL: 'silent', ORVESSA_SEED: 'off', ORVESSA_ENV: 'development' },
-    })
-    const exits: Instance['exits'] = []
-    child.on('exit', (code, signal) => void exits.push(code ?? signal))
-    let err = ''
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()))
-    const base = await new Promise<string | null>((resolve) => {
-      let out = ''
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString()
-        const m = /listening on (http:\/\/[^\s/]+\/)/.exec(out)
-        if (m) resolve(m[1]!)
-      })
-      child.on('exit', () => resolve(null))
-    })
-    if (!base) throw new Error(`an instance did not start: ${err}`)
-    return { base, child, exits }
-  }
+  const start = () => startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: cluster.url })
 
-  async function letter(at: Instance, from: { token: string }, to: { id: number }, contents: string) {
+  async function letter(at: ServerProcess, from: { token: string }, to: { id: number }, contents: string) {
     const response = await fetch(`${at.base}api/user_info/letterAdd`, {
       method: 'POST',
       body: new URLSearchParams({ be_user_id: String(to.id), contents }),
@@ -81,20 +53,7 @@ describe.skipIf(!pgPass || !hasPostgres)('the push channel across a PostgreSQL r
   }, 90_000)
 
   afterAll(async () => {
-    await Promise.all(
-      instances.map(
-        (i) =>
-          new Promise<void>((resolve) => {
-            if (i.child.exitCode !== null || i.child.signalCode !== null) return resolve()
-            const hard = setTimeout(() => i.child.kill('SIGKILL'), 3000)
-            i.child.once('exit', () => {
-              clearTimeout(hard)
-              resolve()
-            })
-            i.child.kill('SIGTERM')
-          }),
-      ),
-    )
+    await Promise.all(instances.map(stopServerProcess))
     await cluster?.destroy()
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   })

@@ -1,7 +1,6 @@
 // The push channel across two real server processes on one PostgreSQL database: a letter written
 // through one instance reaches a stream open on the other, and a logout on one ends the stream on
 // the other. Runs where DATABASE_URL names PostgreSQL.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,21 +10,16 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../../src/db'
 import { createAccount } from '../../src/domain/accounts'
-import { projectRoot } from '../../src/settings'
 import { issueToken } from '../../src/services/tokens'
 import { openStream } from '../push/sse'
+import { startServerProcess, stopServerProcess, type ServerProcess } from '../support/server-process'
 
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL! : ''
-
-interface Instance {
-  base: string
-  child: ChildProcess
-}
 
 describe.skipIf(!pgUrl)('the push channel over two instances on one PostgreSQL database', () => {
   const schema = `t_${randomBytes(6).toString('hex')}`
   const shared = mkdtempSync(join(tmpdir(), 'orvessa-push-'))
-  const instances: Instance[] = []
+  const instances: ServerProcess[] = []
   const users: Array<{ id: number; token: string }> = []
 
   function serverDatabaseUrl(): string {
@@ -34,28 +28,9 @@ describe.skipIf(!pgUrl)('the push channel over two instances on one PostgreSQL d
     return url.toString()
   }
 
-  async function start(): Promise<Instance> {
-    const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-      cwd: projectRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: shared, DATABASE_URL: serverDatabaseUrl(), LOG_LEVEL: 'silent', ORVESSA_SEED: 'off', ORVESSA_ENV: 'development' },
-    })
-    let err = ''
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()))
-    const base = await new Promise<string | null>((resolve) => {
-      let out = ''
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString()
-        const m = /listening on (http:\/\/[^\s/]+\/)/.exec(out)
-        if (m) resolve(m[1]!)
-      })
-      child.on('exit', () => resolve(null))
-    })
-    if (!base) throw new Error(`an instance did not start: ${err}`)
-    return { base, child }
-  }
+  const start = () => startServerProcess({ DATA_DIR: shared, DATABASE_URL: serverDatabaseUrl() })
 
-  async function call(at: Instance, path: string, values: Record<string, string | number>, token: string) {
+  async function call(at: ServerProcess, path: string, values: Record<string, string | number>, token: string) {
     const response = await fetch(`${at.base}${path}`, { method: 'POST', body: new URLSearchParams(Object.entries(values).map(([k, v]) => [k, String(v)])), headers: { token } })
     return (await response.json()) as { code: number; msg: string }
   }
@@ -75,20 +50,7 @@ describe.skipIf(!pgUrl)('the push channel over two instances on one PostgreSQL d
   }, 60_000)
 
   afterAll(async () => {
-    await Promise.all(
-      instances.map(
-        (i) =>
-          new Promise<void>((resolve) => {
-            if (i.child.exitCode !== null || i.child.signalCode !== null) return resolve()
-            const hard = setTimeout(() => i.child.kill('SIGKILL'), 3000)
-            i.child.once('exit', () => {
-              clearTimeout(hard)
-              resolve()
-            })
-            i.child.kill('SIGTERM')
-          }),
-      ),
-    )
+    await Promise.all(instances.map(stopServerProcess))
     const admin = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgUrl, max: 1 }) }) })
     await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin)
     await admin.destroy()
