@@ -520,3 +520,32 @@ describe('a chosen file that is no picture', () => {
     expect(document.querySelector('[role="status"]')?.textContent).toBe('请选择图片文件')
   })
 })
+
+describe("the pictures the app's worker kept", () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('leave the device with the login they were given to, and only then', async () => {
+    const dropped: string[] = []
+    vi.stubGlobal('caches', { delete: async (name: string) => void dropped.push(name) })
+    const app = await boot()
+    const shell = app.root()
+    // a guest logs in: nothing was kept for a login
+    shell.setPrefs('usertoken', 'first')
+    shell.setPrefs('userInfo', '{}')
+    await settle()
+    expect(dropped).toEqual([])
+    // the same login written again (a refreshed record) keeps them
+    shell.setPrefs('usertoken', 'first')
+    await settle()
+    expect(dropped).toEqual([])
+    // a logout, or an expired login, drops them
+    shell.removePrefs('usertoken')
+    await settle()
+    expect(dropped).toEqual(['orvessa-pictures'])
+    // another login straight over the first drops them too
+    shell.setPrefs('usertoken', 'second')
+    shell.setPrefs('usertoken', 'third')
+    await settle()
+    expect(dropped).toEqual(['orvessa-pictures', 'orvessa-pictures'])
+  })
+})

@@ -20,6 +20,7 @@ import type { PrefsStore } from './prefs-store'
 import { attachRefreshHeader, type RefreshHeader } from './refresh'
 import { animate, closingFrames, openingFrames } from './motion'
 import { PushChannel, TOKEN_PREF } from '../push'
+import { forgetKeptPictures } from './pwa/rules'
 
 export interface MountedView {
   unmount(): void
@@ -228,6 +229,8 @@ export class BrowserRuntime {
   private readonly pages: PageInstance[] = []
   private pendingIntent: AppIntent | null
   private closed = false
+  /** the login the kept pictures were given to (see `prefsChanged`) */
+  private keptFor: string | undefined
   /** what waits for the first screen to settle (see `afterFirstScreen`); null once it has */
   private firstScreenRuns: (() => void)[] | null = []
   /** the one push stream of the app (none where the browser has no EventSource) */
@@ -259,11 +262,19 @@ export class BrowserRuntime {
         })
       : null
     this.push?.setToken(this.prefs.get(TOKEN_PREF))
+    this.keptFor = this.prefs.get(TOKEN_PREF)
   }
 
-  /** A preference was written or removed: a new login opens the push stream, a logout closes it. */
+  /**
+   * A preference was written or removed: a new login opens the push stream, a logout closes it;
+   * the pictures the app's worker kept for a login that ended (or gave way to another) are dropped.
+   */
   prefsChanged(key: string): void {
-    if (key === TOKEN_PREF && !this.closed) this.push?.setToken(this.prefs.get(TOKEN_PREF))
+    if (key !== TOKEN_PREF || this.closed) return
+    const token = this.prefs.get(TOKEN_PREF)
+    this.push?.setToken(token)
+    if (this.keptFor !== undefined && this.keptFor !== token) void forgetKeptPictures(this.doc.defaultView?.caches)
+    this.keptFor = token
   }
 
   // --- reading (for the journeys and for debugging) ---

@@ -39,3 +39,16 @@ export function isKeptPicture(url: URL, origin: string): boolean {
 
 /** An answer that says the address no longer shows anything to this viewer. */
 export const isRefusal = (status: number): boolean => status === 404 || status === 403 || status === 410
+
+/**
+ * Drops every kept picture: the login they were given to has ended (a logout, an expired login, an
+ * account deleted), and they leave the device with it. Where the browser keeps no caches (an
+ * insecure page), there is nothing to drop.
+ */
+export async function forgetKeptPictures(storage: Pick<CacheStorage, 'delete'> | undefined): Promise<void> {
+  try {
+    await storage?.delete(PICTURE_CACHE)
+  } catch {
+    // a storage that refuses (a private window's) keeps nothing either
+  }
+}
