@@ -36,7 +36,7 @@ function sources(dir) {
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
 const dependencies = new Set(Object.keys(pkg.dependencies ?? {}))
 const builtins = new Set(builtinModules)
-const packageOf = (spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0])
+const packageOf = (specifier) => (specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0])
 const wrongImports = []
 
 /** Every import stays an import: relative ones of a source file with its `.js` name, packages as they are. */
