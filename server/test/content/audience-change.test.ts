@@ -84,10 +84,10 @@ describe('api/dynamic/dynamicLook', () => {
     }
     expect((await look(post, to(), author)).body).toMatchObject({ code: 1, msg: '修改成功', data: null })
     expect(await openers(post)).toEqual(after)
-    const wanted = to()
+    const wanted: { look_type: number; user_ids?: string } = to()
     expect(await stored(post)).toEqual({
       look_type: wanted.look_type,
-      audience: 'user_ids' in wanted ? wanted.user_ids.split(',').map(Number).sort((a, b) => a - b) : [],
+      audience: wanted.user_ids ? wanted.user_ids.split(',').map(Number).sort((a, b) => a - b) : [],
       groups: groups(),
     })
     for (const [viewer, addresses] of given) {
