@@ -47,8 +47,8 @@ export const PostDetail = Type.Object({
   comments: Type.Integer(),
   is_collection: Flag,
   collection: Type.Integer(),
-  /** to its author only: who may see it (`look_type` as published, and the chosen follower groups) */
-  audience: Type.Optional(Type.Object({ look_type: Type.Integer(), group_ids: Type.Array(Type.Integer()) })),
+  /** to its author only: who may see it (`look_type`, and the chosen follower groups that still stand) */
+  audience: Type.Optional(Type.Object({ look_type: Type.Integer(), groups: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })) })),
 })
 
 /** A post as the paged overview of a user's posts lists it. */

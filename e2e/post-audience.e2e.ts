@@ -38,7 +38,7 @@ test('a demo user narrows a post from 公开 to one group: gone from an outsider
   const target = mine.find((p) => p.is_hide === 0 && square.has(p.id))
   if (!target) throw new Error('no post of the demo user on the overview\'s first page is in the square')
   const own = (await (await request.get('api/dynamic/getImgInfo', { params: { ids: target.id }, headers: { token: me.token } })).json()).data.list
-  expect(own.audience).toEqual({ look_type: 1, group_ids: [] })
+  expect(own.audience).toEqual({ look_type: 1, groups: [] })
   // a follower group of the user's with members, the other user in none of them
   const groups = (await (await request.get('api/user_info/groupList', { params: { type: 2 }, headers: { token: me.token } })).json()).data.list as { id: number; name: string; user_count: number; user_info: { user_id: number }[] }[]
   const group = groups.find((g) => g.user_count > 0 && g.user_info.every((m) => m.user_id !== other.id))
@@ -85,7 +85,7 @@ test('a demo user narrows a post from 公开 to one group: gone from an outsider
   await canSee.getByRole('button', { name: '完成' }).click()
   await expect(canSee).toHaveCount(0)
   await expect(shell.toast().filter({ hasText: '修改成功' })).toBeVisible()
-  await expect(look).toContainText('部分可见（1个分组）')
+  await expect(look).toContainText(`部分可见：${group.name}`)
   await shell.screenshot('post-audience-detail')
 
   // the other user, at once: gone from the square and the album, the detail refused, the picture 404
@@ -96,5 +96,5 @@ test('a demo user narrows a post from 公开 to one group: gone from an outsider
   expect((await request.get(picture)).status()).toBe(404)
   // its author is told the new audience
   const kept = (await (await request.get('api/dynamic/getImgInfo', { params: { ids: target.id }, headers: { token: me.token } })).json()).data.list
-  expect(kept.audience).toEqual({ look_type: 3, group_ids: [group.id] })
+  expect(kept.audience).toEqual({ look_type: 3, groups: [{ id: group.id, name: group.name }] })
 })

@@ -393,11 +393,11 @@ describe('post detail: who sees one\'s own post', () => {
   const told = (world: RecordingWorld) => world.events.filter((e) => e.name !== 'whocansee').map((e) => e.name)
 
   it.each([
-    ['公开', { look_type: 1, group_ids: [] }, '公开', { type: -1, chosed_data: [] }, []],
-    ['部分可见', { look_type: 3, group_ids: [6] }, '部分可见（1个分组）', { type: 0, chosed_data: [colleagues] }, ['api/user_info/groupList']],
-    ['部分隐藏', { look_type: 4, group_ids: [5, 6] }, '部分隐藏（2个分组）', { type: 1, chosed_data: [friends, colleagues] }, ['api/user_info/groupList']],
+    ['公开', { look_type: 1, groups: [] }, '公开', { type: -1, chosed_data: [] }, []],
+    ['部分可见', { look_type: 3, groups: [6] }, '部分可见：分组6', { type: 0, chosed_data: [colleagues] }, ['api/user_info/groupList']],
+    ['部分隐藏', { look_type: 4, groups: [5, 6] }, '部分隐藏：分组5、分组6', { type: 1, chosed_data: [friends, colleagues] }, ['api/user_info/groupList']],
   ] as const)('a post %s shows its audience and opens the composer\'s audience page with its kind and groups', async (_label, audience, text, param, loads) => {
-    const { world, page } = await ownDetail({ look_type: audience.look_type, group_ids: [...audience.group_ids] })
+    const { world, page } = await ownDetail({ look_type: audience.look_type, groups: audience.groups.map((id) => ({ id, name: `分组${id}` })) })
     expect(page.vm.audienceText()).toBe(text)
     page.vm.openAudience()
     await world.flush()
@@ -406,7 +406,7 @@ describe('post detail: who sees one\'s own post', () => {
   })
 
   it('the audience pages\' answer changes the post: the members of the chosen groups, "修改成功", the lists told, the post loaded again', async () => {
-    const { world, page } = await ownDetail({ look_type: 1, group_ids: [] })
+    const { world, page } = await ownDetail({ look_type: 1, groups: [] })
     page.vm.openAudience()
     page.ctx.events.send('whocansee', { type: 0, chosed: [friends, colleagues] })
     await world.flush()
@@ -417,7 +417,7 @@ describe('post detail: who sees one\'s own post', () => {
   })
 
   it('back to 公开 sends no members', async () => {
-    const { world, page } = await ownDetail({ look_type: 3, group_ids: [5] })
+    const { world, page } = await ownDetail({ look_type: 3, groups: [{ id: 5, name: '分组5' }] })
     page.vm.openAudience()
     await world.flush()
     page.ctx.events.send('whocansee', { type: -1, chosed: [friends] })
@@ -426,7 +426,7 @@ describe('post detail: who sees one\'s own post', () => {
   })
 
   it('a refusal shows its message and tells nobody', async () => {
-    const { world, page } = await ownDetail({ look_type: 1, group_ids: [] }, refused('所选分组的成员有变化，请重新选择谁可以看'))
+    const { world, page } = await ownDetail({ look_type: 1, groups: [] }, refused('所选分组的成员有变化，请重新选择谁可以看'))
     page.vm.openAudience()
     page.ctx.events.send('whocansee', { type: 1, chosed: [friends] })
     await world.flush()
@@ -435,7 +435,7 @@ describe('post detail: who sees one\'s own post', () => {
   })
 
   it('an answer of the audience pages opened by someone else (the composer) changes nothing', async () => {
-    const { world, page } = await ownDetail({ look_type: 1, group_ids: [] })
+    const { world, page } = await ownDetail({ look_type: 1, groups: [] })
     page.ctx.events.send('whocansee', { type: 0, chosed: [friends] })
     await world.flush()
     expect(changes(world)).toEqual([])

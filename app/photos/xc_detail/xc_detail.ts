@@ -226,13 +226,13 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
   let choosingAudience = false
   let changingAudience = false
 
-  /** The audience row's text: the kind's title ("部分可见", "部分隐藏" with the chosen groups' count). */
+  /** The audience row's text: "公开", or the kind's title with the chosen groups' names. */
   function audienceText(): string {
     const audience = state.xcDetails?.audience
     if (!audience) return ''
     const kind = visibilityOf(audience.look_type)
     if (kind === -1) return '公开'
-    return `${kind === 0 ? '部分可见' : '部分隐藏'}（${audience.group_ids.length}个分组）`
+    return `${kind === 0 ? '部分可见' : '部分隐藏'}：${audience.groups.map((g) => g.name).join('、')}`
   }
 
   /** "谁可以看" (on one's own post only): the composer's audience pages, with the post's kind and groups. */
@@ -254,7 +254,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
       method: 'get',
       load: true,
       data: { type: 2 },
-      success: (answer) => show((answer.data?.list ?? []).filter((g) => audience.group_ids.includes(g.id))),
+      success: (answer) => show((answer.data?.list ?? []).filter((g) => audience.groups.some((chosen) => chosen.id === g.id))),
     })
   }
 

@@ -64,8 +64,14 @@ export async function writeAudience(trx: Db, postId: number, authorId: number, c
 }
 
 /** Who may see a post, as its author chose it: the kind and the chosen follower groups that still stand. */
-export async function audienceOf(db: Db, post: { id: number; look_type: number }): Promise<{ look_type: number; group_ids: number[] }> {
-  if (post.look_type === LOOK_EVERYONE) return { look_type: post.look_type, group_ids: [] }
-  const rows = await db.selectFrom('post_groups').select('group_id').where('post_id', '=', post.id).orderBy('group_id').execute()
-  return { look_type: post.look_type, group_ids: rows.map((r) => r.group_id) }
+export async function audienceOf(db: Db, post: { id: number; look_type: number }): Promise<{ look_type: number; groups: { id: number; name: string }[] }> {
+  if (post.look_type === LOOK_EVERYONE) return { look_type: post.look_type, groups: [] }
+  const groups = await db
+    .selectFrom('post_groups')
+    .innerJoin('follow_groups', 'follow_groups.id', 'post_groups.group_id')
+    .select(['follow_groups.id', 'follow_groups.name'])
+    .where('post_groups.post_id', '=', post.id)
+    .orderBy('follow_groups.id')
+    .execute()
+  return { look_type: post.look_type, groups }
 }

@@ -33,7 +33,7 @@ afterAll(async () => t.close())
 const look = (ids: number, values: Record<string, unknown>, user: TestUser) => t.post('api/dynamic/dynamicLook', { ids, ...values }, user.token)
 
 interface Detail {
-  list: { img: string; img_thumb: string; image_smaller: string; audience?: { look_type: number; group_ids: number[] } }
+  list: { img: string; img_thumb: string; image_smaller: string; audience?: { look_type: number; groups: { id: number; name: string }[] } }
 }
 const detailOf = (ids: number, viewer: Viewer) => t.get<Detail>('api/dynamic/getImgInfo', { ids }, tokenOf(viewer))
 
@@ -94,7 +94,8 @@ describe('api/dynamic/dynamicLook', () => {
       for (const a of addresses) expect(await served(a), `${viewer} ${a}`).toBe((after as readonly Viewer[]).includes(viewer) ? 200 : 404)
     }
     // its author's detail tells who may see it; nobody else's does
-    expect((await detailOf(post, 'author')).body.data.list.audience).toEqual({ look_type: wanted.look_type, group_ids: groups() })
+    const names = new Map([[friends, '好友'], [colleagues, '同事们']])
+    expect((await detailOf(post, 'author')).body.data.list.audience).toEqual({ look_type: wanted.look_type, groups: groups().map((id) => ({ id, name: names.get(id) })) })
     if ((after as readonly Viewer[]).includes('friend')) expect((await detailOf(post, 'friend')).body.data.list).not.toHaveProperty('audience')
   })
 
