@@ -6,6 +6,11 @@ import { POST_TEXT_MAX, REPORT_TEXT_MAX } from './limits'
 import { ExtraInfo } from './account'
 import { CommentRecord, Place, PostId } from './feed'
 
+/** Who may see a post: 1 everyone, 3 only the listed followers, 4 everyone but the listed followers. */
+const lookType = (options: { default?: 1 } = {}) => Type.Union([Type.Literal(1), Type.Literal(3), Type.Literal(4)], { ...options, errorMessage: '请选择谁可以看' })
+/** The listed followers of a post for (or kept from) its audience: user ids joined with ",". */
+const AudienceIds = Text({ maxLength: 20000, default: '', errorMessage: '可见范围不正确' })
+
 /** A post as a day of an album lists it. */
 export const DayPost = Type.Object({
   id: Type.Integer(),
@@ -42,6 +47,8 @@ export const PostDetail = Type.Object({
   comments: Type.Integer(),
   is_collection: Flag,
   collection: Type.Integer(),
+  /** to its author only: who may see it (`look_type`, and the chosen follower groups that still stand) */
+  audience: Type.Optional(Type.Object({ look_type: Type.Integer(), groups: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })) })),
 })
 
 /** A post as the paged overview of a user's posts lists it. */
@@ -74,9 +81,9 @@ export const dynamicAdd = endpoint({
     /** the chosen place's name, or -1 when the user chose "不显示位置" */
     detail_address: Text({ minLength: 1, maxLength: 100, errorMessage: '请选择位置' }),
     /** who may see it: 1 everyone, 3 only the listed followers, 4 everyone but the listed followers */
-    look_type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(3), Type.Literal(4)], { default: 1, errorMessage: '请选择谁可以看' })),
+    look_type: Type.Optional(lookType({ default: 1 })),
     is_push: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, default: 0, errorMessage: '推送广场的取值不正确' })),
-    user_ids: Type.Optional(Text({ maxLength: 20000, default: '', errorMessage: '可见范围不正确' })),
+    user_ids: Type.Optional(AudienceIds),
   }),
   data: Type.Null(),
 })
@@ -125,6 +132,18 @@ export const dynamicDel = endpoint({
   methods: ['POST'],
   access: 'user',
   request: Type.Object({ ids: PostId }),
+  data: Type.Null(),
+})
+
+/**
+ * Changes who may see one of the user's own posts, with the kinds and the audience publishing
+ * takes; the post's audience rows and chosen groups are replaced together.
+ */
+export const dynamicLook = endpoint({
+  path: 'api/dynamic/dynamicLook',
+  methods: ['POST'],
+  access: 'user',
+  request: Type.Object({ ids: PostId, look_type: lookType(), user_ids: Type.Optional(AudienceIds) }),
   data: Type.Null(),
 })
 

@@ -56,6 +56,11 @@ export function lookTypeOf(kind: Visibility): 1 | 3 | 4 {
   return kind === 0 ? 3 : kind === 1 ? 4 : 1
 }
 
+/** The visibility kind of a published `look_type` (the inverse of `lookTypeOf`). */
+export function visibilityOf(lookType: number): Visibility {
+  return lookType === 3 ? 0 : lookType === 4 ? 1 : -1
+}
+
 /**
  * `user_ids`: for the partial kinds every member of every chosen group, in group order and then
  * member order, joined with ","; a member of two groups is listed twice. Public: the empty text.

@@ -1,5 +1,6 @@
 // What the post detail shows of its record: the place, the empty comments, the two kinds of
-// comment line, the reply label of the comment box, and report or delete in the author row.
+// comment line, the reply label of the comment box, report or delete in the author row, and who
+// sees one's own post.
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { PAGE_CONTEXT } from '../../shell/components/page'
@@ -50,6 +51,17 @@ describe('post detail view', () => {
   ] as const)('%s offers %j in the author row', async (_label, author, labels) => {
     const view = await shown(post({ user_id: author }), [])
     expect(view.findAll('.d-author__report').map((b) => b.attributes('aria-label'))).toEqual(labels)
+  })
+
+  it.each([
+    ['one\'s own post for everyone', { user_id: 7, audience: { look_type: 1, groups: [] } }, '谁可以看公开'],
+    ['one\'s own post for two groups', { user_id: 7, audience: { look_type: 3, groups: [{ id: 5, name: '亲友' }, { id: 6, name: '同事' }] } }, '谁可以看部分可见：亲友、同事'],
+    ['one\'s own post hidden from a group', { user_id: 7, audience: { look_type: 4, groups: [{ id: 6, name: '同事' }] } }, '谁可以看部分隐藏：同事'],
+    ['another user\'s post', { user_id: 12 }, null],
+  ] as const)('%s: the audience row', async (_label, fields, text) => {
+    const view = await shown(post({ ...fields, audience: 'audience' in fields ? { look_type: fields.audience.look_type, groups: [...fields.audience.groups] } : undefined }), [])
+    const row = view.find('.d-look')
+    expect(row.exists() ? row.text().replace(/\s+/g, '') : null).toBe(text)
   })
 
   it.each([-1, '-1'] as const)('a place of %j is not shown', async (place) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { RecordingWorld } from '../../shell/platform/testing'
 import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
+import type { Group } from '../../events/send_event/rules'
 import { CLOSE_AFTER_FAILURE_MS, DELETE_BUTTONS, DELETE_QUESTION, SHARE_LOGIN_DELAY_MS, authorName, createXcDetailPage, replyLabel, shareLink, type DetailComment, type DetailPost, type DetailParam } from './xc_detail'
 
 const ME = 7
@@ -368,5 +369,85 @@ describe('post detail: deleting one\'s own post', () => {
     await world.flush()
     expect(world.dialogs).toEqual([])
     expect(deletions(world)).toEqual([])
+  })
+})
+
+describe('post detail: who sees one\'s own post', () => {
+  const group = (id: number, members: number[]): Group => ({
+    id, name: `分组${id}`, user_count: members.length,
+    user_info: members.map((user_id) => ({ user_id, nickname: '', gender: 1, avatar: '', avatar_thumb: '', bio: '', uuid: '', is_follow: 0, is_mutual: 0, extra_info: {}, follow_id: 1, group_id: 0, be_group_id: id })),
+  })
+  const friends = group(5, [11, 12])
+  const colleagues = group(6, [13])
+
+  async function ownDetail(audience: NonNullable<DetailPost['audience']>, answer = ok(null, '修改成功')) {
+    const world = loggedIn()
+      .respond('api/dynamic/getImgInfo', detail(post({ user_id: ME, audience })))
+      .respond('api/user_info/groupList', ok({ list: [friends, colleagues] }))
+      .respond('api/dynamic/dynamicLook', answer)
+    const page = open(world, { ids: 41 })
+    await world.flush()
+    return { world, page }
+  }
+  const changes = (world: RecordingWorld) => world.requests.filter((r) => r.path === 'api/dynamic/dynamicLook').map((r) => r.values)
+  const told = (world: RecordingWorld) => world.events.filter((e) => e.name !== 'whocansee').map((e) => e.name)
+
+  it.each([
+    ['公开', { look_type: 1, groups: [] }, '公开', { type: -1, chosed_data: [] }, []],
+    ['部分可见', { look_type: 3, groups: [6] }, '部分可见：分组6', { type: 0, chosed_data: [colleagues] }, ['api/user_info/groupList']],
+    ['部分隐藏', { look_type: 4, groups: [5, 6] }, '部分隐藏：分组5、分组6', { type: 1, chosed_data: [friends, colleagues] }, ['api/user_info/groupList']],
+  ] as const)('a post %s shows its audience and opens the composer\'s audience page with its kind and groups', async (_label, audience, text, param, loads) => {
+    const { world, page } = await ownDetail({ look_type: audience.look_type, groups: audience.groups.map((id) => ({ id, name: `分组${id}` })) })
+    expect(page.vm.audienceText()).toBe(text)
+    page.vm.openAudience()
+    await world.flush()
+    expect(world.requests.slice(1).map((r) => r.path)).toEqual(loads)
+    expect(world.opened.filter((o) => o.name === 'events/can_see').map((o) => o.pageParam)).toEqual([{ params: param }])
+  })
+
+  it('the audience pages\' answer changes the post: the members of the chosen groups, "修改成功", the lists told, the post loaded again', async () => {
+    const { world, page } = await ownDetail({ look_type: 1, groups: [] })
+    page.vm.openAudience()
+    page.ctx.events.send('whocansee', { type: 0, chosed: [friends, colleagues] })
+    await world.flush()
+    expect(changes(world)).toEqual([{ ids: '41', look_type: '3', user_ids: '11,12,13' }])
+    expect(world.toastTexts).toEqual(['修改成功'])
+    expect(told(world)).toEqual(['event_refresh', 'all_reload'])
+    expect(world.requests.filter((r) => r.path === 'api/dynamic/getImgInfo')).toHaveLength(2)
+  })
+
+  it('back to 公开 sends no members', async () => {
+    const { world, page } = await ownDetail({ look_type: 3, groups: [{ id: 5, name: '分组5' }] })
+    page.vm.openAudience()
+    await world.flush()
+    page.ctx.events.send('whocansee', { type: -1, chosed: [friends] })
+    await world.flush()
+    expect(changes(world)).toEqual([{ ids: '41', look_type: '1', user_ids: '' }])
+  })
+
+  it('a refusal shows its message and tells nobody', async () => {
+    const { world, page } = await ownDetail({ look_type: 1, groups: [] }, refused('所选分组的成员有变化，请重新选择谁可以看'))
+    page.vm.openAudience()
+    page.ctx.events.send('whocansee', { type: 1, chosed: [friends] })
+    await world.flush()
+    expect(world.toastTexts).toEqual(['所选分组的成员有变化，请重新选择谁可以看'])
+    expect(told(world)).toEqual([])
+  })
+
+  it('an answer of the audience pages opened by someone else (the composer) changes nothing', async () => {
+    const { world, page } = await ownDetail({ look_type: 1, groups: [] })
+    page.ctx.events.send('whocansee', { type: 0, chosed: [friends] })
+    await world.flush()
+    expect(changes(world)).toEqual([])
+  })
+
+  it('another user\'s post offers no audience', async () => {
+    const world = loggedIn().respond('api/dynamic/getImgInfo', detail())
+    const page = open(world, { ids: 41 })
+    await world.flush()
+    expect(page.vm.audienceText()).toBe('')
+    page.vm.openAudience()
+    await world.flush()
+    expect(world.opened.filter((o) => o.name === 'events/can_see')).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 // The post detail: one post with its author, counters and comments. Likes, collects, comments and
 // replies; the author's and the commenters' user cards; the long-press copy of the text; the
 // in-page previewer with its long press and "保存图片"; the share sheet; the author's deletion of the
-// post. After a change the page tells the others by the event of its origin: the feed refreshes
+// post, and the author's change of who sees it (the composer's audience pages, prefilled). After a change the page tells the others by the event of its origin: the feed refreshes
 // only this post, every other opener restarts; after a deletion every list that may show it loads again.
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
@@ -14,6 +14,7 @@ import { currentUserId, whenLoggedIn } from '../../shell/common/user'
 import type { CardUser } from '../../shell/components/userCard'
 import { createLongPressCopy } from '../../shell/common/overlay'
 import { clampComment, commentRemaining, postComments } from '../../shell/common/comments'
+import { lookTypeOf, userIdsOf, visibilityOf, type Group } from '../../events/send_event/rules'
 
 type Detail = Endpoints['api/dynamic/getImgInfo']['data']
 export type DetailPost = Detail['list']
@@ -110,6 +111,12 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
     state.my_id = currentUserId(ctx.prefs) ?? ''
     state.ids = ctx.params.ids
     state.from_type = ctx.params.type ?? ''
+    ctx.events.listen('whocansee', (extra) => {
+      if (!choosingAudience || !extra) return
+      choosingAudience = false
+      // the audience pages hand back the group records as the server listed them
+      changeAudience(extra.type, (extra.chosed ?? []) as unknown as Group[])
+    })
     // the pull-to-refresh area refreshes once by itself when it is set up
     refresh()
   }
@@ -209,6 +216,67 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
       // again from the network-error popup, which a deletion bears
       done: (answer) => {
         if (answer?.code !== 1) deleting = false
+      },
+    })
+  }
+
+  // ------------------------------------------------------------ who sees one's own post
+
+  /** the audience pages were opened from here: their answer is this post's */
+  let choosingAudience = false
+  let changingAudience = false
+
+  /** The audience row's text: "公开", or the kind's title with the chosen groups' names. */
+  function audienceText(): string {
+    const audience = state.xcDetails?.audience
+    if (!audience) return ''
+    const kind = visibilityOf(audience.look_type)
+    if (kind === -1) return '公开'
+    return `${kind === 0 ? '部分可见' : '部分隐藏'}：${audience.groups.map((g) => g.name).join('、')}`
+  }
+
+  /** "谁可以看" (on one's own post only): the composer's audience pages, with the post's kind and groups. */
+  function openAudience() {
+    const audience = state.xcDetails?.audience
+    if (!audience || !isOwnPost()) return
+    const kind = visibilityOf(audience.look_type)
+    const show = (chosen: Group[]) => {
+      choosingAudience = true
+      ctx.nav.openWin('events/can_see', { type: kind, chosed_data: chosen })
+    }
+    if (kind === -1) {
+      show([])
+      return
+    }
+    // the chosen groups as the group list gives them, members included, as the composer holds them
+    ctx.api.ajax({
+      url: 'api/user_info/groupList',
+      method: 'get',
+      load: true,
+      data: { type: 2 },
+      success: (answer) => show((answer.data?.list ?? []).filter((g) => audience.groups.some((chosen) => chosen.id === g.id))),
+    })
+  }
+
+  /** The audience pages answered: the post's new audience goes to the server. */
+  function changeAudience(kind: -1 | 0 | 1, chosen: Group[]) {
+    const post = state.xcDetails
+    if (!post || !isOwnPost() || changingAudience) return
+    changingAudience = true
+    ctx.api.ajax({
+      url: 'api/dynamic/dynamicLook',
+      method: 'post',
+      load: true,
+      data: { ids: post.id, look_type: lookTypeOf(kind), user_ids: userIdsOf(kind, chosen) },
+      success: (answer) => {
+        ctx.ui.message(answer.msg)
+        load()
+        // whatever lists the post loads again: the feeds and the albums
+        ctx.events.send('event_refresh')
+        ctx.events.send('all_reload')
+      },
+      done: () => {
+        changingAudience = false
       },
     })
   }
@@ -427,6 +495,8 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
     collect,
     report,
     deletePost,
+    audienceText,
+    openAudience,
     previewAvatar,
     openAuthorCard,
     openCommenterCard,

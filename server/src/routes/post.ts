@@ -1,6 +1,5 @@
 // The post family: publishing, a user's posts by day and by page, one post with its comments,
 // masks, deletion, reports and owned items.
-import { sql } from 'kysely'
 import type { App } from '../app'
 import * as api from '../../../api/post'
 import { POSTS_PER_DAY, REPORT_PICTURES_MAX } from '../../../api/limits'
@@ -9,7 +8,7 @@ import { LoginExpired, refuse } from '../http/errors'
 import { checkMaskPin } from '../services/passwords'
 import { isOwnPicture } from '../services/images'
 import { HOUR, takeAttempt, withAttempt, writeLimits, type Limit } from '../services/limits'
-import { NO_PLACE, POST_GONE, POST_ROW_COLUMNS, countersOf, deletePost, inAudienceSql, isBlank, parseAudience, placeOf, postFor, postRowOf, refusalOf, shownContent } from '../domain/posts'
+import { NO_PLACE, POST_GONE, POST_ROW_COLUMNS, countersOf, deletePost, inAudienceSql, isBlank, placeOf, postFor, postRowOf, refusalOf, shownContent } from '../domain/posts'
 import { commentsOf } from '../domain/comments'
 import { countOf, countRows, countSelection, pageOffset } from '../db/paging'
 import { PreparedQuery, preparedForViewer } from '../db/prepared'
@@ -22,6 +21,7 @@ import { oneAtATime, requireRealName, userExists } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { forgetFreedPages } from '../domain/accounts'
 import { visibleTo } from '../domain/visibility'
+import { audienceOf, chosenAudience, writeAudience } from '../domain/audience'
 import { picturesFor } from '../services/picture-access'
 
 export const OVERVIEW_PAGE = 10
@@ -126,26 +126,7 @@ export default function postRoutes(app: App): void {
     if (!(await isOwnPicture(db, ctx.storage, userId, img))) refuse('照片无效，请重新上传')
     await requireRealName(db, userId)
 
-    let audience: number[] = []
-    let groups: number[] = []
-    if (lookType !== 1) {
-      const parsed = parseAudience(values.user_ids ?? '')
-      if (parsed === null) refuse('可见范围不正确，请重新选择')
-      if (parsed.length === 0) refuse('请选择分组')
-      if (parsed.length > 5000) refuse('可见范围的人数太多了')
-      // only followers of the author who sit in one of the author's follower groups
-      const members = await db
-        .selectFrom('follows')
-        .select(['user_id', 'be_group_id'])
-        .where('be_user_id', '=', userId)
-        .where('be_group_id', '>', 0)
-        .where('user_id', 'in', parsed)
-        .execute()
-      if (members.length !== parsed.length) refuse('所选分组的成员有变化，请重新选择谁可以看')
-      audience = parsed
-      // the groups chosen are those the listed followers sit in (a follower sits in one group at most)
-      groups = [...new Set(members.map((m) => m.be_group_id))]
-    }
+    const chosen = await chosenAudience(db, userId, lookType, values.user_ids ?? '')
 
     const now = ctx.now()
     const day = localDay(now, ctx.settings.timeZone)
@@ -163,7 +144,7 @@ export default function postRoutes(app: App): void {
         .where('img', '=', img)
         .executeTakeFirst()
       if (sentBefore) {
-        const same = await isSameSend(trx, sentBefore, { txts, city: values.city ?? '', detail_address: place, look_type: lookType, is_push: values.is_push ?? 0, audience })
+        const same = await isSameSend(trx, sentBefore, { txts, city: values.city ?? '', detail_address: place, look_type: lookType, is_push: values.is_push ?? 0, audience: chosen.audience })
         if (!same) refuse(PUBLISHED_OTHERWISE)
         return
       }
@@ -188,26 +169,7 @@ export default function postRoutes(app: App): void {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      if (audience.length > 0) {
-        for (let i = 0; i < audience.length; i += 500) {
-          await trx
-            .insertInto('post_audience')
-            .values(audience.slice(i, i + 500).map((id) => ({ post_id: post.id, user_id: id })))
-            .execute()
-        }
-        await trx
-          .insertInto('post_groups')
-          .columns(['post_id', 'group_id'])
-          .expression(
-            trx
-              .selectFrom('follow_groups')
-              .select([sql<number>`${post.id}`.as('post_id'), 'id'])
-              .where('id', 'in', groups)
-              .where('user_id', '=', userId)
-              .where('type', '=', 2),
-          )
-          .execute()
-      }
+      await writeAudience(trx, post.id, userId, chosen)
     })
     await awardAchievements(db, userId, now, ctx.settings.timeZone)
     ctx.msg = '发布成功'
@@ -239,6 +201,8 @@ export default function postRoutes(app: App): void {
     if (refusal !== null) refuse(refusal)
     const shown = shownContent(post, viewerId, picturesFor(ctx))
     const tz = ctx.settings.timeZone
+    // its author is also told who may see it, to change that
+    const audience = post.user_id === viewerId ? await audienceOf(db, post) : undefined
     return {
       list: {
         id: post.id,
@@ -253,6 +217,7 @@ export default function postRoutes(app: App): void {
         createtime: localDateTime(post.created_at, tz),
         ...authorOf(post, baseUrl),
         ...countersOf(post),
+        ...(audience ? { audience } : {}),
       },
       comments: await commentsOf(db, baseUrl, viewerId, post.id, tz, values.last_id),
     }
@@ -299,6 +264,26 @@ export default function postRoutes(app: App): void {
     // files unless something else still shows the picture; its signed addresses stop with the row
     await deletePost(db, ctx.storage, post.id, (error) => ctx.req.log.warn({ err: error }, 'could not remove a picture'))
     await forgetFreedPages(db)
+    return null
+  })
+
+  route(app, api.dynamicLook, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const { db } = ctx
+    const post = await db.selectFrom('posts').select(['id', 'user_id']).where('id', '=', values.ids).executeTakeFirst()
+    if (!post) refuse(POST_GONE)
+    if (post.user_id !== userId) refuse('只能修改自己动态的可见范围')
+    const chosen = await chosenAudience(db, userId, values.look_type, values.user_ids ?? '')
+    // the kind, the listed followers and the chosen groups change together; every read decides
+    // the audience again, so whoever lost the right loses the post and its pictures at once
+    await db.transaction().execute(async (trx) => {
+      const changed = await trx.updateTable('posts').set({ look_type: values.look_type }).where('id', '=', post.id).where('user_id', '=', userId).executeTakeFirst()
+      if (Number(changed.numUpdatedRows) === 0) refuse(POST_GONE)
+      await trx.deleteFrom('post_audience').where('post_id', '=', post.id).execute()
+      await trx.deleteFrom('post_groups').where('post_id', '=', post.id).execute()
+      await writeAudience(trx, post.id, userId, chosen)
+    })
+    ctx.msg = '修改成功'
     return null
   })
 

@@ -1,12 +1,12 @@
 // The visibility matrix applied to the picture files themselves. A small world (posts for
 // everyone, for an audience only, for everyone but an audience, a masked post, a deleted post, a
-// deleted account) is read by every kind of viewer through every answer that shows pictures;
+// post narrowed from everyone to a group, a deleted account) is read by every kind of viewer through every answer that shows pictures;
 // then each viewer asks for every picture address it could learn or guess, and none of the
 // files of a post it may not open may be served.
 //
 // What a viewer could learn: every address an answer gave it, before and after the changes, and
 // every address anybody was given (the author's among them) for a post whose audience then
-// changed (a mask laid, the post or its author's account deleted). An address given for a post
+// changed (a mask laid, the post narrowed to a group, the post or its author's account deleted). An address given for a post
 // that stands carries its holder's right, like the picture it shows: a holder who passes it on
 // passes on the picture. What it could guess: the bare path of each file, and each address
 // altered (the file, the post, the viewer, the uploader, the expiry or the signature changed).
@@ -18,7 +18,7 @@ import { deletePost } from '../../src/domain/posts'
 import { mainKeyOf } from '../../src/services/images'
 
 type Viewer = 'author' | 'member' | 'excluded' | 'stranger' | 'loggedOut'
-type Item = 'everyone' | 'audienceOnly' | 'allButAudience' | 'masked' | 'deleted' | 'leaverPost' | 'leaverAvatar'
+type Item = 'everyone' | 'audienceOnly' | 'allButAudience' | 'masked' | 'deleted' | 'narrowed' | 'leaverPost' | 'leaverAvatar'
 
 const VIEWERS: Viewer[] = ['author', 'member', 'excluded', 'stranger', 'loggedOut']
 /** Who may open each item once the world has changed (the author's and others' avatars are public). */
@@ -30,11 +30,13 @@ const MAY_OPEN: Record<Item, Viewer[]> = {
   allButAudience: ['author', 'member', 'stranger'],
   masked: ['author'],
   deleted: [],
+  // for everyone, then for the group of `member` only
+  narrowed: ['author', 'member'],
   leaverPost: [],
   leaverAvatar: [],
 }
 /** Items whose audience changed after the first reading. */
-const CHANGED: Item[] = ['masked', 'deleted', 'leaverPost', 'leaverAvatar']
+const CHANGED: Item[] = ['masked', 'deleted', 'narrowed', 'leaverPost', 'leaverAvatar']
 
 let t: TestApp
 const users = {} as Record<Exclude<Viewer, 'loggedOut'> | 'leaver', TestUser>
@@ -130,6 +132,17 @@ function itemOf(address: string): Item | null {
   return itemOfKey.get(mainKeyOf(new URL(address).pathname.slice(1))) ?? null
 }
 
+/**
+ * Whether the holder an address was given to may still open its narrowed post: such an address
+ * passed on passes on that holder's picture, as any address of a post that stands does. Only
+ * those who lost the right hand theirs on here.
+ */
+function holderKeepsRight(address: string): boolean {
+  if (itemOf(address) !== 'narrowed') return false
+  const holder = Number(new URL(address).searchParams.get('v') ?? 0)
+  return VIEWERS.some((v) => v !== 'loggedOut' && users[v].id === holder && MAY_OPEN.narrowed.includes(v))
+}
+
 async function served(address: string): Promise<boolean> {
   const url = new URL(address)
   const res = await t.app.inject({ method: 'GET', url: url.pathname + url.search })
@@ -153,12 +166,13 @@ beforeAll(async () => {
   postIds.allButAudience = await publish(users.author, 'author', 'allButAudience', { look_type: 4, user_ids: String(users.excluded.id) })
   postIds.masked = await publish(users.author, 'author', 'masked', { look_type: 1 })
   postIds.deleted = await publish(users.author, 'author', 'deleted', { look_type: 1 })
+  postIds.narrowed = await publish(users.author, 'author', 'narrowed', { look_type: 1 })
   postIds.leaverPost = await publish(users.leaver, null, 'leaverPost', { look_type: 1 })
   const avatar = await upload(users.leaver, null)
   expect((await t.post('api/user/changeAvatar', { avatar }, users.leaver.token)).body.code).toBe(1)
   itemOfKey.set(avatar, 'leaverAvatar')
   // the activity lists show the author's posts with their pictures
-  for (const id of [postIds.everyone, postIds.masked, postIds.deleted]) {
+  for (const id of [postIds.everyone, postIds.masked, postIds.deleted, postIds.narrowed]) {
     expect((await t.post('api/index/praise', { ids: id }, users.member.token)).body.code).toBe(1)
   }
 
@@ -167,6 +181,7 @@ beforeAll(async () => {
 
   expect((await t.post('api/dynamic/dynHideOpen', { ids: postIds.masked, status: 1, pwd: '1234' }, users.author.token)).body).toMatchObject({ code: 1 })
   expect(await deletePost(t.db, t.app.services.storage, postIds.deleted)).toBe(true)
+  expect((await t.post('api/dynamic/dynamicLook', { ids: postIds.narrowed, look_type: 3, user_ids: String(users.member.id) }, users.author.token)).body).toMatchObject({ code: 1 })
   await t.db.updateTable('users').set({ username: '李离', identity_card: '110105199001010011' }).where('id', '=', users.leaver.id).execute()
   expect((await t.post('api/user/account_logout', { name: '李离', idcard: '110105199001010011' }, users.leaver.token)).body).toMatchObject({ code: 1 })
 
@@ -191,7 +206,7 @@ describe('picture files by the visibility matrix', () => {
     let tries = 0
     const leaks: string[] = []
     for (const viewer of VIEWERS) {
-      const handed = [...given[viewer], ...[...givenBefore].filter((a) => CHANGED.includes(itemOf(a) as Item))]
+      const handed = [...given[viewer], ...[...givenBefore].filter((a) => CHANGED.includes(itemOf(a) as Item) && !holderKeepsRight(a))]
       for (const address of new Set([...handed, ...guesses])) {
         const item = itemOf(address)
         if (item === null || MAY_OPEN[item].includes(viewer)) continue

@@ -3,9 +3,12 @@
 // every kind of viewer reads every read endpoint with every value that names a post, a user, a
 // day or a page. A post the viewer may not see appears in no list; the text, the picture and
 // the comments of a post the viewer may not open appear in no answer at all; and no action on
-// such a post is taken. The world is read in three phases: as published; after one member of
+// such a post is taken. The world is read in five phases: as published; after one member of
 // the group has unfollowed the author; after the author has taken another member out of the
-// group. A post for the group is seen by its members of the moment, never by those who left.
+// group; after the author has deleted a post others liked, collected and commented on; after the
+// author has changed who sees two posts (one for everyone narrowed to the group, one for the
+// group opened to everyone). A post for the group is seen by its members of the moment, never by
+// those who left; a deleted post by nobody; a post whose audience changed by its new audience only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { allEndpoints } from '../../../api'
 import { idCheckChar } from '../../src/services/identity'
@@ -16,13 +19,15 @@ import { RUN_SEED, Tally, figure, seeded } from './support'
 type Viewer = 'author' | 'member' | 'excluded' | 'stranger' | 'unfollower' | 'ungrouped' | 'loggedOut'
 const VIEWERS: Viewer[] = ['author', 'member', 'excluded', 'stranger', 'unfollower', 'ungrouped', 'loggedOut']
 
-const PHASES = ['as published', 'unfollowed', 'taken out of the group'] as const
+const PHASES = ['as published', 'unfollowed', 'taken out of the group', 'deleted', 're-audienced'] as const
 type Phase = (typeof PHASES)[number]
 /** Who has left the group's audience by each phase. */
 const LEFT: Record<Phase, Viewer[]> = {
   'as published': [],
   unfollowed: ['unfollower'],
   'taken out of the group': ['unfollower', 'ungrouped'],
+  deleted: ['unfollower', 'ungrouped'],
+  're-audienced': ['unfollower', 'ungrouped'],
 }
 
 interface Post {
@@ -36,10 +41,13 @@ interface Post {
   opens: Viewer[]
   /** for the group only: those who leave the group lose it */
   groupOnly: boolean
+  /** who may see and open it from a phase on, after its author deleted it or changed its audience */
+  changed?: { from: Phase; sees: Viewer[]; opens: Viewer[] }
 }
 
 /** Who may see and open a post in a phase. */
 function reach(post: Post, phase: Phase): { sees: Viewer[]; opens: Viewer[] } {
+  if (post.changed && PHASES.indexOf(phase) >= PHASES.indexOf(post.changed.from)) return post.changed
   if (!post.groupOnly) return post
   const stays = (v: Viewer) => !LEFT[phase].includes(v)
   return { sees: post.sees.filter(stays), opens: post.opens.filter(stays) }
@@ -62,6 +70,8 @@ const WRITES = new Set([
   'api/user/logout',
   'api/common/upload',
   'api/dynamic/dynamicAdd',
+  'api/dynamic/dynamicDel',
+  'api/dynamic/dynamicLook',
   'api/dynamic/dynHideOpen',
   'api/dynamic/reportAdd',
   'api/dynamic/useGoods',
@@ -84,6 +94,8 @@ let t: TestApp
 const users = {} as Record<Exclude<Viewer, 'loggedOut'>, TestUser>
 let gone: TestUser
 const posts: Post[] = []
+/** the posts the author deletes, narrows to the group and opens to everyone in the last phases */
+const later = {} as Record<'deleted' | 'narrowed' | 'widened', Post>
 const days = new Set<string>()
 const r = seeded(RUN_SEED, 'visibility')
 
@@ -139,6 +151,14 @@ beforeAll(async () => {
   const maskedGroup = await publishAs(users.author, 'masked, for the group only', { look_type: 3, user_ids: groupIds }, inGroup, ['author'])
   t.clock.advance(DAY)
   const left = await publishAs(gone, 'gone with its author', { look_type: 1 }, [])
+  t.clock.advance(DAY)
+  later.deleted = await publishAs(users.author, 'deleted by its author', { look_type: 1 }, all)
+  later.deleted.changed = { from: 'deleted', sees: [], opens: [] }
+  later.narrowed = await publishAs(users.author, 'narrowed from everyone to the group', { look_type: 1 }, all)
+  // by then the group holds only `member`: the others have left it
+  later.narrowed.changed = { from: 're-audienced', sees: ['author', 'member'], opens: ['author', 'member'] }
+  later.widened = await publishAs(users.author, 'opened from the group to everyone', { look_type: 3, user_ids: groupIds }, inGroup)
+  later.widened.changed = { from: 're-audienced', sees: all, opens: all }
 
   // what the viewers did while they could: likes, comments and collections that lists show
   for (const viewer of group) {
@@ -154,6 +174,13 @@ beforeAll(async () => {
     await ok('api/index/comment', { ids: left.id, contents: '再见' }, viewer)
   }
   await ok('api/index/collect', { ids: maskedGroup.id }, users.member)
+  for (const viewer of [users.member, users.stranger, users.excluded]) {
+    for (const post of [later.deleted, later.narrowed]) {
+      await ok('api/index/praise', { ids: post.id }, viewer)
+      await ok('api/index/collect', { ids: post.id }, viewer)
+      await ok('api/index/comment', { ids: post.id, contents: '好看' }, viewer)
+    }
+  }
   await ok('api/index/comment', { ids: everyone.id, contents: '你好' }, gone)
   await ok('api/user_info/letterAdd', { be_user_id: users.author.id, contents: '在吗' }, gone)
 
@@ -237,6 +264,11 @@ async function enter(phase: Phase): Promise<void> {
   if (phase === 'taken out of the group') {
     const rel = await t.db.selectFrom('follows').select('id').where('user_id', '=', users.ungrouped.id).where('be_user_id', '=', users.author.id).executeTakeFirstOrThrow()
     await ok('api/user_info/groupRemove', { type: 2, follow_id: rel.id }, users.author)
+  }
+  if (phase === 'deleted') await ok('api/dynamic/dynamicDel', { ids: later.deleted.id }, users.author)
+  if (phase === 're-audienced') {
+    await ok('api/dynamic/dynamicLook', { ids: later.narrowed.id, look_type: 3, user_ids: String(users.member.id) }, users.author)
+    await ok('api/dynamic/dynamicLook', { ids: later.widened.id, look_type: 1, user_ids: '' }, users.author)
   }
 }
 
