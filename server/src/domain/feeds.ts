@@ -105,27 +105,31 @@ function followingIdsFrom(db: Db, viewerId: number, offset: number, reach: numbe
       .limit(FEED_PAGE)
       .offset(offset)
   }
-  // SQLite has no lateral join: a correlated list subquery per followed user, whose ids are then
-  // looked up by primary key
+  // SQLite has no lateral join: per followed user, the time of the reach-th newest post the viewer
+  // may see (none: all of them) bounds that user's index range, so that the ranges are walked in
+  // the covering index alone; a range may take a few more posts at that same instant, which the
+  // sort and the page's limit leave out as they would any other
+  const cutoff = db
+    .selectFrom('posts')
+    .select('posts.created_at')
+    .where(sql<boolean>`posts.user_id = follows.be_user_id`)
+    .where(unmasked)
+    .where((inner) => visibleTo(inner, viewerId))
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(1)
+    .offset(sql<number>`${reach} - 1`)
   return db
     .selectFrom('follows')
-    .innerJoin('posts as newest', (join) =>
-      join.on(
-        sql<boolean>`newest.id in (${db
-          .selectFrom('posts')
-          .select('posts.id')
-          .where(sql<boolean>`posts.user_id = follows.be_user_id`)
-          .where(unmasked)
-          .where((inner) => visibleTo(inner, viewerId))
-          .orderBy('posts.created_at', 'desc')
-          .orderBy('posts.id', 'desc')
-          .limit(reach)})`,
-      ),
+    .innerJoin('posts', (join) =>
+      join.onRef('posts.user_id', '=', 'follows.be_user_id').on(sql<boolean>`posts.created_at >= coalesce((${cutoff}), ${sql.lit(Number.MIN_SAFE_INTEGER)})`),
     )
-    .select('newest.id')
+    .select('posts.id')
     .where('follows.user_id', '=', viewerId)
-    .orderBy('newest.created_at', 'desc')
-    .orderBy('newest.id', 'desc')
+    .where(unmasked)
+    .where((eb) => visibleTo(eb, viewerId))
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
     .limit(FEED_PAGE)
     .offset(offset)
 }
