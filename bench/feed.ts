@@ -12,7 +12,8 @@
 // the bare route, and the plan of the endpoint's costliest statement (found by timing every
 // statement of a few hundred requests in process), with a verdict on full scans and temp sorts.
 // Then it profiles the server (node --cpu-prof) under the feed's load and prints where the time
-// went. With BENCH_DATABASE_URL=postgres://... (a database with no other migrated schema in it:
+// went. At 50 connections it prints the following feed's goal against the square feed (logged
+// in, pages 1 and 20): at least its rate, p99 under 20 ms. With BENCH_DATABASE_URL=postgres://... (a database with no other migrated schema in it:
 // the migrator looks for its tables in every schema) it does the same again on PostgreSQL, in a
 // schema of its own that it drops afterwards; BENCH_SQLITE=0 leaves the embedded database out. Figures only; nothing is asserted.
 //   npx tsx bench/feed.ts            BENCH_SECONDS (3), BENCH_CONNECTIONS ("50,200"), BENCH_LOAD_PROCS (3),
@@ -355,6 +356,31 @@ async function planOf(db: Db, dialect: 'sqlite' | 'postgres', dataDir: string, s
 }
 
 // ---------------------------------------------------------------------------------------------
+// the following feed against the square feed
+
+const FOLLOWING_GOAL = { connections: 50, p99: 20 }
+
+/** The goal lines of the following feed: as fast as the square feed (logged in, same page), p99 under 20 ms at 50 connections. */
+function followingGoal(results: Map<string, LoadResult>, plans: Map<string, { perRequest: number }>): string[] {
+  const lines: string[] = []
+  for (const page of [1, 20]) {
+    const following = results.get(`index type 2 page ${page}`)
+    const square = results.get(`index type 1 page ${page}`)
+    if (following === undefined || square === undefined) continue
+    const fast = following.rate >= square.rate
+    const quick = following.p99 < FOLLOWING_GOAL.p99
+    const statement = (title: string) => plans.get(title)?.perRequest.toFixed(0) ?? '?'
+    lines.push(
+      `goal: following feed page ${page} at least as fast as the square feed, p99 under ${FOLLOWING_GOAL.p99} ms at ${FOLLOWING_GOAL.connections} connections: ${fast && quick ? 'met' : 'NOT MET'}` +
+        ` (following ${following.rate.toFixed(0)} req/s, p99 ${following.p99.toFixed(1)} ms, its statement ${statement(`index type 2 page ${page}`)} µs;` +
+        ` square ${square.rate.toFixed(0)} req/s, p99 ${square.p99.toFixed(1)} ms, its statement ${statement(`index type 1 page ${page}`)} µs;` +
+        ` ${((following.rate / square.rate) * 100).toFixed(0)} % of the square's rate)`,
+    )
+  }
+  return lines
+}
+
+// ---------------------------------------------------------------------------------------------
 // one database
 
 function casesFor(world: World, viewers: number[], tokens: string[]): Case[] {
@@ -438,6 +464,7 @@ async function benchDatabase(dialect: 'sqlite' | 'postgres', databaseUrl: string
     const goal = GOALS[dialect]
     const clientCpus: number[] = []
     const costs: Array<{ title: string; connections: number; endpoint: number; bare: number; serverCpu: number; bareCpu: number }> = []
+    const atGoalLevel = new Map<string, LoadResult>()
     for (const connections of LEVELS) {
       console.log(`\n${connections} connections, ${SECONDS} s a case after ${WARMUP} s warm-up, loopback, load from ${LOAD_PROCS} autocannon processes`)
       console.log('endpoint                              bytes     req/s   p50 ms   p99 ms  errors  µs CPU/req | bare req/s  p50 ms  p99 ms  µs CPU/req | ratio  load CPU (each process)')
@@ -450,6 +477,7 @@ async function benchDatabase(dialect: 'sqlite' | 'postgres', databaseUrl: string
         // the server's CPU time per answer: what a ratio of rates comes down to, with both at one thread
         const cost = (x: LoadResult) => ((x.serverCpu / 100) * 1e6) / x.rate
         costs.push({ title: c.title, connections, endpoint: cost(r), bare: cost(b), serverCpu: r.serverCpu, bareCpu: b.serverCpu })
+        if (connections === FOLLOWING_GOAL.connections) atGoalLevel.set(c.title, r)
         console.log(
           `${c.title.padEnd(36)} ${String(sizes.get(c.title)).padStart(6)} ${r.rate.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.errors).padStart(7)} ${cost(r).toFixed(0).padStart(11)} |` +
             ` ${b.rate.toFixed(0).padStart(10)} ${b.p50.toFixed(2).padStart(7)} ${b.p99.toFixed(2).padStart(7)} ${cost(b).toFixed(0).padStart(11)} |` +
@@ -473,6 +501,8 @@ async function benchDatabase(dialect: 'sqlite' | 'postgres', databaseUrl: string
         ` and p99 under ${goal.p99} ms with ${LEVELS[0]} requests in flight at once needs the server to answer ${LEVELS[0]} of them in that time, i.e. under ~${((goal.p99 * 1000) / LEVELS[0] / 1.6).toFixed(0)} µs each (p99 runs about 1.6-2x p50)`,
     )
     console.log(`goal: every endpoint at least ${goal.ratio} % of the bare route with the same bytes${dialect === 'sqlite' ? `, p99 under ${goal.p99} ms at 50 connections` : ''}`)
+
+    for (const line of followingGoal(atGoalLevel, plans)) console.log(line)
 
     console.log('\ncostliest statement of each endpoint (timed in process, 200 requests), and its plan')
     for (const c of cases) {
