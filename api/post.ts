@@ -1,5 +1,6 @@
 // Post and album endpoints: publishing, a user's posts by day and by page, one post with its
-// comments, masks, deletion, reports and the items a user owns.
+// comments, the user's own posts of this day in earlier years, masks, deletion, reports and the
+// items a user owns.
 import { Type } from 'typebox'
 import { endpoint, Flag, NoFields, Page, Text } from './contract'
 import { POST_TEXT_MAX, REPORT_TEXT_MAX } from './limits'
