@@ -1,5 +1,6 @@
 // Post and album endpoints: publishing, a user's posts by day and by page, one post with its
-// comments, masks, deletion, reports and the items a user owns.
+// comments, the user's own posts of this day in earlier years, masks, deletion, reports and the
+// items a user owns.
 import { Type } from 'typebox'
 import { endpoint, Flag, NoFields, Page, Text } from './contract'
 import { POST_TEXT_MAX, REPORT_TEXT_MAX } from './limits'
@@ -97,6 +98,34 @@ export const getImgList = endpoint({
     times: Type.Optional(Text({ maxLength: 10, default: '', errorMessage: '日期格式应为 yyyy-MM-dd' })),
   }),
   data: Type.Array(DayPost),
+})
+
+/** A post of an earlier year (or of a month ago) as "那年今日" shows it. */
+export const MemoryPost = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  txts: Type.String(),
+  img: Type.String(),
+  img_thumb: Type.String(),
+  /** its local day "yyyy-MM-dd" */
+  day: Type.String(),
+  /** how many years before the asked day; 0 for a post of a month ago */
+  years: Type.Integer(),
+})
+
+/**
+ * The caller's own posts of the same month and day in earlier years, newest year first; where
+ * there is none, those of the same day a month ago (`month_ago` 1). Masked posts are left out.
+ */
+export const onThisDay = endpoint({
+  path: 'api/dynamic/onThisDay',
+  methods: ['GET', 'POST'],
+  access: 'user',
+  request: Type.Object({
+    /** the day "yyyy-MM-dd"; empty: today */
+    times: Type.Optional(Text({ maxLength: 10, default: '', errorMessage: '日期格式应为 yyyy-MM-dd' })),
+  }),
+  data: Type.Object({ month_ago: Flag, list: Type.Array(MemoryPost) }),
 })
 
 export const getImgInfo = endpoint({

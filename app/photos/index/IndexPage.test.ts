@@ -2,16 +2,17 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { PAGE_CONTEXT } from '../../shell/components/page'
 import { ok, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
-import type { DayPost } from './rules'
+import type { DayPost, MemoryPost } from './rules'
 import IndexPage from './IndexPage.vue'
 
 const post = (id: number, fields: Partial<DayPost> = {}): DayPost => ({
   id, user_id: 7, txts: `第${id}条`, img: `/p${id}.jpg`, img_thumb: `/p${id}_t.jpg`, is_hide: 0, create_time: '2024-05-18 09:30:05', ...fields,
 })
 
-async function shown(posts: DayPost[], hideNum: number) {
+async function shown(posts: DayPost[], hideNum: number, memories: MemoryPost[] = []) {
   const world = worldWith(userRecord({ hide_num: hideNum }))
   world.respond('api/dynamic/getImgList', ok(posts))
+  world.respond('api/dynamic/onThisDay', ok({ month_ago: memories.some((m) => m.years === 0) ? 1 : 0, list: memories }))
   world.open('root', undefined, { window: 'root' })
   const page = world.open('photos/index', undefined, { window: 'root', frame: 'frames_photos' })
   const view = mount(IndexPage, { global: { provide: { [PAGE_CONTEXT as symbol]: page.ctx } }, attachTo: document.body })
@@ -67,5 +68,23 @@ describe('album view', () => {
     await fold.trigger('click')
     expect(view.find('.al-list').classes()).toContain('is-folded')
     view.unmount()
+  })
+
+  it('"那年今日" shows each remembered post with its thumbnail and how long ago, and nothing when there is none', async () => {
+    const memory = (id: number, years: number): MemoryPost => ({ id, user_id: 7, txts: '', img: `/m${id}.jpg`, img_thumb: `/m${id}_t.jpg`, day: '2023-05-20', years })
+    const { view, world } = await shown([post(1)], 0, [memory(8, 1), memory(9, 3)])
+    const strip = view.find('.al-memo')
+    expect(strip.find('h2').text()).toBe('那年今日')
+    expect(strip.findAll('.al-memo__item').map((i) => [i.find('img').attributes('src'), i.text()])).toEqual([['/m8_t.jpg', '1年前'], ['/m9_t.jpg', '3年前']])
+    await strip.findAll('.al-memo__item')[1].trigger('click')
+    await world.flush()
+    expect(world.opened.map((o) => [o.name, o.pageParam])).toEqual([['photos/xc_detail', { params: { ids: 9 } }]])
+    view.unmount()
+    const monthAgo = await shown([post(1)], 0, [memory(10, 0)])
+    expect(monthAgo.view.find('.al-memo__item').text()).toBe('1个月前')
+    monthAgo.view.unmount()
+    const none = await shown([post(1)], 0)
+    expect(none.view.find('.al-memo').exists()).toBe(false)
+    none.view.unmount()
   })
 })

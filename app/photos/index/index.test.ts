@@ -3,7 +3,7 @@ import type { RecordingWorld } from '../../shell/platform/testing'
 import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
 import { LONG_PRESS_MS } from '../../shell/common/overlay'
 import { createAlbumPage } from './index'
-import { indexDay, photoShape, type DayPost } from './rules'
+import { indexDay, memoryAgo, photoShape, type DayPost, type MemoryPost } from './rules'
 
 function post(id: number, fields: Partial<DayPost> = {}): DayPost {
   return { id, user_id: 7, txts: `第${id}条`, img: `http://h/p${id}.jpg`, img_thumb: `http://h/p${id}_t.jpg`, is_hide: 0, create_time: '2024-05-18 09:30:00', ...fields }
@@ -238,5 +238,74 @@ describe('album: listeners', () => {
     expect(page.vm.state.hide_num).toBe(0)
     expect(world.stored.my_photo_date).toBe('2024-05-20')
     expect(dayLoads(world).at(-1)!.values).toEqual({ ids: '9', times: '' })
+  })
+})
+
+describe('album: 那年今日', () => {
+  function memory(id: number, years: number): MemoryPost {
+    return { id, user_id: 7, txts: `那天${id}`, img: `http://h/m${id}.jpg`, img_thumb: `http://h/m${id}_t.jpg`, day: `${2024 - years}-05-20`, years }
+  }
+  const memoryLoads = (world: RecordingWorld) => world.requests.filter((r) => r.path === 'api/dynamic/onThisDay')
+
+  it('labels a post by its years ago, a month-ago post as a month ago', () => {
+    expect([memoryAgo({ years: 1 }), memoryAgo({ years: 3 }), memoryAgo({ years: 0 })]).toEqual(['1年前', '3年前', '1个月前'])
+  })
+
+  it('logged in: today of the service clock is asked; a post of the strip opens its detail', async () => {
+    const world = worldWith(userRecord())
+    world.respond('api/dynamic/getImgList', ok([post(1)]))
+    world.respond('api/dynamic/onThisDay', ok({ month_ago: 0, list: [memory(31, 1), memory(32, 2)] }))
+    const page = tab(world)
+    await world.flush()
+    expect(memoryLoads(world).map((r) => r.values)).toEqual([{ times: '2024-05-20' }])
+    expect(page.vm.state.memories.map((m) => m.id)).toEqual([31, 32])
+    page.vm.openMemory(page.vm.state.memories[1])
+    await world.flush()
+    expect(world.opened.map((o) => [o.name, o.pageParam])).toEqual([['photos/xc_detail', { params: { ids: 32 } }]])
+  })
+
+  it('nothing to recall, a refusal or no answer: no strip and no message', async () => {
+    for (const answer of [ok({ month_ago: 0, list: [] }), refused('日期格式应为 yyyy-MM-dd')]) {
+      const world = worldWith(userRecord())
+      world.respond('api/dynamic/getImgList', ok([post(1)]))
+      world.respond('api/dynamic/onThisDay', answer)
+      const page = tab(world)
+      await world.flush()
+      expect(page.vm.state.memories).toEqual([])
+      expect(world.toastTexts).toEqual([])
+    }
+    const world = worldWith(userRecord())
+    world.respond('api/dynamic/getImgList', ok([post(1)]))
+    world.fail('api/dynamic/onThisDay')
+    const page = tab(world)
+    await world.flush()
+    expect(page.vm.state.memories).toEqual([])
+    expect(world.toastTexts).toEqual([])
+  })
+
+  it('another day from the dial hides the strip without asking; back to today and after a post it is asked again', async () => {
+    const world = worldWith(userRecord())
+    world.respond('api/dynamic/getImgList', ok([post(1)]))
+    world.respond('api/dynamic/onThisDay', ok({ month_ago: 1, list: [memory(40, 0)] }))
+    const page = tab(world)
+    await world.flush()
+    expect(page.vm.state.memories).toHaveLength(1)
+    page.ctx.events.send('date_update', { type: 'mine', data: '2024-05-01' })
+    await world.flush()
+    expect(page.vm.state.memories).toEqual([])
+    expect(memoryLoads(world)).toHaveLength(1)
+    page.ctx.events.send('photo_refresh')
+    await world.flush()
+    page.ctx.events.send('event_send')
+    await world.flush()
+    expect(memoryLoads(world)).toHaveLength(3)
+    expect(page.vm.state.memories.map((m) => m.id)).toEqual([40])
+  })
+
+  it('logged out: nothing is asked', async () => {
+    const world = worldWith(null)
+    tab(world)
+    await world.flush()
+    expect(memoryLoads(world)).toEqual([])
   })
 })

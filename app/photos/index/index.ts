@@ -1,13 +1,14 @@
 // The album tab: the logged-in user's posts of one day, folded aside until the fold control is
 // tapped, with the doors to the date dial, the overview, the post detail, the image keeper and the
-// copy-text sheet, and the masks laid and lifted on the day's posts.
+// copy-text sheet, the masks laid and lifted on the day's posts, and "那年今日": the user's own
+// posts of this day in earlier years (or of a month ago), while the album shows today.
 import { reactive } from 'vue'
 import type { PageContextOf } from '../../pages'
 import { asRecord, currentUserId } from '../../shell/common/user'
 import { createLongPressCopy, openImageKeeper } from '../../shell/common/overlay'
 import { createMasks, MASK_TEXT, type MaskStatus } from '../common/masks'
 import { dayText, serviceDay } from '../../shell/common/dates'
-import { type AlbumPost, type DayPost, indexDay, isMasked, maskCount } from './rules'
+import { type AlbumPost, type DayPost, type MemoryPost, indexDay, isMasked, maskCount } from './rules'
 
 export function createAlbumPage(ctx: PageContextOf<'photos/index'>) {
   const state = reactive({
@@ -17,13 +18,18 @@ export function createAlbumPage(ctx: PageContextOf<'photos/index'>) {
     imgArr: [] as string[],
     hide_num: 0,
     isCollapsed: true,
+    /** "那年今日": today's posts of earlier years, or of a month ago; empty shows nothing */
+    memories: [] as MemoryPost[],
   })
+
+  /** Today in the service's time zone, "yyyy-MM-dd". */
+  const today = () => dayText(serviceDay(ctx.shell.clock.now()))
 
   const copy = createLongPressCopy(ctx)
   const masks = createMasks<AlbumPost>(ctx, {
     succeeded(status: MaskStatus) {
       if (status === 1) state.hide_num = Math.max(0, state.hide_num - 1)
-      loadDay(true)
+      reload(true)
     },
   })
 
@@ -49,28 +55,55 @@ export function createAlbumPage(ctx: PageContextOf<'photos/index'>) {
     })
   }
 
+  /**
+   * Loads "那年今日" for today, quietly (nothing to show is no news); while another day is shown
+   * it stays away. Answers replace the strip in arrival order.
+   */
+  function loadMemories() {
+    if (currentUserId(ctx.prefs) === null) return
+    const day = today()
+    if (state.events_date !== '' && state.events_date !== day) {
+      state.memories = []
+      return
+    }
+    ctx.api.ajax({
+      url: 'api/dynamic/onThisDay',
+      quiet: true,
+      data: { times: day },
+      success: (answer) => {
+        state.memories = answer.data?.list ?? []
+      },
+    })
+  }
+
+  /** The shown day and "那年今日" loaded again. */
+  function reload(progress: boolean) {
+    loadDay(progress)
+    loadMemories()
+  }
+
   /** `frameupdate2`: the mask count read again, the day loaded without progress. */
   function refreshSilently() {
     const user = storedUser()
     if (!user) return
     state.hide_num = maskCount(user.hide_num)
-    loadDay(false)
+    reload(false)
   }
 
   function ready() {
     ctx.prefs.setP('my_photo_date', dayText(serviceDay(ctx.shell.clock.now())))
     ctx.prefs.checkIsLogin(() => {
       state.hide_num = maskCount(storedUser()?.hide_num)
-      loadDay(true)
+      reload(true)
     })
     ctx.events.listen('login_all_reload', () => ctx.reload())
     ctx.events.listen('date_update', (extra) => {
       if (extra?.type !== 'mine') return
       state.events_date = String(extra.data ?? '')
-      loadDay(true)
+      reload(true)
     })
-    ctx.events.listen('event_send', () => loadDay(true))
-    ctx.events.listen('event_delete', () => loadDay(true))
+    ctx.events.listen('event_send', () => reload(true))
+    ctx.events.listen('event_delete', () => reload(true))
     ctx.events.listen('frameupdate2', () => refreshSilently())
     ctx.events.listen('photo_refresh', () => {
       state.events_date = ''
@@ -125,11 +158,17 @@ export function createAlbumPage(ctx: PageContextOf<'photos/index'>) {
     ctx.nav.openWin('photos/xc_detail', { ids: post.id })
   }
 
+  /** A post of "那年今日": its detail, as a row of the album opens it. */
+  function openMemory(post: MemoryPost) {
+    ctx.nav.openWin('photos/xc_detail', { ids: post.id })
+  }
+
   return {
     state,
     masks,
     ready,
     loadDay,
+    openMemory,
     toggleFold,
     hideBubbles,
     showBubble,

@@ -63,3 +63,11 @@ export function maskCount(value: unknown): number {
   const n = Number(value)
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
 }
+
+/** A post of an earlier year (or of a month ago) as "那年今日" lists it. */
+export type MemoryPost = Endpoints['api/dynamic/onThisDay']['data']['list'][number]
+
+/** How long ago a remembered post was: "1年前", or "1个月前" for a post of a month ago. */
+export function memoryAgo(post: Pick<MemoryPost, 'years'>): string {
+  return post.years > 0 ? `${post.years}年前` : '1个月前'
+}

@@ -23,6 +23,7 @@ import { forgetFreedPages } from '../domain/accounts'
 import { visibleTo } from '../domain/visibility'
 import { audienceOf, chosenAudience, writeAudience } from '../domain/audience'
 import { picturesFor } from '../services/picture-access'
+import { MEMORIES_MAX, MEMORIES_SCAN_MAX, monthDayOf, recalledDays, yearOf, yearsBetween } from '../domain/memories'
 
 export const OVERVIEW_PAGE = 10
 /** Wrong mask digits allowed per user and hour. */
@@ -96,6 +97,31 @@ const onePost = preparedForViewer(['postId'], (db, viewerId, p: { postId: number
     ])
     .where('posts.id', '=', p.postId)
 })
+
+/**
+ * The owner's unmasked posts of two month-days in years before `beforeYear`, and of the day a
+ * month ago: one range of `posts_user_month_day` per month-day. Sorted by the caller: an order
+ * here would lead the planner to walk all of the owner's days in order instead. Publishing keeps
+ * a day to a few posts, so the rows are a few per year; `limit` is only a bound.
+ */
+export const memoryPosts = new PreparedQuery(
+  ['ownerId', 'monthDay', 'leapDay', 'agoMonthDay', 'beforeYear', 'monthAgo', 'limit'],
+  (db, p: { ownerId: number; monthDay: string; leapDay: string; agoMonthDay: string; beforeYear: string; monthAgo: string; limit: number }) =>
+    db
+      .selectFrom('posts')
+      .select([...POST_ROW_COLUMNS, 'posts.day'])
+      .where('user_id', '=', p.ownerId)
+      .where(monthDayOf(sql.ref('day')), 'in', [p.monthDay, p.leapDay, p.agoMonthDay])
+      // the year is compared apart from the day, so that no range of the earlier days competes with the month-day's
+      .where((eb) => eb.or([eb.and([eb(monthDayOf(sql.ref('day')), 'in', [p.monthDay, p.leapDay]), eb(yearOf(sql.ref('day')), '<', p.beforeYear)]), eb('day', '=', p.monthAgo)]))
+      .where('is_hide', '=', 0)
+      .limit(p.limit),
+)
+
+/** Newest day first, then newest first within a day. */
+function newestFirst(a: { day: string; created_at: number; id: number }, b: { day: string; created_at: number; id: number }): number {
+  return a.day === b.day ? b.created_at - a.created_at || b.id - a.id : a.day < b.day ? 1 : -1
+}
 
 const dynamicOwner = new PreparedQuery(['ownerId'], (db, p: { ownerId: number }) =>
   db.selectFrom('users').select(['id', 'nickname', 'avatar', ...wornPictures('users.id')]).where('id', '=', p.ownerId),
@@ -189,6 +215,31 @@ export default function postRoutes(app: App): void {
     }
     const rows = await dayPosts(db, viewerId, { ownerId: values.ids, day })
     return rows.map((r) => ({ ...postRowOf(r, viewerId, picturesFor(ctx)), create_time: localDateTime(r.created_at, ctx.settings.timeZone) }))
+  })
+
+  route(app, api.onThisDay, async (values, ctx) => {
+    const userId = ctx.caller.userId
+    const asked = (values.times ?? '').trim()
+    if (asked !== '' && !isDayText(asked)) refuse('日期格式应为 yyyy-MM-dd')
+    const day = asked === '' ? localDay(ctx.now(), ctx.settings.timeZone) : asked
+    const { monthDays, monthAgo } = recalledDays(day)
+    const rows = await memoryPosts.execute(ctx.db, {
+      ownerId: userId,
+      monthDay: monthDays[0],
+      leapDay: monthDays[1],
+      agoMonthDay: monthAgo.slice(5),
+      beforeYear: day.slice(0, 4),
+      monthAgo,
+      limit: MEMORIES_SCAN_MAX,
+    })
+    rows.sort(newestFirst)
+    const earlier = rows.filter((r) => r.day !== monthAgo).slice(0, MEMORIES_MAX)
+    const shown = earlier.length > 0 ? earlier : rows.filter((r) => r.day === monthAgo)
+    const pictures = picturesFor(ctx)
+    return {
+      month_ago: earlier.length > 0 || shown.length === 0 ? 0 : 1,
+      list: shown.map((r) => ({ ...postRowOf(r, userId, pictures), day: r.day, years: r.day === monthAgo ? 0 : yearsBetween(day, r.day) })),
+    }
   })
 
   route(app, api.getImgInfo, async (values, ctx) => {

@@ -209,6 +209,14 @@ function readsOf(path: string): Record<string, unknown>[] {
       return postIds.map((ids) => ({ ids }))
     case 'api/dynamic/getImgList':
       return userIds.flatMap((ids) => ['', ...days].map((times) => ({ ids, times })))
+    case 'api/dynamic/onThisDay': {
+      // the posts' days seen a year and a month later: each is recalled there
+      const later = (day: string, years: number, months: number) => {
+        const [y, m, d] = day.split('-').map(Number)
+        return new Date(Date.UTC(y + years, m - 1 + months, Math.min(d, 28))).toISOString().slice(0, 10)
+      }
+      return ['', ...days, ...[...days].flatMap((d) => [later(d, 1, 0), later(d, 0, 1)])].map((times) => ({ times }))
+    }
     case 'api/user/userDynamic':
       return [{}, ...userIds.map((user_id) => ({ user_id }))].flatMap((v) => pages.map((page) => ({ ...v, page })))
     case 'api/user_info/followList':
