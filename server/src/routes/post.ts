@@ -1,5 +1,6 @@
 // The post family: publishing, a user's posts by day and by page, one post with its comments,
 // masks, deletion, reports and owned items.
+import { sql } from 'kysely'
 import type { App } from '../app'
 import * as api from '../../../api/post'
 import { POSTS_PER_DAY, REPORT_PICTURES_MAX } from '../../../api/limits'
