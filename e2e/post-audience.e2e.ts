@@ -2,41 +2,21 @@
 // composer's audience pages, prefilled with the post's kind, "部分可见" with one group, "修改成功";
 // at once the post is gone from the square feed and the album of the other demo user, who is in
 // no group chosen, and the picture address that user was given answers 404.
-import type { APIRequestContext } from '@playwright/test'
 import { seededTest, expect } from './support/fixtures'
 import { demoAccounts } from '../server/src/seed/index'
 import { openAndAcceptPrivacy, passwordLogin } from './support/login'
 import { EVENING_IN_SHANGHAI } from './support/clock'
+import { inSquare, postBothSee, tokenOf } from './support/posts'
 
 const test = seededTest({}, { startAt: EVENING_IN_SHANGHAI })
 
 const [author, reader] = demoAccounts()
 
-async function tokenOf(request: APIRequestContext, account: { mobile: string; password: string }): Promise<{ id: number; token: string }> {
-  const login = await request.post('api/user/login', { form: { account: account.mobile, password: account.password } })
-  return (await login.json()).data.userinfo as { id: number; token: string }
-}
-
-/** The ids of every post of `userId` in the square feed as `token`'s user reads it, page by page. */
-async function inSquare(request: APIRequestContext, token: string, userId: number): Promise<Set<number>> {
-  const found = new Set<number>()
-  for (let page = 1; page <= 60; page++) {
-    const answer = await request.get('api/index/index', { params: { type: 1, page }, headers: { token } })
-    const list = (await answer.json()).data.list as { id: number; user_id: number }[]
-    if (list.length === 0) break
-    for (const row of list) if (row.user_id === userId) found.add(row.id)
-  }
-  return found
-}
-
 test('a demo user narrows a post from 公开 to one group: gone from an outsider\'s square, album and picture at once', async ({ page, shell, request }) => {
   const me = await tokenOf(request, author!)
   const other = await tokenOf(request, reader!)
   // the newest of the user's own unmasked posts for everyone that the other user finds in the square
-  const mine = (await (await request.get('api/user/userDynamic', { params: { page: 1 }, headers: { token: me.token } })).json()).data.list as { id: number; is_hide: number; createtime: string }[]
-  const square = await inSquare(request, other.token, me.id)
-  const target = mine.find((p) => p.is_hide === 0 && square.has(p.id))
-  if (!target) throw new Error('no post of the demo user on the overview\'s first page is in the square')
+  const target = await postBothSee(request, me, other)
   const own = (await (await request.get('api/dynamic/getImgInfo', { params: { ids: target.id }, headers: { token: me.token } })).json()).data.list
   expect(own.audience).toEqual({ look_type: 1, groups: [] })
   // a follower group of the user's with members, the other user in none of them

@@ -1,41 +1,21 @@
 // A demo user deletes one of their posts from its detail: asked first that it cannot be undone,
 // then "删除成功"; the post is gone from their overview and album, from the square feed another
 // demo user reads, and the picture address that user was given answers 404.
-import type { APIRequestContext } from '@playwright/test'
 import { seededTest, expect } from './support/fixtures'
 import { demoAccounts } from '../server/src/seed/index'
 import { openAndAcceptPrivacy, passwordLogin } from './support/login'
 import { EVENING_IN_SHANGHAI } from './support/clock'
+import { inSquare, postBothSee, tokenOf } from './support/posts'
 
 const test = seededTest({}, { startAt: EVENING_IN_SHANGHAI })
 
 const [author, reader] = demoAccounts()
 
-async function tokenOf(request: APIRequestContext, account: { mobile: string; password: string }): Promise<{ id: number; token: string }> {
-  const login = await request.post('api/user/login', { form: { account: account.mobile, password: account.password } })
-  return (await login.json()).data.userinfo as { id: number; token: string }
-}
-
-/** The ids of every post of `userId` in the square feed as `token`'s user reads it, page by page. */
-async function inSquare(request: APIRequestContext, token: string, userId: number): Promise<Set<number>> {
-  const found = new Set<number>()
-  for (let page = 1; page <= 60; page++) {
-    const answer = await request.get('api/index/index', { params: { type: 1, page }, headers: { token } })
-    const list = (await answer.json()).data.list as { id: number; user_id: number }[]
-    if (list.length === 0) break
-    for (const row of list) if (row.user_id === userId) found.add(row.id)
-  }
-  return found
-}
-
 test('a demo user deletes a post from its detail: gone from their album, from the square and its picture', async ({ page, shell, request }) => {
   const me = await tokenOf(request, author!)
   const other = await tokenOf(request, reader!)
   // the newest of the user's own unmasked posts that the other user finds in the square
-  const mine = (await (await request.get('api/user/userDynamic', { params: { page: 1 }, headers: { token: me.token } })).json()).data.list as { id: number; is_hide: number; createtime: string }[]
-  const square = await inSquare(request, other.token, me.id)
-  const target = mine.find((p) => p.is_hide === 0 && square.has(p.id))
-  if (!target) throw new Error('no post of the demo user on the overview\'s first page is in the square')
+  const target = await postBothSee(request, me, other)
   const seen = (await (await request.get('api/dynamic/getImgInfo', { params: { ids: target.id }, headers: { token: other.token } })).json()).data.list as { img: string }
   const picture = new URL(seen.img).pathname + new URL(seen.img).search
   expect((await request.get(picture)).status()).toBe(200)
