@@ -214,7 +214,7 @@ test('the person tab, and follower groups: create, put a follower in, move, remo
   const card = fans.getByRole('dialog').filter({ hasText: 'TA的相册>>' })
   await expect(card).toBeVisible()
   await page.waitForTimeout(350)
-  await expectCentred(page, card.locator('.fc'))
+  await expectCentred(page, card.locator('.p-card'))
   await shell.screenshot('fans-card')
   await fans.locator('[data-mask]').first().click({ position: { x: 10, y: 10 } })
   await expect(card).toHaveCount(0)
