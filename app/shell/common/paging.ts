@@ -57,6 +57,8 @@ export interface PagedList<Row> {
   refresh(): void
   /** starts over from page 1 without the pull-down (the list's values changed, an app event) */
   reload(): void
+  /** forgets every page: no rows, the counter at 0 and no load waited for, until the next load */
+  clear(): void
 }
 
 export interface PagedListOptions<Row = unknown, Data = PageRows<Row>> {
@@ -194,15 +196,29 @@ export function createPagedList<Row, Data>(send: SendPage<Data>, options: PagedL
     })
   }
 
-  function startOver(refreshing: boolean): void {
+  /** a new round: answers to the requests sent so far count no more */
+  function forget(): void {
     round += 1
     current = null
     shown = 0
     state.page = 0
+    state.loading = false
     state.finished = false
     state.error = false
+  }
+
+  function startOver(refreshing: boolean): void {
+    forget()
     state.refreshing = refreshing
     load()
+  }
+
+  function clear(): void {
+    forget()
+    state.refreshing = false
+    state.rows = []
+    state.empty = false
+    state.total = 0
   }
 
   return {
@@ -210,6 +226,7 @@ export function createPagedList<Row, Data>(send: SendPage<Data>, options: PagedL
     load,
     refresh: () => startOver(true),
     reload: () => startOver(false),
+    clear,
   }
 }
 
