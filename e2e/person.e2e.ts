@@ -303,7 +303,7 @@ test('an achievement is worn and shows on the avatar in the feed; an item is put
   await expect(feed.locator('[data-feed="1"] .f-card').first()).toBeVisible()
   for (let i = 0; i < 80 && (await own.count()) === 0; i++) await dragUp(page, area)
   await expect(own).toHaveCount(1)
-  await expect(own.locator('.f-card__badge img').first()).toHaveAttribute('src', new RegExp(badgeName))
+  await expect(own.locator('.f-card__avatar .u-avatar__badge img').first()).toHaveAttribute('src', new RegExp(badgeName))
   await page.waitForTimeout(300)
   await shell.screenshot('feed-worn-badge')
 
