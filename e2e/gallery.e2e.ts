@@ -196,6 +196,34 @@ test('the back key cancels the image editor and nothing under it', async ({ page
   await expect.poll(() => seen).toBe(1)
 })
 
+test('an avatar wears its frame and badge at its own size; the follow lists\' card reports its taps to the page', async ({ page }) => {
+  await open(page)
+  const avatars = page.locator('[data-gallery="avatars"]')
+  await avatars.scrollIntoViewIfNeeded()
+  const framed = avatars.getByRole('button', { name: '列表头像' })
+  await expect(framed.locator('.u-avatar__frame img')).toHaveJSProperty('complete', true)
+  // the frame is centred on the face and as wide as the frame parameter says
+  const face = (await framed.locator('.u-avatar__face').boundingBox())!
+  const frame = (await framed.locator('.u-avatar__frame').boundingBox())!
+  expect(frame.width / face.width).toBeCloseTo(1.28, 2)
+  expect(frame.x + frame.width / 2).toBeCloseTo(face.x + face.width / 2, 0)
+  await expect(avatars.getByRole('button', { name: '只有成就头像' }).locator('.u-avatar__frame')).toHaveCount(0)
+  await expect(avatars.getByRole('button', { name: '未佩戴头像' }).locator('.u-avatar__badge')).toHaveCount(0)
+  await avatars.getByRole('button', { name: '私信头像' }).click()
+  await expect(lastAction(page)).toHaveText('点了私信头像')
+
+  await page.locator('[data-try="card-list"]').click()
+  const card = page.getByRole('dialog', { name: '用户信息' })
+  await card.getByRole('button', { name: '头像' }).click()
+  await expect(lastAction(page)).toHaveText('卡片报告：头像')
+  await expect(card).toBeVisible()
+  await card.getByRole('button', { name: '关注', exact: true }).click()
+  await expect(lastAction(page)).toHaveText('卡片报告：关注')
+  await expect(card).toBeHidden()
+  // the page acted, not the card: the user on the page is still not followed
+  await expect(page.getByText('页面上的用户：林间的小鹿... · 未关注')).toBeVisible()
+})
+
 test('every piece on a 375 x 812 phone, for the eye', async ({ page }) => {
   await open(page)
   const settle = () => page.waitForTimeout(400)

@@ -214,7 +214,7 @@ test('the person tab, and follower groups: create, put a follower in, move, remo
   const card = fans.getByRole('dialog').filter({ hasText: 'TA的相册>>' })
   await expect(card).toBeVisible()
   await page.waitForTimeout(350)
-  await expectCentred(page, card.locator('.fc'))
+  await expectCentred(page, card.locator('.p-card'))
   await shell.screenshot('fans-card')
   await fans.locator('[data-mask]').first().click({ position: { x: 10, y: 10 } })
   await expect(card).toHaveCount(0)
@@ -294,7 +294,7 @@ test('an achievement is worn and shows on the avatar in the feed; an item is put
 
   // the person tab's avatar and the user's own cards on the feed wear the badge
   const badgeName = (picture ?? '').split('/').pop()!.replace(/_t?\.\w+$/, '')
-  await expect(person.locator('.me-avatar__badge')).toHaveAttribute('src', new RegExp(badgeName))
+  await expect(person.locator('.me-avatar .u-avatar__badge')).toHaveAttribute('src', new RegExp(badgeName))
   await shell.frame('pub_footer').getByRole('tab').nth(0).click()
   const feed = shell.frame('frames_events')
   const own = feed.locator('[data-feed="1"] .f-card').filter({ hasText: account.nickname.slice(0, 5) }).first()
@@ -303,7 +303,7 @@ test('an achievement is worn and shows on the avatar in the feed; an item is put
   await expect(feed.locator('[data-feed="1"] .f-card').first()).toBeVisible()
   for (let i = 0; i < 80 && (await own.count()) === 0; i++) await dragUp(page, area)
   await expect(own).toHaveCount(1)
-  await expect(own.locator('.f-card__badge img').first()).toHaveAttribute('src', new RegExp(badgeName))
+  await expect(own.locator('.f-card__avatar .u-avatar__badge img').first()).toHaveAttribute('src', new RegExp(badgeName))
   await page.waitForTimeout(300)
   await shell.screenshot('feed-worn-badge')
 
@@ -318,7 +318,7 @@ test('an achievement is worn and shows on the avatar in the feed; an item is put
   await offered.getByRole('button', { name: '立刻使用' }).click()
   await expect(items.locator(`[data-item="${itemId}"]`).getByRole('button', { name: '卸下装扮' })).toBeVisible()
   await expect(items.getByRole('button', { name: '卸下装扮' })).toHaveCount(1)
-  await expect(person.locator('.me-avatar__frame')).toBeVisible()
+  await expect(person.locator('.me-avatar .u-avatar__frame')).toBeVisible()
   await page.waitForTimeout(300)
   await shell.screenshot('items')
 

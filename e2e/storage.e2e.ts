@@ -47,7 +47,7 @@ test('on a bucket: the demo avatars, a post published with its picture, and a bu
   const bucket = s3Storage(s3!)
   try {
     const feed = await logInThroughComposer(page, shell, verified.mobile, verified.password)
-    const avatar = feed.locator('[data-feed="1"] .f-card .f-card__face img.p-lazy__img').first()
+    const avatar = feed.locator('[data-feed="1"] .f-card .f-card__avatar .u-avatar__face img.p-lazy__img').first()
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     expect(await bucket.exists(keyOf(await avatar.evaluate((img: HTMLImageElement) => img.currentSrc)))).toBe(true)
 

@@ -29,8 +29,8 @@ describe('post card', () => {
   it.each<[string, Partial<FeedPost>, string, boolean]>([
     ['no place when it is -1', { detail_address: -1 }, '.f-card__place', false],
     ['no place when it is "-1"', { detail_address: '-1' }, '.f-card__place', false],
-    ['no decoration without one', {}, '.f-card__deco', false],
-    ['the decoration when worn', { extra_info: { goods_img_thumb: 'g.png' } }, '.f-card__deco', true],
+    ['no decoration without one', {}, '.u-avatar__frame', false],
+    ['the decoration when worn', { extra_info: { goods_img_thumb: 'g.png' } }, '.u-avatar__frame', true],
   ])('%s', (_name, over, selector, present) => {
     expect(card(over).find(selector).exists()).toBe(present)
   })

@@ -176,6 +176,16 @@ describe('card stack', () => {
     expect(f.waiting('api/index/index')).toEqual([{ type: '1', page: '2' }])
   })
 
+  it('coming back to the last card while its next page is under way asks for no other page', async () => {
+    const f = await started()
+    await drag(f, 0, -1000)
+    await drag(f, 0, 60)
+    await drag(f, 0, -60)
+    expect(f.waiting('api/index/index')).toEqual([{ type: '1', page: '2' }])
+    await f.reply('api/index/index', feedAnswer(posts(4, 2)))
+    expect(f.feed.state.events_square.map((p) => p.id)).toEqual([1, 2, 3, 4, 5])
+  })
+
   it('an empty page 2 keeps the counter at 1, says so, and page 2 is asked for again', async () => {
     const f = await started()
     await drag(f, 0, -1000)

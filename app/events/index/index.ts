@@ -1,70 +1,50 @@
 // The feed: the square feed and the following feed, each a card stack dragged card by card, with
 // the photo frame of the current post, the banner carousel, likes and collects, the privacy
 // prompt, the achievement queue and the entries to sign-in, search and the composer.
-import { reactive } from 'vue'
-import type { Endpoints } from '../../../api'
+//
+// This module joins the pieces and holds what a post's controls do; each concern lives beside it:
+// the two paged feeds (`feeds.ts`), the card stacks (`cards.ts`, their rules in `stack.ts`), the
+// banners (`banners.ts`), the privacy prompt (`privacy.ts`) and the achievement queue
+// (`achievements.ts`).
+import { computed, reactive } from 'vue'
 import type { PageContextOf } from '../../pages'
 import { createLongPressCopy, openImageKeeper } from '../../shell/common/overlay'
 import { currentUserId, isProfileComplete, whenLoggedIn } from '../../shell/common/user'
 import type { CardUser } from '../../shell/components/userCard'
+import { createAchievementQueue } from './achievements'
+import { createBanners } from './banners'
+import { EMPTY_POST, createCardStacks, newStack, type CardStack } from './cards'
+import { createFeeds, slotOf, type FeedAnswer, type FeedSlot, type FeedType } from './feeds'
 import { type Achievement, type Banner, COUNTER_FIELDS, type CurrentPost, type FeedPost, isPost } from './post'
-import {
-  PULL_TEXT_DOWN, cardIndexAt, followFinger, lowerBound, pullText, settleMovesPost, settleTarget,
-} from './stack'
+import { createPrivacyPrompt, privacyAccepted } from './privacy'
+import { PULL_TEXT_DOWN, lowerBound } from './stack'
 
-/** 1 = the square feed ("动态广场"), 2 = the following feed ("我的关注"). */
-export type FeedType = 1 | 2
-/** Index of a feed in the two-element arrays: feed type minus one. */
-export type FeedSlot = 0 | 1
+export { BANNER_AUTOPLAY_MS } from './banners'
+export { BACK_TO_TOP_MS, SETTLE_MS, type CardStack } from './cards'
+export type { FeedSlot, FeedType } from './feeds'
 
-/** Duration of a settle after a release. */
-export const SETTLE_MS = 260
-/** Duration of the back-to-top animation. */
-export const BACK_TO_TOP_MS = 600
 /** Duration of the pager's slide between the two feeds. */
 export const PAGER_MS = 300
-/** Banner carousel: time per slide. */
-export const BANNER_AUTOPLAY_MS = 3000
-
-export interface CardStack {
-  /** px: 0 shows the first card, -188·i card i */
-  offset: number
-  /** px; 0 for an empty list, else (1 - n)·188 */
-  lower: number
-  /** ms of the running animation; 0 while the stack follows the finger or jumps */
-  duration: number
-  /** a finger is down on this stack */
-  dragging: boolean
-}
-
-type FeedAnswer = Endpoints['api/index/index']['data']
-
-const EMPTY_POST: CurrentPost = {}
-
-function slotOf(type: FeedType): FeedSlot {
-  return type === 1 ? 0 : 1
-}
-
-function newStack(): CardStack {
-  return { offset: 0, lower: 0, duration: 0, dragging: false }
-}
 
 export function createFeedPage(ctx: PageContextOf<'events/index'>) {
+  const feeds = createFeeds(ctx, { answered: (slot, data) => applyPage(slot, data) })
+
   const state = reactive({
     /** the page has initialised (after the privacy prompt was accepted once) */
     started: false,
     type: 1 as FeedType,
-    events_square: [] as FeedPost[],
-    events_mine: [] as FeedPost[],
+    events_square: computed(() => feeds.rows(0)),
+    events_mine: computed(() => feeds.rows(1)),
     now_events: EMPTY_POST as CurrentPost,
     bannerList: [] as Banner[],
     /** changes whenever the carousel is torn down, so the view builds a new one */
     bannerKey: 0,
-    pageList: [0, 0] as [number, number],
+    /** per feed, the page counter */
+    pageList: computed((): [number, number] => [feeds.page(0), feeds.page(1)]),
     /** per feed, how many of its page requests are under way (the empty text waits for them) */
-    loading: [0, 0] as [number, number],
+    loading: computed(() => feeds.counts.loading),
     /** per feed, whether its last page request that ended was answered with a page (not refused, not lost) */
-    answered: [false, false] as [boolean, boolean],
+    answered: computed(() => feeds.counts.answered),
     showIndex: [0, 0] as [number, number],
     begin_pos: [0, 0] as [number, number],
     end_pos: [0, 0] as [number, number],
@@ -85,56 +65,37 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
   })
 
   const copy = createLongPressCopy(ctx)
-  const settleTimers: [number | null, number | null] = [null, null]
-  let pagerTimer: number | null = null
-
-  const listOf = (slot: FeedSlot): FeedPost[] => (slot === 0 ? state.events_square : state.events_mine)
-  const setList = (slot: FeedSlot, list: FeedPost[]) => {
-    if (slot === 0) state.events_square = list
-    else state.events_mine = list
-  }
+  const banners = createBanners(ctx, state)
+  const achievements = createAchievementQueue(ctx, state)
+  const privacy = createPrivacyPrompt(ctx, state, init)
   const activeSlot = (): FeedSlot => slotOf(state.type)
+  const listOf = (slot: FeedSlot): FeedPost[] => feeds.rows(slot)
+  const cards = createCardStacks(ctx, state, {
+    activeSlot,
+    rows: listOf,
+    loadPage: (slot) => feeds.loadPage(slot),
+    refresh: (slot, end) => {
+      banners.reload()
+      feeds.refresh(slot, { load: false, end })
+    },
+  })
+  let pagerTimer: number | null = null
 
   // ---------------------------------------------------------------- start-up
 
   function ready() {
-    if (ctx.prefs.getP('isReadIP') === '') {
-      loadPrivacy()
-      state.isReadIP = true
+    if (!privacyAccepted(ctx)) {
+      privacy.show()
       return
     }
     init()
   }
 
-  function loadPrivacy() {
-    ctx.api.ajax({
-      url: 'api/user/privacypolicy',
-      method: 'post',
-      load: true,
-      success: (answer) => {
-        state.agreement = answer.data.privacy_text
-      },
-      error: (answer) => ctx.ui.message(answer.msg),
-    })
-  }
-
-  /** "确定" on the privacy prompt. */
-  function acceptPrivacy() {
-    state.isReadIP = false
-    ctx.prefs.setP('isReadIP', '1')
-    init()
-  }
-
-  /** "取消" or the mask: only the prompt closes; the page stays empty until its next start. */
-  function declinePrivacy() {
-    state.isReadIP = false
-  }
-
   function init() {
     state.started = true
     state.stacks = [newStack(), newStack()]
-    loadBanners()
-    loadPage(0)
+    banners.load()
+    feeds.loadPage(0)
     const user = ctx.prefs.getSJ('userInfo')
     if (user && typeof user === 'object') {
       state.my_id = currentUserId(ctx.prefs) ?? ''
@@ -144,214 +105,42 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
     ctx.events.listen('login_all_reload', () => ctx.reload())
     // both lists load again: after a follow, and after a post of the user's was deleted
     const reloadBoth = () => {
-      state.pageList = [0, 0]
-      setList(0, [])
-      setList(1, [])
-      state.stacks[0].lower = 0
-      state.stacks[1].lower = 0
-      state.now_events = EMPTY_POST
-      loadPage(activeSlot())
+      emptyFeed(0)
+      emptyFeed(1)
+      feeds.loadPage(activeSlot())
     }
     ctx.events.listen('event_refresh', reloadBoth)
     ctx.events.listen('event_delete', reloadBoth)
     ctx.events.listen('event_send', () => {
       const slot = activeSlot()
-      state.pageList[slot] = 0
-      setList(slot, [])
-      state.stacks[slot].lower = 0
-      state.now_events = EMPTY_POST
-      loadPage(slot)
+      emptyFeed(slot)
+      feeds.loadPage(slot)
     })
     ctx.events.listen('comment_refresh', () => {
       if (isPost(state.now_events)) refreshPost(state.now_events)
     })
   }
 
-  // ---------------------------------------------------------------- loading
-
-  function loadBanners() {
-    ctx.api.ajax({
-      url: 'api/index/banner',
-      success: (answer) => {
-        state.bannerList = answer.data.list.slice()
-        state.bannerKey += 1
-      },
-    })
+  /** A feed without cards or pages, and no current post, until its page 1 comes. */
+  function emptyFeed(slot: FeedSlot) {
+    feeds.clear(slot)
+    state.stacks[slot].lower = 0
+    state.now_events = EMPTY_POST
   }
 
-  /** Loads the next page of a feed; `end` runs when the request ended in any way but an expired login. */
-  function loadPage(slot: FeedSlot, options: { load?: boolean; end?: () => void } = {}) {
-    state.pageList[slot] += 1
-    state.loading[slot] += 1
-    const page = state.pageList[slot]
-    ctx.api.ajax({
-      url: 'api/index/index',
-      load: options.load ?? true,
-      data: { type: slot + 1, page },
-      success: (answer) => applyPage(slot, page, answer.data),
-      // a refused page is asked for again next time, like an empty one
-      onRealName: () => takeBack(slot),
-      error: (answer) => {
-        takeBack(slot)
-        ctx.ui.message(answer.msg)
-      },
-      done: (answer) => {
-        state.loading[slot] = Math.max(0, state.loading[slot] - 1)
-        // a feed is known to be empty only when the server said so: a refused or lost load
-        // never shows "暂时没有动态~"
-        state.answered[slot] = answer !== null && answer.code === 1
-        options.end?.()
-      },
-    })
-  }
+  // ---------------------------------------------------------------- a page of a feed
 
-  function takeBack(slot: FeedSlot) {
-    state.pageList[slot] = Math.max(0, state.pageList[slot] - 1)
-  }
-
-  function applyPage(slot: FeedSlot, page: number, data: FeedAnswer) {
-    const rows = Array.isArray(data?.list) ? data.list : []
-    const achievement = data?.achievement
-    if (achievement && Number(achievement.is_achievement) === 1) loadAchievements(achievement.achieve_ids)
-    // page 1 replaces what is shown (a pull-down keeps the old cards until it comes); later
-    // pages append
-    if (page === 1) setList(slot, [])
+  /** A page was applied to a feed's cards (page 1 replaced them, later pages appended the new ones). */
+  function applyPage(slot: FeedSlot, data: FeedAnswer) {
+    const achievement = data.achievement
+    if (achievement && Number(achievement.is_achievement) === 1) achievements.earned(achievement.achieve_ids)
     const list = listOf(slot)
-    // pages are cut by position: posts published since page 1 push cards already shown onto the
-    // next page, which are dropped here so that no card comes twice
-    const shown = new Set(list.map((p) => p.id))
-    list.push(...rows.filter((r) => !shown.has(r.id)))
     if (!(isPost(state.now_events) && state.now_events.img) && slot === activeSlot()) {
       state.now_events = list[0] ?? EMPTY_POST
-      jump(slot, 0)
+      cards.jump(slot, 0)
     }
     state.stacks[slot].lower = lowerBound(list.length)
-    if (rows.length === 0) {
-      state.pageList[slot] = Math.max(0, state.pageList[slot] - 1)
-      if (list.length > 0) ctx.ui.message('没有更多了~')
-    }
-  }
-
-  function loadAchievements(ids: string) {
-    ctx.api.ajax({
-      url: 'api/common/getAchievement',
-      data: { ids },
-      success: (answer) => {
-        state.cjList = answer.data.list.slice()
-        showNextAchievement()
-      },
-    })
-  }
-
-  /** Shows the next earned achievement, or nothing when the queue is empty. */
-  function showNextAchievement() {
-    state.achievement = state.cjList.shift() ?? null
-  }
-
-  // ---------------------------------------------------------------- card stacks
-
-  function clearSettle(slot: FeedSlot) {
-    const timer = settleTimers[slot]
-    if (timer !== null) ctx.timers.clearTimeout(timer)
-    settleTimers[slot] = null
-  }
-
-  /** Sets a stack to an offset at once, without the settle-end rule. */
-  function jump(slot: FeedSlot, offset: number) {
-    clearSettle(slot)
-    const stack = state.stacks[slot]
-    stack.duration = 0
-    stack.offset = offset
-    state.showIndex[slot] = cardIndexAt(offset)
-  }
-
-  /** Animates a stack to an offset; the settle-end rule runs when the animation ends. */
-  function animateTo(slot: FeedSlot, offset: number, ms: number) {
-    clearSettle(slot)
-    const stack = state.stacks[slot]
-    stack.duration = ms
-    stack.offset = offset
-    settleTimers[slot] = ctx.timers.setTimeout(() => {
-      settleTimers[slot] = null
-      stack.duration = 0
-      settleEnd(slot, offset)
-    }, ms)
-  }
-
-  /** The settle-end rule: remember the card; move the current post and page on when the drag was real. */
-  function settleEnd(slot: FeedSlot, offset: number) {
-    const index = cardIndexAt(offset)
-    state.showIndex[slot] = index
-    if (!settleMovesPost(state.release_pos[slot], state.end_pos[slot])) return
-    if (slot !== activeSlot()) return
-    const list = listOf(slot)
-    state.now_events = list[index] ?? EMPTY_POST
-    if (list.length > 0 && index === list.length - 1) loadPage(slot)
-  }
-
-  /** Finger down on a stack. */
-  function dragStart(slot: FeedSlot) {
-    if (state.pull.loading) return
-    const stack = state.stacks[slot]
-    if (settleTimers[slot] !== null) {
-      // a finger caught the stack mid-animation: finish it where it was going
-      clearSettle(slot)
-      stack.duration = 0
-      settleEnd(slot, stack.offset)
-    }
-    stack.dragging = true
-    stack.duration = 0
-    state.begin_pos[slot] = stack.offset
-  }
-
-  /** The finger moved `delta` px vertically since it went down. */
-  function dragMove(slot: FeedSlot, delta: number) {
-    const stack = state.stacks[slot]
-    if (!stack.dragging) return
-    stack.offset = followFinger(state.begin_pos[slot], delta, stack.lower)
-    if (stack.offset > 0 || state.pull.turned) {
-      state.pull.text = pullText(stack.offset, state.pull.text)
-      state.pull.turned = state.pull.text !== PULL_TEXT_DOWN
-    }
-  }
-
-  /** Finger up. */
-  function dragEnd(slot: FeedSlot) {
-    const stack = state.stacks[slot]
-    if (!stack.dragging) return
-    stack.dragging = false
-    const v = stack.offset
-    state.end_pos[slot] = Math.abs(v - state.begin_pos[slot])
-    state.release_pos[slot] = v
-    const release = settleTarget(v, state.showIndex[slot], stack.lower)
-    if (release.kind === 'refresh') pullRefresh(slot)
-    else animateTo(slot, release.to, SETTLE_MS)
-  }
-
-  function pullRefresh(slot: FeedSlot) {
-    state.pull.loading = true
-    // the cards stay until page 1 replaces them: a refresh that fails (offline, refused) leaves
-    // the feed as it was
-    state.pageList[slot] = 0
-    if (state.bannerList.length > 0) {
-      state.bannerList = []
-      state.bannerKey += 1
-    }
-    loadBanners()
-    loadPage(slot, {
-      load: false,
-      end: () => {
-        state.pull.loading = false
-        state.pull.text = PULL_TEXT_DOWN
-        state.pull.turned = false
-        animateTo(slot, 0, SETTLE_MS)
-      },
-    })
-  }
-
-  /** The back-to-top button. */
-  function backToTop() {
-    animateTo(activeSlot(), 0, BACK_TO_TOP_MS)
+    if (data.list.length === 0 && list.length > 0) ctx.ui.message('没有更多了~')
   }
 
   // ---------------------------------------------------------------- the two feeds
@@ -377,7 +166,7 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
     const list = listOf(slot)
     if (list.length === 0) {
       state.now_events = EMPTY_POST
-      loadPage(slot)
+      feeds.loadPage(slot)
     } else {
       state.now_events = list[state.showIndex[slot]] ?? EMPTY_POST
     }
@@ -509,25 +298,21 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
     })
   }
 
-  function openBanner(banner: Banner) {
-    ctx.nav.openWin('other/rich_text', { type: 'banner', data: banner.id })
-  }
-
   /** Whether a feed shows "暂时没有动态~": asked for, empty, and no page of it under way. */
   function showsNone(slot: FeedSlot): boolean {
-    return state.answered[slot] && listOf(slot).length === 0 && state.loading[slot] === 0
+    return feeds.counts.answered[slot] && listOf(slot).length === 0 && feeds.counts.loading[slot] === 0
   }
 
   return {
     state,
     ready,
     showsNone,
-    acceptPrivacy,
-    declinePrivacy,
-    dragStart,
-    dragMove,
-    dragEnd,
-    backToTop,
+    acceptPrivacy: privacy.accept,
+    declinePrivacy: privacy.decline,
+    dragStart: cards.dragStart,
+    dragMove: cards.dragMove,
+    dragEnd: cards.dragEnd,
+    backToTop: cards.backToTop,
     chooseFeed,
     slideTo,
     isOwn,
@@ -543,11 +328,11 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
     textPress,
     textRelease,
     fingerDown,
-    showNextAchievement,
+    showNextAchievement: achievements.showNext,
     openSignin,
     openSearch,
     openComposer,
-    openBanner,
+    openBanner: banners.open,
     listOf,
   }
 }

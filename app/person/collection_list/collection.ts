@@ -3,7 +3,7 @@
 // while a pull-down is under way.
 import { reactive } from 'vue'
 import type { PageContextOf } from '../../pages'
-import { activityDoors, activityList, rowCount, type ActivityRow } from '../common/activity'
+import { activityDoors, activityList, type ActivityRow } from '../common/activity'
 
 export type CollectRow = ActivityRow<'api/user_info/collectList'>
 
@@ -18,7 +18,7 @@ export function createCollectionPage(ctx: PageContextOf<'person/collection_list'
     downRefresh: false,
   })
   const list = activityList(ctx, 'api/user_info/collectList', (answer, page) => {
-    if (page === 1 && rowCount(answer.data) > 0) ctx.events.send('person')
+    if (page === 1 && answer.data.list.length > 0) ctx.events.send('person')
     state.downRefresh = false
   })
 

@@ -4,13 +4,13 @@
 import { reactive } from 'vue'
 import type { PageContextOf } from '../../pages'
 import { isOwnCard } from '../../shell/components/userCard'
-import { activityDoors, activityList, rowCount, type ActivityRow } from '../common/activity'
+import { activityDoors, activityList, type ActivityRow } from '../common/activity'
 
 export type CommentRow = ActivityRow<'api/user_info/commentList'>
 
 export function createCommentsPage(ctx: PageContextOf<'person/comments_list'>) {
   const list = activityList(ctx, 'api/user_info/commentList', (answer, page) => {
-    if (page === 1 && rowCount(answer.data) > 0) ctx.events.send('person')
+    if (page === 1 && answer.data.list.length > 0) ctx.events.send('person')
   })
   const state = reactive({ userInfo: null as CommentRow | null, showUserInfo: false })
   let started = false

@@ -1,6 +1,7 @@
 // The paged lists of the personal centre (likes, comments, collections, achievements): five rows
 // a page, a refused load ends the list as after its last page, and the post and picture doors
 // that every activity row shares.
+import type { Endpoints } from '../../../api'
 import type { PageContext } from '../../shell/common/context'
 import { pagedEndpoint, type PagedList, type PagedListOptions, type RowOf } from '../../shell/common/paging'
 
@@ -19,15 +20,9 @@ export type ActivityRow<P extends ActivityPath> = RowOf<P>
 export function activityList<P extends ActivityPath>(
   ctx: Pick<PageContext, 'api'>,
   url: P,
-  onAnswer?: PagedListOptions['onAnswer'],
+  onAnswer?: PagedListOptions<RowOf<P>, Endpoints[P]['data']>['onAnswer'],
 ): PagedList<RowOf<P>> {
   return pagedEndpoint(ctx.api, { url, method: 'get', load: true, pageSize: ACTIVITY_PAGE_SIZE, onFailure: 'finished', onAnswer })
-}
-
-/** The rows of an answer (for deciding on events after a load). */
-export function rowCount(data: unknown): number {
-  const list = data !== null && typeof data === 'object' ? (data as { list?: unknown }).list : undefined
-  return Array.isArray(list) ? list.length : 0
 }
 
 /** The doors of an activity row: the post detail, and the previewer on one picture. */

@@ -51,7 +51,8 @@ describe('fans page: start', () => {
     world.respond('api/user_info/groupList', ok({ list: [] })).respond('api/user_info/followList', ok({ list: [], total: 0 })).respond('api/user_info/getGroups', ok([{ id: 3, name: '家人' }]))
     const page = world.start('person/fans_list', createFansPage, { type: 1, title: '我的关注' })
     await world.flush()
-    expect(page.vm.state).toMatchObject({ pageType: 1, pageName: '我的关注', page: 1, groupsList: [{ text: '请选择', value: 0 }, { text: '家人', value: 3 }] })
+    // the empty first page took the counter back, as every paged list does
+    expect(page.vm.state).toMatchObject({ pageType: 1, pageName: '我的关注', page: 0, followList: [], groupsList: [{ text: '请选择', value: 0 }, { text: '家人', value: 3 }] })
     expect(world.requests.map((r) => [r.path, r.method, r.values])).toEqual([...reloads(1), ['api/user_info/getGroups', 'POST', { type: '1' }]])
   })
 

@@ -1,13 +1,18 @@
 // Followed users and followers, one direction per window: the groups of that direction with their
 // members, and the searchable, filterable list. From a row the user follows or unfollows, puts
 // the user into a group, moves or removes them; groups are created, renamed and deleted here.
-// After every change the groups and the list load again (the list always shows its first page).
-import { reactive } from 'vue'
+// After every change the groups and the list load again (the list always shows its first page:
+// every load of the paged list starts it over).
+import { computed, reactive } from 'vue'
 import type { Endpoints } from '../../../api'
 import type { PageContextOf } from '../../pages'
+import type { RequestFields } from '../../shell/common/context'
+import { pagedEndpoint, type PagedList } from '../../shell/common/paging'
 import { ellipsis_1 } from '../../shell/common/text'
 
 export type FollowRow = Endpoints['api/user_info/followList']['data']['list'][number]
+/** what the follow list asks with besides its page */
+type FollowListValues = Omit<RequestFields<'api/user_info/followList'>, 'page'>
 export type GroupRow = Endpoints['api/user_info/groupList']['data']['list'][number]
 /** 1 the users I follow, 2 my followers */
 export type Direction = 1 | 2
@@ -50,15 +55,22 @@ export const rowName = (nickname: string, inGroup: boolean): string => (nickname
 export const rowBio = (bio: string, inGroup: boolean): string => (bio ? ellipsis_1(bio, 12) : inGroup ? '' : '这个人很懒，什么都没留下~')
 
 export function createFansPage(ctx: PageContextOf<'person/fans_list'>) {
+  const list: PagedList<FollowRow> = pagedEndpoint(ctx.api, {
+    url: 'api/user_info/followList',
+    method: 'get',
+    load: true,
+    data: (): FollowListValues => ({ type: state.pageType, keys_type: state.isSelectSX, keys: state.keywords }),
+  })
+
   const state = reactive({
     pageType: ctx.params.type,
     pageName: ctx.params.title,
     active: 0 as 0 | 1,
     activeName: null as number | null,
     groupPeopleList: [] as GroupRow[],
-    followList: [] as FollowRow[],
+    followList: computed(() => list.state.rows),
     groupsList: [] as GroupChoice[],
-    page: 0,
+    page: computed(() => list.state.page),
     keywords: '',
     isSelectSX: 1 as FilterKind,
     groupName: '',
@@ -92,17 +104,9 @@ export function createFansPage(ctx: PageContextOf<'person/fans_list'>) {
     })
   }
 
+  /** the list's first page, with the direction, filter and keywords as they are now */
   function loadList() {
-    state.page += 1
-    ctx.api.ajax({
-      url: 'api/user_info/followList',
-      method: 'get',
-      load: true,
-      data: { type: state.pageType, keys_type: state.isSelectSX, keys: state.keywords, page: state.page },
-      success: (answer) => {
-        state.followList = answer.data.list
-      },
-    })
+    list.reload()
   }
 
   function loadPicker() {
@@ -117,17 +121,13 @@ export function createFansPage(ctx: PageContextOf<'person/fans_list'>) {
     })
   }
 
-  function firstPage() {
-    state.page = 0
-    loadList()
-  }
+  const firstPage = loadList
 
   function clearAction() {
     state.groupName = ''
     state.group_id = 0
     state.follow_id = 0
     state.popupBottomType = null
-    state.page = 0
   }
 
   function reloadAfterChange() {
@@ -314,7 +314,6 @@ export function createFansPage(ctx: PageContextOf<'person/fans_list'>) {
       load: true,
       data: { be_user_id: userId },
       success: (answer) => {
-        state.page = 0
         ctx.ui.message(answer.msg)
         loadGroups()
         loadList()

@@ -23,12 +23,12 @@ describe('person page view', () => {
 
   it('shows the worn decorations only when present, and the signature or its stand-in', async () => {
     const bare = await shown({ bio: '' })
-    expect(bare.find('.me-avatar__frame').exists()).toBe(false)
-    expect(bare.find('.me-avatar__badge').exists()).toBe(false)
+    expect(bare.find('.me-avatar .u-avatar__frame').exists()).toBe(false)
+    expect(bare.find('.me-avatar .u-avatar__badge').exists()).toBe(false)
     expect(bare.find('.me-bio').text()).toBe('这个人很懒，什么都没留下~')
     const worn = await shown({ bio: '你好', extra_info: { goods_img_thumb: '/f.png', achieve_img_thumb: '/a.png' }, gender: 0, is_true: 1 })
-    expect(worn.find('.me-avatar__frame').attributes('src')).toBe('/f.png')
-    expect(worn.find('.me-avatar__badge').attributes('src')).toBe('/a.png')
+    expect(worn.find('.me-avatar .u-avatar__frame').attributes('src')).toBe('/f.png')
+    expect(worn.find('.me-avatar .u-avatar__badge').attributes('src')).toBe('/a.png')
     expect(worn.find('.me-line__gender').attributes('aria-label')).toBe('女')
     expect(worn.find('.me-line__real--on').exists()).toBe(true)
     expect(worn.find('.me-line__age').text()).toBe('30岁')

@@ -53,7 +53,7 @@ export interface PostCommentsHooks {
  * oldest one shown (`last_id`), until the post's comment count is shown or a page comes empty.
  */
 export function postComments(api: RequestLayer, ids: () => number, hooks: PostCommentsHooks = {}): PagedList<CommentRow> {
-  const list: PagedList<CommentRow> = createPagedList<CommentRow>((page, reply) => {
+  const list: PagedList<CommentRow> = createPagedList<CommentRow, PostAnswer>((page, reply) => {
     const oldest = page > 1 ? list.state.rows.at(-1)?.id : undefined
     const { error } = hooks
     api.ajax({
@@ -73,10 +73,7 @@ export function postComments(api: RequestLayer, ids: () => number, hooks: PostCo
   }, {
     // a failed page ends the scrolling loads; a pull-down starts again
     onFailure: 'finished',
-    read: (data) => {
-      const answer = (data ?? {}) as Partial<PostAnswer>
-      return { list: answer.comments ?? [], total: Number(answer.list?.comments) }
-    },
+    read: (data) => ({ list: data.comments, total: data.list.comments }),
   })
   return list
 }

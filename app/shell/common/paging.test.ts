@@ -4,7 +4,7 @@ import type { AjaxOptions, RequestLayer } from './context'
 import { createPagedList, pagedEndpoint, type PageReply } from './paging'
 
 type Step =
-  | 'load' | 'refresh' | 'reload'
+  | 'load' | 'refresh' | 'reload' | 'clear'
   /** answer request number n (0 = first sent) with rows and total */
   | ['ok', number, string[], number]
   /** a refusal (code 0) */
@@ -31,6 +31,7 @@ function run(steps: Step[]) {
     if (step === 'load') list.load()
     else if (step === 'refresh') list.refresh()
     else if (step === 'reload') list.reload()
+    else if (step === 'clear') list.clear()
     else {
       const { reply } = asked[step[1]]
       if (step[0] === 'ok') {
@@ -53,6 +54,11 @@ describe('the paged list', () => {
       name: 'the first load asks for page 1 and its rows replace the list',
       steps: ['load', ['ok', 0, ['a', 'b'], 5]],
       want: { sent: [1], rows: ['a', 'b'], page: 1, finished: false, loading: false },
+    },
+    {
+      name: 'a clear forgets rows and counter; the answer to a page asked before it is ignored, and the next load asks for page 1',
+      steps: ['load', ['ok', 0, ['a', 'b'], 5], 'load', 'clear', ['ok', 1, ['c'], 5], 'load'],
+      want: { sent: [1, 2, 1], rows: [], page: 1, loading: true, finished: false, empty: false },
     },
     {
       name: 'while a page loads the counter names it',

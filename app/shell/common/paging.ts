@@ -6,6 +6,10 @@
 //     <van-list v-model:loading="list.state.loading" v-model:error="list.state.error"
 //               :finished="list.state.finished" finished-text="没有更多了~" @load="list.load">
 // and a page shows its empty state while `state.empty` is set.
+//
+// Every list that pages goes through here. An answer is typed by the contract: `read` takes the
+// rows (and the count of all rows, where the answer has one) out of the endpoint's `data`, and
+// the list holds the contract's row type.
 import { reactive } from 'vue'
 import type { EndpointPath, Endpoints, ServerEnvelope } from '../../../api'
 import type { AjaxOptions, RequestLayer } from './context'
@@ -29,14 +33,21 @@ export interface PagedListState<Row> {
   empty: boolean
 }
 
-/** What the sender hands to the request of one page. */
-export interface PageReply {
-  success(answer: ServerEnvelope<unknown>): void
-  done(answer: ServerEnvelope<unknown> | null, failure: unknown): void
+/** One page as the list takes it: its rows, and the number of rows in all pages when the answer says. */
+export interface PageRows<Row> {
+  list: readonly Row[]
+  total?: number
+}
+
+/** What the sender hands to the request of one page; `Data` is the answer's `data`. */
+export interface PageReply<Data = PageRows<unknown>> {
+  success(answer: ServerEnvelope<Data>): void
+  /** the request ended (the request layer's `done`): its answer of any code, or null when none came */
+  done: NonNullable<AjaxOptions<EndpointPath>['done']>
 }
 
 /** Sends the request of one page; `reply` must see its answer (an `ajax` success and done). */
-export type SendPage = (page: number, reply: PageReply) => void
+export type SendPage<Data = PageRows<unknown>> = (page: number, reply: PageReply<Data>) => void
 
 export interface PagedList<Row> {
   readonly state: PagedListState<Row>
@@ -46,11 +57,13 @@ export interface PagedList<Row> {
   refresh(): void
   /** starts over from page 1 without the pull-down (the list's values changed, an app event) */
   reload(): void
+  /** forgets every page: no rows, the counter at 0 and no load waited for, until the next load */
+  clear(): void
 }
 
-export interface PagedListOptions {
+export interface PagedListOptions<Row = unknown, Data = PageRows<Row>> {
   /** runs for every answer that was applied to the list, with the page it answered */
-  onAnswer?(answer: ServerEnvelope<unknown>, page: number): void
+  onAnswer?(answer: ServerEnvelope<Data>, page: number): void
   /**
    * The server's page size: more pages are assumed while the pages shown times this is below
    * `total`. Without it, while fewer rows than `total` are shown.
@@ -62,8 +75,16 @@ export interface PagedListOptions {
    */
   onFailure?: 'error' | 'finished'
   /** where an answer's rows and total stand; `data.list` and `data.total` unless given */
-  read?(data: unknown): { list: unknown[]; total: number }
+  read?(data: Data): PageRows<Row>
+  /**
+   * How a later page joins the rows shown (appended as they come unless given), e.g. to drop
+   * rows that a page cut by position brings a second time. Page 1 always replaces them.
+   */
+  merge?(shown: Row[], page: readonly Row[]): Row[]
 }
+
+/** The options of a list whose answers are not `{ list, total }`: they say where the rows stand. */
+export type PagedListReading<Row, Data> = PagedListOptions<Row, Data> & { read(data: Data): PageRows<Row> }
 
 interface Ask {
   /** which start of the list the request belongs to; a reload begins a new one */
@@ -71,19 +92,19 @@ interface Ask {
   page: number
 }
 
-function readPage(data: unknown): { list: unknown[]; total: number } {
-  const record = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {}
-  const list = Array.isArray(record.list) ? record.list : []
-  const total = Number(record.total)
-  return { list, total: Number.isFinite(total) && total >= 0 ? total : Number.NaN }
+/** The total as a count of rows, or NaN where the answer gives none. */
+function countOf(total: number | undefined): number {
+  return total !== undefined && Number.isFinite(total) && total >= 0 ? total : Number.NaN
 }
 
-function readRead(read: NonNullable<PagedListOptions['read']>, data: unknown): { list: unknown[]; total: number } {
-  const { list, total } = read(data)
-  return { list: Array.isArray(list) ? list : [], total: Number.isFinite(total) && total >= 0 ? total : Number.NaN }
-}
-
-export function createPagedList<Row>(send: SendPage, options: PagedListOptions = {}): PagedList<Row> {
+/** A list over answers of `{ list, total }`. */
+export function createPagedList<Row>(send: SendPage<PageRows<Row>>, options?: PagedListOptions<Row, PageRows<Row>>): PagedList<Row>
+/** A list over answers of another shape: `read` finds the rows. */
+export function createPagedList<Row, Data>(send: SendPage<Data>, options: PagedListReading<Row, Data>): PagedList<Row>
+export function createPagedList<Row, Data>(send: SendPage<Data>, options: PagedListOptions<Row, Data> = {}): PagedList<Row> {
+  // without `read` the overloads hold `Data` to `{ list, total }`
+  const read = options.read ?? ((data: Data) => data as PageRows<Row>)
+  const merge = options.merge ?? ((shown: Row[], page: readonly Row[]) => shown.concat(page))
   const state = reactive({
     rows: [],
     page: 0,
@@ -118,11 +139,13 @@ export function createPagedList<Row>(send: SendPage, options: PagedListOptions =
     return ask.round === round && ask.page === shown + 1
   }
 
-  function answered(ask: Ask, answer: ServerEnvelope<unknown>): void {
+  function answered(ask: Ask, answer: ServerEnvelope<Data>): void {
     const fits = applies(ask)
     settle(ask)
     if (!fits) return
-    const { list, total } = options.read ? readRead(options.read, answer.data) : readPage(answer.data)
+    const rows = read(answer.data)
+    const list = rows.list
+    const total = countOf(rows.total)
     state.error = false
     if (list.length === 0) {
       // nothing on this page: the counter goes back; page 1 empties the list
@@ -134,7 +157,7 @@ export function createPagedList<Row>(send: SendPage, options: PagedListOptions =
       }
       state.finished = true
     } else {
-      state.rows = ask.page === 1 ? (list as Row[]) : state.rows.concat(list as Row[])
+      state.rows = ask.page === 1 ? list.slice() : merge(state.rows, list)
       shown = ask.page
       count()
       state.empty = false
@@ -173,15 +196,29 @@ export function createPagedList<Row>(send: SendPage, options: PagedListOptions =
     })
   }
 
-  function startOver(refreshing: boolean): void {
+  /** a new round: answers to the requests sent so far count no more */
+  function forget(): void {
     round += 1
     current = null
     shown = 0
     state.page = 0
+    state.loading = false
     state.finished = false
     state.error = false
+  }
+
+  function startOver(refreshing: boolean): void {
+    forget()
     state.refreshing = refreshing
     load()
+  }
+
+  function clear(): void {
+    forget()
+    state.refreshing = false
+    state.rows = []
+    state.empty = false
+    state.total = 0
   }
 
   return {
@@ -189,13 +226,17 @@ export function createPagedList<Row>(send: SendPage, options: PagedListOptions =
     load,
     refresh: () => startOver(true),
     reload: () => startOver(false),
+    clear,
   }
 }
 
-/** The row type of a paged endpoint's answer. */
-export type RowOf<P extends EndpointPath> = Endpoints[P]['data'] extends { list: (infer R)[] } ? R : unknown
+/** The endpoints whose answer is a page of `{ list, total }`. */
+export type PagedPath = { [P in EndpointPath]: Endpoints[P]['data'] extends { list: readonly unknown[]; total: number } ? P : never }[EndpointPath]
 
-export interface PagedEndpointOptions<P extends EndpointPath> extends PagedListOptions {
+/** The row type of a paged endpoint's answer. */
+export type RowOf<P extends PagedPath> = Endpoints[P]['data'] extends { list: readonly (infer R)[] } ? R : never
+
+export interface PagedEndpointOptions<P extends PagedPath> extends PagedListOptions<RowOf<P>, Endpoints[P]['data']> {
   url: P
   method?: 'get' | 'post'
   /** show the progress indicator while a page loads */
@@ -207,8 +248,8 @@ export interface PagedEndpointOptions<P extends EndpointPath> extends PagedListO
 }
 
 /** A paged list over one endpoint of the contract, through the page's request layer. */
-export function pagedEndpoint<P extends EndpointPath>(api: RequestLayer, options: PagedEndpointOptions<P>): PagedList<RowOf<P>> {
-  return createPagedList<RowOf<P>>((page, reply) => {
+export function pagedEndpoint<P extends PagedPath>(api: RequestLayer, options: PagedEndpointOptions<P>): PagedList<RowOf<P>> {
+  return createPagedList<RowOf<P>, Endpoints[P]['data']>((page, reply) => {
     api.ajax<P>({
       url: options.url,
       method: options.method,
@@ -219,5 +260,6 @@ export function pagedEndpoint<P extends EndpointPath>(api: RequestLayer, options
       error: options.error,
       done: reply.done,
     })
-  }, options)
+    // a paged path's `data` is `{ list: RowOf<P>[], total }`; the checker cannot follow the generic path
+  }, { ...options, read: options.read ?? ((data) => data as unknown as PageRows<RowOf<P>>) })
 }

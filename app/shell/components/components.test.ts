@@ -11,6 +11,7 @@ import PBgPopup from './PBgPopup.vue'
 import PHeader from './PHeader.vue'
 import PInfo from './PInfo.vue'
 import PopupTop from './PopupTop.vue'
+import UserAvatar from './UserAvatar.vue'
 import PubAchievement from './PubAchievement.vue'
 import RealNamePrompt from './RealNamePrompt.vue'
 import { PAGE_CONTEXT } from './page'
@@ -156,6 +157,46 @@ describe('user card', () => {
     await wrapper.get('.p-card__follow').trigger('click')
     expect(wrapper.emitted('change')?.[0]?.[0]).toMatchObject({ is_follow: true })
     expect(wrapper.emitted('update:show')).toEqual([[false]])
+  })
+
+  it.each([
+    ['.p-card__avatar', 'avatar'],
+    ['.p-card__follow', 'follow'],
+    ['.p-card__album', 'album'],
+    ['.p-card__sx', 'message'],
+  ] as const)('the follow lists\' variant reports a tap on %s as `%s` and acts on nothing itself', async (selector, reported) => {
+    const { ctx, log } = fakeContext()
+    const wrapper = mount(PInfo, {
+      props: { show: true, user: { ...other, uuid: 'A1' }, keyField: 'user_id', variant: 'list' },
+      global: { provide: { [PAGE_CONTEXT as symbol]: ctx } },
+    })
+    await wrapper.get(selector).trigger('click')
+    expect(wrapper.emitted(reported)).toHaveLength(1)
+    expect(Object.keys(wrapper.emitted()).filter((name) => ['avatar', 'follow', 'album', 'message', 'change', 'update:show'].includes(name))).toEqual([reported])
+    expect([log.requests, log.opened, log.events]).toEqual([[], [], []])
+  })
+})
+
+describe('user avatar', () => {
+  it.each([
+    // frame %, the frame's inset, what is worn, [frame shown, badge shown]
+    [128, '-14%', { goods_img_thumb: '/f.png', achieve_img_thumb: '/a.png' }, [true, true]],
+    [132, '-16%', { goods_img_thumb: '/f.png' }, [true, false]],
+    [136, '-18%', { achieve_img_thumb: '/a.png' }, [false, true]],
+    [132, '-16%', null, [false, false]],
+  ] as const)('a frame of %i %% lies at %s around the face; only what is worn shows', (frame, inset, extra, [framed, badged]) => {
+    const wrapper = mount(UserAvatar, { props: { src: '/face.png', frame, extra, lazy: false } })
+    const style = wrapper.attributes('style') ?? ''
+    expect(style).toContain(`--ua-frame: ${frame}%`)
+    expect(style).toContain(`--ua-frame-inset: ${inset}`)
+    expect([wrapper.find('.u-avatar__frame').exists(), wrapper.find('.u-avatar__badge').exists()]).toEqual([framed, badged])
+  })
+
+  it('shows the page\'s stand-in without a picture, and is a plain box when asked', () => {
+    const wrapper = mount(UserAvatar, { props: { src: '', tag: 'span' }, slots: { empty: '<i class="stand-in"></i>' } })
+    expect(wrapper.element.tagName).toBe('SPAN')
+    expect(wrapper.find('.u-avatar__face--empty .stand-in').exists()).toBe(true)
+    expect(wrapper.find('img').exists()).toBe(false)
   })
 })
 
