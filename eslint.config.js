@@ -12,30 +12,29 @@ import { fileURLToPath } from 'node:url'
 // is not taken for the client.
 const root = path.dirname(fileURLToPath(import.meta.url))
 
-const layers = {
-  rules: {
-    imports: {
-      meta: {
-        type: 'problem',
-        schema: [{ type: 'array', items: { type: 'object', properties: { folder: { type: 'string' }, message: { type: 'string' } } } }],
-      },
-      create(context) {
-        const zones = context.options[0] ?? []
-        function check(node) {
-          const source = node.source
-          if (!source || source.type !== 'Literal' || typeof source.value !== 'string' || !source.value.startsWith('.')) return
-          const target = path.relative(root, path.resolve(path.dirname(context.filename), source.value)).split(path.sep).join('/')
-          for (const zone of zones) {
-            if (target === zone.folder || target.startsWith(`${zone.folder}/`) || target.startsWith(`${zone.folder}.`)) {
-              context.report({ node, message: `${source.value}: ${zone.message}` })
-            }
-          }
+// One rule judges an import against a list of folders it may not reach; it serves twice under two
+// names, so that the shell's stairs below and the layers above never override each other's zones.
+const zoneRule = {
+  meta: {
+    type: 'problem',
+    schema: [{ type: 'array', items: { type: 'object', properties: { folder: { type: 'string' }, message: { type: 'string' } } } }],
+  },
+  create(context) {
+    const zones = context.options[0] ?? []
+    function check(node) {
+      const source = node.source
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string' || !source.value.startsWith('.')) return
+      const target = path.relative(root, path.resolve(path.dirname(context.filename), source.value)).split(path.sep).join('/')
+      for (const zone of zones) {
+        if (target === zone.folder || target.startsWith(`${zone.folder}/`) || target.startsWith(`${zone.folder}.`)) {
+          context.report({ node, message: `${source.value}: ${zone.message}` })
         }
-        return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check }
-      },
-    },
+      }
+    }
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check }
   },
 }
+const layers = { rules: { imports: zoneRule, stairs: zoneRule } }
 
 const browserShell = {
   folder: 'app/shell/platform/browser',
@@ -48,6 +47,26 @@ const contractSides = [
   { folder: 'server', message: 'the contract imports neither the client nor the server: both import it' },
 ]
 const zones = (...list) => ['error', list.flat()]
+
+// The shell's stairs, from the bottom. Each room of app/shell/ looks only down (and at the
+// contract): the platform (the Shell, its implementations, the build settings) stands on nothing
+// of the app; common (the page context and its pieces) on the platform; the shared components on
+// common; the main window on the components; the recording world of the tests hosts pages as the
+// client's start (app/main.ts) does, so it stands on common and the platform. Above the whole
+// shell stand the page registry, the page folders, the console, the gallery and the start: no
+// room of the shell looks up at them. A test stands above what it tests, so tests are left out.
+const SHELL_ROOMS = ['platform', 'common', 'components', 'main', 'testing']
+const ABOVE_SHELL = ['app/pages', 'app/main', 'app/accounts', 'app/events', 'app/photos', 'app/person', 'app/admin', 'app/gallery']
+const stairs = SHELL_ROOMS.map((room, step) => ({
+  files: [`app/shell/${room}/**/*.ts`, `app/shell/${room}/**/*.vue`],
+  ignores: ['app/**/*.test.ts'],
+  rules: {
+    'layers/stairs': zones(
+      SHELL_ROOMS.slice(step + 1).map((above) => ({ folder: `app/shell/${above}`, message: `the shell's ${room} looks only down: ${above} stands on it` })),
+      ABOVE_SHELL.map((folder) => ({ folder, message: `the shell's ${room} looks only down: ${folder} stands on the shell` })),
+    ),
+  },
+}))
 const SHELL_GLOBALS = ['window', 'document', 'localStorage', 'fetch']
 const shellOnly = ['error', ...SHELL_GLOBALS.map((name) => ({ name, message: `only the Shell (app/shell/platform/) touches \`${name}\`: go through ctx.shell` }))]
 
@@ -118,6 +137,7 @@ export default tseslint.config(
     ignores: ['app/**/*.test.ts'],
     rules: { 'layers/imports': zones(serverCode) },
   },
+  ...stairs,
   {
     files: ['server/**/*.ts'],
     rules: { 'layers/imports': zones(clientCode) },

@@ -2,8 +2,8 @@
 // runs the login gate first, so the guest gets "请登录后操作" and, a second later, the login page,
 // without a request (the server would only answer 401 and the page would say the login expired).
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from './shell/platform/testing'
-import { feedRow, ok, userSummary } from './shell/platform/testing/fixtures'
+import { RecordingWorld } from './shell/testing'
+import { feedRow, ok, userSummary } from './shell/testing/fixtures'
 import { createFeedPage } from './events/index/index'
 import { createXcDetailPage } from './photos/xc_detail/xc_detail'
 import { createCommentPage } from './events/comment/comment'

@@ -6,7 +6,7 @@
 import './styles/global.css'
 import { startBrowserShell, type BrowserShellOptions } from './shell/platform/browser'
 import { nativeRuntimePresent } from './shell/platform/native/detect'
-import { mountPage } from './shell/common/page-host'
+import { mountPage } from './shell/components/mount'
 import { paramsOf } from './shell/common/page-context'
 import { loadView, pageEntry, type PageEntry } from './pages'
 

@@ -99,7 +99,8 @@ test('register, log in both ways, upload an avatar, and an expired token leads t
   expect(passwordUser.id).toBe(record.id)
   expect(passwordUser.token).not.toBe(record.token)
 
-  // a second code for the same number only after the server's minute
+  // a second code for the same number only after the server's minute; the server counts it on its
+  // own clock and nothing tells when it is over, so the rest of the minute is waited out
   await page.waitForTimeout(Math.max(0, firstCodeAt + RESEND_MS + 1000 - Date.now()))
   await ok(page, { url: 'api/sms/send', method: 'post', data: { mobile, event: 'mobilelogin', area_code: 86 } })
   const byCode = await ok(page, { url: 'api/user/mobilelogin', method: 'post', data: { mobile, captcha: await code(mobile, 'mobilelogin') } })
@@ -126,7 +127,8 @@ test('register, log in both ways, upload an avatar, and an expired token leads t
   expect(after.data).toMatchObject({ nickname: '小橙', gender: 2 })
   expect((after.data as UserInfo).avatar).toContain(uploaded!.url.replace(/^\/+/, ''))
 
-  // the same token after its expiry: the server's message, then the login page slides up
+  // the same token after its expiry: the server's message, then the login page slides up; the
+  // token's life is the server's to count, so the rest of it is waited out
   await page.waitForTimeout(Math.max(0, tokenIssuedAt + TOKEN_TTL_MS + 1000 - Date.now()))
   await page.evaluate(() => void window.layerProbe!.run({ url: 'api/user_info/getUserInfo' }))
   await expect(shell.toast()).toHaveText('登录已过期，请重新登录')

@@ -51,6 +51,8 @@ test('an agreement with a script and an event handler shows its pictures and run
   expect(await text.evaluate((el) => [...el.querySelectorAll('*')].flatMap((n) => [...n.attributes].map((a) => a.name)).filter((name) => name.startsWith('on')))).toEqual([])
   await text.getByText('第二条：点击此处不会执行任何代码。').tap()
   await text.getByText('点此查看').click({ modifiers: [] }).catch(() => {})
+  // what never runs leaves nothing to wait for: a handler or a link's script would have run
+  // within this time, so it is waited out before the check that nothing did
   await page.waitForTimeout(300)
   expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined()
   expect(dialogs).toEqual([])
@@ -61,6 +63,5 @@ test('an agreement with a script and an event handler shows its pictures and run
   await landscape.tap()
   const preview = page.locator('.ov-preview')
   await expect(preview).toBeVisible()
-  await page.waitForTimeout(400)
   await shell.screenshot('accounts-richtext-preview')
 })

@@ -29,22 +29,15 @@ function newMobile(): string {
   return `137${String(process.pid % 10000).padStart(4, '0')}${String(numbers).padStart(4, '0')}`
 }
 
+/** The code the server wrote to its SMS outbox for this number, once it is there. */
 async function codeFor(dataDir: string, mobile: string, event: string): Promise<string> {
-  for (let i = 0; i < 40; i++) {
-    const code = await readLatestCode(dataDir, mobile, event)
-    if (code) return code
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  throw new Error(`no ${event} code was sent to ${mobile}`)
+  let code: string | null = null
+  await expect.poll(async () => (code = await readLatestCode(dataDir, mobile, event)), { message: `no ${event} code was sent to ${mobile}` }).not.toBeNull()
+  return code!
 }
 
 /** The page shown in a window (its content, below the shell's own layer). */
 const win = (shell: Shell, name: string): Locator => shell.window(name)
-
-async function settle(page: Page) {
-  // let the window animations end before a screenshot
-  await page.waitForTimeout(450)
-}
 
 async function openLoginFromPersonTab(page: Page, shell: Shell) {
   await page.goto('/')
@@ -52,7 +45,7 @@ async function openLoginFromPersonTab(page: Page, shell: Shell) {
   await expect(items).toHaveCount(3)
   await items.nth(2).tap()
   await expect(win(shell, 'other/login')).toBeVisible({ timeout: 3000 })
-  await settle(page)
+  await shell.still()
 }
 
 async function registerNewUser(page: Page, shell: Shell, dataDir: string, mobile: string, password: string, shots = '') {
@@ -65,7 +58,6 @@ async function registerNewUser(page: Page, shell: Shell, dataDir: string, mobile
   const xy = win(shell, 'other/user_xy')
   await expect(xy).toBeVisible()
   await expect(xy.locator('.acc-rich')).not.toHaveText('正在加载...')
-  await settle(page)
   if (shots) await shell.screenshot(`${shots}-agreement`)
   if (shots) await expectFingerSized(xy.getByRole('checkbox'), "the agreement's tick")
   await xy.getByRole('button', { name: '同意并注册' }).tap()
@@ -81,7 +73,6 @@ async function registerNewUser(page: Page, shell: Shell, dataDir: string, mobile
   await expect(register.getByRole('button', { name: /^\d+s后$/ })).toBeVisible()
   await register.getByPlaceholder('请输入短信验证码').fill(await codeFor(dataDir, mobile, 'register'))
   await expect(win(shell, 'other/user_xy')).toHaveCount(0)
-  await settle(page)
   if (shots) await shell.screenshot(`${shots}-register`)
   await register.getByRole('button', { name: '下一步' }).tap()
 
@@ -89,7 +80,6 @@ async function registerNewUser(page: Page, shell: Shell, dataDir: string, mobile
   await expect(setpwd).toBeVisible()
   await setpwd.getByPlaceholder('输入密码').fill(password)
   await setpwd.getByPlaceholder('确认密码').fill(password)
-  await settle(page)
   if (shots) await shell.screenshot(`${shots}-set-password`)
   await setpwd.getByRole('button', { name: '确认' }).tap()
   await expect(win(shell, 'person/person_info')).toBeVisible()
@@ -103,7 +93,6 @@ async function completeProfile(page: Page, shell: Shell, nickname: string, shots
     // with no avatar yet, the box is named by the words it shows
     await info.getByRole('button', { name: '上传照片 支持jpg、png格式' }).tap()
     await expect(info.getByRole('button', { name: '打开相机' })).toBeVisible()
-    await settle(page)
     if (shots) await shell.screenshot(`${shots}-profile-sources`)
     const chooser = page.waitForEvent('filechooser')
     await info.getByRole('button', { name: '打开相册' }).tap()
@@ -121,7 +110,6 @@ async function completeProfile(page: Page, shell: Shell, nickname: string, shots
   await expect(info.getByRole('option', { name: '25', exact: true })).toBeInViewport()
   await info.getByRole('option', { name: '28', exact: true }).tap()
   await info.getByPlaceholder('请输入个性签名（限制30字）').fill('把每一天拍下来')
-  await settle(page)
   if (shots) await shell.screenshot(`${shots}-profile`)
   await info.getByRole('button', { name: '提交' }).tap()
   await expect(shell.toast()).toHaveText('保存成功')
@@ -147,7 +135,6 @@ test('a new user registers by code, completes the profile and lands on the feed'
   await completeProfile(page, shell, '晨光', 'accounts-1', true)
   await expect(page.locator('[data-frame-group="index_group"]')).toHaveAttribute('data-index', '0')
   await expect(shell.frame('pub_footer').getByRole('tab').nth(0)).toHaveAttribute('aria-selected', 'true')
-  await settle(page)
   await shell.screenshot('accounts-1-feed')
 
   // the person tab shows the saved avatar
@@ -155,7 +142,6 @@ test('a new user registers by code, completes the profile and lands on the feed'
   const person = shell.frame('frames_person')
   await expect(person.getByText('晨光', { exact: true })).toBeVisible()
   await expect(person.getByRole('img', { name: '头像' })).toBeVisible()
-  await settle(page)
   await shell.screenshot('accounts-1-person')
 })
 
@@ -171,14 +157,12 @@ test('the person tab shows the new name; settings, logout, and login again by pa
   await expect(person.getByText('暮色', { exact: true })).toBeVisible()
   await expect(person.getByText('28岁')).toBeVisible()
   await expect(person.getByText('把每一天拍下来')).toBeVisible()
-  await settle(page)
   await shell.screenshot('accounts-2-person')
 
   // the avatar opens the chooser over the whole main window; "取消" takes it away again
   await person.getByRole('button', { name: '更换头像' }).tap()
   const chooser = shell.frame('edit_avatar', 'root')
   await expect(chooser.getByRole('button', { name: '打开相册' })).toBeVisible()
-  await settle(page)
   await shell.screenshot('accounts-2-avatar-chooser')
   await chooser.getByRole('button', { name: '取消' }).tap()
   await expect(chooser).toHaveCount(0)
@@ -195,13 +179,11 @@ test('the person tab shows the new name; settings, logout, and login again by pa
   await expect(shell.toast()).toHaveText('头像修改成功')
   await expect(chooser).toHaveCount(0)
   await expect.poll(() => person.getByRole('img', { name: '头像' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
-  await settle(page)
   await shell.screenshot('accounts-2-avatar-changed')
 
   await person.getByRole('button', { name: '设置' }).tap()
   const settings = win(shell, 'person/set_up')
   await expect(settings).toBeVisible()
-  await settle(page)
   await shell.screenshot('accounts-2-settings')
 
   // the customer-service text and the password change, seen on the way
@@ -209,7 +191,6 @@ test('the person tab shows the new name; settings, logout, and login again by pa
   const article = win(shell, 'person/article')
   await expect(article.getByRole('heading', { level: 1, name: '客服中心' })).toBeVisible()
   await expect(article.locator('.acc-rich')).not.toBeEmpty()
-  await settle(page)
   await shell.screenshot('accounts-2-service')
   await article.getByRole('button', { name: '返回' }).tap()
   await settings.getByRole('button', { name: '修改密码' }).tap()
@@ -217,14 +198,12 @@ test('the person tab shows the new name; settings, logout, and login again by pa
   await rest.getByPlaceholder('请输入原密码').fill('not-my-password')
   await rest.getByRole('button', { name: '下一步' }).tap()
   await expect(rest.getByText('密码错误')).toBeVisible()
-  await settle(page)
   await shell.screenshot('accounts-2-password-wrong')
   await rest.getByRole('button', { name: '返回' }).tap()
   await expect(rest).toHaveCount(0)
   await settings.getByRole('button', { name: '退出登录' }).tap()
   const dialog = page.getByRole('dialog').filter({ hasText: '是否退出登录' })
   await expect(dialog).toBeVisible()
-  await settle(page)
   await shell.screenshot('accounts-2-logout-confirm')
   await dialog.getByRole('button', { name: '确定' }).tap()
   await expect(win(shell, 'other/login')).toBeVisible()
@@ -247,7 +226,6 @@ test('a forgotten password is reset by code, and only the new one logs in', asyn
   await login.getByRole('button', { name: '+86' }).tap()
   const areas = win(shell, 'other/guishu')
   await expect(areas.getByRole('button', { name: /中国香港/ })).toBeVisible()
-  await settle(page)
   await shell.screenshot('accounts-3-area-codes')
   await areas.getByRole('button', { name: /中国香港/ }).tap()
   await expect(areas).toHaveCount(0)
@@ -264,7 +242,6 @@ test('a forgotten password is reset by code, and only the new one logs in', asyn
   await forget.getByPlaceholder('请输入短信验证码').fill('000000')
   await forget.getByRole('button', { name: '确认' }).tap()
   await expect(forget.getByText('验证码错误')).toBeVisible()
-  await settle(page)
   await shell.screenshot('accounts-3-forgot-wrong-code')
   await forget.getByPlaceholder('请输入短信验证码').fill(await codeFor(server.dataDir, mobile, 'resetpwd'))
   await expect(forget.getByText('验证码错误')).toHaveCount(0)
@@ -275,7 +252,6 @@ test('a forgotten password is reset by code, and only the new one logs in', asyn
   await expect(forget).toHaveCount(0)
   await setpwd.getByPlaceholder('输入密码').fill('new-password-3')
   await setpwd.getByPlaceholder('确认密码').fill('new-password-3')
-  await settle(page)
   await shell.screenshot('accounts-3-new-password')
   await setpwd.getByRole('button', { name: '确认' }).tap()
   await expect(shell.toast()).toHaveText('修改成功')
@@ -314,13 +290,11 @@ test('the real-name check passes, the account is deleted, and the number registe
   await expect(shell.toast()).toHaveText('身份证认证失败')
   await expect(auth.getByText('认证失败，请重新输入认证')).toBeVisible()
   await expect(auth.getByRole('button', { name: '开启认证' })).toHaveClass(/acc-button--dim/)
-  await settle(page)
   await shell.screenshot('accounts-4-real-name-failed')
   await auth.getByPlaceholder('请输入您的身份证号码').fill('11010519491231002X')
   await auth.getByPlaceholder('请输入您的身份证号码').press('Enter')
   await expect(auth.getByText('已成功认证')).toBeVisible()
   await expect(auth.getByText('11010******002X')).toBeVisible()
-  await settle(page)
   await shell.screenshot('accounts-4-real-name-passed')
   await expect(person.locator('.me-line__real--on')).toBeAttached()
   await auth.getByRole('button', { name: '返回' }).tap()
@@ -333,7 +307,6 @@ test('the real-name check passes, the account is deleted, and the number registe
   await del.getByRole('button', { name: '确认注销' }).tap()
   await expect(shell.toast()).toHaveText('身份信息不匹配')
   await del.getByPlaceholder('请输入真实身份证号码').fill('11010519491231002X')
-  await settle(page)
   await shell.screenshot('accounts-4-delete')
   await del.getByRole('button', { name: '确认注销' }).tap()
   await expect(shell.toast()).toHaveText('注销成功')

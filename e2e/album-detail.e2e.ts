@@ -5,6 +5,7 @@
 // with `ids` from outside opens a post on its own.
 import type { Locator, Page } from '@playwright/test'
 import { seededTest, expect, type Shell } from './support/fixtures'
+import { still } from './support/settle'
 import { demoAccounts } from '../server/src/seed/index'
 import { openAndAcceptPrivacy, passwordLogin } from './support/login'
 import { EVENING_IN_SHANGHAI } from './support/clock'
@@ -33,16 +34,17 @@ async function logIn(page: Page, shell: Shell): Promise<Locator> {
 }
 
 /**
- * A finger resting on the middle of an element for `ms`, then lifted (touch events, as a phone
- * sends them: the click of the lift lands on whatever lies under the finger by then).
+ * A finger resting on the middle of an element until `until` shows, then lifted (touch events, as a
+ * phone sends them: the click of the lift lands on whatever lies under the finger by then).
  */
-async function hold(page: Page, target: Locator, ms: number) {
+async function hold(page: Page, target: Locator, until: Locator) {
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to hold')
   const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] })
-  await page.waitForTimeout(ms)
+  await expect(until).toBeVisible()
+  await still(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
@@ -61,7 +63,6 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   await expect(post).toBeVisible()
   await expect(detail.getByText('动态详情')).toBeVisible()
   await expect(detail.getByRole('button', { name: '举报' })).toBeVisible()
-  await page.waitForTimeout(400)
   await shell.screenshot('detail-opened')
   await expectFingerSized(detail.getByRole('button', { name: '举报' }), "the detail's report flag")
   for (const act of ['praise', 'collect']) await expectFingerSized(post.locator(`[data-act="${act}"]`), `the detail's ${act}`)
@@ -89,25 +90,22 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   await expect(box).toBeVisible()
   await expect(box.locator('.cm-box__to')).toContainText('回复')
   await box.getByPlaceholder('请输入...').fill('同感')
-  await page.waitForTimeout(300)
   await shell.screenshot('detail-reply-box')
   await box.getByRole('button', { name: '发布' }).click()
   const reply = detail.locator('.cm-line.is-reply').filter({ hasText: '同感' })
   await expect(reply).toBeVisible()
   await expect(reply).toContainText('回复')
   await expect(shell.toast()).toHaveCount(0, { timeout: 5000 })
-  await page.waitForTimeout(300)
   await shell.screenshot('detail-after-reply')
 
   // the previewer: a hold offers "保存图片", which saves the full picture
   await post.getByRole('button', { name: '查看大图' }).click()
   const previewer = detail.locator('.d-previewer .van-image-preview')
   await expect(previewer).toBeVisible()
-  await hold(page, previewer, 1200)
   const saveSheet = detail.getByRole('dialog').filter({ hasText: '保存图片' })
-  await expect(saveSheet).toBeVisible()
-  // the lift's click neither closed the sheet nor the previewer
-  await page.waitForTimeout(500)
+  await hold(page, previewer, saveSheet)
+  // the lift's click neither closed the sheet nor the previewer (either would move now)
+  await shell.still()
   await expect(saveSheet).toBeVisible()
   await expect(previewer).toBeVisible()
   await shell.screenshot('detail-save-sheet')
@@ -125,7 +123,6 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   const share = detail.locator('.van-share-sheet')
   await expect(share.getByText('立即分享给好友')).toBeVisible()
   await expect(share.locator('.van-share-sheet__name')).toHaveText(['微信', '朋友圈', '微博'])
-  await page.waitForTimeout(400)
   await shell.screenshot('detail-share-sheet')
   // "微信": the small picture is fetched, then the post's link goes to the share screen (here the
   // browser's own sheet with the link)
@@ -143,7 +140,6 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   // "复制链接" puts it on the clipboard, and whoever receives it can open it
   const link = new URL(`/share/index.html?v=1&ids=${postId}`, page.url()).href
   await expect(outside.locator('.ov-share__link')).toHaveText(link)
-  await page.waitForTimeout(300)
   await shell.screenshot('detail-share-link')
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
   await outside.getByRole('button', { name: '复制链接' }).click()
@@ -163,11 +159,10 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   await expect(keeper).toBeVisible()
   const picture = keeper.locator('.van-image-preview')
   await expect(picture).toBeVisible()
-  await hold(page, picture, 1200)
   const keeperSheet = keeper.getByRole('dialog').filter({ hasText: '保存图片' })
-  await expect(keeperSheet).toBeVisible()
-  await page.waitForTimeout(500)
-  // the lift's click closed neither the sheet nor the keeper
+  await hold(page, picture, keeperSheet)
+  // the lift's click closed neither the sheet nor the keeper (either would move now)
+  await shell.still()
   await expect(keeperSheet).toBeVisible()
   await shell.screenshot('keeper-save-sheet')
   const kept = page.waitForEvent('download')
@@ -179,7 +174,7 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   // a plain tap closes the keeper at once
   await feed.locator('.f-frame').click()
   await expect(shell.frame('keep_img').locator('.van-image-preview')).toBeVisible()
-  await page.waitForTimeout(300)
+  await shell.still()
   await shell.frame('keep_img').locator('.van-image-preview').click()
   await expect(shell.frame('keep_img')).toHaveCount(0)
 
@@ -193,7 +188,6 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   await expect(album.getByText('TA的相册')).toBeVisible()
   await expect(album.locator('.a-row').first()).toBeVisible()
   await expect(album.getByRole('button', { name: '举报' }).first()).toBeVisible()
-  await page.waitForTimeout(500)
   await shell.screenshot('friend-album')
   await expectFingerSized(album.getByRole('button', { name: '举报' }).first(), "the friend's album's report flag")
 
@@ -205,7 +199,7 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   const albumKeeper = shell.frame('keep_img', 'photos/fri_photos')
   await expect(albumKeeper.locator('.van-image-preview')).toBeVisible()
   await expect(albumKeeper.locator('.van-image-preview__index')).toHaveText(/^1 \/ \d$/)
-  await page.waitForTimeout(300)
+  await shell.still()
   const cdp = await page.context().newCDPSession(page)
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
@@ -213,13 +207,15 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   for (let i = 1; i <= 10; i++) await touch('touchMove', 300 - i * 24, 420)
   await touch('touchEnd', 60, 420)
   await expect(albumKeeper.locator('.van-image-preview__index')).toHaveText(/^2 \/ \d$/)
-  await page.waitForTimeout(400)
+  await shell.still()
   await expect(albumKeeper).toHaveCount(1)
   const second = await albumKeeper.locator('.van-swipe-item').nth(1).locator('img').getAttribute('src')
-  await touch('touchStart', 190, 420)
-  await page.waitForTimeout(1200)
-  await touch('touchEnd', 190, 420)
   const albumSheet = albumKeeper.getByRole('dialog').filter({ hasText: '保存图片' })
+  await touch('touchStart', 190, 420)
+  // the sheet comes while the finger still rests
+  await expect(albumSheet).toBeVisible()
+  await shell.still()
+  await touch('touchEnd', 190, 420)
   await expect(albumSheet).toBeVisible()
   const fetched = page.waitForRequest((r) => r.url() === second)
   const stored = page.waitForEvent('download')
@@ -235,13 +231,17 @@ test('a demo user: the post detail, the image keeper, a friend\'s album and its 
   await expect(rows.first()).toBeVisible()
   // another user's overview carries no mask icons
   await expect(overview.getByRole('button', { name: '使用遮罩' })).toHaveCount(0)
-  await page.waitForTimeout(500)
   await shell.screenshot('friend-overview')
   // scrolling to the end loads page after page until the last one
   for (let i = 0; i < 10; i++) {
     if (await overview.getByText('没有更多了~').isVisible()) break
-    await overview.locator('.o-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(400)
+    const body = overview.locator('.o-body')
+    const height = await body.evaluate((el) => el.scrollHeight)
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    // the next page has come (the list grew) or the list says it has no more
+    await expect
+      .poll(async () => (await overview.getByText('没有更多了~').isVisible()) || (await body.evaluate((el) => el.scrollHeight)) > height)
+      .toBe(true)
   }
   await expect(overview.getByText('没有更多了~')).toBeVisible()
 
@@ -271,13 +271,11 @@ test('one\'s own overview from the album: a mask laid on a post and lifted again
   const lay = overview.locator('[data-mask-popup="lay"]')
   await expect(lay).toBeVisible()
   await lay.getByPlaceholder('请输入登录密码后四位').fill(account.password.slice(-4))
-  await page.waitForTimeout(300)
   await shell.screenshot('own-overview-lay-mask')
   await lay.getByRole('button', { name: '确定使用' }).click()
   await expect(lay).toHaveCount(0)
   await expect(row.locator('[data-masked]')).toBeVisible()
   await expect(shell.toast()).toHaveCount(0, { timeout: 5000 })
-  await page.waitForTimeout(300)
   await shell.screenshot('own-overview-masked')
 
   // a tap on one's own masked post offers to lift the mask
@@ -299,7 +297,6 @@ test('a link with ids opens that post from outside', async ({ page, shell, reque
   await expect(detail).toBeVisible()
   await expect(detail.locator('.d-post')).toHaveAttribute('data-post', String(target.id))
   if (target.txts) await expect(detail.locator('.d-text')).toHaveText(target.txts)
-  await page.waitForTimeout(500)
   await shell.screenshot('detail-from-link')
 
   // a link to a post that does not exist shows the server's message and the window closes

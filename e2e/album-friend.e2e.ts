@@ -78,7 +78,6 @@ test('the owner opens a post from the unfolded album, likes it, answers a commen
   const album = await openUnfoldedAlbum(shell)
   const row = album.locator('.al-row[data-masked="0"]').first()
   const id = await row.getAttribute('data-post')
-  await page.waitForTimeout(300)
   await shell.screenshot('friend-journey-album-unfolded')
 
   // the row itself, not its photo, opens the detail of its post
@@ -90,7 +89,6 @@ test('the owner opens a post from the unfolded album, likes it, answers a commen
   await expect(detail.getByText('动态详情')).toBeVisible()
   // one's own post: no report icon
   await expect(detail.getByRole('button', { name: '举报' })).toHaveCount(0)
-  await page.waitForTimeout(400)
   await shell.screenshot('friend-journey-detail')
 
   // the like: icon and count follow once the post was fetched again
@@ -103,7 +101,6 @@ test('the owner opens a post from the unfolded album, likes it, answers a commen
   await expect(like).toHaveAttribute('aria-pressed', String(!liked))
   await expect(like.locator('span')).toHaveText(String(likes + (liked ? -1 : 1)))
   await expect(shell.toast().first()).toBeVisible()
-  await page.waitForTimeout(300)
   await shell.screenshot('friend-journey-liked')
 
   // an answer to a comment: a tap on its text, the text, "发布"
@@ -123,7 +120,6 @@ test('the owner opens a post from the unfolded album, likes it, answers a commen
   await expect(box).toBeVisible()
   await expect(box.locator('.cm-box__to')).toContainText('回复')
   await box.getByPlaceholder('请输入...').fill('谢谢喜欢')
-  await page.waitForTimeout(300)
   await shell.screenshot('friend-journey-reply-box')
   await box.getByRole('button', { name: '发布' }).click()
   await expect(box).toHaveCount(0)
@@ -133,7 +129,6 @@ test('the owner opens a post from the unfolded album, likes it, answers a commen
   // the comment answered is still there
   await expect(detail.locator(`.cm-line[data-comment="${author}"]`)).toBeVisible()
   await expect(shell.toast()).toHaveCount(0, { timeout: 5000 })
-  await page.waitForTimeout(300)
   await shell.screenshot('friend-journey-replied')
 
   // back to the album, still unfolded on the same day
@@ -141,7 +136,6 @@ test('the owner opens a post from the unfolded album, likes it, answers a commen
   await expect(detail).toHaveCount(0)
   await expect(album.locator(`.al-row[data-post="${id}"]`)).toBeVisible()
   await expect(album.getByRole('button', { name: '收起' })).toBeVisible()
-  await page.waitForTimeout(300)
   await shell.screenshot('friend-journey-back-on-album')
 })
 
@@ -186,7 +180,6 @@ test('a post masked on the owner\'s album is covered and closed in the friend\'s
     expect(cover.x).toBeGreaterThanOrEqual(0)
     expect(cover.x + cover.width).toBeLessThanOrEqual(page.viewportSize()!.width)
     expect(cover.width).toBeGreaterThan(whole.width * 0.9)
-    await page.waitForTimeout(400)
     await shell.screenshot('friend-journey-owner-masked')
 
     // ---- the other user finds the owner by the search and opens the album from the user card
@@ -210,7 +203,6 @@ test('a post masked on the owner\'s album is covered and closed in the friend\'s
     await found.locator('.sr-row__name').click()
     const card = search.getByRole('dialog').filter({ hasText: 'TA的相册>>' })
     await expect(card).toBeVisible()
-    await phone.waitForTimeout(300)
     await otherShell.screenshot('friend-journey-user-card')
     await card.getByRole('button', { name: 'TA的相册>>' }).click()
 
@@ -226,7 +218,7 @@ test('a post masked on the owner\'s album is covered and closed in the friend\'s
     // the whole row is covered: no stand-in text, no date, no report flag of its own
     await expect(covered).toHaveText('')
     await expect(covered.getByRole('button')).toHaveCount(0)
-    await phone.waitForTimeout(400)
+    await otherShell.still()
     const rowCover = (await covered.getByRole('img', { name: '已遮罩' }).boundingBox())!
     const rowBox = (await covered.boundingBox())!
     expect(rowCover.x).toBeLessThanOrEqual(rowBox.x)
@@ -238,7 +230,8 @@ test('a post masked on the owner\'s album is covered and closed in the friend\'s
     // a tap on it, on its photo or elsewhere, opens neither the detail nor the image keeper
     await covered.getByRole('img', { name: '已遮罩' }).click()
     await covered.getByRole('img', { name: '已遮罩' }).click({ position: { x: rowCover.width - 30, y: 20 } })
-    await phone.waitForTimeout(500)
+    // a window or frame would be laid at once, and slide in
+    await otherShell.still()
     await expect(otherShell.window('photos/xc_detail')).toHaveCount(0)
     await expect(otherShell.frame('keep_img', 'photos/fri_photos')).toHaveCount(0)
     // and its detail refuses the other user
@@ -254,7 +247,6 @@ test('a post masked on the owner\'s album is covered and closed in the friend\'s
     await expect(lift).toHaveCount(0)
     await expect(row).toHaveAttribute('data-masked', '0')
     await expect(row.getByRole('img', { name: '已遮罩' })).toHaveCount(0)
-    await page.waitForTimeout(400)
     await shell.screenshot('friend-journey-owner-lifted')
 
     // and the other user's album, loaded again, shows the post

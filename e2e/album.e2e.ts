@@ -2,6 +2,7 @@
 // ring, see that day's posts, and lay a mask with the last four characters of the password.
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { seededTest, expect, type Shell } from './support/fixtures'
+import { still } from './support/settle'
 import { demoAccounts } from '../server/src/seed/index'
 import { openAndAcceptPrivacy, passwordLogin } from './support/login'
 import { NEW_YEAR_IN_SHANGHAI, dayText, daysBefore, monthText, serviceDay, type Day } from './support/clock'
@@ -54,8 +55,8 @@ async function sweep(page: Page, dial: Locator, from: number, to: number) {
     await page.mouse.move(p.x, p.y)
   }
   await page.mouse.up()
-  // the ring's turn takes 0.3 s
-  await page.waitForTimeout(350)
+  // the ring turns to where the drag left it
+  await still(page)
 }
 
 /** A popup is laid in the middle of the screen, inside it. */
@@ -79,14 +80,12 @@ test('a demo user unfolds the album, picks a day on the dial and masks a post of
   await expect(album.getByRole('heading', { name: '相册' })).toBeVisible()
   const rows = album.locator('.al-row')
   await expect(rows.first()).toBeVisible()
-  await page.waitForTimeout(400)
   await shell.screenshot('album-folded')
 
   const fold = album.getByRole('button', { name: '展开' })
   await fold.click()
   await expect(album.getByRole('button', { name: '收起' })).toHaveAttribute('aria-expanded', 'true')
   await expect(rows.first().locator('.al-row__text')).toBeInViewport()
-  await page.waitForTimeout(300)
   await shell.screenshot('album-unfolded')
 
   // the dial starts on today: the arrow goes back a month when needed, the ring turns to the day
@@ -96,7 +95,6 @@ test('a demo user unfolds the album, picks a day on the dial and masks a post of
   const dial = dialWindow.locator('.cd-dial')
   const selected = dialWindow.locator('.cd-label.is-on')
   await expect(selected).toHaveText(String(today.day))
-  await page.waitForTimeout(400)
   await shell.screenshot('dial-today')
   if (target.date.month !== today.month) {
     await dialWindow.getByRole('button', { name: '上个月' }).click()
@@ -120,7 +118,6 @@ test('a demo user unfolds the album, picks a day on the dial and masks a post of
   const panel = dialWindow.getByRole('dialog', { name: '时间选择' })
   await expect(panel).toBeVisible()
   await expect(panel.getByRole('option', { selected: true }).first()).toHaveText(String(today.year))
-  await page.waitForTimeout(400)
   await shell.screenshot('dial-wheels')
   await panel.getByRole('button', { name: '关闭' }).click()
   await expect(panel).toBeHidden()
@@ -132,7 +129,6 @@ test('a demo user unfolds the album, picks a day on the dial and masks a post of
   // the album shows that day's posts
   await expect(rows).toHaveCount(target.count)
   for (const date of await album.locator('.al-row__date').allTextContents()) expect(date).toBe(dayText(target.date))
-  await page.waitForTimeout(300)
   await shell.screenshot('album-picked-day')
 
   // a mask on the first post of the day, with the last four characters of the password
@@ -145,7 +141,6 @@ test('a demo user unfolds the album, picks a day on the dial and masks a post of
   await bubble.click()
   const popup = album.getByRole('dialog').filter({ hasText: '遮罩使用后，用户将无法看到该动态' })
   await expect(popup).toBeVisible()
-  await page.waitForTimeout(400)
   await shell.screenshot('album-mask-popup')
   await expectCentred(page, popup.locator('.mk'))
 
@@ -164,7 +159,6 @@ test('a demo user unfolds the album, picks a day on the dial and masks a post of
   await expect(first.getByRole('img', { name: '已遮罩' })).toBeVisible()
   // the icons stay while masks are left
   await expect(album.getByRole('button', { name: '遮罩', exact: true })).toHaveCount(count > 1 ? target.count : 0)
-  await page.waitForTimeout(400)
   await shell.screenshot('album-masked')
 
   // the masked post offers the lift popup; its "取消" closes it

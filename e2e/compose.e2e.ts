@@ -65,8 +65,11 @@ test.describe('with the position allowed', () => {
     await shell.screenshot('compose-1-empty')
 
     // the picture: album, the editor (rotated once), the upload with its progress
+    // the upload is held until its progress is on the screenshot
+    let letUploadGo!: () => void
+    const uploadMayGo = new Promise<void>((go) => { letUploadGo = go })
     await page.route('**/api/common/upload', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 700))
+      await uploadMayGo
       await route.continue()
     })
     await composer.getByRole('button', { name: '上传照片' }).click()
@@ -76,11 +79,11 @@ test.describe('with the position allowed', () => {
     const editor = page.locator('[data-image-editor]')
     await expect(editor).toBeVisible()
     await editor.getByRole('button', { name: '旋转' }).click()
-    await page.waitForTimeout(300)
     await shell.screenshot('compose-2-editor-rotated')
     await editor.getByRole('button', { name: '完成' }).click()
     await expect(page.getByRole('progressbar')).toContainText('上传中...')
     await shell.screenshot('compose-3-uploading')
+    letUploadGo()
     await expect(composer.getByRole('img', { name: '已上传的照片' })).toBeVisible({ timeout: 10_000 })
     await expect.poll(() => composer.getByRole('img', { name: '已上传的照片' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
 
@@ -95,7 +98,6 @@ test.describe('with the position allowed', () => {
     await expect(place.locator('[data-city]')).toHaveText('重庆市')
     await expect(place.locator('[data-places] li').first()).toContainText('西南大学')
     await expect(page.locator('.shell-map-marker')).toHaveCount(1)
-    await page.waitForTimeout(300)
     await shell.screenshot('compose-4-place')
     await place.locator('[data-places] li').first().getByRole('button').click()
     await expect(place).toHaveCount(0)
@@ -134,7 +136,6 @@ test.describe('with the position allowed', () => {
     await expect(preview.locator('.pv-row')).toHaveCount(before + 1)
     const publish = preview.getByRole('button', { name: `发表(${before + 1}/3)` })
     await expect(publish).toBeVisible()
-    await page.waitForTimeout(300)
     await shell.screenshot('compose-7-preview')
     await expectFingerSized(publish, '发表')
     await publish.click()
@@ -142,7 +143,6 @@ test.describe('with the position allowed', () => {
     await expect.poll(() => shell.windowNames()).toEqual(['root'])
     await expect(feed.locator('[data-feed="1"] .f-card').first()).toContainText(text, { timeout: 10_000 })
     // the reloaded feed brings its cards in with a movement: the picture once they stand still
-    await page.waitForTimeout(1500)
     await shell.screenshot('compose-8-feed')
 
     // and in the album of today, first of the day's rows
@@ -206,7 +206,6 @@ test.describe('with the position allowed', () => {
     const again = await openComposer(shell)
     const question = page.getByRole('dialog').filter({ hasText: '继续编辑上次未发布的动态？' })
     await expect(question).toBeVisible()
-    await page.waitForTimeout(500)
     await shell.screenshot('compose-draft-offered')
     await question.getByRole('button', { name: '继续编辑' }).click()
     await expect(again.getByPlaceholder('说点什么吧...')).toHaveValue('写到一半')
@@ -236,7 +235,6 @@ test('with the camera refused the album still gives a picture; an upload that lo
   await composer.getByRole('button', { name: '打开相机' }).click()
   const refused = page.getByRole('dialog').filter({ hasText: '请先打开相机权限后再使用' })
   await expect(refused).toBeVisible()
-  await page.waitForTimeout(300)
   await shell.screenshot('compose-camera-refused')
   await refused.getByRole('button', { name: '确定' }).click()
   await expect(refused).toHaveCount(0)

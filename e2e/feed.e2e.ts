@@ -48,7 +48,6 @@ const stackOffset = (feed: Locator, type: 1 | 2) =>
 
 test('a newcomer: privacy prompt, card stack, photo frame, pull-to-refresh, empty following feed', async ({ page, shell }) => {
   const { prompt } = await openFeed(page)
-  await page.waitForTimeout(400)
   await shell.screenshot('feed-privacy')
   await prompt.getByRole('button', { name: '确定' }).click()
   await expect(prompt).toBeHidden()
@@ -58,7 +57,6 @@ test('a newcomer: privacy prompt, card stack, photo frame, pull-to-refresh, empt
   const photo = feed.locator('.f-frame__photo')
   await expect(photo).toBeVisible()
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-  await page.waitForTimeout(300)
   await shell.screenshot('feed-square')
   // what a thumb taps on the feed is finger-sized, however small its drawing
   const shown = cards.first()
@@ -73,7 +71,6 @@ test('a newcomer: privacy prompt, card stack, photo frame, pull-to-refresh, empt
   await drag(page, area, -90)
   await expect.poll(() => stackOffset(feed, 1)).toBe(-CARD)
   await expect(photo).not.toHaveAttribute('src', firstPicture ?? '')
-  await page.waitForTimeout(500)
   await shell.screenshot('feed-next-card')
 
   // back to the top, then a 60 px pull refreshes the square feed from page 1
@@ -93,11 +90,11 @@ test('a newcomer: privacy prompt, card stack, photo frame, pull-to-refresh, empt
   const spot = await text.boundingBox()
   await page.mouse.move(spot!.x + 20, spot!.y + 8)
   await page.mouse.down()
-  await page.waitForTimeout(1100)
-  await page.mouse.up()
   const sheet = shell.frame('edit_avatar')
+  // the sheet comes while the button is still held
   await expect(sheet.getByRole('button', { name: '复制文字' })).toBeVisible()
-  await page.waitForTimeout(300)
+  await page.mouse.up()
+  await expect(sheet.getByRole('button', { name: '复制文字' })).toBeVisible()
   await shell.screenshot('feed-copy-sheet')
   await sheet.getByRole('button', { name: '复制文字' }).click()
   await expect(shell.toast()).toHaveText('已复制')
@@ -114,7 +111,6 @@ test('a newcomer: privacy prompt, card stack, photo frame, pull-to-refresh, empt
   // the following feed of a logged-out viewer is empty
   await feed.getByRole('tab', { name: '我的关注' }).click()
   await expect(feed.locator('[data-feed="2"]').getByText('暂时没有动态~')).toBeVisible()
-  await page.waitForTimeout(400)
   await shell.screenshot('feed-following-empty')
 
   // accepted once, the prompt stays away
@@ -141,7 +137,6 @@ test('a demo user likes a post, comments on it and opens a banner', async ({ pag
   await like.click()
   await expect(like).toHaveAttribute('aria-pressed', String(!liked))
   await expect(like.locator('span')).toHaveText(String(before + (liked ? -1 : 1)))
-  await page.waitForTimeout(300)
   await shell.screenshot('feed-liked')
 
   // a comment on the comments page shows in its list and raises the card's count
@@ -159,7 +154,6 @@ test('a demo user likes a post, comments on it and opens a banner', async ({ pag
   await shell.screenshot('comments-box')
   await page2.getByRole('button', { name: '发布' }).click()
   await expect(page2.locator('.cm-line').filter({ hasText: text })).toBeVisible()
-  await page.waitForTimeout(300)
   await shell.screenshot('comments-after-post')
   await page2.getByRole('button', { name: '返回' }).click()
   await expect(page2).toHaveCount(0)
@@ -168,7 +162,6 @@ test('a demo user likes a post, comments on it and opens a banner', async ({ pag
   // a banner opens its detail page
   await feed.locator('.f-banner__img').first().click()
   await expect(shell.window('other/rich_text')).toBeVisible()
-  await page.waitForTimeout(500)
   await shell.screenshot('feed-banner-detail')
 })
 
@@ -181,7 +174,6 @@ test('a demo user without the real-name check: an achievement to announce, then 
   // the feed announces the achievement the account earned, once
   const achievement = shell.frame('frames_events').getByRole('dialog').filter({ hasText: '---恭喜您获得---' })
   await expect(achievement).toBeVisible()
-  await page.waitForTimeout(300)
   await shell.screenshot('feed-achievement')
   await achievement.getByRole('button', { name: '关闭' }).click()
   await expect(achievement).toHaveCount(0)
@@ -190,7 +182,6 @@ test('a demo user without the real-name check: an achievement to announce, then 
   await card.locator('[data-act="praise"]').click()
   const prompt = shell.frame('frames_events').getByRole('dialog').filter({ hasText: '实名认证' })
   await expect(prompt).toBeVisible()
-  await page.waitForTimeout(400)
   await shell.screenshot('feed-real-name-prompt')
   await prompt.getByRole('button', { name: '我再想想' }).click()
   await expect(prompt).toBeHidden()
@@ -203,7 +194,10 @@ test('under touch, a hold on a post text that ends before the copy sheet opens n
   if (!spot) throw new Error('the post text is not shown')
   const finger = { x: spot.x + 20, y: spot.y + spot.height / 2 }
   const cdp = await page.context().newCDPSession(page)
-  /** one finger down on the text for `ms`, without moving, then lifted */
+  /**
+   * one finger down on the text for `ms`, without moving, then lifted: a press shorter than a
+   * hold is a length of time, and what it must not set off has no trace to wait for
+   */
   const press = async (ms: number) => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] })
     await page.waitForTimeout(ms)
@@ -211,7 +205,8 @@ test('under touch, a hold on a post text that ends before the copy sheet opens n
   }
 
   await press(900)
-  // past the moment a long press would have opened the copy sheet
+  // past the moment a long press would have opened the copy sheet: a sheet that does not come
+  // leaves nothing to wait for, so the time of a hold is waited out
   await page.waitForTimeout(1200)
   expect(await shell.windowNames()).toEqual(['root'])
   await expect(shell.frame('edit_avatar')).toHaveCount(0)
@@ -221,9 +216,10 @@ test('under touch, a hold on a post text that ends before the copy sheet opens n
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] })
   const sheet = shell.frame('edit_avatar')
   await expect(sheet.getByRole('button', { name: '复制文字' })).toBeVisible()
-  await page.waitForTimeout(100)
+  await shell.still()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await page.waitForTimeout(600)
+  // anything the lift's click set off (a closing sheet, an opening window) would move now
+  await shell.still()
   await expect(sheet.getByRole('button', { name: '复制文字' })).toBeVisible()
   expect(await shell.windowNames()).toEqual(['root'])
   await shell.screenshot('feed-copy-sheet-held')
@@ -260,7 +256,6 @@ test('offline, a pull keeps the feed as it was; a guest\'s like leads to the log
   await expect(cards).toHaveCount(shown)
   await expect(cards.first().locator('.f-card__text')).toHaveText(firstText ?? '')
   await expect(feed.getByText('暂时没有动态~')).toHaveCount(0)
-  await page.waitForTimeout(400)
   await shell.screenshot('feed-offline-pull')
 
   // back online, "确定" sends the pull again and page 1 comes
@@ -278,7 +273,6 @@ test('offline, a pull keeps the feed as it was; a guest\'s like leads to the log
   })
   await cards.first().locator('[data-act="praise"]').click()
   await expect(shell.toast().filter({ hasText: '请登录后操作' })).toBeVisible()
-  await page.waitForTimeout(200)
   await shell.screenshot('feed-guest-like')
   await expect(shell.window('other/login')).toBeVisible()
   await expect(shell.toast().filter({ hasText: '登录已过期' })).toHaveCount(0)

@@ -9,6 +9,7 @@ import { preview, type PreviewServer } from 'vite'
 import { axeBreaks, describeBreaks } from './support/axe'
 import { buildClient, type BuiltClient } from './support/client'
 import { screensDir as screens } from './support/output'
+import { still } from './support/settle'
 
 const configFile = fileURLToPath(new URL('../app/gallery/vite.config.ts', import.meta.url))
 let gallery: BuiltClient | null = null
@@ -46,6 +47,7 @@ const lastAction = (page: Page) => page.locator('[data-gallery-log]')
  * pieces on a phone; checked with axe-core as the app's screens are
  */
 async function shot(page: Page, name: string) {
+  await still(page)
   mkdirSync(screens, { recursive: true })
   await page.screenshot({ path: join(screens, `gallery-${name}.png`) })
   const breaks = await axeBreaks(page)
@@ -66,7 +68,6 @@ test('a bottom sheet closes after its row has acted; its dark layer does nothing
   await page.locator('[data-try="sheet"]').click()
   const sheet = page.locator('.p-popupbm')
   await expect(sheet).toBeVisible()
-  await page.waitForTimeout(350) // the sheet's slide
   await shot(page, 'sheet')
   await page.mouse.click(180, 120) // the dark layer above the sheet
   await expect(sheet).toBeVisible()
@@ -81,7 +82,6 @@ test('a backdrop popup asks the page to close on a tap on its mask', async ({ pa
   await page.locator('[data-try="backdrop"]').click()
   const dialog = page.getByRole('dialog').filter({ hasText: '温馨提示' })
   await expect(dialog).toBeVisible()
-  await page.waitForTimeout(350) // the fade
   await shot(page, 'backdrop')
   await page.mouse.click(30, 100)
   await expect(lastAction(page)).toHaveText('遮罩请求关闭弹层')
@@ -93,7 +93,7 @@ test('the wheel dragged with the mouse lands on the expected row', async ({ page
   await page.locator('[data-try="wheel-one"]').click()
   const panel = page.locator('[data-panel="report"]')
   await expect(panel).toBeVisible()
-  await page.waitForTimeout(400) // the panel's slide
+  await still(page) // the panel's slide: the wheel is measured where it comes to rest
   const wheel = panel.locator('.p-wheel')
   const box = (await wheel.boundingBox())!
   const row = 0.66 * 50 // 375 points wide: one unit is 50 px
@@ -104,7 +104,6 @@ test('the wheel dragged with the mouse lands on the expected row', async ({ page
   for (let step = 1; step <= 10; step++) await page.mouse.move(x, y - (2.5 * row * step) / 10)
   await expect(wheel.locator('.is-at')).toHaveText('人身攻击与辱...')
   await page.mouse.up()
-  await page.waitForTimeout(400) // the glide
   const column = wheel.locator('.p-wheel__column')
   // row 3 in the band: y = band - 3 rows = 66 - 99 px, reached by a translation, never by scrolling
   await expect(column).toHaveAttribute('style', /translate3d\(0px?, -33px, 0px?\)/)
@@ -226,12 +225,10 @@ test('an avatar wears its frame and badge at its own size; the follow lists\' ca
 
 test('every piece on a 375 x 812 phone, for the eye', async ({ page }) => {
   await open(page)
-  const settle = () => page.waitForTimeout(400)
   await shot(page, 'top')
   const main = page.locator('.g-main')
   for (const [index, fraction] of [0.33, 0.66, 1].entries()) {
     await main.evaluate((element, f) => { element.scrollTop = (element.scrollHeight - element.clientHeight) * f }, fraction)
-    await settle()
     await shot(page, `scrolled-${index + 1}`)
   }
   await main.evaluate((element) => { element.scrollTop = 0 })
@@ -242,16 +239,14 @@ test('every piece on a 375 x 812 phone, for the eye', async ({ page }) => {
   await expect(page.locator('.p-popuptop')).toBeHidden()
 
   await page.locator('[data-try="card-other"]').click()
-  await settle()
   await shot(page, 'card')
   await page.mouse.click(30, 100)
-  await settle()
+  await still(page)
 
   await page.getByRole('button', { name: '实名认证提示' }).click()
-  await settle()
   await shot(page, 'realname')
   await page.getByRole('button', { name: '我再想想' }).click()
-  await settle()
+  await still(page)
 
   await page.getByRole('button', { name: '成就弹窗（两个）' }).click()
   await shot(page, 'achievement')
@@ -259,18 +254,17 @@ test('every piece on a 375 x 812 phone, for the eye', async ({ page }) => {
   await page.getByRole('button', { name: '关闭' }).first().click()
 
   await page.getByRole('button', { name: 'pub_toast 连续两次' }).click()
-  await page.waitForTimeout(600)
+  // the second comes half a second after the first, and both stay until the last one's time is out
+  await expect(page.locator('.p-pubtoast__box')).toHaveCount(2)
   await shot(page, 'toasts')
   await expect(page.locator('.p-pubtoast__box')).toHaveCount(0, { timeout: 4000 })
 
   await page.locator('[data-try="wheel-two"]').click()
-  await settle()
   await shot(page, 'date-panel')
   await page.locator('.g-dim').click({ position: { x: 40, y: 100 } })
-  await settle()
+  await still(page)
 
   await page.getByRole('button', { name: '分享' }).click()
-  await settle()
   await shot(page, 'share')
   await page.keyboard.press('Escape')
   await expect(page.getByRole('dialog', { name: '分享' })).toBeHidden()

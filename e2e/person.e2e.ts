@@ -4,6 +4,7 @@
 // on, and "去使用" landing on the album tab.
 import type { Locator, Page } from '@playwright/test'
 import { seededTest, expect, type Shell } from './support/fixtures'
+import { still } from './support/settle'
 import { EVENING_IN_SHANGHAI } from './support/clock'
 import { demoAccounts } from '../server/src/seed/index'
 import { openAndAcceptPrivacy, passwordLogin } from './support/login'
@@ -37,7 +38,8 @@ async function dragUp(page: Page, area: Locator) {
   await page.mouse.down()
   for (let i = 1; i <= 12; i++) await page.mouse.move(x, y - (90 * i) / 12)
   await page.mouse.up()
-  await page.waitForTimeout(350)
+  // the card settles where the drag left it
+  await still(page)
 }
 
 /** The toast now shown reads `text`; it is waited out so the next one stands alone. */
@@ -60,7 +62,7 @@ test('the person tab, and follower groups: create, put a follower in, move, remo
   // the record of the user, with the counters as badges and the follow numbers
   await expect(person.getByRole('button', { name: '粉丝' })).toContainText(/\d+/)
   await expect(person.locator('.me-badge').first()).toBeVisible()
-  await page.waitForTimeout(300)
+  await shell.still()
   // the menu's rows: a small icon before its text on one line, whatever order the styles load in
   const row = person.locator('.acc-menu__row').first()
   const icon = (await row.locator('.acc-menu__icon').boundingBox())!
@@ -74,7 +76,6 @@ test('the person tab, and follower groups: create, put a follower in, move, remo
   await person.getByRole('button', { name: '点赞' }).click()
   const likes = shell.window('person/zan_list')
   await expect(likes.locator('.pc-row').first()).toBeVisible()
-  await page.waitForTimeout(300)
   await shell.screenshot('likes')
   await likes.getByRole('button', { name: '返回' }).click()
   await expect(likes).toHaveCount(0)
@@ -85,7 +86,6 @@ test('the person tab, and follower groups: create, put a follower in, move, remo
   await commenter.locator('.cl-name').click()
   const commentCard = comments.getByRole('dialog').filter({ hasText: 'TA的相册>>' })
   await expect(commentCard).toBeVisible()
-  await page.waitForTimeout(350)
   await shell.screenshot('comments-card')
   await comments.locator('[data-mask]').first().click({ position: { x: 10, y: 10 } })
   await expect(commentCard).toHaveCount(0)
@@ -97,7 +97,6 @@ test('the person tab, and follower groups: create, put a follower in, move, remo
   await expect(fans).toBeVisible()
   await expect(fans.getByRole('heading', { name: '我的粉丝' })).toBeVisible()
   await expect(fans.locator('.fl-group').first()).toBeVisible()
-  await page.waitForTimeout(300)
   await shell.screenshot('fans-groups')
 
   // a new group
@@ -105,7 +104,7 @@ test('the person tab, and follower groups: create, put a follower in, move, remo
   const create = fans.getByRole('dialog').filter({ hasText: '创建分组' })
   await expect(create).toBeVisible()
   await create.getByPlaceholder('请输入分组名称（10字）').fill('周末爬山')
-  await page.waitForTimeout(350)
+  await shell.still()
   await expectCentred(page, create.locator('.pc-dialog'))
   await shell.screenshot('fans-create-group')
   await create.getByRole('button', { name: '保存' }).click()
@@ -117,7 +116,6 @@ test('the person tab, and follower groups: create, put a follower in, move, remo
   await fans.getByRole('tab', { name: '列表' }).click()
   const rows = fans.locator('[data-pane="list"] .fr')
   await expect(rows.first()).toBeVisible()
-  await page.waitForTimeout(300)
   await shell.screenshot('fans-list')
   await fans.getByRole('button', { name: '筛选' }).click()
   await expect(fans.getByRole('button', { name: '只看互相关注' })).toBeVisible()
@@ -131,7 +129,6 @@ test('the person tab, and follower groups: create, put a follower in, move, remo
     await expect(sheet).toBeVisible()
     if (await sheet.getByRole('button', { name: '加入分组' }).count()) {
       chosen = (await row.getAttribute('data-user')) ?? ''
-      await page.waitForTimeout(350)
       await shell.screenshot('fans-menu')
       await sheet.getByRole('button', { name: '加入分组' }).click()
       break
@@ -146,7 +143,7 @@ test('the person tab, and follower groups: create, put a follower in, move, remo
   await picker.getByRole('button', { name: '保存' }).click()
   await toast(shell, '请先选择分组')
   await picker.getByRole('combobox', { name: '分组' }).selectOption({ label: '周末爬山' })
-  await page.waitForTimeout(300)
+  await shell.still()
   await expectCentred(page, picker.locator('.pc-dialog'))
   await shell.screenshot('fans-choose-group')
   await picker.getByRole('button', { name: '保存' }).click()
@@ -159,7 +156,6 @@ test('the person tab, and follower groups: create, put a follower in, move, remo
   await newGroup.locator('.van-collapse-item__title').click()
   const member = newGroup.locator(`[data-user="${chosen}"]`)
   await expect(member).toBeVisible()
-  await page.waitForTimeout(300)
   await shell.screenshot('fans-group-open')
   await member.getByRole('button', { name: '编辑' }).click()
   await fans.locator('.p-popupbm').getByRole('button', { name: '改变分组' }).click()
@@ -178,7 +174,6 @@ test('the person tab, and follower groups: create, put a follower in, move, remo
   await fans.locator('.p-popupbm').getByRole('button', { name: '移除当前分组' }).click()
   const remove = fans.getByRole('dialog').filter({ hasText: '移除后，粉丝不在当前分组显示' })
   await expect(remove).toBeVisible()
-  await page.waitForTimeout(350)
   await shell.screenshot('fans-remove')
   await remove.getByRole('button', { name: '确定' }).click()
   await toast(shell, '移除分组成功')
@@ -205,7 +200,6 @@ test('the person tab, and follower groups: create, put a follower in, move, remo
   await again.getByRole('button', { name: '编辑' }).click()
   await fans.locator('.p-popupbm').getByRole('button', { name: '关注', exact: true }).click()
   await expect(again.getByRole('button', { name: '互相关注' })).toBeVisible()
-  await page.waitForTimeout(300)
   await shell.screenshot('fans-followed-again')
 
   // the user card of a follower
@@ -213,7 +207,7 @@ test('the person tab, and follower groups: create, put a follower in, move, remo
   await rows.first().locator('.fr__name').click()
   const card = fans.getByRole('dialog').filter({ hasText: 'TA的相册>>' })
   await expect(card).toBeVisible()
-  await page.waitForTimeout(350)
+  await shell.still()
   await expectCentred(page, card.locator('.p-card'))
   await shell.screenshot('fans-card')
   await fans.locator('[data-mask]').first().click({ position: { x: 10, y: 10 } })
@@ -238,7 +232,6 @@ test('a collection is cancelled by a long press', async ({ page, shell }) => {
   const rows = list.locator('.cl-item')
   await expect(rows.first()).toBeVisible()
   const before = await rows.count()
-  await page.waitForTimeout(300)
   await shell.screenshot('collections')
 
   // a finger rests on the first row for 1.1 s and lifts: the confirmation opens under it, and the
@@ -251,10 +244,10 @@ test('a collection is cancelled by a long press', async ({ page, shell }) => {
   const confirm = list.getByRole('dialog').filter({ hasText: '是否取消收藏该动态' })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] })
   await expect(confirm).toBeVisible()
-  await page.waitForTimeout(100)
+  await shell.still()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  // past the dialog's opening and anything the lift's click could have set off
-  await page.waitForTimeout(600)
+  // past anything the lift's click could have set off: a closing dialog or an opening window moves
+  await shell.still()
   await expect(confirm).toBeVisible()
   // the press opened no post
   await expect(shell.window('photos/xc_detail')).toHaveCount(0)
@@ -287,7 +280,6 @@ test('an achievement is worn and shows on the avatar in the feed; an item is put
   await toast(shell, '佩戴成功')
   await expect(row.getByRole('button', { name: '佩戴中' })).toBeVisible()
   const picture = await row.locator('.ac-row__pic img').first().getAttribute('src')
-  await page.waitForTimeout(300)
   await shell.screenshot('achievements')
   await achievements.getByRole('button', { name: '返回' }).click()
   await expect(achievements).toHaveCount(0)
@@ -304,7 +296,6 @@ test('an achievement is worn and shows on the avatar in the feed; an item is put
   for (let i = 0; i < 80 && (await own.count()) === 0; i++) await dragUp(page, area)
   await expect(own).toHaveCount(1)
   await expect(own.locator('.f-card__avatar .u-avatar__badge img').first()).toHaveAttribute('src', new RegExp(badgeName))
-  await page.waitForTimeout(300)
   await shell.screenshot('feed-worn-badge')
 
   // an item put on
@@ -319,7 +310,6 @@ test('an achievement is worn and shows on the avatar in the feed; an item is put
   await expect(items.locator(`[data-item="${itemId}"]`).getByRole('button', { name: '卸下装扮' })).toBeVisible()
   await expect(items.getByRole('button', { name: '卸下装扮' })).toHaveCount(1)
   await expect(person.locator('.me-avatar .u-avatar__frame')).toBeVisible()
-  await page.waitForTimeout(300)
   await shell.screenshot('items')
 
   // "去使用" switches to the album tab and closes the window
@@ -327,6 +317,5 @@ test('an achievement is worn and shows on the avatar in the feed; an item is put
   await expect(items).toHaveCount(0)
   await expect(shell.frame('pub_footer').getByRole('tab').nth(1)).toHaveAttribute('aria-selected', 'true')
   await expect(shell.frame('frames_photos')).toBeVisible()
-  await page.waitForTimeout(300)
   await shell.screenshot('items-go-use')
 })

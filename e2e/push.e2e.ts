@@ -19,9 +19,6 @@ test.use({ timezoneId: 'Asia/Shanghai' })
 
 const [writerAccount, readerAccount] = demoAccounts()
 
-/** Lets transitions end before a screenshot. */
-const settle = (page: Page) => page.waitForTimeout(400)
-
 async function openLoggedIn(page: Page, mobile: string, password: string): Promise<Shell> {
   const shell = shellOf(page)
   const feed = await openAndAcceptPrivacy(page, shell)
@@ -84,7 +81,6 @@ async function lettersArriveLive(page: Page, readerPage: Page, prefix: string): 
   await input.press('Enter')
   await expect(writer.toast()).toHaveText('发送成功')
   await expect.poll(() => letterBadge(reader), { timeout: 5000 }).toBe(before + 1)
-  await settle(readerPage)
   await reader.screenshot(`${prefix}-badge-rose`)
 
   // the reader opens the conversation and stays in it
@@ -124,7 +120,6 @@ async function lettersArriveLive(page: Page, readerPage: Page, prefix: string): 
   expect(shownAt - sentAt).toBeLessThan(1000)
   expect(asked).toEqual([])
   await expect(readerTalk.locator('.m-letter.is-left').last()).toContainText(text)
-  await settle(readerPage)
   await reader.screenshot(`${prefix}-letter-live`)
 
   // read as a load reads it: back on the list its count stays away, with no reload of the list by hand

@@ -29,7 +29,6 @@ test('launch, the login gate on the album tab, and the back key', async ({ page,
   // a second later the login page slides up from the bottom
   await expect(shell.window('other/login')).toBeAttached({ timeout: 3000 })
   await expect(shell.window('other/login')).toBeVisible()
-  await page.waitForTimeout(400)
   await shell.screenshot('shell-login-page')
 
   // back on the main window, the back key once asks for a second press
@@ -71,10 +70,11 @@ test('an incoming link opens the post it names', async ({ page, shell }) => {
   await page.goto('/?ids=57')
   await expect(shell.window('photos/xc_detail')).toBeVisible()
   await expect(shell.window('photos/xc_detail').getByRole('heading', { name: '动态详情' })).toBeVisible()
-  await page.waitForTimeout(400)
   await shell.screenshot('shell-link-post')
   await page.goto('/?ids=0')
   await expect(shell.frame('pub_footer')).toBeVisible()
+  // a link turned down leaves no trace to wait for: the time a link takes to open its window (as
+  // above, well within it) is given to it, then no window but the main one may be open
   await page.waitForTimeout(300)
   expect(await shell.windowNames()).toEqual(['root'])
 })

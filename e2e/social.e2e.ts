@@ -20,9 +20,6 @@ test.describe.configure({ timeout: 120_000 })
 const [verified, unverified] = demoAccounts()
 const picture = fileURLToPath(new URL('./accounts-picture.png', import.meta.url))
 
-/** Lets transitions end before a screenshot. */
-const settle = (page: Page) => page.waitForTimeout(400)
-
 /** Opens the app, accepts the privacy prompt and logs in through the album tab's login gate. */
 async function openLoggedIn(page: Page, mobile: string, password: string): Promise<Shell> {
   const shell = shellOf(page)
@@ -85,7 +82,6 @@ test('two users write to each other: the unread count, reading it, and a new let
     }).toBe(true)
     const first = `你好，周末一起去拍照吗 ${Date.now() % 1000}`
     await input.fill(first)
-    await settle(page)
     await writer.screenshot('social-message-keyboard')
     await input.press('Enter')
     await expect(writer.toast()).toHaveText('发送成功')
@@ -94,7 +90,6 @@ test('two users write to each other: the unread count, reading it, and a new let
     await page.setViewportSize({ width: 375, height: 812 })
     // back to 11 units (50 px each on this screen) from the top
     await expect.poll(async () => (await talk.locator('.m-input').boundingBox())?.y ?? 0).toBeCloseTo(550, 0)
-    await settle(page)
     await writer.screenshot('social-message-sent')
 
     // the reader sees one unread letter from the writer on the conversation list
@@ -105,7 +100,6 @@ test('two users write to each other: the unread count, reading it, and a new let
     const row = list.locator('.ml-row').filter({ hasText: verified.nickname })
     await expect(row.locator('.ml-count')).toHaveText('1')
     await expect(list.locator('.ml-row[data-partner="0"]')).toBeVisible()
-    await settle(readerPage)
     await reader.screenshot('social-message-list-unread')
 
     // reading it: the letter shows, and back on the list the count is gone
@@ -115,7 +109,6 @@ test('two users write to each other: the unread count, reading it, and a new let
     await readerTalk.getByRole('button', { name: '返回' }).click()
     await expect(readerTalk).toHaveCount(0)
     await expect(row.locator('.ml-count')).toHaveCount(0)
-    await settle(readerPage)
     await reader.screenshot('social-message-list-read')
 
     // with the conversation open, the writer's next letter shows there without leaving it
@@ -126,7 +119,6 @@ test('two users write to each other: the unread count, reading it, and a new let
     await input.press('Enter')
     await expect(talk.locator('.m-letter.is-right').last()).toContainText(second)
     await expect(readerTalk.locator('.m-letter.is-left').last()).toContainText(second, { timeout: 15_000 })
-    await settle(readerPage)
     await reader.screenshot('social-message-new-letter')
 
     // the read-only conversation has no input
@@ -172,14 +164,12 @@ for (const timezoneId of ['Asia/Shanghai', 'America/Los_Angeles']) {
       const weekdayOfFirst = weekdayFromMonday({ ...now, day: 1 })
       await expect(signin.locator('.s-cell.is-blank')).toHaveCount(weekdayOfFirst)
       await expect(signin.getByText('累计签到0天')).toBeVisible()
-      await settle(page)
       await shell.screenshot(`social-signin-before-${timezoneId.replace('/', '-')}`)
 
       await signin.getByRole('button', { name: '我要签到' }).click()
       const reward = signin.getByRole('dialog').filter({ hasText: '恭喜您' })
       await expect(reward).toBeVisible()
       await expect(reward).toContainText('本次签到，获得遮罩1张')
-      await settle(page)
       await shell.screenshot(`social-signin-reward-${timezoneId.replace('/', '-')}`)
       await reward.getByRole('button', { name: '确定' }).click()
       await expect(reward).toHaveCount(0)
@@ -199,7 +189,6 @@ for (const timezoneId of ['Asia/Shanghai', 'America/Los_Angeles']) {
       await expect(signin.locator('.s-cell:not([data-status="3"]):not(.is-blank)')).toHaveCount(0)
       await signin.getByRole('button', { name: '上个月' }).click()
       await expect(today).toHaveAttribute('data-status', '4')
-      await settle(page)
       await shell.screenshot(`social-signin-signed-${timezoneId.replace('/', '-')}`)
     })
   })
@@ -221,7 +210,7 @@ test('a report with a type from the wheel, a text and two pictures is sent', asy
   await report.locator('[data-type-row]').click()
   const panel = report.locator('[data-panel="report"]')
   await expect(panel).toBeVisible()
-  await settle(page) // the panel's slide
+  await shell.still() // the panel's slide: the wheel is measured where it comes to rest
   const wheel = panel.getByRole('listbox')
   const options = wheel.getByRole('option')
   const second = ((await options.nth(1).textContent()) ?? '').trim()
@@ -233,7 +222,6 @@ test('a report with a type from the wheel, a text and two pictures is sent', asy
   for (let i = 1; i <= 8; i++) await page.mouse.move(x, y - (40 * i) / 8)
   await page.mouse.up()
   await expect(options.nth(1)).toHaveAttribute('aria-selected', 'true')
-  await settle(page)
   await shell.screenshot('social-report-wheel')
   await panel.getByRole('button', { name: '确定' }).click()
   await expect(report.locator('[data-type-row]')).toContainText(second.replace('...', ''))
@@ -254,7 +242,6 @@ test('a report with a type from the wheel, a text and two pictures is sent', asy
   expect(await report.evaluate((win) => win.scrollTop)).toBe(0)
   await expect(report.getByText('2/6')).toBeVisible()
   await expect.poll(() => report.locator('.j-pic__img img').last().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
-  await settle(page)
   await shell.screenshot('social-report-filled')
 
   const sent = page.waitForRequest((r) => r.url().includes('api/dynamic/reportAdd'))
@@ -264,7 +251,6 @@ test('a report with a type from the wheel, a text and two pictures is sent', asy
   expect(form.get('contents')).toBe('这条动态盗用了我的照片')
   await expect(report).toHaveCount(0)
   await expect(shell.toast().last()).toBeVisible()
-  await settle(page)
   await shell.screenshot('social-report-sent')
 })
 
@@ -274,7 +260,6 @@ test('a search by part of a nickname finds the user, and the card follows and un
   const row = search.locator('.sr-row').filter({ hasText: unverified.nickname }).first()
   await expect(row).toBeVisible()
   await expect(search.locator('.sr-chip').first()).toHaveText(unverified.nickname.slice(1, 3))
-  await settle(page)
   await shell.screenshot('social-search-results')
 
   await row.click()
@@ -282,14 +267,12 @@ test('a search by part of a nickname finds the user, and the card follows and un
   await expect(card).toBeVisible()
   const follow = card.getByRole('button', { name: /关注/ })
   const before = ((await follow.textContent()) ?? '').trim()
-  await settle(page)
   await shell.screenshot('social-search-card')
   await follow.click()
   await expect(shell.toast()).toBeVisible()
   await expect(card).toHaveCount(0)
   await row.click()
   await expect(card.getByRole('button', { name: /关注/ })).toHaveText(before === '关注' ? '取消关注' : '关注')
-  await settle(page)
   await shell.screenshot('social-search-card-followed')
 
   // nobody by that word

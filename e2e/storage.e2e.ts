@@ -75,7 +75,6 @@ test('on a bucket: the demo avatars, a post published with its picture, and a bu
     await expect(album.getByText(text)).toHaveCount(1, { timeout: 10_000 })
     const photo = album.locator('.al-row').filter({ hasText: text }).locator('img.al-photo__img').first()
     await expect.poll(() => photo.evaluate((el: HTMLImageElement) => el.naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0)
-    await page.waitForTimeout(800)
     await shell.screenshot('storage-1-album-on-bucket')
 
     // the picture is in the bucket, and nothing was written to the data folder's uploads

@@ -91,7 +91,6 @@ test.describe('the fixed pieces of the album and person tabs', () => {
     const popup = frame.getByRole('dialog').filter({ hasText: '探针弹层' })
     await expect(popup).toBeVisible()
     await expectOnScreen(page, popup, false)
-    await page.waitForTimeout(350)
     await shell.screenshot(`${shot}-popup`)
     await frame.locator('[data-mask]').click({ position: { x: 20, y: 20 } })
     await expect(popup).toHaveCount(0)
@@ -128,7 +127,6 @@ test.describe('the fixed pieces of the album and person tabs', () => {
       await expectOnScreen(page, popups.nth(at), true)
       await expectOnScreen(page, popups.nth(at).locator('.net-error__box'), true)
     }
-    await page.waitForTimeout(300)
     await shell.screenshot('tabs-person-net-error')
     // the server back, "确定" sends the queue again and the popups go
     await page.unroute(record)
@@ -153,7 +151,6 @@ test('the image keeper over the feed closes on a plain tap and leads back to the
   const keeper = shell.frame('keep_img', 'root')
   const picture = keeper.locator('.van-image-preview')
   await expect(picture).toBeVisible()
-  await page.waitForTimeout(300)
   await shell.screenshot('tabs-keeper-over-feed')
 
   await picture.tap()

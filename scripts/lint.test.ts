@@ -1,7 +1,8 @@
 // The lint reads the types: a promise left floating, a promise handed where nothing awaits it and
 // a switch that forgets a member of its union fail it, in `.ts` and `.vue` files alike. The
 // fixtures are left out of `eslint .` (they hold the faults on purpose) and linted here with the
-// project's own configuration.
+// project's own configuration. The shell's stairs are judged by where a file sits and where its
+// imports lead, so their cases are texts linted as if they sat in a room of the shell.
 import { ESLint } from 'eslint'
 import { describe, expect, it } from 'vitest'
 
@@ -18,5 +19,37 @@ describe('type-aware lint', () => {
     const [result] = await eslint.lintFiles([`scripts/lint-fixtures/${file}`])
     expect(result.messages.filter((m) => m.fatal).map((m) => m.message)).toEqual([])
     expect(result.messages.map((m) => m.ruleId)).toEqual(rules)
+  }, 60_000)
+})
+
+// the stairs need no types: these texts are linted without the type-aware rules, so that a file
+// that does not exist on disk can be judged by its place
+const TYPED_RULES = ['@typescript-eslint/no-floating-promises', '@typescript-eslint/no-misused-promises', '@typescript-eslint/switch-exhaustiveness-check']
+const untyped = new ESLint({
+  cwd: process.cwd(),
+  ignore: false,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: Object.fromEntries(TYPED_RULES.map((rule) => [rule, 'off'])),
+  },
+})
+
+describe("the shell's stairs: each room looks only down", () => {
+  it.each([
+    ['the platform at common', 'app/shell/platform/browser/x.ts', "import { PREF } from '../../common/prefs'", 1],
+    ['the platform at the recording world', 'app/shell/platform/x.ts', "import { RecordingWorld } from '../testing'", 1],
+    ['common at the components', 'app/shell/common/x.ts', "import { FALLBACK_DEVICE } from '../components/page'", 1],
+    ['common at the registry, for types only', 'app/shell/common/x.ts', "import type { PagePath } from '../../pages'", 1],
+    ['common at a page folder, lazily', 'app/shell/common/x.ts', "export const load = () => import('../../events/index/IndexPage.vue')", 1],
+    ['the components at the main window', 'app/shell/components/x.ts', "export { createMainWindow } from '../main/main'", 1],
+    ['the recording world at a page folder', 'app/shell/testing/x.ts', "import { createLoginPage } from '../../accounts/login/login'", 1],
+    ['common at the platform and itself', 'app/shell/common/x.ts', "import type { Shell } from '../platform/shell'\nimport type { PagePath } from './page-params'", 0],
+    ['the main window at the components and common', 'app/shell/main/x.ts', "import { PAGE_CONTEXT } from '../components/page'\nimport type { PageContextOf } from '../common/context'", 0],
+    ['the registry at the main window', 'app/pages.ts', "import MainPage from './shell/main/MainPage.vue'", 0],
+    ['a test of common at the recording world', 'app/shell/common/x.test.ts', "import { RecordingWorld } from '../testing'", 0],
+  ])('%s', async (_name, filePath, code, faults) => {
+    const [result] = await untyped.lintText(`${code}\n`, { filePath })
+    expect(result.messages.filter((m) => m.fatal).map((m) => m.message)).toEqual([])
+    expect(result.messages.filter((m) => m.ruleId === 'layers/stairs')).toHaveLength(faults)
   }, 60_000)
 })

@@ -2,7 +2,7 @@
 // opens (the login page among them) comes from the app's page registry as in the app itself.
 import '../../app/styles/global.css'
 import { startBrowserShell } from '../../app/shell/platform/browser'
-import { mountPage } from '../../app/shell/common/page-host'
+import { mountPage } from '../../app/shell/components/mount'
 import { paramsOf } from '../../app/shell/common/page-context'
 import { loadView, pageEntry, type PageEntry } from '../../app/pages'
 import LayerProbe from './LayerProbe.vue'

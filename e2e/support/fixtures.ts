@@ -8,6 +8,7 @@ import { axeBreaks, describeBreaks } from './axe'
 import { screensDir as screens } from './output'
 import { startServer, type RunningServer, type ServerOptions } from './server'
 import { onServerClock } from './clock'
+import { still } from './settle'
 
 export interface Shell {
   /** the window element of a window name */
@@ -20,9 +21,11 @@ export interface Shell {
   toast(): Locator
   /** presses the back key */
   back(): Promise<void>
+  /** waits until no window, popup or card is moving and every picture in view is drawn (see ./settle) */
+  still(): Promise<void>
   /**
-   * a screenshot at <screens>/<name>.png, once no closing window is still sliding away; the screen
-   * is checked with axe-core too, and a serious or critical break fails the journey (softly: it
+   * a screenshot at <screens>/<name>.png, once the screen is still (no window sliding in or away,
+   * no popup or card moving, the pictures in view drawn); the screen is checked with axe-core too, and a serious or critical break fails the journey (softly: it
    * goes on, so that one run names every screen's breaks)
    */
   screenshot(name: string): Promise<string>
@@ -110,9 +113,11 @@ export function shellOf(page: Page): Shell {
     windowNames: () => page.locator('[data-window]').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.window ?? '')),
     toast: () => page.locator('[role="status"]'),
     back: () => page.keyboard.press('Escape'),
+    still: () => still(page),
     async screenshot(name) {
       // a closing window has lost its name at once but stays in view until its animation ends
       await expect(page.locator('[data-closing-window]')).toHaveCount(0)
+      await still(page)
       mkdirSync(screens, { recursive: true })
       const path = join(screens, `${name}.png`)
       await page.screenshot({ path })

@@ -3,7 +3,7 @@
 // page inside the probe, which adds a backdrop popup and a wheel panel to open on a tap.
 import '../../app/styles/global.css'
 import { startBrowserShell } from '../../app/shell/platform/browser'
-import { mountPage } from '../../app/shell/common/page-host'
+import { mountPage } from '../../app/shell/components/mount'
 import { paramsOf } from '../../app/shell/common/page-context'
 import { loadView, pageEntry, type PageEntry } from '../../app/pages'
 import TabProbe from './TabProbe.vue'

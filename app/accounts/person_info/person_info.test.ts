@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
+import { ok, refused, userRecord, worldWith } from '../../shell/testing/fixtures'
 import { createEditAvatarPage } from '../edit_avatar/edit_avatar'
 import { isProfileComplete } from '../../shell/common/user'
 import { createPersonInfoPage } from './person_info'

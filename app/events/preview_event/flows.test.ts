@@ -2,7 +2,7 @@
 // Publishing against the real server in-process: the composer, its preview and the real routes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { RecordingWorld, inProcessServer } from '../../shell/platform/testing'
+import { RecordingWorld, inProcessServer } from '../../shell/testing'
 import { makeTestApp, type TestApp, type TestUser } from '../../../server/test/support'
 import { createSendEventPage, type SendEventPage } from '../send_event/send_event'
 import { DRAFT_KEY } from '../send_event/rules'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/platform/testing'
+import { RecordingWorld } from '../../shell/testing'
 import { pubToast } from '../../shell/components/toastOverlay'
 import { createUserCard } from '../../shell/components/userCard'
 import { HISTORY_KEY, createSearchPage, type FoundUser } from './search'

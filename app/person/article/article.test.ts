@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/platform/testing'
-import { ok, refused } from '../../shell/platform/testing/fixtures'
+import { RecordingWorld } from '../../shell/testing'
+import { ok, refused } from '../../shell/testing/fixtures'
 import { createArticlePage } from './article'
 import type { PageParams } from '../../pages'
 

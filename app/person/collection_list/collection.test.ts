@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { PAGE_CONTEXT } from '../../shell/components/page'
-import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
+import { ok, refused, userRecord, worldWith } from '../../shell/testing/fixtures'
 import { activityRow, pagedRows } from '../common/fixtures'
 import { createCollectionPage } from './collection'
 import CollectionListPage from './CollectionListPage.vue'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/platform/testing'
-import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
+import { RecordingWorld } from '../../shell/testing'
+import { ok, refused, userRecord, worldWith } from '../../shell/testing/fixtures'
 import { createPersonPage, PERSON_MENU } from './person'
 import { LIVE_LOAD_MS } from '../../shell/common/events'
 

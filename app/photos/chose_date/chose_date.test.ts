@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/platform/testing'
+import { RecordingWorld } from '../../shell/testing'
 import { createChoseDatePage, DRAW_MS, type ChoseDatePage } from './chose_date'
 import { monthLength } from '../../shell/common/dates'
 import { ringIndex, type Point } from './rules'

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { PAGE_CONTEXT } from '../../shell/components/page'
-import { userRecord, worldWith } from '../../shell/platform/testing/fixtures'
+import { userRecord, worldWith } from '../../shell/testing/fixtures'
 import KeepImgPage from './KeepImgPage.vue'
 
 // the previewer's style sheet is the browser's business

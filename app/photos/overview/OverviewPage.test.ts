@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { PAGE_CONTEXT } from '../../shell/components/page'
-import { ok, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
+import { ok, userRecord, worldWith } from '../../shell/testing/fixtures'
 import OverviewPage from './OverviewPage.vue'
 import type { OverviewPost } from './overview'
 import type { PageParams } from '../../pages'

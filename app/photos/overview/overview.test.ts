@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { RecordingWorld } from '../../shell/platform/testing'
-import { ok, refused, userRecord, worldWith } from '../../shell/platform/testing/fixtures'
+import type { RecordingWorld } from '../../shell/testing'
+import { ok, refused, userRecord, worldWith } from '../../shell/testing/fixtures'
 import { createOverviewPage, type OverviewPost } from './overview'
 import type { PageParams } from '../../pages'
 

@@ -3,7 +3,7 @@
 // post detail through the main window, a like and a reply change what the server keeps, and the
 // overview pages through a user's posts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { RecordingWorld, inProcessServer } from '../../shell/platform/testing'
+import { RecordingWorld, inProcessServer } from '../../shell/testing'
 import { makeTestApp, type TestApp } from '../../../server/test/support'
 import { demoAccounts, seedDemoWorld } from '../../../server/src/seed/index'
 import { createMainWindow } from '../../shell/main/main'

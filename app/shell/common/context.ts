@@ -4,7 +4,7 @@ import type { Animation, Shell, ToastLocation } from '../platform/shell'
 import type { EndpointPath, Endpoints, ServerEnvelope } from '../../../api'
 import type { AppEventName, AppEventPayload, ListenableEventName } from './events'
 import type { DeviceServices } from './device'
-import type { OverlayPath, PagePath, PageParams } from '../../pages'
+import type { OverlayPath, PagePath, PageParams } from './page-params'
 import type { PrefKey, PrefValues } from './prefs'
 
 /** A window feature flag: only the text `no` switches it off. */
@@ -136,3 +136,6 @@ export interface PageContext<Param = unknown> {
   /** a full reload: the page starts again from its start-up run */
   reload(): void
 }
+
+/** The context of a page at this path: its parameter typed by the registry. */
+export type PageContextOf<P extends PagePath> = PageContext<PageParams[P]>

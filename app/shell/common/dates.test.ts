@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { DEFAULT_TIME_ZONE, parseTimeZone } from './build'
+import { DEFAULT_TIME_ZONE, parseTimeZone } from '../platform/build'
 import { dayText, monthLength, serviceDay, two, wallClock } from './dates'
 
 describe('month lengths', () => {

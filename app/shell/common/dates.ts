@@ -6,7 +6,7 @@
 // (`VITE_TIME_ZONE`, the server's default `Asia/Shanghai`), never in the device's own zone. A phone
 // set to another zone (travelling, a misset clock) thus agrees with the server about what day it
 // is. `serviceDay` and `wallClock` are the only way a page turns a moment into a date.
-import { serviceTimeZone } from './build'
+import { serviceTimeZone } from '../platform/build'
 
 export interface CalendarDay {
   year: number

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../platform/testing'
+import { RecordingWorld } from '../testing'
 import type { PageContext } from './context'
 import { APP_EVENT_NAMES, SHELL_EVENTS } from './events'
 

@@ -8,7 +8,7 @@
 // are meant to.
 import { onBeforeUnmount, onMounted, type Ref } from 'vue'
 import type { Shell } from '../platform/shell'
-import { usePageContext } from '../components/page'
+import { usePageContext } from './page-host'
 import type { Timers } from './context'
 
 export interface Point {

@@ -2,7 +2,7 @@
 // is the opener's object itself. The feed and the album pages open the copy-text sheet and the
 // image keeper through these helpers, and share the long-press copy of a post's text.
 import type { PageContext } from './context'
-import type { CopySheetData, ImageKeeperData, OverlayPath, PageParams } from '../../pages'
+import type { CopySheetData, ImageKeeperData, OverlayPath, PageParams } from './page-params'
 
 export type { CopySheetData, ImageKeeperData }
 

@@ -10,7 +10,7 @@ import { createNavigator } from './navigator'
 import { createPreferences } from './prefs'
 import { createRequestLayer, type PageRequestLayer } from './request'
 import { createTimers } from './timers'
-import type { BuildSettings } from './build'
+import type { BuildSettings } from '../platform/build'
 
 export interface PageContextOptions {
   /** the page shows the real-name prompt (its registry entry says so) */

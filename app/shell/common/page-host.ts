@@ -1,11 +1,16 @@
-// The page host: one Vue application per page instance. It builds the page's context on its
-// Shell, provides it to the view (`usePage()`), draws the page's network-error popups, and ends
-// everything when the page ends.
-import { createApp, type Component } from 'vue'
-import type { Shell } from '../platform/shell'
+// The page as its view sees it: the page host (components/mount.ts) provides the page's context
+// once per page application; a view takes it with `usePage()` or builds its view model on it with
+// `usePageModel()`, and the shared pieces that act on their own (the header's back button, the
+// user card, the real-name prompt) take it from there unless a `ctx` is passed to them.
+import { inject, type InjectionKey } from 'vue'
 import type { PageContext } from './context'
-import { PAGE_CONTEXT, usePageContext } from '../components/page'
-import PageHost from './page-host.vue'
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('orvessa page context')
+
+/** The page's context, or null outside a page (a piece shown on its own, e.g. in a test). */
+export function usePageContext(given?: PageContext | null): PageContext | null {
+  return given ?? inject(PAGE_CONTEXT, null)
+}
 
 /** The context of the page a view belongs to. */
 export function usePage<P = unknown>(): PageContext<P> {
@@ -24,26 +29,3 @@ export function usePageModel<VM extends { ready?: () => void }, P = unknown>(cre
   if (typeof vm.ready === 'function') ctx.shell.onReady(() => vm.ready!())
   return vm
 }
-
-export interface MountedPage {
-  unmount(): void
-}
-
-export interface HostedView {
-  component: Component
-  props?: Record<string, unknown>
-  /** the page shows the real-name prompt */
-  realName?: boolean
-}
-
-/** Mounts a page's view on its Shell into an element; the returned handle unmounts it. */
-export function mountPage(el: Element, shell: Shell, view: HostedView): MountedPage {
-  const app = createApp(PageHost, { shell, view: view.component, viewProps: view.props ?? {}, realName: view.realName ?? false })
-  app.config.errorHandler = (error, _instance, info) => {
-    console.error(`[${shell.winName}${shell.frameName ? '/' + shell.frameName : ''}] ${info}:`, error)
-  }
-  app.mount(el)
-  return { unmount: () => app.unmount() }
-}
-
-export { PAGE_CONTEXT }

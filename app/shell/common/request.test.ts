@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { RecordingWorld, type RecordedRequest, type WorldOptions } from '../platform/testing'
+import { RecordingWorld, type RecordedRequest, type WorldOptions } from '../testing'
 import type { Platform } from '../platform/shell'
 import { formValues, progressText, readEnvelope } from './request'
-import type { BuildSettings } from './build'
+import type { BuildSettings } from '../platform/build'
 
 const USER = 'api/user_info/getUserInfo' as const
 const LOGIN_KEYS = ['userInfo', 'usertoken', 'user_is_push', 'fri_photo_date', 'my_photo_date']

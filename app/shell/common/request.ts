@@ -6,7 +6,7 @@ import type { HttpFailure, HttpRequest, Shell } from '../platform/shell'
 import type { EndpointPath, Endpoints, ServerEnvelope } from '../../../api'
 import { CODE } from '../../../api/limits'
 import type { AjaxOptions, Feedback, Navigator, Preferences, RequestLayer, Timers, UploadResult } from './context'
-import { buildSettings, endpointAddress, type BuildSettings } from './build'
+import { buildSettings, endpointAddress, type BuildSettings } from '../platform/build'
 import { PREF } from './prefs'
 
 export interface RequestLayerDeps {

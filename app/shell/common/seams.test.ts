@@ -2,7 +2,7 @@
 // meet an error, so a door that stops checking fails the type check. The runtime part only shows
 // that the lines that must compile also run.
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../platform/testing'
+import { RecordingWorld } from '../testing'
 import type { PageContext } from './context'
 
 function doors(ctx: PageContext) {

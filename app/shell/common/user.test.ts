@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../platform/testing'
+import { RecordingWorld } from '../testing'
 import { asRecord, currentUserId, isProfileComplete, type ProfileFields } from './user'
 
 describe('the profile-completion rule', () => {

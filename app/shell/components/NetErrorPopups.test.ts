@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount, type DOMWrapper } from '@vue/test-utils'
-import { RecordingWorld } from '../platform/testing'
+import { RecordingWorld } from '../testing'
 import NetErrorPopups from './NetErrorPopups.vue'
 import ErrorFramePage from './ErrorFramePage.vue'
 

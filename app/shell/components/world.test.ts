@@ -1,6 +1,6 @@
 // The shared pieces' rules on the recording world: a real page context over the recording Shell.
 import { describe, expect, it, vi } from 'vitest'
-import { RecordingWorld } from '../platform/testing'
+import { RecordingWorld } from '../testing'
 import { createUserCard, type CardOrigin } from './userCard'
 import { pubToast } from './toastOverlay'
 

@@ -1,7 +1,7 @@
 // The tab bar `other/frm_footer`: three items; a tap, or a `frameChange` from another page, makes
 // an item current and switches the tab frames to it; the album and person items make their page reload.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
+import type { PageContextOf } from '../common/context'
 import { GROUP, type Tab } from './main'
 
 export const TAB_ITEMS = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld, type WorldOptions } from '../platform/testing'
+import { RecordingWorld, type WorldOptions } from '../testing'
 import { createFooterPage } from './footer'
 import { tabBarHeight, footerRect } from './layout'
 import { createMainWindow, linkedPost } from './main'

@@ -3,7 +3,7 @@
 // turns the back key into the double-press exit.
 import { reactive } from 'vue'
 import type { Animation } from '../platform/shell'
-import type { PageContextOf } from '../../pages'
+import type { PageContextOf } from '../common/context'
 import type { AppIntent } from '../platform/shell'
 import { isProfileComplete, PREF } from '../common/prefs'
 import { footerRect, groupRect } from './layout'

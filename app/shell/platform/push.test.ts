@@ -2,7 +2,7 @@
 // with a stand-in EventSource): it follows the stored token, turns the stream's news into the app
 // event `live`, tries again after a growing wait, and never says anything to the user.
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from './testing'
+import { RecordingWorld } from '../testing'
 import { BACKOFF_MS } from './push'
 
 const loggedIn = () => new RecordingWorld({ prefs: { userInfo: JSON.stringify({ id: 7 }), usertoken: 'tok 7' } })

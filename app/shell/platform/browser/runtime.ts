@@ -10,7 +10,7 @@ import type {
   PickPictureOptions, PreviewOptions, ProgressOptions, Rect, RefreshHeaderOptions, Shell, ShellClock, ShareOptions,
   ShareTarget, ToastOptions, UploadReport, UploadRequest,
 } from '../shell'
-import { buildSettings } from '../../common/build'
+import { buildSettings } from '../build'
 import { closeTopDeviceLayer } from './device/backKey'
 import { fileNameOf, readLocalFile } from './device/files'
 import { browserServices, type DeviceServices } from './device/services'

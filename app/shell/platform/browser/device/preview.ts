@@ -5,7 +5,7 @@ import 'vant/es/image-preview/style/index.mjs'
 import type { PreviewOptions } from '../../shell'
 import { closeOnBackKey } from './backKey'
 import { resolveLocalFile } from './files'
-import { labelPictures } from '../../../components/pictureAlt'
+import { labelPictures } from '../../picture-alt'
 
 /** the previewer's layer: above the popups (up to 10 051) and the image editor (20 000) */
 export const PREVIEW_LAYER = 30000

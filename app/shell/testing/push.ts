@@ -1,7 +1,7 @@
 // A stand-in for the browser's EventSource, driven by the test as the server and the network
 // would drive the real one: it opens, events arrive (with their ids), the connection drops (the
 // browser then tries again by itself) or the answer is an error (then it gives up).
-import type { EventSourceLike } from '../push'
+import type { EventSourceLike } from '../platform/push'
 
 type Listener = (event: { data: string; lastEventId: string }) => void
 

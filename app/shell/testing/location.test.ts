@@ -1,7 +1,7 @@
 // The map and location module of the recording world, scripted as a test needs it: a refused
 // permission, no fix, no address, a map that does not open.
 import { describe, expect, it, vi } from 'vitest'
-import type { Geo, LocationFailure } from '../shell'
+import type { Geo, LocationFailure } from '../platform/shell'
 import { RecordingWorld } from '.'
 
 const CENTRE: Geo = { lon: 106.319388, lat: 29.234303 }

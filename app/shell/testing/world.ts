@@ -13,12 +13,12 @@ import type {
   HttpRequest, ImageEditorResult, LocationFailure, LocationFix, LocationOptions, MapView, MapViewOptions, NearbyPlaces, OpenFrameOptions, OpenWindowOptions, PermissionName, PermissionState,
   PickPictureOptions, PreviewOptions, ProgressOptions, RefreshHeaderOptions, SafeArea, Shell, ShareOptions, ShareTarget,
   ToastLocation, ToastOptions, UploadReport, UploadRequest,
-} from '../shell'
-import { createPageContext, type LivePageContext, type PageContextOptions } from '../../common/page-context'
-import type { PrefKey } from '../../common/prefs'
-import { PushChannel, TOKEN_PREF } from '../push'
+} from '../platform/shell'
+import { createPageContext, type LivePageContext, type PageContextOptions } from '../common/page-context'
+import type { PrefKey } from '../common/prefs'
+import { PushChannel, TOKEN_PREF } from '../platform/push'
 import { FakeEventSource } from './push'
-import type { PagePath, PageParams } from '../../../pages'
+import type { PagePath, PageParams } from '../common/page-params'
 import { VirtualClock } from './clock'
 
 // ---------------------------------------------------------------------------------------------

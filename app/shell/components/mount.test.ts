@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { RecordingWorld } from '../platform/testing'
-import { mountPage, usePageModel } from './page-host'
-import type { PageContext } from './context'
+import { RecordingWorld } from '../testing'
+import { usePageModel } from '../common/page-host'
+import type { PageContext } from '../common/context'
+import { mountPage } from './mount'
 
 describe('the page host', () => {
   it('provides the context, runs ready, draws the network-error popups and ends the page with the view', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { labelPictures } from './pictureAlt'
+import { labelPictures } from './picture-alt'
 
 describe('labelPictures', () => {
   it('names the pictures without an alt text, those there and those that come, and keeps the others\' own', async () => {

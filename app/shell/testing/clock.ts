@@ -1,5 +1,5 @@
 // A virtual clock for tests: timers run only when the test advances the time.
-import type { ShellClock } from '../shell'
+import type { ShellClock } from '../platform/shell'
 
 interface Scheduled {
   id: number
