@@ -9,7 +9,8 @@ import { LoginExpired, refuse } from '../http/errors'
 import { checkMaskPin } from '../services/passwords'
 import { isOwnPicture } from '../services/images'
 import { HOUR, takeAttempt, withAttempt, writeLimits, type Limit } from '../services/limits'
-import { NO_PLACE, POST_GONE, POST_ROW_COLUMNS, countersOf, deletePost, inAudienceSql, isBlank, placeOf, postFor, postRowOf, refusalOf, shownContent } from '../domain/posts'
+import { NO_PLACE, POST_ROW_COLUMNS, countersOf, deletePost, isBlank, placeOf, postRowOf, shownContent } from '../domain/posts'
+import { POST_GONE, authoredPost, inAudienceSelection, postFor, refusalOf } from '../domain/post-access'
 import { commentsOf } from '../domain/comments'
 import { countOf, countRows, countSelection, pageOffset } from '../db/paging'
 import { PreparedQuery, preparedForViewer } from '../db/prepared'
@@ -94,7 +95,7 @@ const onePost = preparedForViewer(['postId'], (db, viewerId, p: { postId: number
       liked.as('is_praise'),
       collected.as('is_collection'),
       followed.as('is_follow'),
-      inAudienceSql(viewerId).as('in_audience'),
+      inAudienceSelection(viewerId).as('in_audience'),
     ])
     .where('posts.id', '=', p.postId)
 })
@@ -279,9 +280,8 @@ export default function postRoutes(app: App): void {
     const userId = ctx.caller.userId
     const { db } = ctx
     const now = ctx.now()
-    const post = await db.selectFrom('posts').select(['id', 'user_id', 'is_hide']).where('id', '=', values.ids).executeTakeFirst()
-    if (!post) refuse('动态不存在或已被删除')
-    if (post.user_id !== userId) refuse('只能给自己的动态使用遮罩')
+    const post = await authoredPost(db, values.ids, userId, '只能给自己的动态使用遮罩')
+    if (!post) refuse(POST_GONE)
     // only wrong digits count; guesses sent at once still wait for each other's checks
     await withAttempt(db, [maskLimit(userId)], now, async (attempt) => {
       if (!(await checkMaskPin(db, userId, values.pwd))) refuse('密码错误，请输入登录密码的后四位')
@@ -308,10 +308,9 @@ export default function postRoutes(app: App): void {
     const userId = ctx.caller.userId
     const { db } = ctx
     ctx.msg = '删除成功'
-    const post = await db.selectFrom('posts').select(['id', 'user_id']).where('id', '=', values.ids).executeTakeFirst()
+    const post = await authoredPost(db, values.ids, userId, '只能删除自己的动态')
     // already gone (a second tap, a retry after a lost answer): what was asked is done
     if (!post) return null
-    if (post.user_id !== userId) refuse('只能删除自己的动态')
     // its likes, collections, comments, audience and chosen groups go with it, then its picture's
     // files unless something else still shows the picture; its signed addresses stop with the row
     await deletePost(db, ctx.storage, post.id, (error) => ctx.req.log.warn({ err: error }, 'could not remove a picture'))
@@ -322,9 +321,8 @@ export default function postRoutes(app: App): void {
   route(app, api.dynamicLook, async (values, ctx) => {
     const userId = ctx.caller.userId
     const { db } = ctx
-    const post = await db.selectFrom('posts').select(['id', 'user_id']).where('id', '=', values.ids).executeTakeFirst()
+    const post = await authoredPost(db, values.ids, userId, '只能修改自己动态的可见范围')
     if (!post) refuse(POST_GONE)
-    if (post.user_id !== userId) refuse('只能修改自己动态的可见范围')
     const chosen = await chosenAudience(db, userId, values.look_type, values.user_ids ?? '')
     // the kind, the listed followers and the chosen groups change together; every read decides
     // the audience again, so whoever lost the right loses the post and its pictures at once
