@@ -6,9 +6,8 @@ import * as api from '../../../api/post'
 import { POSTS_PER_DAY, REPORT_PICTURES_MAX } from '../../../api/limits'
 import { route } from '../http/route'
 import { LoginExpired, refuse } from '../http/errors'
-import { checkMaskPin } from '../services/passwords'
 import { isOwnPicture } from '../services/images'
-import { HOUR, takeAttempt, withAttempt, writeLimits, type Limit } from '../services/limits'
+import { takeAttempt, writeLimits } from '../services/limits'
 import { NO_PLACE, POST_ROW_COLUMNS, countersOf, deletePost, isBlank, placeOf, postRowOf, shownContent } from '../domain/posts'
 import { POST_GONE, authoredPost, inAudienceSelection, postFor, refusalOf } from '../domain/post-access'
 import { commentsOf } from '../domain/comments'
@@ -24,12 +23,11 @@ import { awardAchievements } from '../domain/achievements'
 import { forgetFreedPages } from '../domain/accounts'
 import { visibleTo } from '../domain/visibility'
 import { audienceOf, chosenAudience, writeAudience } from '../domain/audience'
+import { layMask, liftMask, requireMaskPin } from '../domain/masks'
 import { picturesFor } from '../services/picture-access'
 import { MEMORIES_MAX, MEMORIES_SCAN_MAX, monthDayOf, recalledDays, yearOf, yearsBetween } from '../domain/memories'
 
 export const OVERVIEW_PAGE = 10
-/** Wrong mask digits allowed per user and hour. */
-export const MASK_TRIES_PER_HOUR = 5
 
 /** The refusal of a picture published today sent again with another text, place or audience. */
 export const PUBLISHED_OTHERWISE = '这张照片今天已经发布过了，请到相册查看，或换一张照片发布'
@@ -52,10 +50,6 @@ async function isSameSend(db: Db, post: Omit<SentValues, 'audience'> & { id: num
   const listed = await db.selectFrom('post_audience').select('user_id').where('post_id', '=', post.id).execute()
   const wanted = new Set(sent.audience)
   return listed.length === wanted.size && listed.every((r) => wanted.has(r.user_id))
-}
-
-function maskLimit(userId: number): Limit {
-  return { bucket: `mask-pin:user:${userId}`, max: MASK_TRIES_PER_HOUR, windowMs: HOUR, msg: '密码错误次数过多，请一小时后再试' }
 }
 
 // The lists' queries, compiled once (for a logged-out viewer and for a logged-in one).
@@ -279,26 +273,14 @@ export default function postRoutes(app: App): void {
   route(app, api.dynHideOpen, async (values, ctx) => {
     const userId = ctx.caller.userId
     const { db } = ctx
-    const now = ctx.now()
     const post = await authoredPost(db, values.ids, userId, '只能给自己的动态使用遮罩')
     if (!post) refuse(POST_GONE)
-    // only wrong digits count; guesses sent at once still wait for each other's checks
-    await withAttempt(db, [maskLimit(userId)], now, async (attempt) => {
-      if (!(await checkMaskPin(db, userId, values.pwd))) refuse('密码错误，请输入登录密码的后四位')
-      await attempt.release()
-    })
+    await requireMaskPin(db, userId, values.pwd, ctx.now())
     if (values.status === 1) {
-      if (post.is_hide === 1) refuse('这条动态已经盖上遮罩了')
-      await db.transaction().execute(async (trx) => {
-        const used = await trx.updateTable('users').set((eb) => ({ hide_num: eb('hide_num', '-', 1) })).where('id', '=', userId).where('hide_num', '>', 0).executeTakeFirst()
-        if (Number(used.numUpdatedRows) === 0) refuse('您还没有遮罩')
-        const laid = await trx.updateTable('posts').set({ is_hide: 1 }).where('id', '=', post.id).where('is_hide', '=', 0).executeTakeFirst()
-        if (Number(laid.numUpdatedRows) === 0) refuse('这条动态已经盖上遮罩了')
-      })
+      await layMask(db, userId, post)
       ctx.msg = '遮罩使用成功'
     } else {
-      const lifted = await db.updateTable('posts').set({ is_hide: 0 }).where('id', '=', post.id).where('is_hide', '=', 1).executeTakeFirst()
-      if (Number(lifted.numUpdatedRows) === 0) refuse('这条动态没有遮罩')
+      await liftMask(db, post)
       ctx.msg = '遮罩已撕开'
     }
     return null
