@@ -22,7 +22,7 @@ import { oneAtATime, requireRealName, userExists } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { forgetFreedPages } from '../domain/accounts'
 import { visibleTo } from '../domain/visibility'
-import { audienceOf, chosenAudience, writeAudience } from '../domain/audience'
+import { audienceOf, changeAudience, chosenAudience, writeAudience } from '../domain/audience'
 import { layMask, liftMask, requireMaskPin } from '../domain/masks'
 import { picturesFor } from '../services/picture-access'
 import { MEMORIES_MAX, MEMORIES_SCAN_MAX, monthDayOf, recalledDays, yearOf, yearsBetween } from '../domain/memories'
@@ -306,15 +306,7 @@ export default function postRoutes(app: App): void {
     const post = await authoredPost(db, values.ids, userId, '只能修改自己动态的可见范围')
     if (!post) refuse(POST_GONE)
     const chosen = await chosenAudience(db, userId, values.look_type, values.user_ids ?? '')
-    // the kind, the listed followers and the chosen groups change together; every read decides
-    // the audience again, so whoever lost the right loses the post and its pictures at once
-    await db.transaction().execute(async (trx) => {
-      const changed = await trx.updateTable('posts').set({ look_type: values.look_type }).where('id', '=', post.id).where('user_id', '=', userId).executeTakeFirst()
-      if (Number(changed.numUpdatedRows) === 0) refuse(POST_GONE)
-      await trx.deleteFrom('post_audience').where('post_id', '=', post.id).execute()
-      await trx.deleteFrom('post_groups').where('post_id', '=', post.id).execute()
-      await writeAudience(trx, post.id, userId, chosen)
-    })
+    await changeAudience(db, post, values.look_type, chosen)
     ctx.msg = '修改成功'
     return null
   })
