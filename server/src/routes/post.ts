@@ -8,10 +8,10 @@ import { route } from '../http/route'
 import { LoginExpired, refuse } from '../http/errors'
 import { isOwnPicture } from '../services/images'
 import { takeAttempt, writeLimits } from '../services/limits'
-import { NO_PLACE, POST_ROW_COLUMNS, countersOf, deletePost, isBlank, placeOf, postRowOf, shownContent } from '../domain/posts'
+import { POST_ROW_COLUMNS, countersOf, deletePost, isBlank, placeOf, postRowOf, shownContent } from '../domain/posts'
 import { POST_GONE, authoredPost, inAudienceSelection, postFor, refusalOf } from '../domain/post-access'
 import { commentsOf } from '../domain/comments'
-import { countOf, countRows, countSelection, pageOffset } from '../db/paging'
+import { countOf, countSelection, pageOffset } from '../db/paging'
 import { PreparedQuery, preparedForViewer } from '../db/prepared'
 import type { Db } from '../db'
 import { marks } from '../domain/feeds'
@@ -22,35 +22,13 @@ import { oneAtATime, requireRealName, userExists } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { forgetFreedPages } from '../domain/accounts'
 import { visibleTo } from '../domain/visibility'
-import { audienceOf, changeAudience, chosenAudience, writeAudience } from '../domain/audience'
+import { audienceOf, changeAudience, chosenAudience } from '../domain/audience'
+import { publish } from '../domain/publishing'
 import { layMask, liftMask, requireMaskPin } from '../domain/masks'
 import { picturesFor } from '../services/picture-access'
 import { MEMORIES_MAX, MEMORIES_SCAN_MAX, monthDayOf, recalledDays, yearOf, yearsBetween } from '../domain/memories'
 
 export const OVERVIEW_PAGE = 10
-
-/** The refusal of a picture published today sent again with another text, place or audience. */
-export const PUBLISHED_OTHERWISE = '这张照片今天已经发布过了，请到相册查看，或换一张照片发布'
-
-interface SentValues {
-  txts: string
-  city: string
-  detail_address: string
-  look_type: number
-  is_push: number
-  /** the listed followers (none for a post for everyone) */
-  audience: number[]
-}
-
-/** Whether a post stands with exactly these values (its audience compared as a set). */
-async function isSameSend(db: Db, post: Omit<SentValues, 'audience'> & { id: number }, sent: SentValues): Promise<boolean> {
-  const fields = ['txts', 'city', 'detail_address', 'look_type', 'is_push'] as const
-  if (fields.some((f) => post[f] !== sent[f])) return false
-  if (sent.look_type === 1) return true
-  const listed = await db.selectFrom('post_audience').select('user_id').where('post_id', '=', post.id).execute()
-  const wanted = new Set(sent.audience)
-  return listed.length === wanted.size && listed.every((r) => wanted.has(r.user_id))
-}
 
 // The lists' queries, compiled once (for a logged-out viewer and for a logged-in one).
 
@@ -139,61 +117,18 @@ const ownerPostCount = preparedForViewer(['ownerId'], (db, viewerId, p: { ownerI
 export default function postRoutes(app: App): void {
   route(app, api.dynamicAdd, async (values, ctx) => {
     const userId = ctx.caller.userId
-    const { db } = ctx
-    const txts = values.txts ?? ''
-    const lookType = values.look_type ?? 1
-    const place = values.detail_address.trim() === NO_PLACE ? NO_PLACE : values.detail_address.trim()
-    if (place === '') refuse('请选择位置')
-    const img = values.img.trim()
-    if (!(await isOwnPicture(db, ctx.storage, userId, img))) refuse('照片无效，请重新上传')
-    await requireRealName(db, userId)
-
-    const chosen = await chosenAudience(db, userId, lookType, values.user_ids ?? '')
-
     const now = ctx.now()
-    const day = localDay(now, ctx.settings.timeZone)
-    await db.transaction().execute(async (trx) => {
-      // one publisher at a time per user, so that the daily count below stays true
-      await oneAtATime(trx, userId)
-      // every post is made of a picture uploaded for it: its picture sent again with the same
-      // values is the same post sent twice (a retry after an answer was lost, a second tap), which
-      // stands once; with other values it is refused, never taken for the post that stands
-      const sentBefore = await trx
-        .selectFrom('posts')
-        .select(['id', 'txts', 'city', 'detail_address', 'look_type', 'is_push'])
-        .where('user_id', '=', userId)
-        .where('day', '=', day)
-        .where('img', '=', img)
-        .executeTakeFirst()
-      if (sentBefore) {
-        const same = await isSameSend(trx, sentBefore, { txts, city: values.city ?? '', detail_address: place, look_type: lookType, is_push: values.is_push ?? 0, audience: chosen.audience })
-        if (!same) refuse(PUBLISHED_OTHERWISE)
-        return
-      }
-      const today = await countRows(trx.selectFrom('posts').where('user_id', '=', userId).where('day', '=', day))
-      if (today >= POSTS_PER_DAY) refuse('今日次数已用完')
-      const post = await trx
-        .insertInto('posts')
-        .values({
-          user_id: userId,
-          txts,
-          img,
-          city: values.city ?? '',
-          detail_address: place,
-          look_type: lookType,
-          is_push: values.is_push ?? 0,
-          is_hide: 0,
-          day,
-          created_at: now,
-          praises: 0,
-          comments: 0,
-          collections: 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await writeAudience(trx, post.id, userId, chosen)
-    })
-    await awardAchievements(db, userId, now, ctx.settings.timeZone)
+    const sent = {
+      txts: values.txts ?? '',
+      img: values.img,
+      city: values.city ?? '',
+      detail_address: values.detail_address,
+      look_type: values.look_type ?? 1,
+      is_push: values.is_push ?? 0,
+      user_ids: values.user_ids ?? '',
+    }
+    await publish(ctx.db, ctx.storage, userId, sent, now, ctx.settings.timeZone)
+    await awardAchievements(ctx.db, userId, now, ctx.settings.timeZone)
     ctx.msg = '发布成功'
     return null
   })
