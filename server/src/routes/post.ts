@@ -3,13 +3,11 @@
 import { sql } from 'kysely'
 import type { App } from '../app'
 import * as api from '../../../api/post'
-import { POSTS_PER_DAY, REPORT_PICTURES_MAX } from '../../../api/limits'
+import { POSTS_PER_DAY } from '../../../api/limits'
 import { route } from '../http/route'
 import { LoginExpired, refuse } from '../http/errors'
-import { isOwnPicture } from '../services/images'
-import { takeAttempt, writeLimits } from '../services/limits'
-import { POST_ROW_COLUMNS, countersOf, deletePost, isBlank, placeOf, postRowOf, shownContent } from '../domain/posts'
-import { POST_GONE, authoredPost, inAudienceSelection, postFor, refusalOf } from '../domain/post-access'
+import { POST_ROW_COLUMNS, countersOf, deletePost, placeOf, postRowOf, shownContent } from '../domain/posts'
+import { POST_GONE, authoredPost, inAudienceSelection, refusalOf } from '../domain/post-access'
 import { commentsOf } from '../domain/comments'
 import { countOf, countSelection, pageOffset } from '../db/paging'
 import { PreparedQuery, preparedForViewer } from '../db/prepared'
@@ -18,12 +16,13 @@ import { marks } from '../domain/feeds'
 import { SUMMARY_COLUMNS, authorOf, extraInfoFrom, wornPictures } from '../domain/people'
 import { isDayText, localDateTime, localDay } from '../domain/time'
 import { fullUrl } from '../domain/users'
-import { oneAtATime, requireRealName, userExists } from '../domain/access'
+import { oneAtATime, userExists } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { forgetFreedPages } from '../domain/accounts'
 import { visibleTo } from '../domain/visibility'
 import { audienceOf, changeAudience, chosenAudience } from '../domain/audience'
 import { publish } from '../domain/publishing'
+import { fileReport } from '../domain/reports'
 import { layMask, liftMask, requireMaskPin } from '../domain/masks'
 import { picturesFor } from '../services/picture-access'
 import { MEMORIES_MAX, MEMORIES_SCAN_MAX, monthDayOf, recalledDays, yearOf, yearsBetween } from '../domain/memories'
@@ -251,35 +250,8 @@ export default function postRoutes(app: App): void {
   })
 
   route(app, api.reportAdd, async (values, ctx) => {
-    const userId = ctx.caller.userId
-    const { db } = ctx
-    if (isBlank(values.contents)) refuse('请输入内容')
-    const type = await db.selectFrom('report_types').select('id').where('id', '=', values.type_id).executeTakeFirst()
-    if (!type) refuse('请选择类型')
-    const pictures = (values.imgs ?? '')
-      .split(',')
-      .map((p) => p.trim())
-      .filter((p) => p !== '')
-    if (pictures.length > REPORT_PICTURES_MAX) refuse(`最多上传${REPORT_PICTURES_MAX}张图片`)
-    for (const p of pictures) {
-      if (!(await isOwnPicture(db, ctx.storage, userId, p))) refuse('图片无效，请重新上传')
-    }
-    await requireRealName(db, userId)
-    const found = await postFor(db, values.ids, userId, true)
-    if (!found.ok) refuse(found.msg)
-    if (found.post.user_id === userId) refuse('不能举报自己的动态')
-    const now = ctx.now()
-    const counted = await takeAttempt(db, writeLimits('report', userId, now, ctx.settings.timeZone), now)
-    const done = await db
-      .insertInto('reports')
-      .values({ user_id: userId, post_id: found.post.id, type_id: type.id, contents: values.contents, imgs: pictures.join(','), created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
-      .executeTakeFirst()
-    if (Number(done.numInsertedOrUpdatedRows ?? 0) === 0) {
-      // a report made before is no new write
-      await counted.release()
-      refuse('你已经举报过这条动态了，我们会尽快处理')
-    }
+    const sent = { postId: values.ids, typeId: values.type_id, contents: values.contents, imgs: values.imgs ?? '' }
+    await fileReport(ctx.db, ctx.storage, ctx.caller.userId, sent, ctx.now(), ctx.settings.timeZone)
     ctx.msg = '举报成功，我们会尽快处理'
     return null
   })
