@@ -16,13 +16,14 @@ import { marks } from '../domain/feeds'
 import { SUMMARY_COLUMNS, authorOf, extraInfoFrom, wornPictures } from '../domain/people'
 import { isDayText, localDateTime, localDay } from '../domain/time'
 import { fullUrl } from '../domain/users'
-import { oneAtATime, userExists } from '../domain/access'
+import { userExists } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { forgetFreedPages } from '../domain/accounts'
 import { visibleTo } from '../domain/visibility'
 import { audienceOf, changeAudience, chosenAudience } from '../domain/audience'
 import { publish } from '../domain/publishing'
 import { fileReport } from '../domain/reports'
+import { takeOffItem, wearItem } from '../domain/items'
 import { layMask, liftMask, requireMaskPin } from '../domain/masks'
 import { picturesFor } from '../services/picture-access'
 import { MEMORIES_MAX, MEMORIES_SCAN_MAX, monthDayOf, recalledDays, yearOf, yearsBetween } from '../domain/memories'
@@ -274,19 +275,12 @@ export default function postRoutes(app: App): void {
 
   route(app, api.useGoods, async (values, ctx) => {
     const userId = ctx.caller.userId
-    const owned = await ctx.db.selectFrom('user_items').select('is_use').where('user_id', '=', userId).where('item_id', '=', values.ids).executeTakeFirst()
-    if (!owned) refuse('您还没有这件道具')
     if (values.type === 2) {
-      await ctx.db.updateTable('user_items').set({ is_use: 0 }).where('user_id', '=', userId).where('item_id', '=', values.ids).execute()
+      await takeOffItem(ctx.db, userId, values.ids)
       ctx.msg = '已卸下装扮'
       return null
     }
-    await ctx.db.transaction().execute(async (trx) => {
-      // one worn item: two wearings at once would otherwise both stand and break the rule
-      await oneAtATime(trx, userId)
-      await trx.updateTable('user_items').set({ is_use: 0 }).where('user_id', '=', userId).where('is_use', '=', 1).execute()
-      await trx.updateTable('user_items').set({ is_use: 1 }).where('user_id', '=', userId).where('item_id', '=', values.ids).execute()
-    })
+    await wearItem(ctx.db, userId, values.ids)
     ctx.msg = '装扮成功'
     return null
   })
