@@ -26,7 +26,7 @@ import { fileReport } from '../domain/reports'
 import { takeOffItem, wearItem } from '../domain/items'
 import { layMask, liftMask, requireMaskPin } from '../domain/masks'
 import { picturesFor } from '../services/picture-access'
-import { MEMORIES_MAX, MEMORIES_SCAN_MAX, monthDayOf, recalledDays, yearOf, yearsBetween } from '../domain/memories'
+import { MEMORIES_SCAN_MAX, memoriesShown, monthDayOf, recalledDays, yearOf, yearsBetween } from '../domain/memories'
 
 export const OVERVIEW_PAGE = 10
 
@@ -91,11 +91,6 @@ export const memoryPosts = new PreparedQuery(
       .where('is_hide', '=', 0)
       .limit(p.limit),
 )
-
-/** Newest day first, then newest first within a day. */
-function newestFirst(a: { day: string; created_at: number; id: number }, b: { day: string; created_at: number; id: number }): number {
-  return a.day === b.day ? b.created_at - a.created_at || b.id - a.id : a.day < b.day ? 1 : -1
-}
 
 const dynamicOwner = new PreparedQuery(['ownerId'], (db, p: { ownerId: number }) =>
   db.selectFrom('users').select(['id', 'nickname', 'avatar', ...wornPictures('users.id')]).where('id', '=', p.ownerId),
@@ -163,12 +158,10 @@ export default function postRoutes(app: App): void {
       monthAgo,
       limit: MEMORIES_SCAN_MAX,
     })
-    rows.sort(newestFirst)
-    const earlier = rows.filter((r) => r.day !== monthAgo).slice(0, MEMORIES_MAX)
-    const shown = earlier.length > 0 ? earlier : rows.filter((r) => r.day === monthAgo)
+    const { shown, ofMonthAgo } = memoriesShown(rows, monthAgo)
     const pictures = picturesFor(ctx)
     return {
-      month_ago: earlier.length > 0 || shown.length === 0 ? 0 : 1,
+      month_ago: ofMonthAgo ? 1 : 0,
       list: shown.map((r) => ({ ...postRowOf(r, userId, pictures), day: r.day, years: r.day === monthAgo ? 0 : yearsBetween(day, r.day) })),
     }
   })
