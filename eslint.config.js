@@ -146,4 +146,38 @@ export default tseslint.config(
     files: ['api/**/*.ts'],
     rules: { 'layers/imports': zones(contractSides) },
   },
+  {
+    // one post is read or acted on only through the access check of server/src/domain/post-access.ts
+    // (the lists filter with `visibleTo`); the rule's own pieces stay in the domain
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/domain/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/domain/visibility'],
+              importNames: ['canSee', 'canOpen', 'isInAudience', 'inAudienceSql'],
+              message: 'ask the access check of domain/post-access.ts (postFor, refusalOf, authoredPost, mayOpen, openToAnyone)',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // a route joins the contract to the domain: what changes a post (publishing, masks, its
+    // audience, its deletion) is a rule of domain/
+    files: ['server/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name=/^(insertInto|updateTable|deleteFrom)$/][arguments.0.value='posts']",
+          message: 'posts are written by the rules of server/src/domain/ (publishing.ts, masks.ts, audience.ts, posts.ts), not by a route',
+        },
+      ],
+    },
+  },
 )

@@ -6,6 +6,7 @@ import type { Db } from '../db'
 import { refuse } from '../http/errors'
 import { LOOK_EVERYONE } from './visibility'
 import { parseAudience } from './posts'
+import { POST_GONE } from './post-access'
 
 /** The most followers one post may list. */
 export const AUDIENCE_MAX = 5000
@@ -61,6 +62,21 @@ export async function writeAudience(trx: Db, postId: number, authorId: number, c
         .where('type', '=', 2),
     )
     .execute()
+}
+
+/**
+ * Gives the author's post another audience: the kind, the listed followers and the chosen groups
+ * change together. Every read decides the audience again, so whoever lost the right loses the
+ * post and its pictures at once.
+ */
+export async function changeAudience(db: Db, post: { id: number; user_id: number }, lookType: number, chosen: ChosenAudience): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const changed = await trx.updateTable('posts').set({ look_type: lookType }).where('id', '=', post.id).where('user_id', '=', post.user_id).executeTakeFirst()
+    if (Number(changed.numUpdatedRows) === 0) refuse(POST_GONE)
+    await trx.deleteFrom('post_audience').where('post_id', '=', post.id).execute()
+    await trx.deleteFrom('post_groups').where('post_id', '=', post.id).execute()
+    await writeAudience(trx, post.id, post.user_id, chosen)
+  })
 }
 
 /** Who may see a post, as its author chose it: the kind and the chosen follower groups that still stand. */

@@ -1,9 +1,15 @@
-// Comments as the post detail lists them: each with its writer and, for a reply, the user
+// Comments: writing one on a post the writer may open (or a reply to one of its comments), and
+// the comments as the post detail lists them: each with its writer and, for a reply, the user
 // replied to, as the viewer sees them.
 import type { Static } from 'typebox'
 import type { CommentRecord } from '../../../api/feed'
 import type { Db } from '../db'
+import { refuse } from '../http/errors'
+import { takeAttempt, writeLimits } from '../services/limits'
+import { requireRealName } from './access'
 import { goneSummary, summariesOf } from './people'
+import { postFor } from './post-access'
+import { isBlank } from './posts'
 import { localDateTime } from './time'
 
 export type CommentRecordData = Static<typeof CommentRecord>
@@ -38,4 +44,38 @@ export async function commentsOf(db: Db, baseUrl: string, viewerId: number | nul
       create_time: localDateTime(c.created_at, timeZone),
     }
   })
+}
+
+/** A comment as its writer sends it: on the post, or a reply to one of its comments (`replyTo` > 0). */
+export interface SentComment {
+  postId: number
+  replyTo: number
+  contents: string
+}
+
+/**
+ * Writes the user's comment, or refuses with the message the user sees; tells its id and who
+ * should hear of it (the post's author and the one replied to, never the writer).
+ */
+export async function addComment(db: Db, userId: number, sent: SentComment, now: number, timeZone: string): Promise<{ id: number; told: number[] }> {
+  if (isBlank(sent.contents)) refuse('评论内容不能为空')
+  await requireRealName(db, userId)
+  const found = await postFor(db, sent.postId, userId)
+  if (!found.ok) refuse(found.msg)
+  const post = found.post
+  let beUserId = 0
+  const replyTo = sent.replyTo
+  if (replyTo > 0) {
+    const parent = await db.selectFrom('comments').select(['user_id', 'post_id']).where('id', '=', replyTo).executeTakeFirst()
+    if (!parent || parent.post_id !== post.id) refuse('回复的评论不存在')
+    beUserId = parent.user_id
+  }
+  await takeAttempt(db, writeLimits('comment', userId, now, timeZone), now)
+  const { id } = await db
+    .insertInto('comments')
+    .values({ post_id: post.id, user_id: userId, author_id: post.user_id, comment_id: replyTo, be_user_id: beUserId, contents: sent.contents, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const told = [...new Set([post.user_id, beUserId])].filter((u) => u !== userId && u > 0)
+  return { id, told }
 }

@@ -1,5 +1,6 @@
-// "On this day": which local days of earlier years (and of a month ago) a day recalls. Calendar
-// arithmetic on "yyyy-MM-dd" texts only; the day itself is taken in the server's time zone.
+// "On this day": which local days of earlier years (and of a month ago) a day recalls, and which of
+// the posts found it shows. Calendar arithmetic on "yyyy-MM-dd" texts only; the day itself is taken in
+// the server's time zone.
 import { sql, type Expression } from 'kysely'
 
 /** How many of a user's posts of earlier years one answer shows at most. */
@@ -44,4 +45,27 @@ export function recalledDays(day: string): RecalledDays {
 /** How many whole calendar years `then` lies before `day` (both "yyyy-MM-dd"). */
 export function yearsBetween(day: string, then: string): number {
   return Number(day.slice(0, 4)) - Number(then.slice(0, 4))
+}
+
+interface RecalledPost {
+  day: string
+  created_at: number
+  id: number
+}
+
+/** Newest day first, then newest first within a day. */
+function newestFirst(a: RecalledPost, b: RecalledPost): number {
+  return a.day === b.day ? b.created_at - a.created_at || b.id - a.id : a.day < b.day ? 1 : -1
+}
+
+/**
+ * What a day recalls of the posts found for it, newest first: those of earlier years (at most
+ * `MEMORIES_MAX`), or when there are none those of a month ago (`ofMonthAgo`).
+ */
+export function memoriesShown<T extends RecalledPost>(rows: T[], monthAgo: string): { shown: T[]; ofMonthAgo: boolean } {
+  const sorted = [...rows].sort(newestFirst)
+  const earlier = sorted.filter((r) => r.day !== monthAgo).slice(0, MEMORIES_MAX)
+  if (earlier.length > 0) return { shown: earlier, ofMonthAgo: false }
+  const shown = sorted.filter((r) => r.day === monthAgo)
+  return { shown, ofMonthAgo: shown.length > 0 }
 }

@@ -1,11 +1,12 @@
-// Posts: their pictures, who may see them, the daily limit, and the rows every list answers.
+// Posts: their pictures, what a viewer is shown of them, and the rows every list answers (who
+// may have a post at all is post-access.ts's).
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import type { PostRow } from '../db/tables/content'
 import type { PictureAddresses, PostPictures } from '../services/picture-access'
 import type { FileStorage } from '../services/storage'
 import { removeUnusedPictures } from './pictures'
-import { canOpen, canSee, inAudienceSql as audienceNow, isCovered, isInAudience, type PostAccess } from './visibility'
+import { isCovered } from './visibility'
 import { idOf } from './access'
 
 /** The place value meaning "show no place". */
@@ -58,34 +59,6 @@ export function countersOf(row: MarkedPostRow) {
 /** The place as the answers carry it: the name, or -1. */
 export function placeOf(detail: string): string | -1 {
   return detail === NO_PLACE || detail === '' ? -1 : detail
-}
-
-export type PostAccessResult = { ok: true; post: PostRow } | { ok: false; msg: string }
-
-export const POST_GONE = '动态不存在或已被删除'
-export const POST_HIDDEN = '你没有权限查看这条动态'
-export const POST_MASKED = '这条动态已被作者遮罩，暂时无法查看'
-
-/** Why the viewer may not have the post, or null when they may see it and (unless `coveredToo`) open it. */
-export function refusalOf(post: PostAccess, viewerId: number | null, audience: boolean, coveredToo = false): string | null {
-  if (!canSee(post, viewerId, audience)) return POST_HIDDEN
-  if (!coveredToo && !canOpen(post, viewerId, audience)) return POST_MASKED
-  return null
-}
-
-/** Whether the viewer counts as in the audience of the row of `posts` now, as a selection (0 for a logged-out viewer). */
-export function inAudienceSql(viewerId: number | null) {
-  if (viewerId === null) return sql<number>`0`
-  return sql<number>`(${audienceNow(viewerId)})`
-}
-
-/** The post when the viewer may see it and (unless `coveredToo`) open it; else why not. */
-export async function postFor(db: Db, postId: number, viewerId: number | null, coveredToo = false): Promise<PostAccessResult> {
-  const post = await db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirst()
-  if (!post) return { ok: false, msg: POST_GONE }
-  const audience = await isInAudience(db, post, viewerId)
-  const refusal = refusalOf(post, viewerId, audience, coveredToo)
-  return refusal === null ? { ok: true, post } : { ok: false, msg: refusal }
 }
 
 /** The user ids of an audience text "3,5,8": distinct ids, or null when any part is not one. */

@@ -3,7 +3,7 @@
 // account, a post the receiver may no longer open, a follow taken back: nothing is sent).
 import type { Db } from '../db'
 import { extraInfoFrom, wornPictures } from '../domain/people'
-import { postFor } from '../domain/posts'
+import { postFor } from '../domain/post-access'
 import { localDateTime } from '../domain/time'
 import { fullUrl } from '../domain/users'
 import type { PushEvent } from './bus'

@@ -6,14 +6,15 @@ import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import { seedCatalogues } from '../domain/catalogues'
 import { followingFeed, squareFeed, type FeedPostRow } from '../domain/feeds'
-import { countersOf, isBlank, placeOf, postFor, postPictures } from '../domain/posts'
+import { countersOf, placeOf, postPictures } from '../domain/posts'
+import { addComment } from '../domain/comments'
+import { toggleCollection, toggleLike } from '../domain/likes'
 import { authorOf } from '../domain/people'
 import { diffTime } from '../domain/time'
 import { fullUrl } from '../domain/users'
 import { picturesFor, type PictureAddresses } from '../services/picture-access'
-import { idList, oneToggleAtATime, requireRealName } from '../domain/access'
+import { idList } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
-import { takeAttempt, writeLimits } from '../services/limits'
 import { PreparedQuery } from '../db/prepared'
 
 /** Relative picture addresses in a stored rich text, made full for the client. */
@@ -89,54 +90,19 @@ export default async function feedRoutes(app: App): Promise<void> {
 
   route(app, api.praise, async (values, ctx) => {
     const userId = ctx.caller.userId
-    await requireRealName(ctx.db, userId)
-    const found = await postFor(ctx.db, values.ids, userId)
-    if (!found.ok) refuse(found.msg)
-    const post = found.post
     const now = ctx.now()
-    const liked = await ctx.db.transaction().execute(async (trx) => {
-      await oneToggleAtATime(trx, 'like', userId, post.id)
-      const removed = await trx.deleteFrom('likes').where('post_id', '=', post.id).where('user_id', '=', userId).executeTakeFirst()
-      if (Number(removed.numDeletedRows) > 0) return false
-      await trx
-        .insertInto('likes')
-        .values({ post_id: post.id, user_id: userId, author_id: post.user_id, created_at: now })
-        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-        .execute()
-      return true
-    })
-    if (liked && post.user_id !== userId) {
-      await ctx.req.server.push.publish({ kind: 'like', users: [post.user_id], id: post.id, from: userId })
-      await awardAchievements(ctx.db, post.user_id, now, ctx.settings.timeZone)
+    const { liked, authorId } = await toggleLike(ctx.db, userId, values.ids, now)
+    if (liked && authorId !== userId) {
+      await ctx.req.server.push.publish({ kind: 'like', users: [authorId], id: values.ids, from: userId })
+      await awardAchievements(ctx.db, authorId, now, ctx.settings.timeZone)
     }
     ctx.msg = liked ? '点赞成功' : '已取消点赞'
     return null
   })
 
   route(app, api.collect, async (values, ctx) => {
-    const userId = ctx.caller.userId
-    await requireRealName(ctx.db, userId)
-    const now = ctx.now()
-    // taking a collection back is always possible, even when the post can no longer be seen
-    const collected = await ctx.db.transaction().execute(async (trx) => {
-      await oneToggleAtATime(trx, 'collect', userId, values.ids)
-      const removed = await trx.deleteFrom('collections').where('post_id', '=', values.ids).where('user_id', '=', userId).executeTakeFirst()
-      if (Number(removed.numDeletedRows) > 0) return false
-      const found = await postFor(trx, values.ids, userId)
-      if (!found.ok) refuse(found.msg)
-      if (found.post.user_id === userId) refuse('自己的动态不能收藏')
-      await trx
-        .insertInto('collections')
-        .values({ post_id: found.post.id, user_id: userId, created_at: now })
-        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-        .execute()
-      return true
-    })
-    if (!collected) {
-      ctx.msg = '已取消收藏'
-      return null
-    }
-    ctx.msg = '收藏成功'
+    const collected = await toggleCollection(ctx.db, ctx.caller.userId, values.ids, ctx.now())
+    ctx.msg = collected ? '收藏成功' : '已取消收藏'
     return null
   })
 
@@ -148,27 +114,10 @@ export default async function feedRoutes(app: App): Promise<void> {
 
   route(app, api.comment, async (values, ctx) => {
     const userId = ctx.caller.userId
-    if (isBlank(values.contents)) refuse('评论内容不能为空')
-    await requireRealName(ctx.db, userId)
-    const found = await postFor(ctx.db, values.ids, userId)
-    if (!found.ok) refuse(found.msg)
-    const post = found.post
-    let beUserId = 0
-    const replyTo = values.comment_id ?? 0
-    if (replyTo > 0) {
-      const parent = await ctx.db.selectFrom('comments').select(['user_id', 'post_id']).where('id', '=', replyTo).executeTakeFirst()
-      if (!parent || parent.post_id !== post.id) refuse('回复的评论不存在')
-      beUserId = parent.user_id
-    }
     const now = ctx.now()
-    await takeAttempt(ctx.db, writeLimits('comment', userId, now, ctx.settings.timeZone), now)
-    const { id } = await ctx.db
-      .insertInto('comments')
-      .values({ post_id: post.id, user_id: userId, author_id: post.user_id, comment_id: replyTo, be_user_id: beUserId, contents: values.contents, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const replyTo = values.comment_id ?? 0
+    const { id, told } = await addComment(ctx.db, userId, { postId: values.ids, replyTo, contents: values.contents }, now, ctx.settings.timeZone)
     // the post's author and the one replied to hear of it (each if they may still open the post)
-    const told = [...new Set([post.user_id, beUserId])].filter((u) => u !== userId && u > 0)
     await ctx.req.server.push.publish({ kind: 'comment', users: told, id, from: userId })
     await awardAchievements(ctx.db, userId, now, ctx.settings.timeZone)
     ctx.msg = replyTo > 0 ? '回复成功' : '评论成功'

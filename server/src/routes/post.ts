@@ -3,59 +3,32 @@
 import { sql } from 'kysely'
 import type { App } from '../app'
 import * as api from '../../../api/post'
-import { POSTS_PER_DAY, REPORT_PICTURES_MAX } from '../../../api/limits'
+import { POSTS_PER_DAY } from '../../../api/limits'
 import { route } from '../http/route'
 import { LoginExpired, refuse } from '../http/errors'
-import { checkMaskPin } from '../services/passwords'
-import { isOwnPicture } from '../services/images'
-import { HOUR, takeAttempt, withAttempt, writeLimits, type Limit } from '../services/limits'
-import { NO_PLACE, POST_GONE, POST_ROW_COLUMNS, countersOf, deletePost, inAudienceSql, isBlank, placeOf, postFor, postRowOf, refusalOf, shownContent } from '../domain/posts'
+import { POST_ROW_COLUMNS, countersOf, deletePost, placeOf, postRowOf, shownContent } from '../domain/posts'
+import { POST_GONE, authoredPost, inAudienceSelection, refusalOf } from '../domain/post-access'
 import { commentsOf } from '../domain/comments'
-import { countOf, countRows, countSelection, pageOffset } from '../db/paging'
+import { countOf, countSelection, pageOffset } from '../db/paging'
 import { PreparedQuery, preparedForViewer } from '../db/prepared'
 import type { Db } from '../db'
 import { marks } from '../domain/feeds'
 import { SUMMARY_COLUMNS, authorOf, extraInfoFrom, wornPictures } from '../domain/people'
 import { isDayText, localDateTime, localDay } from '../domain/time'
 import { fullUrl } from '../domain/users'
-import { oneAtATime, requireRealName, userExists } from '../domain/access'
+import { userExists } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { forgetFreedPages } from '../domain/accounts'
 import { visibleTo } from '../domain/visibility'
-import { audienceOf, chosenAudience, writeAudience } from '../domain/audience'
+import { audienceOf, changeAudience, chosenAudience } from '../domain/audience'
+import { publish } from '../domain/publishing'
+import { fileReport } from '../domain/reports'
+import { takeOffItem, wearItem } from '../domain/items'
+import { layMask, liftMask, requireMaskPin } from '../domain/masks'
 import { picturesFor } from '../services/picture-access'
-import { MEMORIES_MAX, MEMORIES_SCAN_MAX, monthDayOf, recalledDays, yearOf, yearsBetween } from '../domain/memories'
+import { MEMORIES_SCAN_MAX, memoriesShown, monthDayOf, recalledDays, yearOf, yearsBetween } from '../domain/memories'
 
 export const OVERVIEW_PAGE = 10
-/** Wrong mask digits allowed per user and hour. */
-export const MASK_TRIES_PER_HOUR = 5
-
-/** The refusal of a picture published today sent again with another text, place or audience. */
-export const PUBLISHED_OTHERWISE = '这张照片今天已经发布过了，请到相册查看，或换一张照片发布'
-
-interface SentValues {
-  txts: string
-  city: string
-  detail_address: string
-  look_type: number
-  is_push: number
-  /** the listed followers (none for a post for everyone) */
-  audience: number[]
-}
-
-/** Whether a post stands with exactly these values (its audience compared as a set). */
-async function isSameSend(db: Db, post: Omit<SentValues, 'audience'> & { id: number }, sent: SentValues): Promise<boolean> {
-  const fields = ['txts', 'city', 'detail_address', 'look_type', 'is_push'] as const
-  if (fields.some((f) => post[f] !== sent[f])) return false
-  if (sent.look_type === 1) return true
-  const listed = await db.selectFrom('post_audience').select('user_id').where('post_id', '=', post.id).execute()
-  const wanted = new Set(sent.audience)
-  return listed.length === wanted.size && listed.every((r) => wanted.has(r.user_id))
-}
-
-function maskLimit(userId: number): Limit {
-  return { bucket: `mask-pin:user:${userId}`, max: MASK_TRIES_PER_HOUR, windowMs: HOUR, msg: '密码错误次数过多，请一小时后再试' }
-}
 
 // The lists' queries, compiled once (for a logged-out viewer and for a logged-in one).
 
@@ -94,7 +67,7 @@ const onePost = preparedForViewer(['postId'], (db, viewerId, p: { postId: number
       liked.as('is_praise'),
       collected.as('is_collection'),
       followed.as('is_follow'),
-      inAudienceSql(viewerId).as('in_audience'),
+      inAudienceSelection(viewerId).as('in_audience'),
     ])
     .where('posts.id', '=', p.postId)
 })
@@ -119,11 +92,6 @@ export const memoryPosts = new PreparedQuery(
       .limit(p.limit),
 )
 
-/** Newest day first, then newest first within a day. */
-function newestFirst(a: { day: string; created_at: number; id: number }, b: { day: string; created_at: number; id: number }): number {
-  return a.day === b.day ? b.created_at - a.created_at || b.id - a.id : a.day < b.day ? 1 : -1
-}
-
 const dynamicOwner = new PreparedQuery(['ownerId'], (db, p: { ownerId: number }) =>
   db.selectFrom('users').select(['id', 'nickname', 'avatar', ...wornPictures('users.id')]).where('id', '=', p.ownerId),
 )
@@ -144,61 +112,18 @@ const ownerPostCount = preparedForViewer(['ownerId'], (db, viewerId, p: { ownerI
 export default function postRoutes(app: App): void {
   route(app, api.dynamicAdd, async (values, ctx) => {
     const userId = ctx.caller.userId
-    const { db } = ctx
-    const txts = values.txts ?? ''
-    const lookType = values.look_type ?? 1
-    const place = values.detail_address.trim() === NO_PLACE ? NO_PLACE : values.detail_address.trim()
-    if (place === '') refuse('请选择位置')
-    const img = values.img.trim()
-    if (!(await isOwnPicture(db, ctx.storage, userId, img))) refuse('照片无效，请重新上传')
-    await requireRealName(db, userId)
-
-    const chosen = await chosenAudience(db, userId, lookType, values.user_ids ?? '')
-
     const now = ctx.now()
-    const day = localDay(now, ctx.settings.timeZone)
-    await db.transaction().execute(async (trx) => {
-      // one publisher at a time per user, so that the daily count below stays true
-      await oneAtATime(trx, userId)
-      // every post is made of a picture uploaded for it: its picture sent again with the same
-      // values is the same post sent twice (a retry after an answer was lost, a second tap), which
-      // stands once; with other values it is refused, never taken for the post that stands
-      const sentBefore = await trx
-        .selectFrom('posts')
-        .select(['id', 'txts', 'city', 'detail_address', 'look_type', 'is_push'])
-        .where('user_id', '=', userId)
-        .where('day', '=', day)
-        .where('img', '=', img)
-        .executeTakeFirst()
-      if (sentBefore) {
-        const same = await isSameSend(trx, sentBefore, { txts, city: values.city ?? '', detail_address: place, look_type: lookType, is_push: values.is_push ?? 0, audience: chosen.audience })
-        if (!same) refuse(PUBLISHED_OTHERWISE)
-        return
-      }
-      const today = await countRows(trx.selectFrom('posts').where('user_id', '=', userId).where('day', '=', day))
-      if (today >= POSTS_PER_DAY) refuse('今日次数已用完')
-      const post = await trx
-        .insertInto('posts')
-        .values({
-          user_id: userId,
-          txts,
-          img,
-          city: values.city ?? '',
-          detail_address: place,
-          look_type: lookType,
-          is_push: values.is_push ?? 0,
-          is_hide: 0,
-          day,
-          created_at: now,
-          praises: 0,
-          comments: 0,
-          collections: 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await writeAudience(trx, post.id, userId, chosen)
-    })
-    await awardAchievements(db, userId, now, ctx.settings.timeZone)
+    const sent = {
+      txts: values.txts ?? '',
+      img: values.img,
+      city: values.city ?? '',
+      detail_address: values.detail_address,
+      look_type: values.look_type ?? 1,
+      is_push: values.is_push ?? 0,
+      user_ids: values.user_ids ?? '',
+    }
+    await publish(ctx.db, ctx.storage, userId, sent, now, ctx.settings.timeZone)
+    await awardAchievements(ctx.db, userId, now, ctx.settings.timeZone)
     ctx.msg = '发布成功'
     return null
   })
@@ -233,12 +158,10 @@ export default function postRoutes(app: App): void {
       monthAgo,
       limit: MEMORIES_SCAN_MAX,
     })
-    rows.sort(newestFirst)
-    const earlier = rows.filter((r) => r.day !== monthAgo).slice(0, MEMORIES_MAX)
-    const shown = earlier.length > 0 ? earlier : rows.filter((r) => r.day === monthAgo)
+    const { shown, ofMonthAgo } = memoriesShown(rows, monthAgo)
     const pictures = picturesFor(ctx)
     return {
-      month_ago: earlier.length > 0 || shown.length === 0 ? 0 : 1,
+      month_ago: ofMonthAgo ? 1 : 0,
       list: shown.map((r) => ({ ...postRowOf(r, userId, pictures), day: r.day, years: r.day === monthAgo ? 0 : yearsBetween(day, r.day) })),
     }
   })
@@ -278,27 +201,14 @@ export default function postRoutes(app: App): void {
   route(app, api.dynHideOpen, async (values, ctx) => {
     const userId = ctx.caller.userId
     const { db } = ctx
-    const now = ctx.now()
-    const post = await db.selectFrom('posts').select(['id', 'user_id', 'is_hide']).where('id', '=', values.ids).executeTakeFirst()
-    if (!post) refuse('动态不存在或已被删除')
-    if (post.user_id !== userId) refuse('只能给自己的动态使用遮罩')
-    // only wrong digits count; guesses sent at once still wait for each other's checks
-    await withAttempt(db, [maskLimit(userId)], now, async (attempt) => {
-      if (!(await checkMaskPin(db, userId, values.pwd))) refuse('密码错误，请输入登录密码的后四位')
-      await attempt.release()
-    })
+    const post = await authoredPost(db, values.ids, userId, '只能给自己的动态使用遮罩')
+    if (!post) refuse(POST_GONE)
+    await requireMaskPin(db, userId, values.pwd, ctx.now())
     if (values.status === 1) {
-      if (post.is_hide === 1) refuse('这条动态已经盖上遮罩了')
-      await db.transaction().execute(async (trx) => {
-        const used = await trx.updateTable('users').set((eb) => ({ hide_num: eb('hide_num', '-', 1) })).where('id', '=', userId).where('hide_num', '>', 0).executeTakeFirst()
-        if (Number(used.numUpdatedRows) === 0) refuse('您还没有遮罩')
-        const laid = await trx.updateTable('posts').set({ is_hide: 1 }).where('id', '=', post.id).where('is_hide', '=', 0).executeTakeFirst()
-        if (Number(laid.numUpdatedRows) === 0) refuse('这条动态已经盖上遮罩了')
-      })
+      await layMask(db, userId, post)
       ctx.msg = '遮罩使用成功'
     } else {
-      const lifted = await db.updateTable('posts').set({ is_hide: 0 }).where('id', '=', post.id).where('is_hide', '=', 1).executeTakeFirst()
-      if (Number(lifted.numUpdatedRows) === 0) refuse('这条动态没有遮罩')
+      await liftMask(db, post)
       ctx.msg = '遮罩已撕开'
     }
     return null
@@ -308,10 +218,9 @@ export default function postRoutes(app: App): void {
     const userId = ctx.caller.userId
     const { db } = ctx
     ctx.msg = '删除成功'
-    const post = await db.selectFrom('posts').select(['id', 'user_id']).where('id', '=', values.ids).executeTakeFirst()
+    const post = await authoredPost(db, values.ids, userId, '只能删除自己的动态')
     // already gone (a second tap, a retry after a lost answer): what was asked is done
     if (!post) return null
-    if (post.user_id !== userId) refuse('只能删除自己的动态')
     // its likes, collections, comments, audience and chosen groups go with it, then its picture's
     // files unless something else still shows the picture; its signed addresses stop with the row
     await deletePost(db, ctx.storage, post.id, (error) => ctx.req.log.warn({ err: error }, 'could not remove a picture'))
@@ -322,19 +231,10 @@ export default function postRoutes(app: App): void {
   route(app, api.dynamicLook, async (values, ctx) => {
     const userId = ctx.caller.userId
     const { db } = ctx
-    const post = await db.selectFrom('posts').select(['id', 'user_id']).where('id', '=', values.ids).executeTakeFirst()
+    const post = await authoredPost(db, values.ids, userId, '只能修改自己动态的可见范围')
     if (!post) refuse(POST_GONE)
-    if (post.user_id !== userId) refuse('只能修改自己动态的可见范围')
     const chosen = await chosenAudience(db, userId, values.look_type, values.user_ids ?? '')
-    // the kind, the listed followers and the chosen groups change together; every read decides
-    // the audience again, so whoever lost the right loses the post and its pictures at once
-    await db.transaction().execute(async (trx) => {
-      const changed = await trx.updateTable('posts').set({ look_type: values.look_type }).where('id', '=', post.id).where('user_id', '=', userId).executeTakeFirst()
-      if (Number(changed.numUpdatedRows) === 0) refuse(POST_GONE)
-      await trx.deleteFrom('post_audience').where('post_id', '=', post.id).execute()
-      await trx.deleteFrom('post_groups').where('post_id', '=', post.id).execute()
-      await writeAudience(trx, post.id, userId, chosen)
-    })
+    await changeAudience(db, post, values.look_type, chosen)
     ctx.msg = '修改成功'
     return null
   })
@@ -344,35 +244,8 @@ export default function postRoutes(app: App): void {
   })
 
   route(app, api.reportAdd, async (values, ctx) => {
-    const userId = ctx.caller.userId
-    const { db } = ctx
-    if (isBlank(values.contents)) refuse('请输入内容')
-    const type = await db.selectFrom('report_types').select('id').where('id', '=', values.type_id).executeTakeFirst()
-    if (!type) refuse('请选择类型')
-    const pictures = (values.imgs ?? '')
-      .split(',')
-      .map((p) => p.trim())
-      .filter((p) => p !== '')
-    if (pictures.length > REPORT_PICTURES_MAX) refuse(`最多上传${REPORT_PICTURES_MAX}张图片`)
-    for (const p of pictures) {
-      if (!(await isOwnPicture(db, ctx.storage, userId, p))) refuse('图片无效，请重新上传')
-    }
-    await requireRealName(db, userId)
-    const found = await postFor(db, values.ids, userId, true)
-    if (!found.ok) refuse(found.msg)
-    if (found.post.user_id === userId) refuse('不能举报自己的动态')
-    const now = ctx.now()
-    const counted = await takeAttempt(db, writeLimits('report', userId, now, ctx.settings.timeZone), now)
-    const done = await db
-      .insertInto('reports')
-      .values({ user_id: userId, post_id: found.post.id, type_id: type.id, contents: values.contents, imgs: pictures.join(','), created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
-      .executeTakeFirst()
-    if (Number(done.numInsertedOrUpdatedRows ?? 0) === 0) {
-      // a report made before is no new write
-      await counted.release()
-      refuse('你已经举报过这条动态了，我们会尽快处理')
-    }
+    const sent = { postId: values.ids, typeId: values.type_id, contents: values.contents, imgs: values.imgs ?? '' }
+    await fileReport(ctx.db, ctx.storage, ctx.caller.userId, sent, ctx.now(), ctx.settings.timeZone)
     ctx.msg = '举报成功，我们会尽快处理'
     return null
   })
@@ -395,19 +268,12 @@ export default function postRoutes(app: App): void {
 
   route(app, api.useGoods, async (values, ctx) => {
     const userId = ctx.caller.userId
-    const owned = await ctx.db.selectFrom('user_items').select('is_use').where('user_id', '=', userId).where('item_id', '=', values.ids).executeTakeFirst()
-    if (!owned) refuse('您还没有这件道具')
     if (values.type === 2) {
-      await ctx.db.updateTable('user_items').set({ is_use: 0 }).where('user_id', '=', userId).where('item_id', '=', values.ids).execute()
+      await takeOffItem(ctx.db, userId, values.ids)
       ctx.msg = '已卸下装扮'
       return null
     }
-    await ctx.db.transaction().execute(async (trx) => {
-      // one worn item: two wearings at once would otherwise both stand and break the rule
-      await oneAtATime(trx, userId)
-      await trx.updateTable('user_items').set({ is_use: 0 }).where('user_id', '=', userId).where('is_use', '=', 1).execute()
-      await trx.updateTable('user_items').set({ is_use: 1 }).where('user_id', '=', userId).where('item_id', '=', values.ids).execute()
-    })
+    await wearItem(ctx.db, userId, values.ids)
     ctx.msg = '装扮成功'
     return null
   })

@@ -6,6 +6,7 @@ import type { App } from '../app'
 import { contentDir } from '../domain/catalogues'
 import { idOf } from '../domain/access'
 import { placeOf, postPictures } from '../domain/posts'
+import { openToAnyone } from '../domain/post-access'
 import { localDateTime } from '../domain/time'
 import { fullUrl } from '../domain/users'
 import { sharePage, sharePolicy, unavailablePage } from '../share/page'
@@ -32,13 +33,13 @@ export default function shareRoutes(app: App): void {
         ? await db
             .selectFrom('posts')
             .innerJoin('users', 'users.id', 'posts.user_id')
-            .select(['posts.id', 'posts.txts', 'posts.img', 'posts.detail_address', 'posts.created_at', 'posts.look_type', 'posts.is_hide', 'users.nickname', 'users.avatar'])
+            .select(['posts.id', 'posts.txts', 'posts.img', 'posts.detail_address', 'posts.created_at', 'posts.user_id', 'posts.look_type', 'posts.is_hide', 'users.nickname', 'users.avatar'])
             .where('posts.id', '=', id)
             .executeTakeFirst()
         : undefined
-    // only a post for everyone without a mask is shown to the public, with addresses that load
-    // for anybody only while that holds
-    if (!post || post.look_type !== 1 || post.is_hide !== 0) return reply.status(404).send(unavailablePage())
+    // only a post anybody may open (for everyone, without a mask) is shown to the public, with
+    // addresses that load for anybody only while that holds
+    if (!post || !openToAnyone(post)) return reply.status(404).send(unavailablePage())
     const pictures = postPictures(pictureAddresses(app.pictureSigner, base, null, app.services.now()), post)
     const place = placeOf(post.detail_address)
     return reply.send(

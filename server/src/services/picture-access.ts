@@ -19,7 +19,7 @@ import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import type { Settings } from '../settings'
-import { canOpen, isInAudience } from '../domain/visibility'
+import { mayOpen } from '../domain/post-access'
 import { mainKeyOf, smallKeyOf, thumbKeyOf } from './images'
 import { isStorageKey } from './storage'
 
@@ -258,8 +258,7 @@ export async function pictureAccess(db: Db, signer: PictureSigner, key: string, 
   const post = await db.selectFrom('posts').select(['id', 'user_id', 'img', 'look_type', 'is_hide']).where('id', '=', grant.postId).executeTakeFirst()
   if (!post || post.img !== main || post.is_hide !== grant.masked) return { ok: false }
   const viewerId = grant.viewerId === 0 ? null : grant.viewerId
-  const audience = await isInAudience(db, post, viewerId)
-  return canOpen(post, viewerId, audience) ? { ok: true, cacheControl } : { ok: false }
+  return (await mayOpen(db, post, viewerId)) ? { ok: true, cacheControl } : { ok: false }
 }
 
 /** The picture addresses of a route's answer, for its caller (logged out: only what anybody may open). */
