@@ -5,7 +5,7 @@ import type { PostRow } from '../db/tables/content'
 import type { PictureAddresses, PostPictures } from '../services/picture-access'
 import type { FileStorage } from '../services/storage'
 import { removeUnusedPictures } from './pictures'
-import { canOpen, canSee, inAudienceSql as audienceNow, isCovered, isInAudience, type PostAccess } from './visibility'
+import { canOpen, canSee, inAudienceSql as audienceNow, isCovered, isInAudience, isWithheld, type PostAccess } from './visibility'
 import { idOf } from './access'
 
 /** The place value meaning "show no place". */
@@ -68,6 +68,8 @@ export const POST_MASKED = '这条动态已被作者遮罩，暂时无法查看'
 
 /** Why the viewer may not have the post, or null when they may see it and (unless `coveredToo`) open it. */
 export function refusalOf(post: PostAccess, viewerId: number | null, audience: boolean, coveredToo = false): string | null {
+  // withheld by moderation: gone, for its author as for anybody
+  if (isWithheld(post)) return POST_GONE
   if (!canSee(post, viewerId, audience)) return POST_HIDDEN
   if (!coveredToo && !canOpen(post, viewerId, audience)) return POST_MASKED
   return null

@@ -10,6 +10,7 @@ import { localDateTime } from '../domain/time'
 import { fullUrl } from '../domain/users'
 import { sharePage, sharePolicy, unavailablePage } from '../share/page'
 import { pictureAddresses } from '../services/picture-access'
+import { canOpen } from '../domain/visibility'
 
 const PICTURE_NAME = /^[a-z0-9-]{1,64}\.svg$/
 
@@ -32,13 +33,13 @@ export default function shareRoutes(app: App): void {
         ? await db
             .selectFrom('posts')
             .innerJoin('users', 'users.id', 'posts.user_id')
-            .select(['posts.id', 'posts.txts', 'posts.img', 'posts.detail_address', 'posts.created_at', 'posts.look_type', 'posts.is_hide', 'users.nickname', 'users.avatar'])
+            .select(['posts.id', 'posts.txts', 'posts.img', 'posts.detail_address', 'posts.created_at', 'posts.look_type', 'posts.is_hide', 'posts.taken_down', 'posts.author_suspended', 'posts.user_id', 'users.nickname', 'users.avatar'])
             .where('posts.id', '=', id)
             .executeTakeFirst()
         : undefined
     // only a post for everyone without a mask is shown to the public, with addresses that load
     // for anybody only while that holds
-    if (!post || post.look_type !== 1 || post.is_hide !== 0) return reply.status(404).send(unavailablePage())
+    if (!post || !canOpen(post, null, false)) return reply.status(404).send(unavailablePage())
     const pictures = postPictures(pictureAddresses(app.pictureSigner, base, null, app.services.now()), post)
     const place = placeOf(post.detail_address)
     return reply.send(
