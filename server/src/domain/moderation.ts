@@ -58,12 +58,6 @@ export async function dismissReport(db: Db, actor: Actor, reportId: number, reas
   })
 }
 
-/** The first characters of a post's text, to name it in a letter. */
-function excerpt(text: string): string {
-  const chars = [...text.trim()]
-  return chars.length > 20 ? `${chars.slice(0, 20).join('')}…` : chars.join('')
-}
-
 /**
  * Takes a post down: it goes from every list, detail and share page and its picture addresses
  * stop; its waiting reports are decided with it, and its author gets a letter from the service
@@ -71,18 +65,17 @@ function excerpt(text: string): string {
  */
 export async function takeDownPost(db: Db, actor: Actor, postId: number, reason: string, now: number, timeZone: string): Promise<ModerationChange> {
   return db.transaction().execute(async (trx) => {
-    const post = await trx.selectFrom('posts').select(['id', 'user_id', 'txts', 'created_at', 'taken_down']).where('id', '=', postId).executeTakeFirst()
+    const post = await trx.selectFrom('posts').select(['id', 'user_id', 'created_at']).where('id', '=', postId).executeTakeFirst()
     if (!post) refuse('动态不存在或已被删除')
     const done = await trx.updateTable('posts').set({ taken_down: 1 }).where('id', '=', postId).where('taken_down', '=', 0).executeTakeFirst()
     if (Number(done.numUpdatedRows) === 0) refuse('这条动态已经下架了')
     await trx.updateTable('reports').set({ state: REPORT_TAKEN_DOWN, handled_at: now }).where('post_id', '=', postId).where('state', '=', REPORT_WAITING).execute()
     await log(trx, actor, 'take_down', { kind: 'post', id: postId }, reason, now)
-    const text = excerpt(post.txts)
-    const named = text === '' ? '照片' : `照片「${text}」`
+    // the letter names the post by its time, not by its text: what is withheld stays out of every answer
     const letter = await serviceNotice(
       trx,
       post.user_id,
-      `你于 ${localDateTime(post.created_at, timeZone).slice(0, 16)} 发布的${named}因违反社区规范已被下架，其他人将无法再看到它。下架理由：${reason}`,
+      `你于 ${localDateTime(post.created_at, timeZone).slice(0, 16)} 发布的照片因违反社区规范已被下架，已从广场、关注、相册和分享页中移除。下架理由：${reason}`,
       now,
     )
     return { posts: [postId], users: [], letter: { id: letter, to: post.user_id } }

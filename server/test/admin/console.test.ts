@@ -258,7 +258,7 @@ describe('the report queue and the actions', () => {
     expect((await queue()).filter((r) => r.post.id === postId).map((r) => r.state)).toEqual([2, 2])
     const letter = await t.db.selectFrom('letters').select(['from_id', 'contents']).where('to_id', '=', author.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect(letter.from_id).toBe(0)
-    expect(letter.contents).toContain('违规的照片')
+    expect(letter.contents).not.toContain('违规的照片')
     expect(letter.contents).toContain('下架理由：含有违规内容')
     expect((await call(c, 'POST', `posts/${postId}/take-down`, { reason: '再来一次' })).body).toMatchObject({ code: 0, msg: '这条动态已经下架了' })
   })
