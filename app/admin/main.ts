@@ -1,8 +1,7 @@
 // The moderators' console: a desktop web app of its own, served at /admin/ and talking only to
-// /admin/api/. It shares nothing with the phone client's bundle.
+// /admin/api/. Vue with plain styles of its own: a table and cards for a wide screen, where the
+// phone's controls would fit badly. It shares nothing with the phone client's bundle.
 import { createApp } from 'vue'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import './console.css'
 import ConsoleApp from './ConsoleApp.vue'
 
