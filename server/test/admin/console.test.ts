@@ -326,6 +326,32 @@ describe('the report queue and the actions', () => {
   })
 })
 
+describe('hostile values', () => {
+  it.each([
+    ['login', 'login', [1, 2]],
+    ['login', 'login', { mobile: { $gt: '' }, password: ['x'] }],
+    ['login', 'login', { mobile: '1'.repeat(5000), password: 'x'.repeat(5000) }],
+    ['an action', 'posts/abc/take-down', { reason: '理由' }],
+    ['an action', 'posts/99999999999/take-down', { reason: '理由' }],
+    ['an action', 'posts/1/take-down', { reason: { text: '理由' } }],
+    ['an action', 'posts/1/take-down', { reason: '理由\u0000' }],
+    ['an action', 'users/1/suspend', { reason: '理由', days: 'forever' }],
+    ['an action', 'users/1/suspend', { reason: '理由', days: -1 }],
+    ['an action', 'users/1/suspend', { reason: '理由', days: 1.5 }],
+    ['an action', 'reports/1/dismiss', '"just a string"'],
+  ])('%s refuses %s %j with a Chinese message and changes nothing', async (_what, url, payload) => {
+    const c = await session(await newModerator())
+    const before = await t.db.selectFrom('moderation_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const response = await t.app.inject({ method: 'POST', url: `/admin/api/${url}`, headers: { cookie: c.cookie, 'x-csrf-token': c.csrf, 'content-type': 'application/json' }, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) })
+    expect(response.statusCode).toBe(200)
+    const body = response.json() as { code: number; msg: string }
+    expect(body.code).toBe(0)
+    expect(body.msg).toMatch(/[\u4e00-\u9fff]/)
+    const after = await t.db.selectFrom('moderation_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(after.n)).toBe(Number(before.n))
+  })
+})
+
 describe('the moderation log', () => {
   it('refuses any change or removal, in the database itself', async () => {
     const c = await session(await newModerator())
