@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { demoAccounts } from '../server/src/seed/index'
-import { seededTest, expect } from './support/fixtures'
+import { seededTest, expect, shellOf } from './support/fixtures'
 import { logInThroughComposer } from './support/login'
 import { postBothSee, tokenOf } from './support/posts'
 import { screensDir } from './support/output'
@@ -114,9 +114,20 @@ test('a report from the phone, taken down in the console: gone from the feed, th
   expect((await request.get(`share/index.html?v=1&ids=${target.id}`)).status()).toBe(404)
   expect((await request.get(detailBefore.img)).status()).toBe(404)
 
-  // the author hears why, from the service
-  const letters = (await (await request.get('api/user_info/getLetterInfo', { params: { be_user_id: 0 }, headers: { token: authorLogin.token } })).json()).data
-  expect(JSON.stringify(letters)).toContain('下架理由：含有广告信息，违反社区规范')
+  // the author hears why, from the service, in their messages on the phone
+  const authorContext = await browser.newContext({ baseURL: server.url, viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+  const authorPage = await authorContext.newPage()
+  const authorShell = shellOf(authorPage)
+  await logInThroughComposer(authorPage, authorShell, author.mobile, author.password)
+  await authorShell.frame('pub_footer').getByRole('tab').nth(2).tap()
+  await authorShell.frame('frames_person').getByRole('button', { name: '私信' }).tap()
+  const list = authorShell.window('person/message_list')
+  await list.locator('.ml-row').filter({ hasText: 'Orvessa小助手' }).tap()
+  const notice = authorShell.window('events/message').locator('.m-letter').filter({ hasText: '下架理由：含有广告信息，违反社区规范' })
+  await expect(notice).toBeVisible()
+  await expect(notice).toContainText('发布的照片因违反社区规范已被下架')
+  await authorShell.screenshot('takedown-notice')
+  await authorContext.close()
   await console.context().close()
 })
 
