@@ -14,11 +14,10 @@ import { sendStoredFile } from '../http/stored-file'
 import { signingKeyOf } from '../services/picture-access'
 import { verifySecret } from '../services/passwords'
 import { isStorageKey } from '../services/storage'
-import { MINUTE, withAttempt, type Limit } from '../services/limits'
+import { HOUR, MINUTE, withAttempt, type Limit } from '../services/limits'
 import { localDateTime } from '../domain/time'
 import { LOOK_ALL_BUT_AUDIENCE, LOOK_AUDIENCE_ONLY } from '../domain/visibility'
 import { NO_PLACE } from '../domain/posts'
-import { HOUR } from '../services/limits'
 import {
   dismissReport,
   liftSuspension,
