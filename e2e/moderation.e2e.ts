@@ -73,6 +73,14 @@ test('a report from the phone, taken down in the console: gone from the feed, th
   await report.getByRole('button', { name: '提交' }).tap()
   await expect(shell.toast().filter({ hasText: '举报成功，我们会尽快处理' })).toBeVisible()
 
+  // the console is a document of its own: the phone's page names none of its files, nor it the phone's
+  const phoneHtml = await (await request.get('/')).text()
+  const consoleHtml = await (await request.get('admin/')).text()
+  expect(phoneHtml).not.toContain('/admin/')
+  const consoleFiles = [...consoleHtml.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1])
+  expect(consoleFiles.length).toBeGreaterThan(0)
+  for (const file of consoleFiles) expect(file).toMatch(/^\/admin\/assets\//)
+
   // a moderator made by the command logs into the console and finds it at the top of the queue
   addModerator(server, '19900000001')
   const console = await openConsole(browser, server, '19900000001')
