@@ -70,8 +70,8 @@ const stairs = SHELL_ROOMS.map((room, step) => ({
 const SHELL_GLOBALS = ['window', 'document', 'localStorage', 'fetch']
 const shellOnly = ['error', ...SHELL_GLOBALS.map((name) => ({ name, message: `only the Shell (app/shell/platform/) touches \`${name}\`: go through ctx.shell` }))]
 
-/** Where a browser is played: the shell's implementations, the browser entry, the developers' gallery (its own stand-in shell). */
-const browserHosts = ['app/shell/platform/**', 'app/main.ts', 'app/gallery/**']
+/** Where a browser is played: the shell's implementations, the browser entry, the developers' gallery (its own stand-in shell), the moderators' console (a web app of its own, no page of the shell). */
+const browserHosts = ['app/shell/platform/**', 'app/main.ts', 'app/gallery/**', 'app/admin/**']
 
 export default tseslint.config(
   // android/ and ios/ are the native projects: their copies of the built client are no sources;

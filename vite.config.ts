@@ -316,7 +316,26 @@ export function apiServerAddress(env: Record<string, string | undefined>): strin
 
 const apiServer = apiServerAddress({ ...loadEnv('development', process.cwd(), ''), ...process.env })
 
-export default defineConfig({
+// The moderators' console (app/admin/) is this configuration's second entry, built on its own with
+// `vite build --mode admin` into the client's `admin/` folder (served by the server at /admin/):
+// a desktop page with nothing of the phone app's shell, chunks, worker or manifest, and the phone
+// app's bundle holds nothing of it.
+const consoleBuild = {
+  root: 'app/admin',
+  base: '/admin/',
+  publicDir: false as const,
+  plugins: [vue(), localFontSources(), precompress()],
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  logLevel: 'warn' as const,
+  build: {
+    outDir: '../../dist/app/admin',
+    emptyOutDir: true,
+    assetsInlineLimit: 2048,
+    target: 'es2022',
+  },
+}
+
+export default defineConfig(({ mode }) => (mode === 'admin' ? consoleBuild : {
   root: 'app',
   publicDir: false,
   // the built files get brotli and gzip copies beside them, which the server sends as they are
@@ -340,6 +359,7 @@ export default defineConfig({
       '/uploads': apiServer,
       '/share': apiServer,
       '/shell': apiServer,
+      '/admin/api': apiServer,
     },
   },
-})
+}))

@@ -55,6 +55,9 @@ if (!process.env.CLIENT_DIR) {
     console.log('Building the client ...')
     const code = await node([join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'])
     if (code !== 0) process.exit(code)
+    // the moderators' console, the same configuration's second entry, into dist/app/admin
+    const consoleCode = await node([join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'admin', '--logLevel', 'warn'])
+    if (consoleCode !== 0) process.exit(consoleCode)
   }
 }
 

@@ -37,5 +37,13 @@ export function buildClient(options: BuildOptions = {}): BuiltClient {
     remove()
     throw new Error('the client could not be built')
   }
+  // the client's own build carries the moderators' console in its admin/ folder, as `npm run build` does
+  if (!options.configFile) {
+    const admin = spawnSync('npx', ['vite', 'build', '--mode', 'admin', '--logLevel', 'warn', '--outDir', join(dir, 'admin'), '--emptyOutDir'], { cwd: root, stdio: 'inherit', env: { ...process.env, ...options.env } })
+    if (admin.status !== 0 || !existsSync(join(dir, 'admin', 'index.html'))) {
+      remove()
+      throw new Error('the console could not be built')
+    }
+  }
   return { dir, remove }
 }

@@ -35,6 +35,7 @@ import { registerMetrics } from './http/metrics'
 import { parseForm } from './http/form'
 import { busFor, type PushBus } from './push/bus'
 import { StreamHub, type StreamOptions } from './push/streams'
+import adminRoutes, { ADMIN_PREFIX } from './admin/routes'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -339,6 +340,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   registerMetrics(app, settings)
   registerHealth(app)
   await registerFamilies(app)
+  // the moderators' console: its API with its own session, outside api/ (its page is the built client's admin/)
+  await app.register(adminRoutes, { prefix: ADMIN_PREFIX })
 
   // uploaded pictures: a post's picture or an upload by its signed address while its viewer may
   // see it, an avatar by its plain one; anything else is not found, whether stored or not
@@ -354,6 +357,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   })
 
   const hasClient = existsSync(join(settings.clientDir, 'index.html'))
+  const hasAdmin = hasClient && existsSync(join(settings.clientDir, 'admin', 'index.html'))
   if (hasClient) {
     const assetsDir = join(settings.clientDir, 'assets') + sep
     await app.register(fastifyStatic, {
@@ -379,6 +383,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // an address of a page gets the client; a missing file (robots.txt, favicon.ico, ...) is missing
     const file = /\.[a-z0-9]+$/i.test(path.slice(path.lastIndexOf('/') + 1))
     const page = (req.method === 'GET' || req.method === 'HEAD') && !file && !path.startsWith('/uploads/') && !path.startsWith('/assets/')
+    // the console's pages are its own document
+    if (page && (path === '/admin' || path.startsWith('/admin/'))) {
+      if (path === '/admin') return reply.redirect('/admin/')
+      if (hasAdmin) return reply.header('cache-control', 'no-cache').sendFile('admin/index.html')
+      return reply.status(404).type('text/plain; charset=utf-8').send('管理后台尚未构建：请先运行 npm run build')
+    }
     if (page && hasClient) return reply.header('cache-control', 'no-cache').sendFile('index.html')
     if (page) return reply.status(404).type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build')
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')

@@ -1,5 +1,6 @@
-// The whole database as Kysely sees it: the account tables and the content tables.
+// The whole database as Kysely sees it: the account, content and moderation tables.
 import type { AccountTables } from './tables/accounts'
 import type { ContentTables } from './tables/content'
+import type { ModerationTables } from './tables/moderation'
 
-export interface Database extends AccountTables, ContentTables {}
+export interface Database extends AccountTables, ContentTables, ModerationTables {}

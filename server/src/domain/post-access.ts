@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db'
 import type { PostRow } from '../db/tables/content'
 import { refuse } from '../http/errors'
-import { canOpen, canSee, inAudienceSql, isInAudience, type PostAccess } from './visibility'
+import { canOpen, canSee, inAudienceSql, isInAudience, isWithheld, type PostAccess } from './visibility'
 
 export const POST_GONE = '动态不存在或已被删除'
 export const POST_HIDDEN = '你没有权限查看这条动态'
@@ -18,6 +18,8 @@ export type PostAccessResult = { ok: true; post: PostRow } | { ok: false; msg: s
 
 /** Why the viewer may not have the post, or null when they may see it and (unless `coveredToo`) open it. */
 export function refusalOf(post: PostAccess, viewerId: number | null, audience: boolean, coveredToo = false): string | null {
+  // withheld by moderation: gone, for its author as for anybody
+  if (isWithheld(post)) return POST_GONE
   if (!canSee(post, viewerId, audience)) return POST_HIDDEN
   if (!coveredToo && !canOpen(post, viewerId, audience)) return POST_MASKED
   return null

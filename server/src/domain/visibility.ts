@@ -23,10 +23,18 @@ export interface PostAccess {
   user_id: number
   look_type: number
   is_hide: number
+  taken_down: number
+  author_suspended: number
+}
+
+/** Whether moderation withholds the post from everybody. */
+export function isWithheld(post: Pick<PostAccess, 'taken_down' | 'author_suspended'>): boolean {
+  return post.taken_down !== 0 || post.author_suspended !== 0
 }
 
 /** Whether the viewer (null: logged out) may see the post at all. */
 export function canSee(post: PostAccess, viewerId: number | null, inAudience: boolean): boolean {
+  if (isWithheld(post)) return false
   if (viewerId !== null && post.user_id === viewerId) return true
   if (post.look_type === LOOK_EVERYONE) return true
   if (viewerId === null) return false
@@ -79,13 +87,22 @@ function memberSql(viewerId: number): RawBuilder<SqlBool> {
 
 /** The same rule as `canSee`, as a condition on the `posts` table of a query. */
 export function visibleTo(eb: ExpressionBuilder<Database, 'posts'>, viewerId: number | null): Expression<SqlBool> {
-  if (viewerId === null) return eb('posts.look_type', '=', LOOK_EVERYONE)
-  return eb.or([
-    eb('posts.look_type', '=', LOOK_EVERYONE),
-    eb('posts.user_id', '=', viewerId),
-    eb.and([eb('posts.look_type', '=', LOOK_AUDIENCE_ONLY), memberSql(viewerId)]),
-    eb.and([eb('posts.look_type', '=', LOOK_ALL_BUT_AUDIENCE), eb.not(keptOutSql(viewerId))]),
+  const shown = notWithheld(eb)
+  if (viewerId === null) return eb.and([eb('posts.look_type', '=', LOOK_EVERYONE), shown])
+  return eb.and([
+    eb.or([
+      eb('posts.look_type', '=', LOOK_EVERYONE),
+      eb('posts.user_id', '=', viewerId),
+      eb.and([eb('posts.look_type', '=', LOOK_AUDIENCE_ONLY), memberSql(viewerId)]),
+      eb.and([eb('posts.look_type', '=', LOOK_ALL_BUT_AUDIENCE), eb.not(keptOutSql(viewerId))]),
+    ]),
+    shown,
   ])
+}
+
+/** The rule of `isWithheld`, negated, as a condition on the `posts` table of a query. */
+export function notWithheld(eb: ExpressionBuilder<Database, 'posts'>): Expression<SqlBool> {
+  return eb.and([eb('posts.taken_down', '=', 0), eb('posts.author_suspended', '=', 0)])
 }
 
 /** Whether the viewer counts as in the audience of one post now (the rule of `inAudienceSql`). */

@@ -8,6 +8,7 @@ import { refuse } from '../http/errors'
 import { deleteAccount, userRecord, type UserRecordData } from '../domain/users'
 import { createAccount, forgetFreedPages, IdentityTaken, MobileTaken, recordIdentity } from '../domain/accounts'
 import { agreementText, areaCodeGroups } from '../domain/texts'
+import { endExpiredSuspensions, suspendedMsg, suspensionOf } from '../domain/moderation'
 import { issueToken, endUserTokens } from '../services/tokens'
 import { passwordHashes, verifySecret } from '../services/passwords'
 import { consumeCode, markVerified, sendCode, takeVerified } from '../services/codes'
@@ -89,6 +90,10 @@ async function userIdByMobile(db: Db, mobile: string): Promise<number | null> {
 /** A new token for the user and the record that login and registration answer. */
 async function loggedIn(ctx: BaseContext, userId: number): Promise<{ userinfo: UserRecordData }> {
   const now = ctx.now()
+  // a suspended user is told until when and why; one whose suspension has run out gets their posts back
+  const suspension = await suspensionOf(ctx.db, userId, now)
+  if (suspension) refuse(suspendedMsg(suspension, ctx.settings.timeZone))
+  await endExpiredSuspensions(ctx.db, now, userId)
   await ctx.db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
   const token = await issueToken(ctx.db, userId, now, ctx.settings.tokenTtlDays)
   const record = await userRecord(ctx.db, userId, ctx.baseUrl)

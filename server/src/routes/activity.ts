@@ -11,7 +11,7 @@ import { SUMMARY_COLUMNS, avatarsOf, extraInfoFrom, followedBy, wornPictures, ty
 import { postPictures } from '../domain/posts'
 import { picturesFor, type PictureAddresses } from '../services/picture-access'
 import { localDateTime } from '../domain/time'
-import { visibleTo } from '../domain/visibility'
+import { notWithheld, visibleTo } from '../domain/visibility'
 
 /** The activity lists and achievements are paged in fives. */
 export const ACTIVITY_PAGE = 5
@@ -22,12 +22,12 @@ const ACTOR_COLUMNS = [...SUMMARY_COLUMNS, ...wornPictures('users.id')] as const
 export default function activityRoutes(app: App): void {
   route(app, api.praiseList, async (values, ctx) => {
     const userId = ctx.caller.userId
-    const likes = ctx.db.selectFrom('likes').where('likes.author_id', '=', userId)
+    // the likes on one's own posts, but those on a post moderation withholds
+    const likes = ctx.db.selectFrom('likes').innerJoin('posts', 'posts.id', 'likes.post_id').where('likes.author_id', '=', userId).where((eb) => notWithheld(eb))
     const [rows, total] = await Promise.all([
       onPage(
         likes
           .innerJoin('users', 'users.id', 'likes.user_id')
-          .innerJoin('posts', 'posts.id', 'likes.post_id')
           .select(['likes.post_id', 'likes.created_at', 'posts.img', 'posts.is_hide', ...ACTOR_COLUMNS])
           .orderBy('likes.created_at', 'desc')
           .orderBy('likes.user_id', 'desc')
@@ -44,12 +44,11 @@ export default function activityRoutes(app: App): void {
 
   route(app, api.commentList, async (values, ctx) => {
     const userId = ctx.caller.userId
-    const comments = ctx.db.selectFrom('comments').where('comments.author_id', '=', userId)
+    const comments = ctx.db.selectFrom('comments').innerJoin('posts', 'posts.id', 'comments.post_id').where('comments.author_id', '=', userId).where((eb) => notWithheld(eb))
     const [rows, total] = await Promise.all([
       onPage(
         comments
           .innerJoin('users', 'users.id', 'comments.user_id')
-          .innerJoin('posts', 'posts.id', 'comments.post_id')
           .select(['comments.post_id', 'comments.created_at', 'comments.contents', 'posts.img', 'posts.is_hide', ...ACTOR_COLUMNS, followedBy(userId, 'users.id')])
           .orderBy('comments.created_at', 'desc')
           .orderBy('comments.id', 'desc'),

@@ -19,7 +19,7 @@ import { fullUrl } from '../domain/users'
 import { userExists } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { forgetFreedPages } from '../domain/accounts'
-import { visibleTo } from '../domain/visibility'
+import { notWithheld, visibleTo } from '../domain/visibility'
 import { audienceOf, changeAudience, chosenAudience } from '../domain/audience'
 import { publish } from '../domain/publishing'
 import { fileReport } from '../domain/reports'
@@ -89,6 +89,7 @@ export const memoryPosts = new PreparedQuery(
       // the year is compared apart from the day, so that no range of the earlier days competes with the month-day's
       .where((eb) => eb.or([eb.and([eb(monthDayOf(sql.ref('day')), 'in', [p.monthDay, p.leapDay]), eb(yearOf(sql.ref('day')), '<', p.beforeYear)]), eb('day', '=', p.monthAgo)]))
       .where('is_hide', '=', 0)
+      .where((eb) => notWithheld(eb))
       .limit(p.limit),
 )
 

@@ -33,7 +33,7 @@ export default function shareRoutes(app: App): void {
         ? await db
             .selectFrom('posts')
             .innerJoin('users', 'users.id', 'posts.user_id')
-            .select(['posts.id', 'posts.txts', 'posts.img', 'posts.detail_address', 'posts.created_at', 'posts.user_id', 'posts.look_type', 'posts.is_hide', 'users.nickname', 'users.avatar'])
+            .select(['posts.id', 'posts.txts', 'posts.img', 'posts.detail_address', 'posts.created_at', 'posts.user_id', 'posts.look_type', 'posts.is_hide', 'posts.taken_down', 'posts.author_suspended', 'users.nickname', 'users.avatar'])
             .where('posts.id', '=', id)
             .executeTakeFirst()
         : undefined

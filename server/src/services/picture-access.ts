@@ -255,7 +255,7 @@ export async function pictureAccess(db: Db, signer: PictureSigner, key: string, 
     ])
     return owned && !published ? { ok: true, cacheControl } : { ok: false }
   }
-  const post = await db.selectFrom('posts').select(['id', 'user_id', 'img', 'look_type', 'is_hide']).where('id', '=', grant.postId).executeTakeFirst()
+  const post = await db.selectFrom('posts').select(['id', 'user_id', 'img', 'look_type', 'is_hide', 'taken_down', 'author_suspended']).where('id', '=', grant.postId).executeTakeFirst()
   if (!post || post.img !== main || post.is_hide !== grant.masked) return { ok: false }
   const viewerId = grant.viewerId === 0 ? null : grant.viewerId
   return (await mayOpen(db, post, viewerId)) ? { ok: true, cacheControl } : { ok: false }

@@ -24,7 +24,7 @@ describe('who may see a post', () => {
     [4, null, false, false],
     [2, OTHER, true, false],
   ])('look_type %i, viewer %s, in audience %s: %s', (look_type, viewer, audience, expected) => {
-    expect(canSee({ user_id: AUTHOR, look_type, is_hide: 0 }, viewer, audience)).toBe(expected)
+    expect(canSee({ user_id: AUTHOR, look_type, is_hide: 0, taken_down: 0, author_suspended: 0 }, viewer, audience)).toBe(expected)
   })
 
   it.each([
@@ -32,9 +32,25 @@ describe('who may see a post', () => {
     [OTHER, false, true],
     [null, false, true],
   ])('a masked post: viewer %s may open %s, covered %s', (viewer, open, covered) => {
-    const post = { user_id: AUTHOR, look_type: 1, is_hide: 1 }
+    const post = { user_id: AUTHOR, look_type: 1, is_hide: 1, taken_down: 0, author_suspended: 0 }
     expect(canOpen(post, viewer, false)).toBe(open)
     expect(isCovered(post, viewer)).toBe(covered)
+  })
+
+  // moderation withholds a post from everybody, its author and its audience too
+  it.each([
+    [1, 0, AUTHOR, false],
+    [1, 0, OTHER, true],
+    [1, 0, null, false],
+    [0, 1, AUTHOR, false],
+    [0, 1, OTHER, true],
+    [1, 1, OTHER, false],
+  ])('taken down %i, author suspended %i: viewer %s (in audience %s) neither sees nor opens it', (taken_down, author_suspended, viewer, audience) => {
+    for (const look_type of [1, 3, 4]) {
+      const post = { user_id: AUTHOR, look_type, is_hide: 0, taken_down, author_suspended }
+      expect(canSee(post, viewer, audience)).toBe(false)
+      expect(canOpen(post, viewer, audience)).toBe(false)
+    }
   })
 })
 

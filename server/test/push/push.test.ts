@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
+import { addModerator } from '../../src/admin/moderators'
 import { member, publish } from '../content/helpers'
 import { PgBus, busFor } from '../../src/push/bus'
 import { withoutToken } from '../../src/routes/push'
@@ -142,6 +143,14 @@ describe('the token', () => {
     ['logout', async (u: TestUser) => t.post('api/user/logout', {}, u.token)],
     ['account deletion', async (u: TestUser) => t.db.deleteFrom('users').where('id', '=', u.id).execute().then(() => t.app.push.checkTokens(u.id))],
     ['the token running out', async () => t.clock.advance(31 * 24 * 3600 * 1000)],
+    ['a suspension in the console', async (u: TestUser) => {
+      await addModerator(t.db, '19900000099', 'moderate-well-2026', t.clock())
+      const login = await t.app.inject({ method: 'POST', url: '/admin/api/login', payload: { mobile: '19900000099', password: 'moderate-well-2026' } })
+      const cookie = String(login.headers['set-cookie']).split(';')[0]
+      const csrf = (login.json() as { data: { csrf: string } }).data.csrf
+      const done = await t.app.inject({ method: 'POST', url: `/admin/api/users/${u.id}/suspend`, headers: { cookie, 'x-csrf-token': csrf }, payload: { reason: '违规', days: 1 } })
+      expect(done.json()).toMatchObject({ code: 1 })
+    }],
   ])('the stream ends with %s', async (_case, end) => {
     const user = await member(t)
     const s = await stream(user)

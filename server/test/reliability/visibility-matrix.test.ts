@@ -7,19 +7,23 @@
 // the group has unfollowed the author; after the author has taken another member out of the
 // group; after the author has deleted a post others liked, collected and commented on; after the
 // author has changed who sees two posts (one for everyone narrowed to the group, one for the
-// group opened to everyone). A post for the group is seen by its members of the moment, never by
-// those who left; a deleted post by nobody; a post whose audience changed by its new audience only.
+// group opened to everyone); after a moderator has taken a post down; after a moderator has
+// suspended another author. A post for the group is seen by its members of the moment, never by
+// those who left; a deleted post by nobody; a post whose audience changed by its new audience only;
+// a taken-down post and the posts of a suspended author by nobody, their own author included.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { allEndpoints } from '../../../api'
 import { idCheckChar } from '../../src/services/identity'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { DAY, follow, followerGroup, member, picture } from '../content/helpers'
 import { RUN_SEED, Tally, figure, seeded } from './support'
+import { addModerator } from '../../src/admin/moderators'
+import { suspendUser, takeDownPost } from '../../src/domain/moderation'
 
 type Viewer = 'author' | 'member' | 'excluded' | 'stranger' | 'unfollower' | 'ungrouped' | 'loggedOut'
 const VIEWERS: Viewer[] = ['author', 'member', 'excluded', 'stranger', 'unfollower', 'ungrouped', 'loggedOut']
 
-const PHASES = ['as published', 'unfollowed', 'taken out of the group', 'deleted', 're-audienced'] as const
+const PHASES = ['as published', 'unfollowed', 'taken out of the group', 'deleted', 're-audienced', 'taken down', 'author suspended'] as const
 type Phase = (typeof PHASES)[number]
 /** Who has left the group's audience by each phase. */
 const LEFT: Record<Phase, Viewer[]> = {
@@ -28,6 +32,8 @@ const LEFT: Record<Phase, Viewer[]> = {
   'taken out of the group': ['unfollower', 'ungrouped'],
   deleted: ['unfollower', 'ungrouped'],
   're-audienced': ['unfollower', 'ungrouped'],
+  'taken down': ['unfollower', 'ungrouped'],
+  'author suspended': ['unfollower', 'ungrouped'],
 }
 
 interface Post {
@@ -93,9 +99,11 @@ const WRITES = new Set([
 let t: TestApp
 const users = {} as Record<Exclude<Viewer, 'loggedOut'>, TestUser>
 let gone: TestUser
+/** an author a moderator suspends */
+let suspended: TestUser
 const posts: Post[] = []
-/** the posts the author deletes, narrows to the group and opens to everyone in the last phases */
-const later = {} as Record<'deleted' | 'narrowed' | 'widened', Post>
+/** the posts the author deletes, narrows to the group and opens to everyone, a moderator takes down, and those of the suspended author, in the last phases */
+const later = {} as Record<'deleted' | 'narrowed' | 'widened' | 'takenDown' | 'bySuspended' | 'bySuspendedForGroup', Post>
 const days = new Set<string>()
 const r = seeded(RUN_SEED, 'visibility')
 
@@ -133,6 +141,7 @@ beforeAll(async () => {
   users.unfollower = await member(t, '取关')
   users.ungrouped = await member(t, '出组')
   gone = await member(t, '离开')
+  suspended = await member(t, '被封')
   const group = [users.member, users.unfollower, users.ungrouped]
   for (const viewer of [...group, users.excluded]) await follow(t, viewer, users.author)
   for (const viewer of [users.member, users.excluded, users.stranger]) await follow(t, viewer, gone)
@@ -159,6 +168,15 @@ beforeAll(async () => {
   later.narrowed.changed = { from: 're-audienced', sees: ['author', 'member'], opens: ['author', 'member'] }
   later.widened = await publishAs(users.author, 'opened from the group to everyone', { look_type: 3, user_ids: groupIds }, inGroup)
   later.widened.changed = { from: 're-audienced', sees: all, opens: all }
+  t.clock.advance(DAY)
+  later.takenDown = await publishAs(users.author, 'taken down by a moderator', { look_type: 1 }, all)
+  later.takenDown.changed = { from: 'taken down', sees: [], opens: [] }
+  for (const viewer of [users.member, users.unfollower]) await follow(t, viewer, suspended)
+  later.bySuspended = await publishAs(suspended, 'by an author then suspended', { look_type: 1 }, all)
+  later.bySuspended.changed = { from: 'author suspended', sees: [], opens: [] }
+  await followerGroup(t, suspended, '密友', [users.member])
+  later.bySuspendedForGroup = await publishAs(suspended, 'for a group, by an author then suspended', { look_type: 3, user_ids: String(users.member.id) }, ['member'])
+  later.bySuspendedForGroup.changed = { from: 'author suspended', sees: [], opens: [] }
 
   // what the viewers did while they could: likes, comments and collections that lists show
   for (const viewer of group) {
@@ -175,7 +193,7 @@ beforeAll(async () => {
   }
   await ok('api/index/collect', { ids: maskedGroup.id }, users.member)
   for (const viewer of [users.member, users.stranger, users.excluded]) {
-    for (const post of [later.deleted, later.narrowed]) {
+    for (const post of [later.deleted, later.narrowed, later.takenDown, later.bySuspended]) {
       await ok('api/index/praise', { ids: post.id }, viewer)
       await ok('api/index/collect', { ids: post.id }, viewer)
       await ok('api/index/comment', { ids: post.id, contents: '好看' }, viewer)
@@ -200,7 +218,7 @@ afterAll(async () => {
 /** The values each read endpoint is asked with: every post, user, day and page it can name. */
 function readsOf(path: string): Record<string, unknown>[] {
   const postIds = posts.map((p) => p.id)
-  const userIds = [...Object.values(users).map((u) => u.id), gone.id]
+  const userIds = [...Object.values(users).map((u) => u.id), gone.id, suspended.id]
   const pages = [1, 2]
   switch (path) {
     case 'api/index/index':
@@ -277,6 +295,12 @@ async function enter(phase: Phase): Promise<void> {
   if (phase === 're-audienced') {
     await ok('api/dynamic/dynamicLook', { ids: later.narrowed.id, look_type: 3, user_ids: String(users.member.id) }, users.author)
     await ok('api/dynamic/dynamicLook', { ids: later.widened.id, look_type: 1, user_ids: '' }, users.author)
+  }
+  if (phase === 'taken down' || phase === 'author suspended') {
+    await addModerator(t.db, '19900000001', 'moderate-well-2026', t.clock()).catch(() => false)
+    const moderator = await t.db.selectFrom('moderators').select(['id', 'mobile']).executeTakeFirstOrThrow()
+    if (phase === 'taken down') await takeDownPost(t.db, moderator, later.takenDown.id, '违规', t.clock(), t.settings.timeZone)
+    else await suspendUser(t.db, moderator, suspended.id, 0, '违规', t.clock())
   }
 }
 

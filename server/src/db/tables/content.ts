@@ -25,6 +25,10 @@ export interface PostsTable {
   praises: number
   comments: number
   collections: number
+  /** 1 while a moderator has taken the post down */
+  taken_down: Generated<number>
+  /** 1 while its author is suspended */
+  author_suspended: Generated<number>
 }
 
 /** The listed followers of a post with `look_type` 3 or 4. */
@@ -169,6 +173,10 @@ export interface ReportsTable {
   /** uploaded evidence, relative paths joined with ',' */
   imgs: string
   created_at: number
+  /** 0 waiting, 1 dismissed, 2 its post taken down */
+  state: Generated<number>
+  /** when a moderator decided it, 0 while waiting */
+  handled_at: Generated<number>
 }
 
 export interface BannersTable {
