@@ -1,5 +1,6 @@
-// The whole database as Kysely sees it: the account tables and the content tables.
+// The whole database as Kysely sees it: the account tables, the content tables and the archives.
 import type { AccountTables } from './tables/accounts'
+import type { ArchiveTables } from './tables/archives'
 import type { ContentTables } from './tables/content'
 
-export interface Database extends AccountTables, ContentTables {}
+export interface Database extends AccountTables, ContentTables, ArchiveTables {}
