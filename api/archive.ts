@@ -2,8 +2,7 @@
 import { Type } from 'typebox'
 import { endpoint, NoFields, Text } from './contract'
 
-/** Archives a user may ask for in one local day. */
-export const ARCHIVES_PER_DAY = 3
+export { ARCHIVES_PER_DAY } from './limits'
 /** How long a ready archive is offered (milliseconds). */
 export const ARCHIVE_TTL_MS = 24 * 60 * 60 * 1000
 

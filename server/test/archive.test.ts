@@ -101,7 +101,7 @@ describe('the archive', () => {
     for (let i = 0; i < PAGE + 30; i++) {
       const key = `uploads/2026/05/${randomBytes(12).toString('hex')}.jpg`
       await t.app.services.storage.put(key, Buffer.concat([Buffer.from([0xff, 0xd8]), randomBytes(50 + i), Buffer.from([0xff, 0xd9])]), 'image/jpeg')
-      await t.db.insertInto('posts').values({ user_id: me.id, txts: `第${i}条`, img: key, day: '2026-05-01', created_at: t.clock() - DAY * 30 + i }).execute()
+      await t.db.insertInto('posts').values({ user_id: me.id, txts: `第${i}条`, img: key, city: '杭州', detail_address: '西湖', look_type: 1, is_push: 0, is_hide: 0, day: '2026-05-01', created_at: t.clock() - DAY * 30 + i, praises: 0, comments: 0, collections: 0 }).execute()
     }
     for (const post of await t.db.selectFrom('posts').select(['id', 'img']).where('user_id', '=', me.id).execute()) {
       const file = await t.app.services.storage.get(post.img)
@@ -112,8 +112,8 @@ describe('the archive', () => {
     const now = t.clock()
     await t.db.insertInto('likes').values({ post_id: theirs, user_id: me.id, author_id: friend.id, created_at: now }).execute()
     await t.db.insertInto('collections').values({ post_id: theirs, user_id: me.id, created_at: now }).execute()
-    await t.db.insertInto('comments').values({ post_id: theirs, user_id: me.id, author_id: friend.id, contents: '真好看', created_at: now }).execute()
-    await t.db.insertInto('comments').values({ post_id: mine, user_id: friend.id, author_id: me.id, contents: '别人的评论', created_at: now }).execute()
+    await t.db.insertInto('comments').values({ post_id: theirs, user_id: me.id, author_id: friend.id, comment_id: 0, be_user_id: 0, contents: '真好看', created_at: now }).execute()
+    await t.db.insertInto('comments').values({ post_id: mine, user_id: friend.id, author_id: me.id, comment_id: 0, be_user_id: 0, contents: '别人的评论', created_at: now }).execute()
     await t.db.insertInto('letters').values([
       { from_id: me.id, to_id: friend.id, contents: '你好', created_at: now },
       { from_id: friend.id, to_id: me.id, contents: '你也好', created_at: now },
