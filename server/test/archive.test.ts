@@ -250,6 +250,30 @@ describe('a build cut off', () => {
     expect([...entries.keys()].filter((n) => n.startsWith('pictures/'))).toHaveLength(1)
   })
 
+  it('is handed back when its server stops, and built by the next start as if it had not begun', async () => {
+    const user = await member(t)
+    for (let i = 0; i < 3; i++) await publish(t, user)
+    expect(await start(user)).toMatchObject({ code: 1 })
+    const real = t.app.services.storage
+    let stopping: Promise<void> | null = null
+    // the server is told to stop as the first picture is read
+    const stopped = worker({
+      storage: {
+        ...real,
+        get: (key) => {
+          stopping ??= stopped.stop()
+          return real.get(key)
+        },
+      },
+    })
+    await stopped.drain()
+    await stopping
+    expect(await t.db.selectFrom('archives').select(['state', 'heartbeat_at', 'attempts']).where('user_id', '=', user.id).executeTakeFirstOrThrow()).toEqual({ state: 'running', heartbeat_at: 0, attempts: 0 })
+    expect(readdirSync(archivesDir(t.dataDir))).toEqual([])
+    await worker().tick()
+    expect(await t.db.selectFrom('archives').select(['state', 'attempts']).where('user_id', '=', user.id).executeTakeFirstOrThrow()).toEqual({ state: 'ready', attempts: 1 })
+  })
+
   it('is left alone while its builder still shows signs of life', async () => {
     const user = await member(t)
     await cutOff(user, LEASE_MS - 1000)

@@ -182,7 +182,10 @@ export class ArchiveWorker {
     this.#timer.unref()
   }
 
-  /** Stops looking; a build under way is left to be claimed again by the next start. */
+  /**
+   * Stops looking; a build under way stops at its next entry and is handed back (claimable at
+   * once, the attempt not counted), so that a stopping server is not held up by a long build.
+   */
   async stop(): Promise<void> {
     this.#stopped = true
     if (this.#timer) clearInterval(this.#timer)
@@ -271,6 +274,7 @@ export class ArchiveWorker {
     let last = this.#o.now()
     // true while this worker still holds the row (a row claimed by another after a long pause is theirs)
     const beat = async (done: number, force = false) => {
+      if (this.#stopped) throw new Stopped()
       const now = this.#o.now()
       if (!force && now - last < HEARTBEAT_MS && done % 50 !== 0) return
       last = now
@@ -297,6 +301,16 @@ export class ArchiveWorker {
       await rm(part, { force: true }).catch(() => undefined)
       if (error instanceof LostClaim) {
         await rm(path, { force: true }).catch(() => undefined)
+        return
+      }
+      if (error instanceof Stopped) {
+        await db
+          .updateTable('archives')
+          .set((eb) => ({ heartbeat_at: 0, attempts: eb('attempts', '-', 1) }))
+          .where('id', '=', row.id)
+          .where('file', '=', row.file)
+          .where('state', '=', 'running')
+          .execute()
         return
       }
       if (!isFullDisk(error)) this.#o.log('archive build failed', error)
@@ -342,3 +356,4 @@ export class ArchiveWorker {
 }
 
 class LostClaim extends Error {}
+class Stopped extends Error {}
