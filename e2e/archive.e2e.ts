@@ -69,21 +69,34 @@ test('a demo user prepares and downloads their data: every post and picture is i
   await still(mine)
   await shell.screenshot('archive-1-start')
 
+  // the page's questions of how far it is wait until the preparation has been seen on screen
+  let release = () => {}
+  const seen = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  await page.route('**/api/archive/state', async (route) => {
+    await seen
+    await route.continue()
+  })
   await mine.getByRole('button', { name: '开始准备' }).tap()
   await expect(shell.toast().filter({ hasText: '已开始准备，完成后可在这里下载' })).toBeVisible()
+  await expect(mine.getByText('正在准备你的数据')).toBeVisible()
+  await expect(mine.getByRole('progressbar', { name: '准备进度' })).toBeVisible()
+  await shell.screenshot('archive-2-preparing')
+  release()
   const download = mine.getByRole('button', { name: '下载到本机' })
   await expect(download).toBeVisible({ timeout: 30_000 })
   await expect(mine.getByText(/^已准备好 · /)).toBeVisible()
   await expect(mine.getByText(/前有效，只有登录了本账号才能下载/)).toBeVisible()
   await still(mine)
-  await shell.screenshot('archive-2-ready')
+  await shell.screenshot('archive-3-ready')
 
   const saved = page.waitForEvent('download')
   await download.tap()
   const file = await saved
   expect(file.suggestedFilename()).toMatch(/^Orvessa数据-\d{4}-\d{2}-\d{2}\.zip$/)
   await expect(shell.toast().filter({ hasText: '已保存到手机的下载文件夹' })).toBeVisible()
-  await shell.screenshot('archive-3-downloaded')
+  await shell.screenshot('archive-4-downloaded')
 
   const entries = await unzip(await readFile(await file.path()))
   for (const kind of ['profile', 'posts', 'comments', 'likes', 'collections', 'follows', 'groups', 'letters', 'sign_ins', 'achievements', 'items']) {

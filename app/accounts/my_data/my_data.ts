@@ -65,8 +65,10 @@ export function createMyDataPage(ctx: PageContextOf<'person/my_data'>) {
     load()
   }
 
-  function start() {
+  async function start() {
     if (state.busy || state.status === 'pending' || state.status === 'running') return
+    // a new archive takes the place of the one on offer
+    if (state.status === 'ready' && (await ctx.ui.confirm('提示', '重新准备后，现在这一份将不能再下载，确定吗？', ['确定', '取消'])) !== 1) return
     state.busy = true
     ctx.api.ajax({
       url: 'api/archive/start',
