@@ -13,9 +13,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { Kysely, PostgresDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, sql, type Insertable } from 'kysely'
 import pg from 'pg'
 import { migrate, openDatabase, type Db } from '../server/src/db'
+import type { PostsTable } from '../server/src/db/tables/content'
 import { loadSettings } from '../server/src/settings'
 import { createAccount } from '../server/src/domain/accounts'
 import { localFolderStorage } from '../server/src/services/storage'
@@ -33,7 +34,7 @@ async function fill(db: Db, storage: ReturnType<typeof localFolderStorage>, now:
   const friend = await createAccount(db, { mobile: '13900000002', password: 'bench-pass-1234' }, now)
   // one picture's bytes, stored under every post's own name (a JPEG's markers around random bytes)
   const body = Buffer.concat([Buffer.from([0xff, 0xd8]), randomBytes(PICTURE_KB * 1024 - 4), Buffer.from([0xff, 0xd9])])
-  const rows = []
+  const rows: Insertable<PostsTable>[] = []
   for (let i = 0; i < POSTS; i++) {
     const key = `uploads/2026/01/${i.toString(16).padStart(24, '0')}.jpg`
     await storage.put(key, body, 'image/jpeg')
