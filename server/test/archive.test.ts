@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ARCHIVES_PER_DAY } from '../../api/archive'
 import { ArchiveWorker, FAILED_MSG, FULL_DISK_MSG, LEASE_MS, MAX_ATTEMPTS, archivesDir, type WorkerOptions } from '../src/archive'
 import { KINDS, PAGE } from '../src/archive/contents'
+import { s3Storage } from '../src/services/s3-storage'
 import { makeTestApp, type TestApp, type TestUser } from './support'
 import { DAY, follow, followerGroup, member, publish } from './content/helpers'
 
@@ -309,5 +310,43 @@ describe('a build cut off', () => {
     expect(await start(user)).toMatchObject({ code: 1 })
     await worker().drain()
     expect((await state(user)).data.status).toBe('ready')
+  })
+})
+
+// the pictures as streams from an S3 bucket, when S3_ENDPOINT names one (.ci/run starts scripts/s3-server.sh)
+describe.skipIf(!process.env.S3_ENDPOINT)('pictures in an S3 bucket', () => {
+  it('come into the archive byte for byte', async () => {
+    const env = process.env
+    const bucket = s3Storage({
+      endpoint: env.S3_ENDPOINT ?? '',
+      bucket: env.S3_BUCKET ?? '',
+      region: env.S3_REGION ?? 'us-east-1',
+      accessKey: env.S3_ACCESS_KEY ?? '',
+      secretKey: env.S3_SECRET_KEY ?? '',
+      forcePathStyle: env.S3_FORCE_PATH_STYLE === 'true',
+    })
+    try {
+      const user = await member(t)
+      const kept = new Map<string, Buffer>()
+      for (let i = 0; i < 5; i++) {
+        const key = `uploads/2026/05/${randomBytes(12).toString('hex')}.jpg`
+        const bytes = Buffer.concat([Buffer.from([0xff, 0xd8]), randomBytes(70_000 + i), Buffer.from([0xff, 0xd9])])
+        await bucket.put(key, bytes, 'image/jpeg')
+        kept.set(key, bytes)
+        await t.db.insertInto('posts').values({ user_id: user.id, txts: '', img: key, city: '', detail_address: '-1', look_type: 1, is_push: 0, is_hide: 0, day: '2026-05-01', created_at: t.clock(), praises: 0, comments: 0, collections: 0 }).execute()
+      }
+      expect(await start(user)).toMatchObject({ code: 1 })
+      await worker({ storage: bucket }).drain()
+      const answer = await state(user)
+      expect(answer.data.status, answer.data.msg).toBe('ready')
+      const entries = await unzip((await download(answer.data.url, user.token)).rawPayload)
+      const posts = JSON.parse(entries.get('posts.json')!.toString('utf8')) as Array<{ id: number; picture: string }>
+      const rows = await t.db.selectFrom('posts').select(['id', 'img']).where('user_id', '=', user.id).execute()
+      expect(posts).toHaveLength(kept.size)
+      for (const row of rows) expect(entries.get(posts.find((p) => p.id === row.id)!.picture)?.equals(kept.get(row.img)!)).toBe(true)
+      for (const key of kept.keys()) await bucket.remove(key)
+    } finally {
+      bucket.close()
+    }
   })
 })
