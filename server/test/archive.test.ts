@@ -92,6 +92,7 @@ describe('the archive', () => {
 
   beforeAll(async () => {
     me = await member(t, '我')
+    await t.db.updateTable('users').set({ username: '张三', identity_card: '11010519491231002X' }).where('id', '=', me.id).execute()
     friend = await member(t, '朋友')
     await follow(t, friend, me)
     await follow(t, me, friend)
@@ -141,7 +142,8 @@ describe('the archive', () => {
     const narrow = posts.find((p) => p.txts === '只给密友')!
     expect(narrow.audience).toEqual({ look_type: 3, groups: [{ id: expect.any(Number) as number, name: '密友' }], users: [friend.id] })
 
-    expect(json<{ id: number; nickname: string }>('profile')).toMatchObject({ id: me.id, nickname: '我' })
+    // the identity number as every user record shows it: a login alone never reads it whole
+    expect(json<{ id: number; nickname: string }>('profile')).toMatchObject({ id: me.id, nickname: '我', username: '张三', identity_card: '110105********002X' })
     expect(json<unknown>('profile')).not.toHaveProperty('password_hash')
     expect(json<Array<{ contents: string }>>('comments').map((c) => c.contents)).toEqual(['真好看'])
     expect(json<unknown[]>('likes')).toHaveLength(1)

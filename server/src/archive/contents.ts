@@ -10,6 +10,7 @@ import { ZipFile } from 'yazl'
 import type { Db } from '../db'
 import type { FileStorage } from '../services/storage'
 import { localDateTime } from '../domain/time'
+import { maskIdNumber } from '../domain/accounts'
 
 /** Rows per page of every list. */
 export const PAGE = 200
@@ -81,7 +82,8 @@ async function profile(src: ArchiveSource): Promise<Row> {
     .where('id', '=', src.userId)
     .executeTakeFirst()
   if (!user) throw new Error(`no user ${src.userId}`)
-  return { ...user, created: at(user.created_at, src.timeZone) }
+  // the identity number masked as in every user record: a login alone never shows it whole
+  return { ...user, identity_card: maskIdNumber(user.identity_card), created: at(user.created_at, src.timeZone) }
 }
 
 function posts(src: ArchiveSource): AsyncGenerator<Row> {
