@@ -62,6 +62,18 @@ describe('my data', () => {
     ])
   })
 
+  it('asks again later when a question of how far it is gets no answer', async () => {
+    const { world, vm } = setup((w) => w.respondOnce('api/archive/state', ok({ ...NONE, status: 'running', progress: 30 })))
+    await world.flush()
+    world.fail('api/archive/state', { once: true })
+    world.respondOnce('api/archive/state', ok(READY))
+    await world.advance(POLL_MS)
+    expect(vm.state).toMatchObject({ status: 'running', progress: 30 })
+    await world.advance(POLL_MS * 2)
+    expect(vm.state.status).toBe('ready')
+    expect(world.toastTexts).toEqual([])
+  })
+
   it('says why a start is refused, and shows where the archive stands', async () => {
     const { world, vm } = setup((w) => w.respondOnce('api/archive/state', ok(NONE)))
     await world.flush()

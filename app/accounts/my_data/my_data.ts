@@ -58,7 +58,19 @@ export function createMyDataPage(ctx: PageContextOf<'person/my_data'>) {
   }
 
   function load() {
-    ctx.api.ajax({ url: 'api/archive/state', method: 'get', quiet: true, success: (answer) => apply(answer.data) })
+    ctx.api.ajax({
+      url: 'api/archive/state',
+      method: 'get',
+      quiet: true,
+      success: (answer) => apply(answer.data),
+      // no answer while it is prepared (the network went for a moment): ask again a little later
+      done: (answer) => {
+        if (answer === null && (state.status === 'pending' || state.status === 'running')) {
+          ctx.timers.clearTimeout(poll)
+          poll = ctx.timers.setTimeout(load, POLL_MS * 2)
+        }
+      },
+    })
   }
 
   function ready() {
