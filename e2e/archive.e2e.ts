@@ -62,7 +62,11 @@ test('a demo user prepares and downloads their data: every post and picture is i
   if (await popup.isVisible()) await popup.getByRole('button').first().tap()
   await person.getByRole('button', { name: '设置' }).tap()
   const settings = shell.window('person/set_up')
-  await settings.getByRole('button', { name: '下载我的数据' }).tap()
+  const row = settings.getByRole('button', { name: '下载我的数据' })
+  await expect(row).toBeVisible()
+  await still(settings)
+  await shell.screenshot('archive-0-settings')
+  await row.tap()
 
   const mine = shell.window('person/my_data')
   await expect(mine.getByText('还没有准备过')).toBeVisible()
