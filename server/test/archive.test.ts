@@ -301,6 +301,21 @@ describe('a build cut off', () => {
     expect(await t.db.selectFrom('archives').select(['state', 'attempts']).where('user_id', '=', user.id).executeTakeFirstOrThrow()).toEqual({ state: 'ready', attempts: 1 })
   })
 
+  it('fails with a message when a picture is not as long as the store said, and the server goes on', async () => {
+    const user = await member(t)
+    await publish(t, user)
+    expect(await start(user)).toMatchObject({ code: 1 })
+    const real = t.app.services.storage
+    // a picture replaced between its size and its bytes being read
+    const changing = worker({ storage: { ...real, get: async (key) => {
+      const file = await real.get(key)
+      return file && { ...file, size: file.size + 10 }
+    } } })
+    await changing.drain()
+    expect((await state(user)).data).toMatchObject({ status: 'failed', msg: FAILED_MSG })
+    expect(readdirSync(archivesDir(t.dataDir))).toEqual([])
+  })
+
   it('fails with a message on a full disk, leaves no file, and the server goes on', async () => {
     const user = await member(t)
     await publish(t, user)

@@ -330,6 +330,12 @@ export async function writeArchive(src: ArchiveSource, out: Writable, progress: 
   written.catch((error: unknown) => {
     failure = error
   })
+  // the zip's own complaints (an entry longer or shorter than its size said) end the output,
+  // and with it the build: never an unhandled error event
+  zip.on('error', (error: Error) => {
+    failure ??= error
+    ;(zip.outputStream as Readable).destroy(error)
+  })
   let done = 0
   const add = (name: string, open: () => Promise<Readable>, options: { compress: boolean; size?: number }) =>
     new Promise<void>((resolve, reject) => {
