@@ -377,7 +377,13 @@ export async function writeArchive(src: ArchiveSource, out: Writable, progress: 
     for await (const post of rows) {
       const stored = await src.storage.get(post.img)
       if (stored) {
-        await add(pictureName(post.id, post.img), () => Promise.resolve(stored.body), { compress: false, size: stored.size })
+        try {
+          await add(pictureName(post.id, post.img), () => Promise.resolve(stored.body), { compress: false, size: stored.size })
+        } catch (error) {
+          // the file (or the bucket's answer) is let go, not left open
+          stored.body.destroy()
+          throw error
+        }
         if (failure) throw failure
         pictures += 1
       }
