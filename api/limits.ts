@@ -14,5 +14,8 @@ export const REPORT_TEXT_MAX = 50
 /** At most this many pictures with a report. */
 export const REPORT_PICTURES_MAX = 6
 
+/** Archives of one's own data ("下载我的数据") a user may ask for in one local day. */
+export const ARCHIVES_PER_DAY = 3
+
 /** The envelope's `code`: 1 success, 0 a refusal, 1001 the real-name check is needed, 401 the login expired. */
 export const CODE = { ok: 1, refused: 0, realNameNeeded: 1001, loginExpired: 401 } as const

@@ -77,6 +77,7 @@ const rows = [
   ['person/rest_pwd', '修改密码', 'accounts/rest_pwd/RestPwdPage.vue'],
   ['person/authentication', '实名认证', 'accounts/authentication/AuthenticationPage.vue'],
   ['person/destory_account', '注销账号', 'accounts/destory_account/DestoryAccountPage.vue'],
+  ['person/my_data', '下载我的数据', 'accounts/my_data/MyDataPage.vue'],
   ['person/article', titleOfParam, 'person/article/ArticlePage.vue'],
   // the banner's title once loaded
   ['other/rich_text', '轮播图标题', 'accounts/rich_text/RichTextPage.vue'],

@@ -26,6 +26,7 @@ describe('settings', () => {
       ['person/article', { params: { type: 2, title: '客服中心' } }],
       ['person/article', { params: { type: 3, title: '用户协议' } }],
       ['person/article', { params: { type: 4, title: '隐私政策' } }],
+      ['person/my_data', { params: {} }],
       ['person/destory_account', { params: {} }],
     ])
   })

@@ -1,10 +1,10 @@
-// The settings page: the rows into the account's pages, the version, and logout.
+// The settings page: the rows into the account's pages, the version, one's data to take away, and logout.
 import { reactive } from 'vue'
 import type { PageContextOf } from '../../pages'
 import { openLogin } from '../common/session'
 import { FROM_MINE } from '../person_info/person_info'
 
-export type SettingsRowKey = 'profile' | 'realName' | 'password' | 'service' | 'agreement' | 'privacy' | 'version' | 'delete'
+export type SettingsRowKey = 'profile' | 'realName' | 'password' | 'service' | 'agreement' | 'privacy' | 'version' | 'myData' | 'delete'
 
 export interface SettingsRow {
   key: SettingsRowKey
@@ -21,6 +21,7 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   { key: 'agreement', text: '用户协议', arrow: true },
   { key: 'privacy', text: '隐私政策', arrow: true },
   { key: 'version', text: '当前版本', arrow: false },
+  { key: 'myData', text: '下载我的数据', arrow: true },
   { key: 'delete', text: '注销账号', arrow: true },
 ]
 
@@ -45,6 +46,8 @@ export function createSetUpPage(ctx: PageContextOf<'person/set_up'>) {
         return ctx.nav.openWin('person/article', { type: 3, title: '用户协议' })
       case 'privacy':
         return ctx.nav.openWin('person/article', { type: 4, title: '隐私政策' })
+      case 'myData':
+        return ctx.nav.openWin('person/my_data')
       case 'delete':
         return ctx.nav.openWin('person/destory_account')
       case 'version':

@@ -1,6 +1,6 @@
 // Device services on the Shell: permissions, picking and editing pictures, the previewer,
 // sharing, the keyboard, the clipboard, downloads and the photo album. One set per page.
-import type { PermissionName, Shell, ShareTarget } from '../platform/shell'
+import type { DownloadOptions, PermissionName, Shell, ShareTarget } from '../platform/shell'
 import type { Preferences } from './context'
 import { getFileSuffix } from './names'
 
@@ -22,8 +22,8 @@ export interface DeviceServices {
   keyboardEvent(next: (state: KeyboardState) => void): void
   /** puts a text on the clipboard */
   copyText(text: string): Promise<void>
-  /** downloads a file; resolves with its local address */
-  download(url: string, cache?: boolean): Promise<string>
+  /** downloads a file; resolves with its local address (`extra`: the request's headers, a name to keep it under for the user) */
+  download(url: string, cache?: boolean, extra?: Pick<DownloadOptions, 'headers' | 'saveAs'>): Promise<string>
   /** saves a downloaded picture to the photo album */
   saveToAlbum(path: string): Promise<boolean>
 }
@@ -138,7 +138,7 @@ export function createDeviceServices(shell: Shell, prefs: Preferences): DeviceSe
       shell.onResize((now) => next(now < height ? 'up' : 'down'))
     },
     copyText: (text) => shell.copyText(text),
-    download: (url, cache = false) => shell.download({ url, cache }),
+    download: (url, cache = false, extra = {}) => shell.download({ url, cache, ...extra }),
     saveToAlbum: (path) => shell.saveToAlbum(path),
   }
 }

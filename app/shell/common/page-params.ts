@@ -59,6 +59,7 @@ export interface PageParams {
   'person/rest_pwd': NoParam
   'person/authentication': NoParam
   'person/destory_account': NoParam
+  'person/my_data': NoParam
   /** 2 customer service, 3 user agreement, 4 privacy policy */
   'person/article': { type: 2 | 3 | 4; title: string }
   'other/rich_text': { type: 'banner'; data: number }

@@ -147,6 +147,10 @@ export interface DownloadOptions {
   url: string
   /** take the copy from the shell's cache when there is one */
   cache: boolean
+  /** headers of the request (an address that opens only with the login's token) */
+  headers?: Record<string, string>
+  /** keep the file for the user under this name (the device's downloads), not only for the app */
+  saveAs?: string
 }
 
 export type ShellEventName = 'keyback' | 'appintent' | 'viewappear' | 'viewdisappear'

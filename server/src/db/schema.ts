@@ -1,6 +1,7 @@
-// The whole database as Kysely sees it: the account, content and moderation tables.
+// The whole database as Kysely sees it: the account, content, moderation and archive tables.
 import type { AccountTables } from './tables/accounts'
+import type { ArchiveTables } from './tables/archives'
 import type { ContentTables } from './tables/content'
 import type { ModerationTables } from './tables/moderation'
 
-export interface Database extends AccountTables, ContentTables, ModerationTables {}
+export interface Database extends AccountTables, ContentTables, ModerationTables, ArchiveTables {}

@@ -68,6 +68,8 @@ beforeAll(async () => {
   const other = await member(t, '他')
   await follow(t, other, me)
   // first, so that a hostile value read as 1 meets this one
+  // the archive's background build would move its row on between two requests: builds wait
+  await t.app.archives.stop()
   const spare = await publish(t, me)
   const id = await publish(t, me)
   validFor = { 'api/dynamic/dynamicDel': { ids: spare } }
@@ -96,6 +98,9 @@ beforeAll(async () => {
     contents: '你好',
     status: 1,
     pwd: '0000',
+    id: 1,
+    e: 1,
+    s: 'x',
   }
   tables = (await t.db.introspection.getTables()).map((table) => ({
     name: table.name,

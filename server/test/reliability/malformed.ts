@@ -31,6 +31,8 @@ interface World {
 
 async function makeWorld(): Promise<World> {
   const t = await makeTestApp({ env: { UPLOAD_MAX_BYTES: String(UPLOAD_MAX_BYTES) } })
+  // an archive asked for is built in the background, which would move its row between two requests
+  await t.app.archives.stop()
   const me = await member(t, '我', { hide_num: 2 })
   const other = await member(t, '他')
   const fan = await member(t, '粉丝')

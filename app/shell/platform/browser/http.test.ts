@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { httpRequest, REQUEST_TIMEOUT_MS, TIMEOUT_MSG } from './http'
+import { httpDownload, httpRequest, REQUEST_TIMEOUT_MS, TIMEOUT_MSG } from './http'
 
 interface Seen {
   url: string
@@ -71,5 +71,35 @@ describe('a request', () => {
     page.abort()
     await expect(outcome).rejects.toMatchObject({ status: 0 })
     await expect(outcome).rejects.not.toMatchObject({ msg: TIMEOUT_MSG })
+  })
+})
+
+describe('httpDownload', () => {
+  function stubAnswer(body: BodyInit, type: string) {
+    const seen: Seen[] = []
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      seen.push({ url, init })
+      return Promise.resolve(new Response(body, { status: 200, headers: { 'content-type': type } }))
+    })
+    return seen
+  }
+
+  it('sends the given headers and hands a file to be kept to the browser under its name', async () => {
+    const seen = stubAnswer(new Uint8Array([0x50, 0x4b, 3, 4]), 'application/zip')
+    const clicked: Array<{ href: string; download: string }> = []
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download })
+    })
+    const address = await httpDownload({ url: 'http://h/api/archive/download?id=1', cache: false, headers: { token: 't-1' }, saveAs: '数据.zip' })
+    expect(seen[0]!.init.headers).toEqual({ token: 't-1' })
+    expect(address).toMatch(/^blob:/)
+    expect(clicked).toEqual([{ href: address, download: '数据.zip' }])
+    expect(document.querySelectorAll('a[download]')).toHaveLength(0)
+    click.mockRestore()
+  })
+
+  it('fails with the server\'s words when the answer is its envelope, not the file', async () => {
+    stubAnswer(JSON.stringify({ code: 0, msg: '下载地址已失效，请回到设置重新申请', data: null }), 'application/json; charset=utf-8')
+    await expect(httpDownload({ url: 'http://h/x', cache: false, saveAs: 'a.zip' })).rejects.toThrow('下载地址已失效，请回到设置重新申请')
   })
 })

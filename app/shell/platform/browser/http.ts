@@ -124,13 +124,32 @@ export function httpUpload(request: UploadRequest, report: (report: UploadReport
 
 const cached = new Map<string, Promise<string>>()
 
+/** Hands a downloaded file to the browser's own downloads, under its name. */
+function keepForUser(address: string, name: string): void {
+  const link = document.createElement('a')
+  link.href = address
+  link.download = name
+  link.rel = 'noopener'
+  link.style.display = 'none'
+  document.body.append(link)
+  link.click()
+  link.remove()
+}
+
 export function httpDownload(options: DownloadOptions): Promise<string> {
   const run = async () => {
-    const response = await fetch(options.url, { cache: options.cache ? 'force-cache' : 'no-store' })
+    const response = await fetch(options.url, { cache: options.cache ? 'force-cache' : 'no-store', ...(options.headers ? { headers: options.headers } : {}) })
     if (!response.ok) throw new Error(`download failed: HTTP ${response.status}`)
-    return URL.createObjectURL(await response.blob())
+    // a refusal comes as the server's envelope, never as the file: its words are the failure's
+    if ((response.headers.get('content-type') ?? '').startsWith('application/json')) {
+      const body = (await response.json().catch(() => null)) as { msg?: unknown } | null
+      throw new Error(typeof body?.msg === 'string' && body.msg !== '' ? body.msg : 'download refused')
+    }
+    const address = URL.createObjectURL(await response.blob())
+    if (options.saveAs) keepForUser(address, options.saveAs)
+    return address
   }
-  if (!options.cache) return run()
+  if (!options.cache || options.saveAs) return run()
   let found = cached.get(options.url)
   if (!found) {
     found = run()
