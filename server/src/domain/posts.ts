@@ -5,7 +5,7 @@ import type { PostRow } from '../db/tables/content'
 import type { PictureAddresses, PostPictures } from '../services/picture-access'
 import type { FileStorage } from '../services/storage'
 import { removeUnusedPictures } from './pictures'
-import { canOpen, canSee, inAudienceSql as audienceNow, isCovered, isInAudience, type PostAccess } from './visibility'
+import { canOpen, canSee, inAudienceSql as audienceNow, isCovered, isInAudience, type PostAccess, type Viewer } from './visibility'
 import { idOf } from './access'
 
 /** The place value meaning "show no place". */
@@ -22,7 +22,7 @@ export function postPictures(pictures: PictureAddresses, post: Pick<PostRow, 'id
 }
 
 /** What a viewer is shown of a post's picture and text: nothing of a mask that is not theirs. */
-export function shownContent(post: Pick<PostRow, 'id' | 'user_id' | 'is_hide' | 'img' | 'txts'>, viewerId: number | null, pictures: PictureAddresses): PostPictures & { txts: string } {
+export function shownContent(post: Pick<PostRow, 'id' | 'user_id' | 'is_hide' | 'img' | 'txts'>, viewerId: Viewer, pictures: PictureAddresses): PostPictures & { txts: string } {
   if (isCovered(post, viewerId)) return { img: '', img_thumb: '', image_smaller: '', txts: '' }
   return { ...postPictures(pictures, post), txts: post.txts }
 }
@@ -31,7 +31,7 @@ export function shownContent(post: Pick<PostRow, 'id' | 'user_id' | 'is_hide' | 
 export const POST_ROW_COLUMNS = ['posts.id', 'posts.user_id', 'posts.txts', 'posts.img', 'posts.is_hide', 'posts.created_at'] as const
 
 /** A post as a list of a user's posts shows it to the viewer (a mask not theirs hides picture and text). */
-export function postRowOf(row: Pick<PostRow, 'id' | 'user_id' | 'txts' | 'img' | 'is_hide'>, viewerId: number | null, pictures: PictureAddresses) {
+export function postRowOf(row: Pick<PostRow, 'id' | 'user_id' | 'txts' | 'img' | 'is_hide'>, viewerId: Viewer, pictures: PictureAddresses) {
   const shown = shownContent(row, viewerId, pictures)
   return { id: row.id, user_id: row.user_id, txts: shown.txts, img: shown.img, img_thumb: shown.img_thumb, is_hide: row.is_hide }
 }
@@ -67,14 +67,14 @@ export const POST_HIDDEN = '你没有权限查看这条动态'
 export const POST_MASKED = '这条动态已被作者遮罩，暂时无法查看'
 
 /** Why the viewer may not have the post, or null when they may see it and (unless `coveredToo`) open it. */
-export function refusalOf(post: PostAccess, viewerId: number | null, audience: boolean, coveredToo = false): string | null {
+export function refusalOf(post: PostAccess, viewerId: Viewer, audience: boolean, coveredToo = false): string | null {
   if (!canSee(post, viewerId, audience)) return POST_HIDDEN
   if (!coveredToo && !canOpen(post, viewerId, audience)) return POST_MASKED
   return null
 }
 
 /** Whether the viewer counts as in the audience of the row of `posts` now, as a selection (0 for a logged-out viewer). */
-export function inAudienceSql(viewerId: number | null) {
+export function inAudienceSql(viewerId: Viewer) {
   if (viewerId === null) return sql<number>`0`
   return sql<number>`(${audienceNow(viewerId)})`
 }

@@ -96,6 +96,7 @@ beforeAll(async () => {
     contents: '你好',
     status: 1,
     pwd: '0000',
+    view_as: 0,
   }
   tables = (await t.db.introspection.getTables()).map((table) => ({
     name: table.name,
