@@ -36,8 +36,8 @@ const mine = () => worldWith(userRecord({ id: ME }))
 
 describe('预览: whom to see as', () => {
   it.each([
-    [FRIENDS, '以「好友」分组的粉丝的身份预览', '「好友」分组的粉丝看不到这条动态：你没有权限查看这条动态'],
-    [{ view_as: SEE_AS.follower, name: '' }, '以不在任何分组的粉丝的身份预览', '不在任何分组的粉丝看不到这条动态：你没有权限查看这条动态'],
+    [FRIENDS, '以「好友」的身份预览', '「好友」分组的粉丝看不到这条动态：你没有权限查看这条动态'],
+    [{ view_as: SEE_AS.follower, name: '' }, '以未分组粉丝的身份预览', '不在任何分组的粉丝看不到这条动态：你没有权限查看这条动态'],
     [{ view_as: SEE_AS.stranger, name: '' }, '以陌生人的身份预览', '陌生人看不到这条动态：你没有权限查看这条动态'],
   ])('%o: the banner and a refusal say whose view it is', (seeAs, banner, refusal) => {
     expect(seeAsBanner(seeAs)).toBe(banner)

@@ -23,9 +23,11 @@ export function seeAsWho(seeAs: SeeAsParam): string {
   return `「${seeAs.name}」分组的粉丝`
 }
 
-/** The banner's first line: "以「好友」分组的粉丝的身份预览". */
+/** The banner's first line: "以「好友」的身份预览", "以未分组粉丝的身份预览", "以陌生人的身份预览". */
 export function seeAsBanner(seeAs: SeeAsParam): string {
-  return `以${seeAsWho(seeAs)}的身份预览`
+  if (seeAs.view_as === SEE_AS.stranger) return '以陌生人的身份预览'
+  if (seeAs.view_as === SEE_AS.follower) return '以未分组粉丝的身份预览'
+  return `以「${seeAs.name}」的身份预览`
 }
 
 /** What the author is told when the viewer would be refused the post: the viewer's refusal, said as theirs. */

@@ -43,7 +43,7 @@ export const PREVIEW_HOLD_MS = 1000
 /** A lift nearer than this to the touch's start, on both axes, keeps the save sheet. */
 export const PREVIEW_NEAR_PX = 10
 /** A tap on an action while the post is previewed as someone else. */
-export const SEE_AS_READ_ONLY = '预览中不能操作，点“退出预览”回到自己的视角'
+export const SEE_AS_READ_ONLY = '预览中不能操作'
 
 /** The path of the share link of a post, after the server base address. */
 export function shareLink(apiBase: string, ids: number): string {
