@@ -36,9 +36,9 @@ const mine = () => worldWith(userRecord({ id: ME }))
 
 describe('预览: whom to see as', () => {
   it.each([
-    [FRIENDS, '以「好友」的身份预览', '「好友」分组的粉丝看不到这条动态：你没有权限查看这条动态'],
-    [{ view_as: SEE_AS.follower, name: '' }, '以未分组粉丝的身份预览', '不在任何分组的粉丝看不到这条动态：你没有权限查看这条动态'],
-    [{ view_as: SEE_AS.stranger, name: '' }, '以陌生人的身份预览', '陌生人看不到这条动态：你没有权限查看这条动态'],
+    [FRIENDS, '以「好友」的身份预览', '「好友」分组的粉丝打开这条动态会看到：“你没有权限查看这条动态”'],
+    [{ view_as: SEE_AS.follower, name: '' }, '以未分组粉丝的身份预览', '不在任何分组的粉丝打开这条动态会看到：“你没有权限查看这条动态”'],
+    [{ view_as: SEE_AS.stranger, name: '' }, '以陌生人的身份预览', '陌生人打开这条动态会看到：“你没有权限查看这条动态”'],
   ])('%o: the banner and a refusal say whose view it is', (seeAs, banner, refusal) => {
     expect(seeAsBanner(seeAs)).toBe(banner)
     expect(seeAsRefusal(seeAs, '你没有权限查看这条动态')).toBe(refusal)
@@ -174,7 +174,7 @@ describe('预览: the post detail as the chosen viewer', () => {
     page.vm.seeAs.choose(page.vm.seeAs.state.choices[0])
     await world.flush()
     await world.advance(1000)
-    expect(world.toastTexts).toEqual(['「好友」分组的粉丝看不到这条动态：你没有权限查看这条动态'])
+    expect(world.toastTexts).toEqual(['「好友」分组的粉丝打开这条动态会看到：“你没有权限查看这条动态”'])
     expect(page.vm.state.see_as).toBeNull()
     expect(page.vm.state.xcDetails?.audience?.look_type).toBe(3)
     expect(world.top).toBe('photos/xc_detail')

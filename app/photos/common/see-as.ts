@@ -32,7 +32,7 @@ export function seeAsBanner(seeAs: SeeAsParam): string {
 
 /** What the author is told when the viewer would be refused the post: the viewer's refusal, said as theirs. */
 export function seeAsRefusal(seeAs: SeeAsParam, msg: string): string {
-  return `${seeAsWho(seeAs)}看不到这条动态：${msg}`
+  return `${seeAsWho(seeAs)}打开这条动态会看到：“${msg}”`
 }
 
 export interface SeeAsChoice {
