@@ -19,3 +19,9 @@ export const ARCHIVES_PER_DAY = 3
 
 /** The envelope's `code`: 1 success, 0 a refusal, 1001 the real-name check is needed, 401 the login expired. */
 export const CODE = { ok: 1, refused: 0, realNameNeeded: 1001, loginExpired: 401 } as const
+
+/**
+ * The `view_as` of an author's preview of their own posts as someone else sees them: a follower
+ * group's id (a follower in that group), or one of these.
+ */
+export const SEE_AS = { follower: 0, stranger: -1 } as const

@@ -3,7 +3,7 @@
 // items a user owns.
 import { Type } from 'typebox'
 import { endpoint, Flag, NoFields, Page, Text } from './contract'
-import { POST_TEXT_MAX, REPORT_TEXT_MAX } from './limits'
+import { POST_TEXT_MAX, REPORT_TEXT_MAX, SEE_AS } from './limits'
 import { ExtraInfo } from './account'
 import { CommentRecord, Place, PostId } from './feed'
 
@@ -138,6 +138,45 @@ export const getImgInfo = endpoint({
      * The comments come newest first, a page at a time; `list.comments` counts them all. Absent:
      * the newest page; the `id` of the oldest comment the client holds: the page before it.
      */
+    last_id: Type.Optional(Type.Integer({ minimum: 1, errorMessage: '评论编号不正确' })),
+  }),
+  data: Type.Object({ list: PostDetail, comments: Type.Array(CommentRecord) }),
+})
+
+/**
+ * Whom the author's preview shows their posts as: one of the author's follower groups (its id, a
+ * follower sitting in it), `SEE_AS.follower` (0, a follower in no group) or `SEE_AS.stranger`
+ * (-1, somebody not logged in).
+ */
+const ViewAs = Type.Integer({ minimum: SEE_AS.stranger, maximum: 2_147_483_647, errorMessage: '请选择以谁的身份预览' })
+
+/**
+ * The caller's own album day as someone else would be answered it (`getImgList` for that
+ * viewer): the posts they would miss are absent, masked ones covered, and nothing is given of a
+ * covered post's picture. Only for one's own posts.
+ */
+export const seeAsImgList = endpoint({
+  path: 'api/dynamic/seeAsImgList',
+  methods: ['GET', 'POST'],
+  access: 'user',
+  request: Type.Object({
+    view_as: ViewAs,
+    times: Type.Optional(Text({ maxLength: 10, default: '', errorMessage: '日期格式应为 yyyy-MM-dd' })),
+  }),
+  data: Type.Array(DayPost),
+})
+
+/**
+ * One of the caller's own posts as someone else would be answered it (`getImgInfo` for that
+ * viewer, its refusal too), without the audience only its author is told.
+ */
+export const seeAsImgInfo = endpoint({
+  path: 'api/dynamic/seeAsImgInfo',
+  methods: ['GET', 'POST'],
+  access: 'user',
+  request: Type.Object({
+    ids: PostId,
+    view_as: ViewAs,
     last_id: Type.Optional(Type.Integer({ minimum: 1, errorMessage: '评论编号不正确' })),
   }),
   data: Type.Object({ list: PostDetail, comments: Type.Array(CommentRecord) }),

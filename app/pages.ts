@@ -12,7 +12,7 @@ import type { PagePath } from './shell/common/page-params'
 // the page folders take their page types from the registry
 export type { PageContextOf } from './shell/common/context'
 export type {
-  AudienceParam, CopySheetData, ImageKeeperData, NoParam, OverlayPath, PagePath, PageParams, SetPwdData,
+  AudienceParam, CopySheetData, ImageKeeperData, NoParam, OverlayPath, PagePath, PageParams, SeeAsParam, SetPwdData,
 } from './shell/common/page-params'
 
 export interface PageEntry {

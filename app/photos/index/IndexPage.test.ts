@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { PAGE_CONTEXT } from '../../shell/components/page'
 import { ok, userRecord, worldWith } from '../../shell/testing/fixtures'
 import type { DayPost, MemoryPost } from './rules'
 import IndexPage from './IndexPage.vue'
+
+// the controls' style sheets are the browser's business
+vi.mock('vant/es/action-sheet/style/index', () => ({}))
 
 const post = (id: number, fields: Partial<DayPost> = {}): DayPost => ({
   id, user_id: 7, txts: `第${id}条`, img: `/p${id}.jpg`, img_thumb: `/p${id}_t.jpg`, is_hide: 0, create_time: '2024-05-18 09:30:05', ...fields,

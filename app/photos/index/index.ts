@@ -1,14 +1,16 @@
 // The album tab: the logged-in user's posts of one day, folded aside until the fold control is
 // tapped, with the doors to the date dial, the overview, the post detail, the image keeper and the
 // copy-text sheet, the masks laid and lifted on the day's posts, and "那年今日": the user's own
-// posts of this day in earlier years (or of a month ago), while the album shows today.
+// posts of this day in earlier years (or of a month ago), while the album shows today. "预览"
+// opens the album as a chosen viewer sees it (the friend's album of oneself, answered as them).
 import { reactive } from 'vue'
 import type { PageContextOf } from '../../pages'
-import { asRecord, currentUserId } from '../../shell/common/user'
+import { asRecord, currentUserId, whenLoggedIn } from '../../shell/common/user'
 import { createLongPressCopy, openImageKeeper } from '../../shell/common/overlay'
 import { createMasks, MASK_TEXT, type MaskStatus } from '../common/masks'
 import { dayText, serviceDay } from '../../shell/common/dates'
 import { type AlbumPost, type DayPost, type MemoryPost, indexDay, isMasked, maskCount } from './rules'
+import { createSeeAsChooser } from '../common/see-as'
 
 export function createAlbumPage(ctx: PageContextOf<'photos/index'>) {
   const state = reactive({
@@ -32,6 +34,9 @@ export function createAlbumPage(ctx: PageContextOf<'photos/index'>) {
       reload(true)
     },
   })
+
+  // "预览": whom to see the album as, then the album as they see it
+  const seeAs = createSeeAsChooser(ctx, (chosen) => ctx.nav.openWin('photos/fri_photos', { see_as: chosen }))
 
   /** The stored user record, or null when logged out. */
   function storedUser() {
@@ -166,6 +171,9 @@ export function createAlbumPage(ctx: PageContextOf<'photos/index'>) {
   return {
     state,
     masks,
+    seeAs,
+    /** "预览": the login gate, then the choice of whom to see the album as */
+    openSeeAs: () => whenLoggedIn(ctx.prefs, () => seeAs.open()),
     ready,
     loadDay,
     openMemory,

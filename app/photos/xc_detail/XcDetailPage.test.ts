@@ -13,6 +13,7 @@ vi.mock('vant/es/list/style/index', () => ({}))
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 vi.mock('vant/es/image-preview/style/index', () => ({}))
 vi.mock('vant/es/share-sheet/style/index', () => ({}))
+vi.mock('vant/es/action-sheet/style/index', () => ({}))
 
 const writer = (id: number, nickname: string) => ({ id, nickname, avatar: '', avatar_thumb: '', bio: '', uuid: '', is_follow: 0, extra_info: {} })
 

@@ -3,6 +3,8 @@
 // in-page previewer with its long press and "保存图片"; the share sheet; the author's deletion of the
 // post, and the author's change of who sees it (the composer's audience pages, prefilled). After a change the page tells the others by the event of its origin: the feed refreshes
 // only this post, every other opener restarts; after a deletion every list that may show it loads again.
+// "预览" (one's own post, or opened so from a preview of one's album): the post as a chosen viewer is
+// answered it, under the banner of whose view it is, where nothing can be done but looking.
 import { reactive } from 'vue'
 import type { Endpoints } from '../../../api'
 import type { PageContextOf, PageParams } from '../../pages'
@@ -15,6 +17,7 @@ import type { CardUser } from '../../shell/components/userCard'
 import { createLongPressCopy } from '../../shell/common/overlay'
 import { clampComment, commentRemaining, postComments } from '../../shell/common/comments'
 import { lookTypeOf, userIdsOf, visibilityOf, type Group } from '../../events/send_event/rules'
+import { createSeeAsChooser, seeAsRefusal, type SeeAsParam } from '../common/see-as'
 
 type Detail = Endpoints['api/dynamic/getImgInfo']['data']
 export type DetailPost = Detail['list']
@@ -39,6 +42,8 @@ export const SHARE_LOGIN_DELAY_MS = 1000
 export const PREVIEW_HOLD_MS = 1000
 /** A lift nearer than this to the touch's start, on both axes, keeps the save sheet. */
 export const PREVIEW_NEAR_PX = 10
+/** A tap on an action while the post is previewed as someone else. */
+export const SEE_AS_READ_ONLY = '预览中不能操作'
 
 /** The path of the share link of a post, after the server base address. */
 export function shareLink(apiBase: string, ids: number): string {
@@ -81,7 +86,12 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
     showBottomPopup: false,
     isLongClick: false,
     showShare: false,
+    /** whom the post is previewed as; null: as oneself */
+    see_as: null as SeeAsParam | null,
   })
+
+  /** the page was opened as a preview (from a preview of one's album): leaving it closes the page */
+  let openedAsPreview = false
 
   // the post with its newest comments, then older comments page by page
   const comments = postComments(ctx.api, () => state.ids, {
@@ -93,12 +103,21 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
         ctx.ui.message(answer.msg)
         return
       }
-      ctx.ui.message(answer.msg, 'bottom', true)
+      const seeAs = state.see_as
+      if (seeAs && !openedAsPreview) {
+        // the viewer would be refused the post: said as theirs, and the page is one's own again
+        ctx.ui.message(seeAsRefusal(seeAs, answer.msg))
+        state.see_as = null
+        load()
+        return
+      }
+      ctx.ui.message(seeAs ? seeAsRefusal(seeAs, answer.msg) : answer.msg, 'bottom', true)
       ctx.timers.setTimeout(() => ctx.nav.close(), CLOSE_AFTER_FAILURE_MS)
     },
     done: (page) => {
       if (page === 1) state.refreshing = false
     },
+    viewAs: () => state.see_as?.view_as,
   })
 
   const copy = createLongPressCopy(ctx)
@@ -107,10 +126,44 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
 
   const isOwnPost = (): boolean => state.xcDetails !== null && state.my_id !== '' && state.xcDetails.user_id === state.my_id
 
+  /** In a preview nothing but looking: the action is refused with a word. */
+  function readOnly(): boolean {
+    if (state.see_as === null) return false
+    ctx.ui.message(SEE_AS_READ_ONLY)
+    return true
+  }
+
+  // "预览": whom to see the post as, then the post as they are answered it, on this page
+  const seeAs = createSeeAsChooser(ctx, (chosen) => {
+    state.see_as = chosen
+    load()
+  })
+
+  /** "预览" (one's own post only). */
+  function openSeeAs() {
+    if (!isOwnPost() || state.see_as !== null) return
+    seeAs.open()
+  }
+
+  /** "退出预览": one's own view again; a page opened as a preview closes. */
+  function endSeeAs() {
+    if (state.see_as === null) return
+    if (openedAsPreview) {
+      ctx.nav.close()
+      return
+    }
+    state.see_as = null
+    load()
+  }
+
   function ready() {
     state.my_id = currentUserId(ctx.prefs) ?? ''
     state.ids = ctx.params.ids
     state.from_type = ctx.params.type ?? ''
+    if (ctx.params.see_as) {
+      state.see_as = { ...ctx.params.see_as }
+      openedAsPreview = true
+    }
     ctx.events.listen('whocansee', (extra) => {
       if (!choosingAudience || !extra) return
       choosingAudience = false
@@ -143,6 +196,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
   }
 
   function praise() {
+    if (readOnly()) return
     whenLoggedIn(ctx.prefs, () => ctx.api.ajax({
       url: 'api/index/praise',
       method: 'post',
@@ -156,6 +210,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
   }
 
   function collect() {
+    if (readOnly()) return
     whenLoggedIn(ctx.prefs, collectNow)
   }
 
@@ -179,7 +234,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
   /** The report icon (hidden on one's own post): the login gate, then the report page. */
   function report() {
     const post = state.xcDetails
-    if (!post) return
+    if (!post || readOnly()) return
     ctx.prefs.goLogin((loggedIn) => {
       if (loggedIn) ctx.nav.openWin('events/jubao', post.id)
     })
@@ -196,7 +251,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
   /** "删除" (on one's own post only): asked once more, then gone for good. */
   async function deletePost() {
     const post = state.xcDetails
-    if (!post || !isOwnPost() || deleting) return
+    if (!post || !isOwnPost() || deleting || readOnly()) return
     const tapped = await ctx.ui.confirm('提示', DELETE_QUESTION, DELETE_BUTTONS)
     if (tapped !== 2 || deleting) return
     deleting = true
@@ -238,7 +293,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
   /** "谁可以看" (on one's own post only): the composer's audience pages, with the post's kind and groups. */
   function openAudience() {
     const audience = state.xcDetails?.audience
-    if (!audience || !isOwnPost()) return
+    if (!audience || !isOwnPost() || readOnly()) return
     const kind = visibilityOf(audience.look_type)
     const show = (chosen: Group[]) => {
       choosingAudience = true
@@ -261,7 +316,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
   /** The audience pages answered: the post's new audience goes to the server. */
   function changeAudience(kind: -1 | 0 | 1, chosen: Group[]) {
     const post = state.xcDetails
-    if (!post || !isOwnPost() || changingAudience) return
+    if (!post || !isOwnPost() || changingAudience || state.see_as !== null) return
     changingAudience = true
     ctx.api.ajax({
       url: 'api/dynamic/dynamicLook',
@@ -286,7 +341,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
   /** The author's name: one's own shows "自己的信息"; else the card of the author. */
   function openAuthorCard() {
     const post = state.xcDetails
-    if (!post) return
+    if (!post || readOnly()) return
     if (state.my_id !== '' && post.user_id === state.my_id) {
       ctx.ui.message('自己的信息')
       return
@@ -298,7 +353,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
 
   /** A commenter's name: nothing for oneself, else that user's card. */
   function openCommenterCard(user: DetailComment['user_info'] | undefined) {
-    if (!user) return
+    if (!user || readOnly()) return
     if (state.my_id !== '' && Number(user.id) === state.my_id) return
     state.changeType = 'comment'
     state.userInfo = user
@@ -319,6 +374,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
 
   /** "立刻评论？": a comment on the post. */
   function writeComment() {
+    if (readOnly()) return
     whenLoggedIn(ctx.prefs, () => {
       state.comment_id = 0
       state.comment_nickmane = ''
@@ -328,6 +384,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
 
   /** A tap on a comment's text, of either kind: an answer to that comment. */
   function writeReply(comment: DetailComment) {
+    if (readOnly()) return
     whenLoggedIn(ctx.prefs, () => {
       state.comment_id = comment.id
       state.comment_nickmane = comment.user_name
@@ -348,6 +405,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
 
   /** "发布". */
   function send() {
+    if (readOnly()) return
     if (state.contents === '') {
       ctx.ui.message('请先输入评论~')
       return
@@ -405,7 +463,8 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
     touchStart = { x, y }
     loopTime = ctx.timers.setTimeout(() => {
       loopTime = null
-      if (!state.showImg) return
+      // saving is no looking: a preview offers no save sheet
+      if (!state.showImg || state.see_as !== null) return
       state.showBottomPopup = true
       state.isLongClick = true
     }, PREVIEW_HOLD_MS)
@@ -419,7 +478,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
   function fingerUp(x: number, y: number) {
     cancelHold()
     const near = Math.abs(x - touchStart.x) < PREVIEW_NEAR_PX && Math.abs(y - touchStart.y) < PREVIEW_NEAR_PX
-    if (near && state.isLongClick) {
+    if (near && state.isLongClick && state.see_as === null) {
       state.showBottomPopup = true
       state.isLongClick = false
     }
@@ -439,7 +498,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
   /** "保存图片": the login gate, then the full picture, fresh, into the photo album. */
   function savePicture() {
     const post = state.xcDetails
-    if (!post) return
+    if (!post || readOnly()) return
     ctx.prefs.goLogin((loggedIn) => {
       if (!loggedIn) return
       ctx.device
@@ -455,6 +514,7 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
   // ------------------------------------------------------------ sharing
 
   function openShare() {
+    if (readOnly()) return
     state.showShare = true
   }
 
@@ -521,6 +581,11 @@ export function createXcDetailPage(ctx: PageContextOf<'photos/xc_detail'>) {
     closeShare,
     share,
     isOwnPost,
+    seeAs,
+    openSeeAs,
+    endSeeAs,
+    /** whether one's own actions (delete, who sees it, "预览") are offered: on one's own post, not in a preview */
+    offersOwnActions: () => isOwnPost() && state.see_as === null,
   }
 }
 

@@ -4,7 +4,7 @@ import type { Static } from 'typebox'
 import type { Endpoints, ServerEnvelope } from '../../../api'
 import type { CommentRecord } from '../../../api/feed'
 import { COMMENT_MAX } from '../../../api/limits'
-import type { RequestLayer } from './context'
+import type { AjaxOptions, RequestLayer } from './context'
 import { createPagedList, type PagedList } from './paging'
 
 
@@ -45,6 +45,11 @@ export interface PostCommentsHooks {
   error?(answer: ServerEnvelope<unknown>, page: number): void
   /** a page's request ended, however it ended (but an expired login) */
   done?(page: number): void
+  /**
+   * the author's preview of their own post as another viewer (`view_as` of `seeAsImgInfo`):
+   * the post and its comments as that viewer is answered them; undefined: as the caller
+   */
+  viewAs?(): number | undefined
 }
 
 /**
@@ -56,10 +61,9 @@ export function postComments(api: RequestLayer, ids: () => number, hooks: PostCo
   const list: PagedList<CommentRow> = createPagedList<CommentRow, PostAnswer>((page, reply) => {
     const oldest = page > 1 ? list.state.rows.at(-1)?.id : undefined
     const { error } = hooks
-    api.ajax({
-      url: 'api/dynamic/getImgInfo',
+    const data = oldest === undefined ? { ids: ids() } : { ids: ids(), last_id: oldest }
+    const options: Omit<AjaxOptions<'api/dynamic/getImgInfo'>, 'url' | 'data'> = {
       load: page === 1,
-      data: oldest === undefined ? { ids: ids() } : { ids: ids(), last_id: oldest },
       success: (answer) => {
         if (page === 1) hooks.post?.(answer.data)
         reply.success(answer)
@@ -69,7 +73,10 @@ export function postComments(api: RequestLayer, ids: () => number, hooks: PostCo
         reply.done(answer, failure)
         hooks.done?.(page)
       },
-    })
+    }
+    const viewAs = hooks.viewAs?.()
+    if (viewAs === undefined) api.ajax({ url: 'api/dynamic/getImgInfo', data, ...options })
+    else api.ajax({ url: 'api/dynamic/seeAsImgInfo', data: { ...data, view_as: viewAs }, ...options })
   }, {
     // a failed page ends the scrolling loads; a pull-down starts again
     onFailure: 'finished',

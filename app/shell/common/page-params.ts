@@ -37,6 +37,16 @@ export interface AudienceParam {
   chosed_data: Static<typeof GroupRecord>[]
 }
 
+/**
+ * An author's preview of their own album or post as another viewer sees it: `view_as` one of the
+ * author's follower groups (its id) or `SEE_AS.follower` / `SEE_AS.stranger` (api/limits); `name`
+ * the group's name, for the banner saying whose view it is.
+ */
+export interface SeeAsParam {
+  view_as: number
+  name: string
+}
+
 /** Page path -> the type of its parameter (of its page data for overlay frames and `other/setpwd`). */
 export interface PageParams {
   root: NoParam
@@ -78,9 +88,10 @@ export interface PageParams {
   'events/copy': CopySheetData
   'person/message_list': NoParam
   /** `type` is `index` when the feed opens it */
-  'photos/xc_detail': { ids: PostId; type?: 'index' }
+  'photos/xc_detail': { ids: PostId; type?: 'index'; see_as?: SeeAsParam }
   'photos/chose_date': 'mine' | 'other'
-  'photos/fri_photos': UserId
+  /** the friend's id; or one's own album as another viewer sees it */
+  'photos/fri_photos': UserId | { see_as: SeeAsParam }
   /** `my` for one's own album, else the friend's id */
   'photos/overview': 'my' | UserId
   'photos/keep_img': ImageKeeperData

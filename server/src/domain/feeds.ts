@@ -9,13 +9,17 @@ import { isPostgres } from '../db/dialect'
 import { pageOffset } from '../db/paging'
 import { PreparedQuery, preparedForViewer } from '../db/prepared'
 import { inSquare, unmasked } from './posts'
-import { visibleTo } from './visibility'
+import { isDescribed, visibleTo, type Viewer } from './visibility'
 
 export const FEED_PAGE = 10
 
-/** The viewer's like, collection and follow of a row of `posts` (0 for a logged-out viewer); the viewer's id is a parameter. */
-export function marks(viewerId: number | null): [RawBuilder<number>, RawBuilder<number>, RawBuilder<number>] {
+/**
+ * The viewer's like, collection and follow of a row of `posts` (0 for a logged-out viewer; a
+ * described viewer has liked and collected nothing); the viewer's id is a parameter.
+ */
+export function marks(viewerId: Viewer): [RawBuilder<number>, RawBuilder<number>, RawBuilder<number>] {
   if (viewerId === null) return [sql<number>`0`, sql<number>`0`, sql<number>`0`]
+  if (isDescribed(viewerId)) return [sql<number>`0`, sql<number>`0`, viewerId.follows ? sql<number>`1` : sql<number>`0`]
   return [
     sql<number>`exists (select 1 from likes where likes.post_id = posts.id and likes.user_id = ${viewerId})`,
     sql<number>`exists (select 1 from collections where collections.post_id = posts.id and collections.user_id = ${viewerId})`,

@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db'
 import type { PostRow } from '../db/tables/content'
 import { refuse } from '../http/errors'
-import { canOpen, canSee, inAudienceSql, isInAudience, isWithheld, type PostAccess } from './visibility'
+import { canOpen, canSee, inAudienceSql, isInAudience, isWithheld, type PostAccess, type Viewer } from './visibility'
 
 export const POST_GONE = '动态不存在或已被删除'
 export const POST_HIDDEN = '你没有权限查看这条动态'
@@ -17,7 +17,7 @@ export const POST_MASKED = '这条动态已被作者遮罩，暂时无法查看'
 export type PostAccessResult = { ok: true; post: PostRow } | { ok: false; msg: string }
 
 /** Why the viewer may not have the post, or null when they may see it and (unless `coveredToo`) open it. */
-export function refusalOf(post: PostAccess, viewerId: number | null, audience: boolean, coveredToo = false): string | null {
+export function refusalOf(post: PostAccess, viewerId: Viewer, audience: boolean, coveredToo = false): string | null {
   // withheld by moderation: gone, for its author as for anybody
   if (isWithheld(post)) return POST_GONE
   if (!canSee(post, viewerId, audience)) return POST_HIDDEN
@@ -29,7 +29,7 @@ export function refusalOf(post: PostAccess, viewerId: number | null, audience: b
  * Whether the viewer counts as in the audience of the row of `posts` now, as a selection (0 for a
  * logged-out viewer), for a query that reads the post with what `refusalOf` needs in one step.
  */
-export function inAudienceSelection(viewerId: number | null) {
+export function inAudienceSelection(viewerId: Viewer) {
   if (viewerId === null) return sql<number>`0`
   return sql<number>`(${inAudienceSql(viewerId)})`
 }

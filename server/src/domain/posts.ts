@@ -6,7 +6,7 @@ import type { PostRow } from '../db/tables/content'
 import type { PictureAddresses, PostPictures } from '../services/picture-access'
 import type { FileStorage } from '../services/storage'
 import { removeUnusedPictures } from './pictures'
-import { isCovered } from './visibility'
+import { isCovered, type Viewer } from './visibility'
 import { idOf } from './access'
 
 /** The place value meaning "show no place". */
@@ -23,7 +23,7 @@ export function postPictures(pictures: PictureAddresses, post: Pick<PostRow, 'id
 }
 
 /** What a viewer is shown of a post's picture and text: nothing of a mask that is not theirs. */
-export function shownContent(post: Pick<PostRow, 'id' | 'user_id' | 'is_hide' | 'img' | 'txts'>, viewerId: number | null, pictures: PictureAddresses): PostPictures & { txts: string } {
+export function shownContent(post: Pick<PostRow, 'id' | 'user_id' | 'is_hide' | 'img' | 'txts'>, viewerId: Viewer, pictures: PictureAddresses): PostPictures & { txts: string } {
   if (isCovered(post, viewerId)) return { img: '', img_thumb: '', image_smaller: '', txts: '' }
   return { ...postPictures(pictures, post), txts: post.txts }
 }
@@ -32,7 +32,7 @@ export function shownContent(post: Pick<PostRow, 'id' | 'user_id' | 'is_hide' | 
 export const POST_ROW_COLUMNS = ['posts.id', 'posts.user_id', 'posts.txts', 'posts.img', 'posts.is_hide', 'posts.created_at'] as const
 
 /** A post as a list of a user's posts shows it to the viewer (a mask not theirs hides picture and text). */
-export function postRowOf(row: Pick<PostRow, 'id' | 'user_id' | 'txts' | 'img' | 'is_hide'>, viewerId: number | null, pictures: PictureAddresses) {
+export function postRowOf(row: Pick<PostRow, 'id' | 'user_id' | 'txts' | 'img' | 'is_hide'>, viewerId: Viewer, pictures: PictureAddresses) {
   const shown = shownContent(row, viewerId, pictures)
   return { id: row.id, user_id: row.user_id, txts: shown.txts, img: shown.img, img_thumb: shown.img_thumb, is_hide: row.is_hide }
 }

@@ -19,7 +19,8 @@ import { fullUrl } from '../domain/users'
 import { userExists } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { forgetFreedPages } from '../domain/accounts'
-import { notWithheld, visibleTo } from '../domain/visibility'
+import { isDescribed, notWithheld, visibleTo, type Viewer } from '../domain/visibility'
+import type { OptionalContext } from '../http/context'
 import { audienceOf, changeAudience, chosenAudience } from '../domain/audience'
 import { publish } from '../domain/publishing'
 import { fileReport } from '../domain/reports'
@@ -30,33 +31,34 @@ import { MEMORIES_SCAN_MAX, memoriesShown, monthDayOf, recalledDays, yearOf, yea
 
 export const OVERVIEW_PAGE = 10
 
-// The lists' queries, compiled once (for a logged-out viewer and for a logged-in one).
+// The lists' queries, built for a viewer: compiled once (for a logged-out viewer and for a
+// logged-in one) for real viewers, built at each request for a described one (an author's preview).
 
-const newestDay = preparedForViewer(['ownerId'], (db, viewerId, p: { ownerId: number }) =>
-  db
+function newestDayQuery(db: Db, viewer: Viewer, ownerId: number) {
+  return db
     .selectFrom('posts')
     .select('day')
-    .where('user_id', '=', p.ownerId)
-    .where((eb) => visibleTo(eb, viewerId))
+    .where('user_id', '=', ownerId)
+    .where((eb) => visibleTo(eb, viewer))
     .orderBy('day', 'desc')
-    .limit(1),
-)
+    .limit(1)
+}
 
-const dayPosts = preparedForViewer(['ownerId', 'day'], (db, viewerId, p: { ownerId: number; day: string }) =>
-  db
+function dayPostsQuery(db: Db, viewer: Viewer, ownerId: number, day: string) {
+  return db
     .selectFrom('posts')
     .select(POST_ROW_COLUMNS)
-    .where('user_id', '=', p.ownerId)
-    .where('day', '=', p.day)
-    .where((eb) => visibleTo(eb, viewerId))
+    .where('user_id', '=', ownerId)
+    .where('day', '=', day)
+    .where((eb) => visibleTo(eb, viewer))
     .orderBy('created_at')
     .orderBy('id')
-    .limit(POSTS_PER_DAY),
-)
+    .limit(POSTS_PER_DAY)
+}
 
 /** The post with its author, the viewer's marks and the viewer's place in its audience, in one query. */
-const onePost = preparedForViewer(['postId'], (db, viewerId, p: { postId: number }) => {
-  const [liked, collected, followed] = marks(viewerId)
+function onePostQuery(db: Db, viewer: Viewer, postId: number) {
+  const [liked, collected, followed] = marks(viewer)
   return db
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.user_id')
@@ -67,10 +69,70 @@ const onePost = preparedForViewer(['postId'], (db, viewerId, p: { postId: number
       liked.as('is_praise'),
       collected.as('is_collection'),
       followed.as('is_follow'),
-      inAudienceSelection(viewerId).as('in_audience'),
+      inAudienceSelection(viewer).as('in_audience'),
     ])
-    .where('posts.id', '=', p.postId)
-})
+    .where('posts.id', '=', postId)
+}
+
+const newestDay = preparedForViewer(['ownerId'], (db, viewerId, p: { ownerId: number }) => newestDayQuery(db, viewerId, p.ownerId))
+const dayPosts = preparedForViewer(['ownerId', 'day'], (db, viewerId, p: { ownerId: number; day: string }) => dayPostsQuery(db, viewerId, p.ownerId, p.day))
+const onePost = preparedForViewer(['postId'], (db, viewerId, p: { postId: number }) => onePostQuery(db, viewerId, p.postId))
+
+type Answering = OptionalContext
+
+/**
+ * One user's posts of a day (`times`; empty: the newest day the viewer has of them) as the viewer
+ * is answered them. A described viewer's queries are built for them; the pictures are signed for
+ * the caller, who may load every picture given (a covered post's are not given at all).
+ */
+export async function dayListFor(ctx: Answering, viewer: Viewer, ownerId: number, times: string | undefined) {
+  const { db } = ctx
+  const described = isDescribed(viewer)
+  let day = (times ?? '').trim()
+  if (day !== '' && !isDayText(day)) refuse('日期格式应为 yyyy-MM-dd')
+  if (!(await userExists(db, ownerId))) refuse('用户不存在')
+  if (day === '') {
+    const [newest] = described ? await newestDayQuery(db, viewer, ownerId).execute() : await newestDay(db, viewer, { ownerId })
+    if (!newest) return []
+    day = newest.day
+  }
+  const rows = described ? await dayPostsQuery(db, viewer, ownerId, day).execute() : await dayPosts(db, viewer, { ownerId, day })
+  return rows.map((r) => ({ ...postRowOf(r, viewer, picturesFor(ctx)), create_time: localDateTime(r.created_at, ctx.settings.timeZone) }))
+}
+
+/** A post with a page of its comments as the viewer is answered it, or the viewer's refusal; `onlyOf` refuses another author's post. */
+export async function postDetailFor(ctx: Answering, viewer: Viewer, postId: number, lastId: number | undefined, onlyOf?: { authorId: number; refusal: string }) {
+  const { db, baseUrl } = ctx
+  // the post with its author, the viewer's marks and the viewer's place in its audience, in one query
+  const [post] = isDescribed(viewer) ? await onePostQuery(db, viewer, postId).execute() : await onePost(db, viewer, { postId })
+  if (!post) refuse(POST_GONE)
+  if (onlyOf && post.user_id !== onlyOf.authorId) refuse(onlyOf.refusal)
+  const refusal = refusalOf(post, viewer, Boolean(post.in_audience))
+  if (refusal !== null) refuse(refusal)
+  const shown = shownContent(post, viewer, picturesFor(ctx))
+  const tz = ctx.settings.timeZone
+  // its author is also told who may see it, to change that
+  const audience = post.user_id === viewer ? await audienceOf(db, post) : undefined
+  return {
+    list: {
+      id: post.id,
+      user_id: post.user_id,
+      txts: shown.txts,
+      img: shown.img,
+      img_thumb: shown.img_thumb,
+      image_smaller: shown.image_smaller,
+      detail_address: placeOf(post.detail_address),
+      city: post.city,
+      is_hide: post.is_hide,
+      createtime: localDateTime(post.created_at, tz),
+      ...authorOf(post, baseUrl),
+      ...countersOf(post),
+      ...(audience ? { audience } : {}),
+    },
+    // a described viewer follows none of the commenters
+    comments: await commentsOf(db, baseUrl, isDescribed(viewer) ? null : viewer, post.id, tz, lastId),
+  }
+}
 
 /**
  * The owner's unmasked posts of two month-days in years before `beforeYear`, and of the day a
@@ -129,20 +191,7 @@ export default function postRoutes(app: App): void {
     return null
   })
 
-  route(app, api.getImgList, async (values, ctx) => {
-    const viewerId = ctx.caller?.userId ?? null
-    const { db } = ctx
-    let day = (values.times ?? '').trim()
-    if (day !== '' && !isDayText(day)) refuse('日期格式应为 yyyy-MM-dd')
-    if (!(await userExists(db, values.ids))) refuse('用户不存在')
-    if (day === '') {
-      const [newest] = await newestDay(db, viewerId, { ownerId: values.ids })
-      if (!newest) return []
-      day = newest.day
-    }
-    const rows = await dayPosts(db, viewerId, { ownerId: values.ids, day })
-    return rows.map((r) => ({ ...postRowOf(r, viewerId, picturesFor(ctx)), create_time: localDateTime(r.created_at, ctx.settings.timeZone) }))
-  })
+  route(app, api.getImgList, async (values, ctx) => dayListFor(ctx, ctx.caller?.userId ?? null, values.ids, values.times))
 
   route(app, api.onThisDay, async (values, ctx) => {
     const userId = ctx.caller.userId
@@ -167,37 +216,7 @@ export default function postRoutes(app: App): void {
     }
   })
 
-  route(app, api.getImgInfo, async (values, ctx) => {
-    const viewerId = ctx.caller?.userId ?? null
-    const { db, baseUrl } = ctx
-    // the post with its author, the viewer's marks and the viewer's place in its audience, in one query
-    const [post] = await onePost(db, viewerId, { postId: values.ids })
-    if (!post) refuse(POST_GONE)
-    const refusal = refusalOf(post, viewerId, Boolean(post.in_audience))
-    if (refusal !== null) refuse(refusal)
-    const shown = shownContent(post, viewerId, picturesFor(ctx))
-    const tz = ctx.settings.timeZone
-    // its author is also told who may see it, to change that
-    const audience = post.user_id === viewerId ? await audienceOf(db, post) : undefined
-    return {
-      list: {
-        id: post.id,
-        user_id: post.user_id,
-        txts: shown.txts,
-        img: shown.img,
-        img_thumb: shown.img_thumb,
-        image_smaller: shown.image_smaller,
-        detail_address: placeOf(post.detail_address),
-        city: post.city,
-        is_hide: post.is_hide,
-        createtime: localDateTime(post.created_at, tz),
-        ...authorOf(post, baseUrl),
-        ...countersOf(post),
-        ...(audience ? { audience } : {}),
-      },
-      comments: await commentsOf(db, baseUrl, viewerId, post.id, tz, values.last_id),
-    }
-  })
+  route(app, api.getImgInfo, async (values, ctx) => postDetailFor(ctx, ctx.caller?.userId ?? null, values.ids, values.last_id))
 
   route(app, api.dynHideOpen, async (values, ctx) => {
     const userId = ctx.caller.userId

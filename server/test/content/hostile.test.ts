@@ -101,6 +101,7 @@ beforeAll(async () => {
     id: 1,
     e: 1,
     s: 'x',
+    view_as: 0,
   }
   tables = (await t.db.introspection.getTables()).map((table) => ({
     name: table.name,

@@ -11,6 +11,9 @@
 // suspended another author. A post for the group is seen by its members of the moment, never by
 // those who left; a deleted post by nobody; a post whose audience changed by its new audience only;
 // a taken-down post and the posts of a suspended author by nobody, their own author included.
+// The author's preview of their own posts as one of their follower groups, a follower in no group
+// and a stranger is held to what the viewer it stands for may see: a member who sat in the group
+// all along, a logged-in user the author's groups leave out, and a logged-out visitor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { allEndpoints } from '../../../api'
 import { idCheckChar } from '../../src/services/identity'
@@ -105,6 +108,23 @@ const posts: Post[] = []
 /** the posts the author deletes, narrows to the group and opens to everyone, a moderator takes down, and those of the suspended author, in the last phases */
 const later = {} as Record<'deleted' | 'narrowed' | 'widened' | 'takenDown' | 'bySuspended' | 'bySuspendedForGroup', Post>
 const days = new Set<string>()
+/** The author's follower groups: "好友" (member, unfollower, ungrouped) and "同事" (excluded). */
+const authorGroups = { friends: 0, colleagues: 0 }
+const SEE_AS_PATHS = new Set(['api/dynamic/seeAsImgList', 'api/dynamic/seeAsImgInfo'])
+/** The `view_as` values of the author's previews. */
+const viewAsValues = () => [authorGroups.friends, authorGroups.colleagues, 0, -1]
+
+/**
+ * Whose sight an answer is held to: the reader's, but for the author's preview the viewer it
+ * stands for (the ones who sat in the group all along; `stranger` follows the author in no group).
+ */
+function judgedViewer(viewer: Viewer, path: string, values: Record<string, unknown>): Viewer {
+  if (viewer !== 'author' || !SEE_AS_PATHS.has(path)) return viewer
+  const asked = values.view_as
+  if (asked === authorGroups.friends) return 'member'
+  if (asked === authorGroups.colleagues) return 'excluded'
+  return asked === 0 ? 'stranger' : 'loggedOut'
+}
 const r = seeded(RUN_SEED, 'visibility')
 
 const tokenOf = (v: Viewer) => (v === 'loggedOut' ? undefined : users[v].token)
@@ -145,8 +165,8 @@ beforeAll(async () => {
   const group = [users.member, users.unfollower, users.ungrouped]
   for (const viewer of [...group, users.excluded]) await follow(t, viewer, users.author)
   for (const viewer of [users.member, users.excluded, users.stranger]) await follow(t, viewer, gone)
-  await followerGroup(t, users.author, '好友', group)
-  await followerGroup(t, users.author, '同事', [users.excluded])
+  authorGroups.friends = await followerGroup(t, users.author, '好友', group)
+  authorGroups.colleagues = await followerGroup(t, users.author, '同事', [users.excluded])
   const groupIds = group.map((u) => u.id).join(',')
   const inGroup: Viewer[] = ['author', 'member', 'unfollower', 'ungrouped']
 
@@ -227,6 +247,10 @@ function readsOf(path: string): Record<string, unknown>[] {
       return postIds.map((ids) => ({ ids }))
     case 'api/dynamic/getImgList':
       return userIds.flatMap((ids) => ['', ...days].map((times) => ({ ids, times })))
+    case 'api/dynamic/seeAsImgInfo':
+      return postIds.flatMap((ids) => viewAsValues().map((view_as) => ({ ids, view_as })))
+    case 'api/dynamic/seeAsImgList':
+      return viewAsValues().flatMap((view_as) => ['', ...days].map((times) => ({ view_as, times })))
     case 'api/dynamic/onThisDay': {
       // the posts' days seen a year and a month later: each is recalled there
       const later = (day: string, years: number, months: number) => {
@@ -319,21 +343,22 @@ describe.each(PHASES)('%s', (phase) => {
         for (const values of readsOf(def.path)) {
           const answer = def.methods.includes('GET') ? await t.get(def.path, values, tokenOf(viewer)) : await t.post(def.path, values, tokenOf(viewer))
           requests += 1
-          const where = `${viewer} ${def.path} ${JSON.stringify(values)}`
+          const judged = judgedViewer(viewer, def.path, values)
+          const where = `${viewer}${judged === viewer ? '' : ` as ${judged}`} ${def.path} ${JSON.stringify(values)}`
           expect(answer.status, where).toBeLessThan(500)
           const text = JSON.stringify(answer.body)
           for (const id of listedPosts(answer.body.data)) {
             const post = posts.find((p) => p.id === id)
-            if (!post || !reach(post, phase).sees.includes(viewer)) leaks.add(`${where} lists post ${id} (${post?.name ?? 'unknown'})`)
+            if (!post || !reach(post, phase).sees.includes(judged)) leaks.add(`${where} lists post ${id} (${post?.name ?? 'unknown'})`)
           }
           for (const post of posts) {
-            if (reach(post, phase).opens.includes(viewer)) continue
+            if (reach(post, phase).opens.includes(judged)) continue
             if (text.includes(post.marker)) leaks.add(`${where} shows the text of "${post.name}"`)
             if (text.includes(post.img.replace(/\.jpg$/, ''))) leaks.add(`${where} shows the picture of "${post.name}"`)
           }
-          if (def.path === 'api/dynamic/getImgInfo' && answer.body.code === 1) {
+          if ((def.path === 'api/dynamic/getImgInfo' || def.path === 'api/dynamic/seeAsImgInfo') && answer.body.code === 1) {
             const post = posts.find((p) => p.id === values.ids)!
-            if (!reach(post, phase).opens.includes(viewer)) leaks.add(`${where} opens "${post.name}"`)
+            if (!reach(post, phase).opens.includes(judged)) leaks.add(`${where} opens "${post.name}"`)
           }
         }
       }
