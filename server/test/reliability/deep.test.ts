@@ -23,7 +23,8 @@ afterAll(async () => {
   await t.close()
 })
 
-const cases = allEndpoints().flatMap((def) =>
+// an endpoint read only by GET takes its values from the query string, which nests nothing
+const cases = allEndpoints().filter((def) => def.methods.includes('POST')).flatMap((def) =>
   Object.keys((def.request as { properties?: Record<string, unknown> }).properties ?? {}).flatMap((field) =>
     (Object.keys(nested) as (keyof typeof nested)[]).map((kind) => [def.path, field, kind] as const),
   ),
