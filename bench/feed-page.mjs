@@ -57,7 +57,10 @@ async function openedAgain(browser, base) {
   return ms
 }
 
-/** A first start: nothing cached, nothing stored; the privacy prompt is accepted as soon as it shows. */
+/**
+ * A first start: nothing cached, nothing stored; the privacy prompt is accepted as soon as it
+ * shows. Gives the whole time, and when the tap was made (the prompt's button ready to take it).
+ */
 async function firstStart(browser, base) {
   const context = await browser.newContext(PHONE)
   const page = await context.newPage()
@@ -66,10 +69,11 @@ async function firstStart(browser, base) {
   await page.goto(base, { waitUntil: 'commit' })
   const prompt = page.locator(FEED).getByRole('dialog').filter({ hasText: '隐私政策' })
   await prompt.getByRole('button', { name: '确定' }).click({ timeout: 60_000 })
+  const tapped = Date.now() - started
   await cardShown(page)
   const ms = Date.now() - started
   await context.close()
-  return ms
+  return { ms, tapped }
 }
 
 async function bareDocument(browser, base) {
@@ -168,36 +172,63 @@ async function heapWithWindows(browser, base) {
 
 const verdict = (value, goal) => (value < goal ? 'met' : 'NOT MET')
 
+/** Runs one part of the bench; a part that fails says so and the others still print. */
+async function part(name, run) {
+  try {
+    await run()
+  } catch (error) {
+    process.exitCode = 1
+    console.log(`  ${name}: could not be measured (${String(error?.message ?? error).split('\n')[0]})`)
+  }
+}
+
 const stage = await startStage()
 const { browser } = stage
 const server = { base: stage.base }
 try {
-  const bare = []
-  const again = []
-  const first = []
-  for (let i = 0; i < RUNS; i++) {
-    bare.push(await bareDocument(browser, server.base))
-    again.push(await openedAgain(browser, server.base))
-    first.push(await firstStart(browser, server.base))
-  }
-  const drag = await dragThroughCards(browser, server.base, 10)
-  const heap = await heapWithWindows(browser, server.base)
-  const photo = await feedPicture(browser, server.base)
-  const needed = Math.round(photo.cssWidth * photo.dpr)
-  const longest = drag.tasks.length ? Math.round(drag.longest) : 0
   console.log(`client on the demo world, headless Chromium (${await browser.version()}), 375 x 812 at 3x, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs (median)`)
-  console.log(`  bare index.html load:                              ${median(bare)} ms   (runs: ${bare.join(', ')})   no goal: the floor the two figures below stand on`)
-  console.log(`  first card with its picture, app opened again:     ${median(again)} ms   (runs: ${again.join(', ')})   goal under ${GOALS.again} ms: ${verdict(median(again), GOALS.again)}`)
-  console.log(`  first card with its picture, first start + prompt: ${median(first)} ms   (runs: ${first.join(', ')})   goal under ${GOALS.first} ms: ${verdict(median(first), GOALS.first)}`)
-  console.log(`  longest task dragging through 10 cards:            ${drag.tasks.length ? `${longest} ms` : 'none over 50 ms'}   (${drag.tasks.length} long tasks; stack at ${drag.reached || '?'}; longest gap between frames ${Math.round(drag.frameGap)} ms)   goal under ${GOALS.longTask} ms: ${verdict(longest, GOALS.longTask)}`)
-  console.log(`  JS heap used after a collection, three tabs and five windows open: ${heap.mb.toFixed(1)} MB   (heap reserved ${heap.totalMb.toFixed(1)} MB; windows: ${heap.windows.join(', ')})   goal under ${GOALS.heapMB} MB: ${verdict(heap.mb, GOALS.heapMB)}`)
-  const thumbnail = /_thumb\.jpg(?:\?|$)/.test(photo.src)
-  const share = (px) => Math.min(100, Math.round((px / needed) * 100))
-  console.log(
-    `  feed photo: ${thumbnail ? 'the thumbnail' : 'NOT the thumbnail'} (${photo.src.split('/').pop().split('?')[0]}), drawn ${photo.cssWidth} pt wide = ${needed} px at ${photo.dpr}x; ` +
-      `thumbnails are made ${THUMB_WIDTH} px wide (at most the picture's own): ${share(THUMB_WIDTH)} % of those pixels   goal: the thumbnail, at least 98 %: ${thumbnail && share(THUMB_WIDTH) >= 98 ? 'met' : 'NOT MET'}`,
-  )
-  console.log(`    this one is ${photo.natural} px wide (${share(photo.natural)} %): ${photo.natural < THUMB_WIDTH ? "the demo world's picture itself is no wider" : 'as made'}`)
+  await part('launches', async () => {
+    const bare = []
+    const again = []
+    const first = []
+    const tapped = []
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await bareDocument(browser, server.base))
+      again.push(await openedAgain(browser, server.base))
+      const start = await firstStart(browser, server.base)
+      first.push(start.ms)
+      tapped.push(start.tapped)
+    }
+    const firstMs = median(first)
+    const afterTap = median(first.map((ms, i) => ms - tapped[i]))
+    console.log(`  bare index.html load:                              ${median(bare)} ms   (runs: ${bare.join(', ')})   no goal: the floor the two figures below stand on`)
+    console.log(`  first card with its picture, app opened again:     ${median(again)} ms   (runs: ${again.join(', ')})   goal under ${GOALS.again} ms: ${verdict(median(again), GOALS.again)}`)
+    console.log(`  first card with its picture, first start + prompt: ${firstMs} ms   (runs: ${first.join(', ')})   goal under ${GOALS.first} ms: ${verdict(firstMs, GOALS.first)}`)
+    console.log(`    of which: the prompt's 确定 taken at ${median(tapped)} ms (the document, the first screen's files and the prompt, on a browser with nothing kept), the picture ${afterTap} ms after the tap (the feed's requests, its cards and the picture)`)
+    if (firstMs >= GOALS.first) {
+      console.log(`    to meet the goal: ${firstMs - GOALS.first + 1} ms less; opened again the whole takes ${median(again)} ms, so a first start costs ${firstMs - median(again)} ms more (compiling what is not kept, the prompt and the tap before the feed may start)`)
+    }
+  })
+  await part('dragging', async () => {
+    const drag = await dragThroughCards(browser, server.base, 10)
+    const longest = drag.tasks.length ? Math.round(drag.longest) : 0
+    console.log(`  longest task dragging through 10 cards:            ${drag.tasks.length ? `${longest} ms` : 'none over 50 ms'}   (${drag.tasks.length} long tasks; stack at ${drag.reached || '?'}; longest gap between frames ${Math.round(drag.frameGap)} ms)   goal under ${GOALS.longTask} ms: ${verdict(longest, GOALS.longTask)}`)
+  })
+  await part('JS heap', async () => {
+    const heap = await heapWithWindows(browser, server.base)
+    console.log(`  JS heap used after a collection, three tabs and five windows open: ${heap.mb.toFixed(1)} MB   (heap reserved ${heap.totalMb.toFixed(1)} MB; windows: ${heap.windows.join(', ')})   goal under ${GOALS.heapMB} MB: ${verdict(heap.mb, GOALS.heapMB)}`)
+  })
+  await part('feed photo', async () => {
+    const photo = await feedPicture(browser, server.base)
+    const needed = Math.round(photo.cssWidth * photo.dpr)
+    const thumbnail = /_thumb\.jpg(?:\?|$)/.test(photo.src)
+    const share = (px) => Math.min(100, Math.round((px / needed) * 100))
+    console.log(
+      `  feed photo: ${thumbnail ? 'the thumbnail' : 'NOT the thumbnail'} (${photo.src.split('/').pop().split('?')[0]}), drawn ${photo.cssWidth} pt wide = ${needed} px at ${photo.dpr}x; ` +
+        `thumbnails are made ${THUMB_WIDTH} px wide (at most the picture's own): ${share(THUMB_WIDTH)} % of those pixels   goal: the thumbnail, at least 98 %: ${thumbnail && share(THUMB_WIDTH) >= 98 ? 'met' : 'NOT MET'}`,
+    )
+    console.log(`    this one is ${photo.natural} px wide (${share(photo.natural)} %): ${photo.natural < THUMB_WIDTH ? "the demo world's picture itself is no wider" : 'as made'}`)
+  })
 } finally {
   await stage.close()
 }

@@ -1,5 +1,5 @@
-// The first screen: how much JavaScript and CSS (gzipped) it loads, on a first launch and on a
-// returning one, and how long it takes from the navigation to a visible tab bar in headless
+// The first screen: how much JavaScript and CSS (gzipped, the goal's measure; and brotli, as the
+// server sends it to a browser that takes it) it loads, on a first launch and on a returning one, and how long it takes from the navigation to a visible tab bar in headless
 // Chromium, against the real server and the built client.
 // Prints figures; asserts nothing. Run: node bench/first-screen.mjs [runs]
 import { existsSync, readFileSync } from 'node:fs'
@@ -56,12 +56,14 @@ async function launch(returning) {
     performance
       .getEntriesByType('resource')
       .filter((entry) => entry.startTime <= globalThis.__firstScreenAt)
-      .map((entry) => new URL(entry.name).pathname)
-      .filter((path) => /\.(js|css)$/.test(path)),
+      .map((entry) => ({ path: new URL(entry.name).pathname, received: entry.encodedBodySize }))
+      .filter(({ path }) => /\.(js|css)$/.test(path)),
   )
-  const files = new Map(asked.map((path) => [path, path.endsWith('.css') ? 'css' : 'js']))
+  const files = new Map(asked.map(({ path }) => [path, path.endsWith('.css') ? 'css' : 'js']))
+  // the bytes of the answers' bodies as they came over the wire (in the encoding the server chose)
+  const received = asked.reduce((sum, { received }) => sum + received, 0)
   await context.close()
-  return { files, ms }
+  return { files, ms, received }
 }
 
 function measure(files) {
@@ -88,10 +90,12 @@ try {
   for (const [label, returning] of [['first launch (privacy prompt shown)', false], ['returning launch (privacy accepted)', true]]) {
     const times = []
     let files = new Map()
+    let received = 0
     for (let run = 0; run < runs; run++) {
       const result = await launch(returning)
       times.push(result.ms)
       files = result.files
+      received = result.received
     }
     const { js, css, raw, brotli, each } = measure(files)
     times.sort((a, b) => a - b)
@@ -100,12 +104,10 @@ try {
     console.log(`  files: ${files.size} (${[...files.keys()].map((p) => p.split('/').pop()).join(', ')})`)
     console.log(`  JavaScript gzipped: ${kb(js)} KB, CSS gzipped: ${kb(css)} KB`)
     console.log(`  JavaScript + CSS gzipped: ${kb(js + css)} KB   goal under ${GOAL_KB} KB: ${(js + css) / 1024 < GOAL_KB ? 'met' : 'NOT MET'}   (${kb(raw)} KB before compression)`)
-    console.log(`  as the server sends them (brotli copies made at build time): ${kb(brotli)} KB`)
+    console.log(`  as the server sends them (brotli copies made at build time): ${kb(brotli)} KB; as this browser received them: ${kb(received)} KB`)
     console.log(`  largest (gzipped): ${each.sort((a, b) => b[1] - a[1]).slice(0, 6).map(([name, n]) => `${name} ${kb(n)} KB`).join(', ')}`)
-    // the prompt's text comes from the server as rich text and is drawn only once sanitised
-    const sanitiser = each.find(([name]) => name.startsWith('richtext'))
-    if (sanitiser && (js + css) / 1024 >= GOAL_KB) {
-      console.log(`  why: the privacy prompt's text is sanitised before it is drawn; the sanitiser is ${kb(sanitiser[1])} KB of it, the rest ${kb(js + css - sanitiser[1])} KB`)
+    if ((js + css) / 1024 >= GOAL_KB) {
+      console.log(`  to meet the goal: ${kb(js + css - GOAL_KB * 1024 + 1)} KB less of the files above (gzipped)`)
     }
     console.log(`  navigation to visible tab bar: median ${median.toFixed(0)} ms over ${runs} runs (min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)})`)
   }

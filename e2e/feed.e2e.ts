@@ -48,6 +48,13 @@ const stackOffset = (feed: Locator, type: 1 | 2) =>
 
 test('a newcomer: privacy prompt, card stack, photo frame, pull-to-refresh, empty following feed', async ({ page, shell }) => {
   const { prompt } = await openFeed(page)
+  // the service's text with its headings and paragraphs, drawn without the rich-text sanitizer,
+  // which a first launch does not fetch
+  const policy = prompt.getByRole('region', { name: '隐私政策' })
+  await expect(policy.getByRole('heading', { name: 'Orvessa 隐私政策' })).toBeVisible()
+  await expect(policy.locator('h3').first()).toHaveText('一、我们收集的信息')
+  const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname).filter((path) => path.endsWith('.js')))
+  expect(scripts.filter((path) => /\/richtext-[^/]*\.js$/.test(path))).toEqual([])
   await shell.screenshot('feed-privacy')
   await prompt.getByRole('button', { name: '确定' }).click()
   await expect(prompt).toBeHidden()

@@ -352,6 +352,48 @@ describe('frames', () => {
     }
   })
 
+  it('holds the preloaded frames while the current frame prompts the user, until its answer and the requests it made are done', async () => {
+    let answer = (_: Response) => {}
+    const fetch = vi.fn(() => new Promise<Response>((resolve) => (answer = resolve)))
+    vi.stubGlobal('fetch', fetch)
+    const json = () => new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } })
+    try {
+      let feed: Shell | null = null
+      const app = await boot({
+        setup: (url, shell) => {
+          if (url !== 'events/index') return
+          feed = shell
+          // the start-up of a first launch: the prompt's text
+          void shell.ajax({ url: '/api/user/privacypolicy', method: 'POST', values: {}, headers: {} })
+        },
+      })
+      app.root().openFrameGroup(tabGroup(), () => {})
+      await settle()
+      await settle()
+      // the prompt, as a page's popup draws it
+      const page = document.querySelector<HTMLElement>('[data-page="events/index"]')!
+      const prompt = document.createElement('div')
+      prompt.setAttribute('role', 'dialog')
+      prompt.setAttribute('aria-modal', 'true')
+      page.appendChild(prompt)
+      answer(json())
+      await settle()
+      await settle()
+      expect(mountedUrls(app)).toEqual(['root', 'events/index'])
+      // the user accepts: the prompt goes and the page starts for real
+      void feed!.ajax({ url: '/api/index/index', method: 'GET', values: {}, headers: {} })
+      prompt.remove()
+      await settle()
+      await settle()
+      expect(fetch).toHaveBeenCalledTimes(2)
+      expect(mountedUrls(app)).toEqual(['root', 'events/index'])
+      answer(json())
+      await vi.waitFor(() => expect(mountedUrls(app)).toEqual(['root', 'events/index', 'photos/index', 'person/index']))
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('starts a hidden frame at once when it is shown before its preload began, and never twice', async () => {
     let release = () => {}
     const held = new Map([['events/index', new Promise<void>((resolve) => (release = resolve))]])

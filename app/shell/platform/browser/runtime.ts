@@ -70,6 +70,21 @@ const GROUP_SLIDE_MS = 300
 /** the longest the hidden frames of a group wait for the current one, and then for an idle moment */
 const PRELOAD_WAIT_MS = 3000
 const PRELOAD_IDLE_MS = 1000
+
+/** whether a page shows a prompt of its own that waits for the user (a modal dialog) */
+function promptShown(container: HTMLElement): boolean {
+  return container.querySelector('[role="dialog"][aria-modal="true"]') !== null
+}
+
+/** `run` once the page's prompt has gone (answered, and its closing animation ended); nothing once `wanted()` is false */
+function afterPrompt(view: Window, container: HTMLElement, wanted: () => boolean, run: () => void): void {
+  const watch = new (view as Window & typeof globalThis).MutationObserver(() => {
+    if (wanted() && promptShown(container)) return
+    watch.disconnect()
+    if (wanted()) run()
+  })
+  watch.observe(container, { childList: true, subtree: true, attributes: true, attributeFilter: ['role', 'aria-modal'] })
+}
 /** the pauses before a page whose view could not be fetched is fetched again */
 const LOAD_RETRY_MS = [300, 1500]
 export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试'
@@ -639,7 +654,10 @@ export class BrowserRuntime {
    * Runs `run` once the page is ready, the requests it made to start have been answered (or
    * PRELOAD_WAIT_MS have passed) and the document is idle: the hidden frames of a group start then,
    * so that their files and start-up neither hold back nor share the network with what is on the
-   * screen. A frame shown before that (a tab tapped at once) starts when it is shown.
+   * screen. A frame shown before that (a tab tapped at once) starts when it is shown. A page that
+   * starts with a prompt waiting for the user (the feed's privacy prompt on a first launch) has
+   * not really started while it shows: the frames wait for its answer and for the requests that
+   * answer makes (the feed's own start), so that a tap at once is not held back by them.
    */
   private afterFirstDraw(page: PageInstance, run: () => void): void {
     const view = this.doc.defaultView
@@ -648,16 +666,24 @@ export class BrowserRuntime {
       else this.clock.setTimeout(run, 0)
     }
     let done = false
-    const once = () => {
+    const start = () => {
       if (done) return
       done = true
       idle()
+    }
+    const once = () => {
+      if (done) return
+      if (!page.ended && view && promptShown(page.container)) {
+        afterPrompt(view, page.container, () => !done && !page.ended, () => this.clock.setTimeout(() => page.whenQuiet(start), 0))
+        return
+      }
+      start()
     }
     page.readyRuns.push(() => {
       // the page's start-up run sends its requests in the task that made it ready
       this.clock.setTimeout(() => page.whenQuiet(once), 0)
     })
-    this.clock.setTimeout(once, PRELOAD_WAIT_MS)
+    this.clock.setTimeout(start, PRELOAD_WAIT_MS)
   }
 
   setFrameGroupIndex(from: PageInstance, name: string, index: number, sliding: boolean): void {
