@@ -35,6 +35,7 @@ import { registerMetrics } from './http/metrics'
 import { parseForm } from './http/form'
 import { busFor, type PushBus } from './push/bus'
 import { StreamHub, type StreamOptions } from './push/streams'
+import { SharedAnswers } from './cache/shared-answers'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,6 +44,8 @@ declare module 'fastify' {
     pictureSigner: PictureSigner
     /** the open push streams of this instance, and how writes tell every instance */
     push: StreamHub
+    /** the answers kept for everyone, and `changed`, which every write that changes them calls */
+    shared: SharedAnswers
   }
 }
 
@@ -290,6 +293,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const bus = deps.bus ?? busFor(db, { listenUrl: settings.pushListenUrl, log: (message, error) => app.log.warn({ err: error }, message) })
   const hub = new StreamHub(db, bus, settings.timeZone, { now: services.now, log: (message, error) => app.log.warn({ err: error }, message), ...deps.streams })
   app.decorate('push', hub)
+  app.decorate('shared', new SharedAnswers(bus, { lifeMs: settings.sharedAnswersMs, now: services.now, log: (message, error) => app.log.warn({ err: error }, message) }))
   await bus.start()
   hub.start()
   app.addHook('preClose', async () => hub.close())

@@ -5,7 +5,9 @@ import * as api from '../../../api/feed'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import { seedCatalogues } from '../domain/catalogues'
-import { followingFeed, squareFeed, type FeedPostRow } from '../domain/feeds'
+import { followingFeed, type FeedPostRow } from '../domain/feeds'
+import { catalogueRows, squarePage } from '../cache/answers'
+import { countChanges } from '../cache/shared-answers'
 import { countersOf, isBlank, placeOf, postFor, postPictures } from '../domain/posts'
 import { authorOf } from '../domain/people'
 import { diffTime } from '../domain/time'
@@ -52,13 +54,15 @@ const unannounced = new PreparedQuery(['viewerId'], (db, p: { viewerId: number }
 
 export default async function feedRoutes(app: App): Promise<void> {
   await seedCatalogues(app.services.db)
+  // another instance may have started with other files: its kept banners and texts go
+  await app.shared.changed({ kind: 'catalogues' })
 
   route(app, api.index, async (values, ctx) => {
     const viewerId = ctx.caller?.userId ?? null
     const page = values.page ?? 1
     const type = values.type ?? 1
     let rows: FeedPostRow[] = []
-    if (type === 1) rows = await squareFeed(ctx.db, viewerId, page)
+    if (type === 1) rows = await squarePage(ctx.req.server.shared, ctx.db, viewerId, page)
     else if (viewerId !== null) rows = await followingFeed(ctx.db, viewerId, page)
     const list = feedRows(rows, ctx.baseUrl, picturesFor(ctx), ctx.now(), ctx.settings.timeZone)
     let achieveIds: number[] = []
@@ -71,18 +75,22 @@ export default async function feedRoutes(app: App): Promise<void> {
   })
 
   route(app, api.banner, async (_values, ctx) => {
-    const rows = await ctx.db.selectFrom('banners').select(['id', 'img']).orderBy('sort').orderBy('id').execute()
+    const rows = await catalogueRows(ctx.req.server.shared, 'banners', () => ctx.db.selectFrom('banners').select(['id', 'img']).orderBy('sort').orderBy('id').execute())
     return { list: rows.map((b) => ({ id: b.id, img_thumb: fullUrl(ctx.baseUrl, b.img) })) }
   })
 
   route(app, api.bannerinfo, async (values, ctx) => {
-    const row = await ctx.db.selectFrom('banners').select(['title', 'maincontent']).where('id', '=', values.ids).executeTakeFirst()
+    const row = await catalogueRows(ctx.req.server.shared, `banner:${values.ids}`, () =>
+      ctx.db.selectFrom('banners').select(['title', 'maincontent']).where('id', '=', values.ids).executeTakeFirst(),
+    )
     if (!row) refuse('活动不存在或已下线')
     return { info: { title: row.title, maincontent: richText(row.maincontent, ctx.baseUrl) } }
   })
 
   route(app, api.getContents, async (values, ctx) => {
-    const row = await ctx.db.selectFrom('articles').select(['title', 'contents']).where('type', '=', values.type).executeTakeFirst()
+    const row = await catalogueRows(ctx.req.server.shared, `article:${values.type}`, () =>
+      ctx.db.selectFrom('articles').select(['title', 'contents']).where('type', '=', values.type).executeTakeFirst(),
+    )
     if (!row) refuse('文章不存在')
     return { title: row.title, contents: richText(row.contents, ctx.baseUrl) }
   })
@@ -105,6 +113,7 @@ export default async function feedRoutes(app: App): Promise<void> {
         .execute()
       return true
     })
+    await ctx.req.server.shared.changed({ kind: 'counts', id: post.id })
     if (liked && post.user_id !== userId) {
       await ctx.req.server.push.publish({ kind: 'like', users: [post.user_id], id: post.id, from: userId })
       await awardAchievements(ctx.db, post.user_id, now, ctx.settings.timeZone)
@@ -132,6 +141,7 @@ export default async function feedRoutes(app: App): Promise<void> {
         .execute()
       return true
     })
+    await ctx.req.server.shared.changed({ kind: 'counts', id: values.ids })
     if (!collected) {
       ctx.msg = '已取消收藏'
       return null
@@ -141,7 +151,8 @@ export default async function feedRoutes(app: App): Promise<void> {
   })
 
   route(app, api.cancelAllCollect, async (_values, ctx) => {
-    await ctx.db.deleteFrom('collections').where('user_id', '=', ctx.caller.userId).execute()
+    const taken = await ctx.db.deleteFrom('collections').where('user_id', '=', ctx.caller.userId).returning('post_id').execute()
+    await ctx.req.server.shared.changed(...countChanges(taken.map((t) => t.post_id)))
     ctx.msg = '全部取消成功'
     return null
   })
@@ -167,6 +178,7 @@ export default async function feedRoutes(app: App): Promise<void> {
       .values({ post_id: post.id, user_id: userId, author_id: post.user_id, comment_id: replyTo, be_user_id: beUserId, contents: values.contents, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await ctx.req.server.shared.changed({ kind: 'counts', id: post.id })
     // the post's author and the one replied to hear of it (each if they may still open the post)
     const told = [...new Set([post.user_id, beUserId])].filter((u) => u !== userId && u > 0)
     await ctx.req.server.push.publish({ kind: 'comment', users: told, id, from: userId })

@@ -24,6 +24,7 @@ import { forgetFreedPages } from '../domain/accounts'
 import { visibleTo } from '../domain/visibility'
 import { audienceOf, chosenAudience, writeAudience } from '../domain/audience'
 import { picturesFor } from '../services/picture-access'
+import { catalogueRows, openComments, postDetailRow } from '../cache/answers'
 import { MEMORIES_MAX, MEMORIES_SCAN_MAX, monthDayOf, recalledDays, yearOf, yearsBetween } from '../domain/memories'
 
 export const OVERVIEW_PAGE = 10
@@ -157,7 +158,7 @@ export default function postRoutes(app: App): void {
 
     const now = ctx.now()
     const day = localDay(now, ctx.settings.timeZone)
-    await db.transaction().execute(async (trx) => {
+    const published = await db.transaction().execute(async (trx) => {
       // one publisher at a time per user, so that the daily count below stays true
       await oneAtATime(trx, userId)
       // every post is made of a picture uploaded for it: its picture sent again with the same
@@ -173,7 +174,7 @@ export default function postRoutes(app: App): void {
       if (sentBefore) {
         const same = await isSameSend(trx, sentBefore, { txts, city: values.city ?? '', detail_address: place, look_type: lookType, is_push: values.is_push ?? 0, audience: chosen.audience })
         if (!same) refuse(PUBLISHED_OTHERWISE)
-        return
+        return null
       }
       const today = await countRows(trx.selectFrom('posts').where('user_id', '=', userId).where('day', '=', day))
       if (today >= POSTS_PER_DAY) refuse('今日次数已用完')
@@ -197,7 +198,9 @@ export default function postRoutes(app: App): void {
         .returning('id')
         .executeTakeFirstOrThrow()
       await writeAudience(trx, post.id, userId, chosen)
+      return post.id
     })
+    if (published !== null) await ctx.req.server.shared.changed({ kind: 'post', id: published })
     await awardAchievements(db, userId, now, ctx.settings.timeZone)
     ctx.msg = '发布成功'
     return null
@@ -247,7 +250,7 @@ export default function postRoutes(app: App): void {
     const viewerId = ctx.caller?.userId ?? null
     const { db, baseUrl } = ctx
     // the post with its author, the viewer's marks and the viewer's place in its audience, in one query
-    const [post] = await onePost(db, viewerId, { postId: values.ids })
+    const post = await postDetailRow(ctx.req.server.shared, db, values.ids, viewerId, async (viewer) => (await onePost(db, viewer, { postId: values.ids }))[0])
     if (!post) refuse(POST_GONE)
     const refusal = refusalOf(post, viewerId, Boolean(post.in_audience))
     if (refusal !== null) refuse(refusal)
@@ -271,7 +274,7 @@ export default function postRoutes(app: App): void {
         ...countersOf(post),
         ...(audience ? { audience } : {}),
       },
-      comments: await commentsOf(db, baseUrl, viewerId, post.id, tz, values.last_id),
+      comments: await openComments(ctx.req.server.shared, post.id, values.last_id, viewerId, () => commentsOf(db, baseUrl, viewerId, post.id, tz, values.last_id)),
     }
   })
 
@@ -301,6 +304,7 @@ export default function postRoutes(app: App): void {
       if (Number(lifted.numUpdatedRows) === 0) refuse('这条动态没有遮罩')
       ctx.msg = '遮罩已撕开'
     }
+    await ctx.req.server.shared.changed({ kind: 'post', id: post.id })
     return null
   })
 
@@ -315,6 +319,7 @@ export default function postRoutes(app: App): void {
     // its likes, collections, comments, audience and chosen groups go with it, then its picture's
     // files unless something else still shows the picture; its signed addresses stop with the row
     await deletePost(db, ctx.storage, post.id, (error) => ctx.req.log.warn({ err: error }, 'could not remove a picture'))
+    await ctx.req.server.shared.changed({ kind: 'post', id: post.id })
     await forgetFreedPages(db)
     return null
   })
@@ -335,12 +340,13 @@ export default function postRoutes(app: App): void {
       await trx.deleteFrom('post_groups').where('post_id', '=', post.id).execute()
       await writeAudience(trx, post.id, userId, chosen)
     })
+    await ctx.req.server.shared.changed({ kind: 'post', id: post.id })
     ctx.msg = '修改成功'
     return null
   })
 
   route(app, api.reportType, async (_values, ctx) => {
-    return ctx.db.selectFrom('report_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+    return catalogueRows(ctx.req.server.shared, 'report-types', () => ctx.db.selectFrom('report_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute())
   })
 
   route(app, api.reportAdd, async (values, ctx) => {
@@ -399,6 +405,7 @@ export default function postRoutes(app: App): void {
     if (!owned) refuse('您还没有这件道具')
     if (values.type === 2) {
       await ctx.db.updateTable('user_items').set({ is_use: 0 }).where('user_id', '=', userId).where('item_id', '=', values.ids).execute()
+      await ctx.req.server.shared.changed({ kind: 'user', id: userId })
       ctx.msg = '已卸下装扮'
       return null
     }
@@ -408,6 +415,7 @@ export default function postRoutes(app: App): void {
       await trx.updateTable('user_items').set({ is_use: 0 }).where('user_id', '=', userId).where('is_use', '=', 1).execute()
       await trx.updateTable('user_items').set({ is_use: 1 }).where('user_id', '=', userId).where('item_id', '=', values.ids).execute()
     })
+    await ctx.req.server.shared.changed({ kind: 'user', id: userId })
     ctx.msg = '装扮成功'
     return null
   })
