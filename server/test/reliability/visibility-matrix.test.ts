@@ -7,8 +7,11 @@
 // the group has unfollowed the author; after the author has taken another member out of the
 // group; after the author has deleted a post others liked, collected and commented on; after the
 // author has changed who sees two posts (one for everyone narrowed to the group, one for the
-// group opened to everyone). A post for the group is seen by its members of the moment, never by
-// those who left; a deleted post by nobody; a post whose audience changed by its new audience only.
+// group opened to everyone); after the author has masked a post for everyone. A post for the
+// group is seen by its members of the moment, never by those who left; a deleted post by nobody; a
+// post whose audience changed by its new audience only; a post masked since by nobody but its author.
+// The answers kept for everyone are on, as in production: every phase's write comes between two
+// reads of the same answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { allEndpoints } from '../../../api'
 import { idCheckChar } from '../../src/services/identity'
@@ -19,7 +22,7 @@ import { RUN_SEED, Tally, figure, seeded } from './support'
 type Viewer = 'author' | 'member' | 'excluded' | 'stranger' | 'unfollower' | 'ungrouped' | 'loggedOut'
 const VIEWERS: Viewer[] = ['author', 'member', 'excluded', 'stranger', 'unfollower', 'ungrouped', 'loggedOut']
 
-const PHASES = ['as published', 'unfollowed', 'taken out of the group', 'deleted', 're-audienced'] as const
+const PHASES = ['as published', 'unfollowed', 'taken out of the group', 'deleted', 're-audienced', 'masked since'] as const
 type Phase = (typeof PHASES)[number]
 /** Who has left the group's audience by each phase. */
 const LEFT: Record<Phase, Viewer[]> = {
@@ -28,6 +31,7 @@ const LEFT: Record<Phase, Viewer[]> = {
   'taken out of the group': ['unfollower', 'ungrouped'],
   deleted: ['unfollower', 'ungrouped'],
   're-audienced': ['unfollower', 'ungrouped'],
+  'masked since': ['unfollower', 'ungrouped'],
 }
 
 interface Post {
@@ -95,7 +99,7 @@ const users = {} as Record<Exclude<Viewer, 'loggedOut'>, TestUser>
 let gone: TestUser
 const posts: Post[] = []
 /** the posts the author deletes, narrows to the group and opens to everyone in the last phases */
-const later = {} as Record<'deleted' | 'narrowed' | 'widened', Post>
+const later = {} as Record<'deleted' | 'narrowed' | 'widened' | 'masked', Post>
 const days = new Set<string>()
 const r = seeded(RUN_SEED, 'visibility')
 
@@ -125,8 +129,8 @@ async function publishAs(user: TestUser, name: string, fields: { look_type: numb
 }
 
 beforeAll(async () => {
-  t = await makeTestApp()
-  users.author = await member(t, '作者', { hide_num: 2 })
+  t = await makeTestApp({ env: { SHARED_ANSWERS: 'on', SHARED_ANSWERS_MS: '600000' } })
+  users.author = await member(t, '作者', { hide_num: 3 })
   users.member = await member(t, '圈内')
   users.excluded = await member(t, '圈外')
   users.stranger = await member(t, '路人')
@@ -159,6 +163,10 @@ beforeAll(async () => {
   later.narrowed.changed = { from: 're-audienced', sees: ['author', 'member'], opens: ['author', 'member'] }
   later.widened = await publishAs(users.author, 'opened from the group to everyone', { look_type: 3, user_ids: groupIds }, inGroup)
   later.widened.changed = { from: 're-audienced', sees: all, opens: all }
+  t.clock.advance(DAY)
+  later.masked = await publishAs(users.author, 'masked since', { look_type: 1 }, all)
+  // listed covered, opened by its author only
+  later.masked.changed = { from: 'masked since', sees: all, opens: ['author'] }
 
   // what the viewers did while they could: likes, comments and collections that lists show
   for (const viewer of group) {
@@ -278,6 +286,7 @@ async function enter(phase: Phase): Promise<void> {
     await ok('api/dynamic/dynamicLook', { ids: later.narrowed.id, look_type: 3, user_ids: String(users.member.id) }, users.author)
     await ok('api/dynamic/dynamicLook', { ids: later.widened.id, look_type: 1, user_ids: '' }, users.author)
   }
+  if (phase === 'masked since') await ok('api/dynamic/dynHideOpen', { ids: later.masked.id, status: 1, pwd: '1234' }, users.author)
 }
 
 describe.each(PHASES)('%s', (phase) => {
@@ -321,8 +330,10 @@ describe.each(PHASES)('%s', (phase) => {
       const shown = page.body.includes(post.marker) || page.body.includes(post.img.replace(/\.jpg$/, ''))
       if (shown && !reach(post, phase).opens.includes('loggedOut')) leaks.add(`share page shows "${post.name}"`)
     }
-    figure(`visibility matrix, ${phase}: ${VIEWERS.length} viewers x ${posts.length} posts, ${requests} reads, ${leaks.count} leaks`)
+    figure(`visibility matrix, ${phase}: ${VIEWERS.length} viewers x ${posts.length} posts, ${requests} reads, ${leaks.count} leaks, ${t.app.shared.stats.hits} answers from kept ones so far`)
     expect(leaks.examples).toEqual([])
+    // the reads went through the kept answers, not around them
+    expect(t.app.shared.stats.hits).toBeGreaterThan(0)
   })
 
   it(`no viewer acts on a post they may not open (or, for a report, see) (${phase})`, async () => {
