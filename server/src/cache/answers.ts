@@ -56,12 +56,18 @@ interface ViewerRow {
 const SIZES = [10, 20, 40, 80, 160] as const
 const viewerRowQueries = new Map<number, PreparedQuery<Record<string, number>, ViewerRow>>()
 
+/**
+ * Of `size` rows of the square, those still in it with whether the viewer may see each (for a post
+ * for everyone or the viewer's own, without a lookup); the viewer's marks only of the rows from
+ * the one at (`fromAt`, `fromId`) on, newest first: those that can fall on the page.
+ */
 function viewerRowQuery(size: number): PreparedQuery<Record<string, number>, ViewerRow> {
   let query = viewerRowQueries.get(size)
   if (query) return query
-  const names = ['viewerId', ...Array.from({ length: size }, (_, i) => `i${i}`)]
-  query = new PreparedQuery<Record<string, number>, ViewerRow>(names, (db, p) => {
-    const [liked, collected, followed] = marks(p.viewerId)
+  const asked = Array.from({ length: size }, (_, i) => `i${i}`)
+  query = new PreparedQuery<Record<string, number>, ViewerRow>(['viewerId', 'fromAt', 'fromId', ...asked], (db, p) => {
+    const onPage = sql`(posts.created_at < ${p.fromAt} or (posts.created_at = ${p.fromAt} and posts.id <= ${p.fromId}))`
+    const [liked, collected, followed] = marks(p.viewerId).map((mark) => sql<number>`case when ${onPage} then ${mark} else 0 end`)
     return db
       .selectFrom('posts')
       .select((eb) => ['posts.id', sql<number | boolean>`${visibleTo(eb, p.viewerId)}`.as('may_see'), liked.as('is_praise'), collected.as('is_collection'), followed.as('is_follow')])
@@ -69,18 +75,21 @@ function viewerRowQuery(size: number): PreparedQuery<Record<string, number>, Vie
       .where(
         'posts.id',
         'in',
-        names.slice(1).map((n) => p[n]),
+        asked.map((n) => p[n]),
       )
   })
   viewerRowQueries.set(size, query)
   return query
 }
 
-/** One statement: of these rows of the square, the ones still in it, whether the viewer may see each, and the viewer's marks. */
-async function viewerRows(db: Db, viewerId: number, ids: readonly number[]): Promise<Map<number, ViewerRow> | null> {
+/**
+ * One statement: of these rows of the square, the ones still in it, whether the viewer may see
+ * each, and the viewer's marks of those from `first` on (the rows that can fall on the page).
+ */
+async function viewerRows(db: Db, viewerId: number, ids: readonly number[], first: { id: number; created_at: number }): Promise<Map<number, ViewerRow> | null> {
   const size = SIZES.find((s) => s >= ids.length)
   if (size === undefined) return null
-  const values: Record<string, number> = { viewerId }
+  const values: Record<string, number> = { viewerId, fromAt: first.created_at, fromId: first.id }
   for (let i = 0; i < size; i++) values[`i${i}`] = ids[i] ?? 0
   const rows = await viewerRowQuery(size).execute(db, values)
   return new Map(rows.map((r) => [r.id, r]))
@@ -99,7 +108,8 @@ function sightOf(row: SquareStretchRow, viewerId: number): Sight | null {
  * A page of the square for a logged-in viewer, made of kept stretches and one statement. A row
  * the viewer surely sees has its rank between the rows surely seen before it and those that may
  * be; the statement asks of every row that may be seen before the page's end and of every row
- * that can fall on the page, so that the ranks come out exact. When a row that the kept values
+ * that can fall on the page, so that the ranks come out exact, and reads the viewer's marks of the
+ * latter only. When a row that the kept values
  * said was surely seen is no longer (a change that has not arrived yet), or a page lies deeper
  * than the kept stretches, the page is read as without keeping.
  */
@@ -108,6 +118,7 @@ export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: 
   const reach = offset + FEED_PAGE
   const walked: Array<{ row: SquareStretchRow; sight: Sight; asked: boolean }> = []
   const asked: number[] = []
+  let firstOnPage: SquareStretchRow | null = null
   let sure = 0
   let possible = 0
   let n = 0
@@ -118,17 +129,21 @@ export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: 
       const sight = sightOf(row, viewerId)
       if (sight === null) continue
       if (sure >= reach) break walk
-      const ask = sight === 'maybe' || possible >= offset
+      // a row can fall on the page when the rows that may be seen before it reach the page (from
+      // the first such row on, every row can)
+      const onPage = possible >= offset
+      const ask = sight === 'maybe' || onPage
       walked.push({ row, sight, asked: ask })
       if (ask) asked.push(row.id)
+      if (onPage && firstOnPage === null) firstOnPage = row
       if (sight === 'sure') sure += 1
       possible += 1
     }
     if (rows.length < STRETCH) break
     n += 1
   }
-  if (asked.length === 0) return []
-  const now = await viewerRows(db, viewerId, asked)
+  if (firstOnPage === null) return []
+  const now = await viewerRows(db, viewerId, asked, firstOnPage)
   if (now === null) return squareFeed(db, viewerId, page)
   const out: FeedPostRow[] = []
   let rank = 0
