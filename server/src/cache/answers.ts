@@ -21,6 +21,11 @@ import { TAG, type SharedAnswers } from './shared-answers'
 export const STRETCH = 50
 /** Stretches kept at most: pages deeper than these read the database as they would without keeping. */
 export const MAX_STRETCHES = 20
+/**
+ * Rows one viewer's statement asks of at most: past these (a deep page, many posts for audiences
+ * before it) the page's own statement, which walks the index and decides as it goes, costs less.
+ */
+export const MAX_ASKED = 20
 /** Logged-out square pages kept at most. */
 export const MAX_OPEN_PAGES = 100
 
@@ -111,9 +116,10 @@ function sightOf(row: SquareStretchRow, viewerId: number): Sight | null {
  * that can fall on the page, so that the ranks come out exact, and reads the viewer's marks of the
  * latter only. When a row that the kept values
  * said was surely seen is no longer (a change that has not arrived yet), or a page lies deeper
- * than the kept stretches, the page is read as without keeping.
+ * than the kept stretches or needs more than `MAX_ASKED` rows asked of, the page is read as
+ * without keeping.
  */
-export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: number, page: number): Promise<FeedPostRow[]> {
+export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: number, page: number, maxAsked = MAX_ASKED): Promise<FeedPostRow[]> {
   const offset = pageOffset(page, FEED_PAGE)
   const reach = offset + FEED_PAGE
   const walked: Array<{ row: SquareStretchRow; sight: Sight; asked: boolean }> = []
@@ -135,6 +141,7 @@ export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: 
       const ask = sight === 'maybe' || onPage
       walked.push({ row, sight, asked: ask })
       if (ask) asked.push(row.id)
+      if (asked.length > maxAsked) return squareFeed(db, viewerId, page)
       if (onPage && firstOnPage === null) firstOnPage = row
       if (sight === 'sure') sure += 1
       possible += 1

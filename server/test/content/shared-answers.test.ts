@@ -9,7 +9,7 @@ import type { Static } from 'typebox'
 import type { FeedRow as FeedRowRecord } from '../../../api/feed'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { DAY, follow, followerGroup, member, picture, publish } from './helpers'
-import { squarePage } from '../../src/cache/answers'
+import { squarePage, viewerSquarePage } from '../../src/cache/answers'
 import { SharedAnswers } from '../../src/cache/shared-answers'
 import { squareFeed, type FeedPostRow } from '../../src/domain/feeds'
 import { LocalBus } from '../../src/push/bus'
@@ -206,7 +206,10 @@ describe('the kept square of a logged-in viewer', () => {
     const shared = new SharedAnswers(new LocalBus(), { lifeMs: 600_000 })
     for (const v of viewers) {
       for (let page = 1; page <= 8; page++) {
-        expect(ids(await squarePage(shared, t.db, v.id, page)), `viewer ${v.id} page ${page}`).toEqual(ids(await squareFeed(t.db, v.id, page)))
+        const fresh = ids(await squareFeed(t.db, v.id, page))
+        expect(ids(await squarePage(shared, t.db, v.id, page)), `viewer ${v.id} page ${page}`).toEqual(fresh)
+        // however many rows its statement asks of (here no page is handed to the fresh read)
+        expect(ids(await viewerSquarePage(shared, t.db, v.id, page, 160)), `viewer ${v.id} page ${page}, every row asked of`).toEqual(fresh)
       }
     }
     expect(shared.stats.hits).toBeGreaterThan(viewers.length * 8)
@@ -214,7 +217,7 @@ describe('the kept square of a logged-in viewer', () => {
 
   it('never shows what the viewer may not see when a stretch is older than changes made around the endpoints', async () => {
     const shared = new SharedAnswers(new LocalBus(), { lifeMs: 600_000 })
-    for (const v of viewers) for (let page = 1; page <= 8; page++) await squarePage(shared, t.db, v.id, page)
+    for (const v of viewers) for (let page = 1; page <= 8; page++) await viewerSquarePage(shared, t.db, v.id, page, 160)
     // a mask, a public post narrowed to an audience, a follow ended and a post deleted, none of them told
     const [masked, narrowed, gone] = await t.db.selectFrom('posts').select('id').where('is_push', '=', 1).where('look_type', '=', 1).orderBy('created_at', 'desc').limit(3).execute()
     await t.db.updateTable('posts').set({ is_hide: 1 }).where('id', '=', masked.id).execute()
@@ -226,7 +229,7 @@ describe('the kept square of a logged-in viewer', () => {
       const everySeen = new Set<number>()
       for (let page = 1; page <= 10; page++) for (const r of await squareFeed(t.db, v.id, page)) everySeen.add(r.id)
       for (let page = 1; page <= 8; page++) {
-        const kept = await squarePage(shared, t.db, v.id, page)
+        const kept = await viewerSquarePage(shared, t.db, v.id, page, 160)
         for (const r of kept) {
           expect(seen.has(r.id) && everySeen.has(r.id), `viewer ${v.id} page ${page} shows post ${r.id}`).toBe(true)
         }
