@@ -72,7 +72,7 @@ function viewerRowQuery(size: number): PreparedQuery<Record<string, number>, Vie
   const asked = Array.from({ length: size }, (_, i) => `i${i}`)
   query = new PreparedQuery<Record<string, number>, ViewerRow>(['viewerId', 'fromAt', 'fromId', ...asked], (db, p) => {
     const onPage = sql`(posts.created_at < ${p.fromAt} or (posts.created_at = ${p.fromAt} and posts.id <= ${p.fromId}))`
-    const [liked, collected, followed] = marks(p.viewerId).map((mark) => sql<number>`case when ${onPage} then ${mark} else 0 end`)
+    const [liked, collected, followed] = marks(p.viewerId).map((mark) => sql<number | boolean>`(${onPage} and ${mark})`)
     return db
       .selectFrom('posts')
       .select((eb) => ['posts.id', sql<number | boolean>`${visibleTo(eb, p.viewerId)}`.as('may_see'), liked.as('is_praise'), collected.as('is_collection'), followed.as('is_follow')])
