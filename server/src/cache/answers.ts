@@ -114,10 +114,9 @@ function sightOf(row: SquareStretchRow, viewerId: number): Sight | null {
  * the viewer surely sees has its rank between the rows surely seen before it and those that may
  * be; the statement asks of every row that may be seen before the page's end and of every row
  * that can fall on the page, so that the ranks come out exact, and reads the viewer's marks of the
- * latter only. When a row that the kept values
- * said was surely seen is no longer (a change that has not arrived yet), or a page lies deeper
- * than the kept stretches or needs more than `MAX_ASKED` rows asked of, the page is read as
- * without keeping.
+ * latter only. When a row that the kept values said was surely seen is no longer (a change that
+ * has not arrived yet), or a page lies deeper than the kept stretches or needs more than
+ * `MAX_ASKED` rows asked of, the page is read as without keeping.
  */
 export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: number, page: number, maxAsked = MAX_ASKED): Promise<FeedPostRow[]> {
   const offset = pageOffset(page, FEED_PAGE)
