@@ -13,7 +13,11 @@
 // statement of a few hundred requests in process), with a verdict on full scans and temp sorts.
 // Then it profiles the server (node --cpu-prof) under the feed's load and prints where the time
 // went. At 50 connections it prints the following feed's goal against the square feed (logged
-// in, pages 1 and 20): at least its rate, p99 under 20 ms. With BENCH_DATABASE_URL=postgres://... (a database with no other migrated schema in it:
+// in, pages 1 and 20): at least its rate, p99 under 20 ms; and the goals of the answers kept for
+// everyone (server/src/cache/): the square logged out at least 40 % of the bare route, logged in
+// at least 25 % (PostgreSQL: 25 % and 15 %), every endpoint's p99 under 10 ms, each `met` or
+// `NOT MET` with what its figures say it would take. The server runs with the environment's
+// settings: SHARED_ANSWERS=off measures it without the kept answers. With BENCH_DATABASE_URL=postgres://... (a database with no other migrated schema in it:
 // the migrator looks for its tables in every schema) it does the same again on PostgreSQL, in a
 // schema of its own that it drops afterwards; BENCH_SQLITE=0 leaves the embedded database out. Figures only; nothing is asserted.
 //   npx tsx bench/feed.ts            BENCH_SECONDS (3), BENCH_CONNECTIONS ("50,200"), BENCH_LOAD_PROCS (3),
@@ -43,7 +47,10 @@ const LOAD_PROCS = Math.max(1, Number(process.env.BENCH_LOAD_PROCS ?? 3))
 const BIG = process.env.BENCH_BIG === '1'
 const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
 const VIEWERS = 200
-const GOALS = { sqlite: { ratio: 40, p99: 10 }, postgres: { ratio: 25, p99: 10 } }
+/** The square's share of the bare route's rate, logged out and logged in; every endpoint's p99 at 50 connections. */
+const GOALS = { sqlite: { open: 40, viewer: 25, p99: 10 }, postgres: { open: 25, viewer: 15, p99: 10 } }
+const SQUARE_OPEN = ['index type 1 page 1, logged out', 'index type 1 page 20, logged out']
+const SQUARE_VIEWER = ['index type 1 page 1', 'index type 1 page 20']
 const LARGE_TABLES = ['posts', 'likes', 'follows', 'letters', 'conversations', 'users', 'post_audience', 'comments', 'collections', 'tokens']
 
 interface Target {
@@ -381,6 +388,51 @@ function followingGoal(results: Map<string, LoadResult>, plans: Map<string, { pe
 }
 
 // ---------------------------------------------------------------------------------------------
+// the goals of the answers kept for everyone
+
+interface Cost {
+  title: string
+  endpoint: number
+  bare: number
+  ratio: number
+  p99: number
+}
+
+/**
+ * The goal lines of the kept answers at 50 connections: the square logged out and logged in at
+ * their share of the bare route's rate, every endpoint's p99 under 10 ms; for a goal not met, what
+ * the figures say it would take (the CPU an answer may cost, against what it costs).
+ */
+function sharedGoals(dialect: 'sqlite' | 'postgres', atFifty: Cost[]): string[] {
+  const goal = GOALS[dialect]
+  const lines: string[] = []
+  for (const [who, titles, wanted] of [
+    ['logged out', SQUARE_OPEN, goal.open],
+    ['logged in', SQUARE_VIEWER, goal.viewer],
+  ] as const) {
+    const rows = atFifty.filter((x) => titles.includes(x.title))
+    if (rows.length === 0) continue
+    const worst = rows.reduce((a, x) => (x.ratio < a.ratio ? x : a))
+    const met = worst.ratio >= wanted
+    const figures = rows.map((x) => `${x.title.replace(/^index type 1 /, '').replace(/, logged out$/, '')} ${x.ratio.toFixed(0)} %`).join(', ')
+    const takes = met
+      ? ''
+      : `; it would take at most ${(worst.bare / (wanted / 100)).toFixed(0)} µs of server CPU an answer against ${worst.endpoint.toFixed(0)} µs now (${(worst.endpoint / (worst.bare / (wanted / 100))).toFixed(1)}x less), the bare route's ${worst.bare.toFixed(0)} µs included`
+    lines.push(`goal: square feed ${who} at least ${wanted} % of the bare route at 50 connections: ${met ? 'met' : 'NOT MET'} (${figures}${takes})`)
+  }
+  const slow = atFifty.filter((x) => x.p99 >= goal.p99)
+  const slowest = atFifty.reduce((a, x) => (x.p99 > a.p99 ? x : a), atFifty[0])
+  const needs = ((goal.p99 * 1000) / FOLLOWING_GOAL.connections / 1.6).toFixed(0)
+  lines.push(
+    `goal: every endpoint's p99 under ${goal.p99} ms at 50 connections: ${slow.length === 0 ? 'met' : 'NOT MET'}` +
+      (slow.length === 0
+        ? ` (slowest ${slowest?.title} ${slowest?.p99.toFixed(1)} ms)`
+        : ` (${slow.length} of ${atFifty.length} over: ${slow.map((x) => `${x.title} ${x.p99.toFixed(1)} ms`).join(', ')}; with 50 requests in flight it would take about ${needs} µs an answer on one thread, p99 running 1.6-2x p50, against ${slowest.endpoint.toFixed(0)} µs for the slowest)`),
+  )
+  return lines
+}
+
+// ---------------------------------------------------------------------------------------------
 // one database
 
 function casesFor(world: World, viewers: number[], tokens: string[]): Case[] {
@@ -463,7 +515,7 @@ async function benchDatabase(dialect: 'sqlite' | 'postgres', databaseUrl: string
     const bare = await startBare(dataDir, routes)
     const goal = GOALS[dialect]
     const clientCpus: number[] = []
-    const costs: Array<{ title: string; connections: number; endpoint: number; bare: number; serverCpu: number; bareCpu: number }> = []
+    const costs: Array<{ title: string; connections: number; endpoint: number; bare: number; serverCpu: number; bareCpu: number; ratio: number; p99: number }> = []
     const atGoalLevel = new Map<string, LoadResult>()
     for (const connections of LEVELS) {
       console.log(`\n${connections} connections, ${SECONDS} s a case after ${WARMUP} s warm-up, loopback, load from ${LOAD_PROCS} autocannon processes`)
@@ -473,10 +525,11 @@ async function benchDatabase(dialect: 'sqlite' | 'postgres', databaseUrl: string
         const r = await load(dataDir, server.base, c.targets, connections, server.pid)
         clientCpus.push(...b.clientCpu, ...r.clientCpu)
         const ratio = (r.rate / b.rate) * 100
-        const marks = [ratio < goal.ratio ? `<${goal.ratio}%` : '', connections === 50 && r.p99 >= goal.p99 ? `p99>=${goal.p99}` : ''].filter(Boolean).join(' ')
+        const wanted = SQUARE_OPEN.includes(c.title) ? goal.open : SQUARE_VIEWER.includes(c.title) ? goal.viewer : 0
+        const marks = [ratio < wanted ? `<${wanted}%` : '', connections === 50 && r.p99 >= goal.p99 ? `p99>=${goal.p99}` : ''].filter(Boolean).join(' ')
         // the server's CPU time per answer: what a ratio of rates comes down to, with both at one thread
         const cost = (x: LoadResult) => ((x.serverCpu / 100) * 1e6) / x.rate
-        costs.push({ title: c.title, connections, endpoint: cost(r), bare: cost(b), serverCpu: r.serverCpu, bareCpu: b.serverCpu })
+        costs.push({ title: c.title, connections, endpoint: cost(r), bare: cost(b), serverCpu: r.serverCpu, bareCpu: b.serverCpu, ratio, p99: r.p99 })
         if (connections === FOLLOWING_GOAL.connections) atGoalLevel.set(c.title, r)
         console.log(
           `${c.title.padEnd(36)} ${String(sizes.get(c.title)).padStart(6)} ${r.rate.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.errors).padStart(7)} ${cost(r).toFixed(0).padStart(11)} |` +
@@ -497,10 +550,10 @@ async function benchDatabase(dialect: 'sqlite' | 'postgres', databaseUrl: string
     console.log(
       `why the ratios are what they are: the server (${Math.min(...atFifty.map((x) => x.serverCpu)).toFixed(0)}-${Math.max(...atFifty.map((x) => x.serverCpu)).toFixed(0)} % of its one thread) and the bare route (${Math.min(...atFifty.map((x) => x.bareCpu)).toFixed(0)}-${Math.max(...atFifty.map((x) => x.bareCpu)).toFixed(0)} %) are both CPU-bound, so a ratio is the bare route's CPU per answer over the endpoint's:` +
         ` the bare route spends ~${bareCost.toFixed(0)} µs an answer, the endpoints ${cheapest.endpoint.toFixed(0)} µs (${cheapest.title}) to ${dearest.endpoint.toFixed(0)} µs (${dearest.title});` +
-        ` ${goal.ratio} % would need at most ${(bareCost / (goal.ratio / 100)).toFixed(0)} µs an answer, database, query building, logging and HTTP included,` +
+        ` ${goal.open} % would need at most ${(bareCost / (goal.open / 100)).toFixed(0)} µs an answer, ${goal.viewer} % at most ${(bareCost / (goal.viewer / 100)).toFixed(0)} µs, database, query building, logging and HTTP included,` +
         ` and p99 under ${goal.p99} ms with ${LEVELS[0]} requests in flight at once needs the server to answer ${LEVELS[0]} of them in that time, i.e. under ~${((goal.p99 * 1000) / LEVELS[0] / 1.6).toFixed(0)} µs each (p99 runs about 1.6-2x p50)`,
     )
-    console.log(`goal: every endpoint at least ${goal.ratio} % of the bare route with the same bytes${dialect === 'sqlite' ? `, p99 under ${goal.p99} ms at 50 connections` : ''}`)
+    for (const line of sharedGoals(dialect, costs.filter((x) => x.connections === FOLLOWING_GOAL.connections))) console.log(line)
 
     for (const line of followingGoal(atGoalLevel, plans)) console.log(line)
 

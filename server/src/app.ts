@@ -36,6 +36,7 @@ import { parseForm } from './http/form'
 import { busFor, type PushBus } from './push/bus'
 import { StreamHub, type StreamOptions } from './push/streams'
 import adminRoutes, { ADMIN_PREFIX } from './admin/routes'
+import { SharedAnswers } from './cache/shared-answers'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +45,8 @@ declare module 'fastify' {
     pictureSigner: PictureSigner
     /** the open push streams of this instance, and how writes tell every instance */
     push: StreamHub
+    /** the answers kept for everyone, and `changed`, which every write that changes them calls */
+    shared: SharedAnswers
   }
 }
 
@@ -291,6 +294,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const bus = deps.bus ?? busFor(db, { listenUrl: settings.pushListenUrl, log: (message, error) => app.log.warn({ err: error }, message) })
   const hub = new StreamHub(db, bus, settings.timeZone, { now: services.now, log: (message, error) => app.log.warn({ err: error }, message), ...deps.streams })
   app.decorate('push', hub)
+  app.decorate('shared', new SharedAnswers(bus, { lifeMs: settings.sharedAnswersMs, now: services.now, log: (message, error) => app.log.warn({ err: error }, message) }))
   await bus.start()
   hub.start()
   app.addHook('preClose', async () => hub.close())

@@ -34,6 +34,8 @@ export interface Settings {
   readonly databaseUrl: string
   /** where the push listener connects (a session of its own, not through a transaction pool); empty: databaseUrl */
   readonly pushListenUrl: string
+  /** how long an answer that is the same for everyone (the square, a public post, banners, texts) is kept, in ms; 0: never kept */
+  readonly sharedAnswersMs: number
   /** absolute folder of the built client */
   readonly clientDir: string
   /** e.g. https://orvessa.example/ (always with a trailing slash); empty: taken from each request */
@@ -248,6 +250,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: path(env, 'DATA_DIR', 'data'),
     databaseUrl,
     pushListenUrl,
+    sharedAnswersMs: oneOf(env, 'SHARED_ANSWERS', 'on', ['on', 'off']) === 'off' ? 0 : number(env, 'SHARED_ANSWERS_MS', 5000, 0, 600_000),
     clientDir: path(env, 'CLIENT_DIR', join('dist', 'app')),
     publicBaseUrl: baseUrl(text(env, 'PUBLIC_BASE_URL', '')),
     tokenTtlDays: number(env, 'TOKEN_TTL_DAYS', 30, 0.0001, 3650),

@@ -35,8 +35,20 @@ describe('settings', () => {
     ['SMS_SENDER', 'pigeon'],
     ['ORVESSA_ENV', 'staging'],
     ['PUBLIC_BASE_URL', 'not an address'],
+    ['SHARED_ANSWERS', 'maybe'],
+    ['SHARED_ANSWERS_MS', '-1'],
+    ['SHARED_ANSWERS_MS', '5s'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
+  })
+
+  it.each([
+    [{}, 5000],
+    [{ SHARED_ANSWERS_MS: '250' }, 250],
+    [{ SHARED_ANSWERS: 'off', SHARED_ANSWERS_MS: '250' }, 0],
+    [{ SHARED_ANSWERS_MS: '0' }, 0],
+  ])('keeps the answers for everyone %j: %i ms', (env, ms) => {
+    expect(loadSettings(env).sharedAnswersMs).toBe(ms)
   })
 
   it('needs a gateway address for the http sender', () => {

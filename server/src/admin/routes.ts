@@ -25,6 +25,7 @@ import {
   suspendUser,
   suspensionOf,
   takeDownPost,
+  sharedChangesOf,
   type Actor,
   type ModerationChange,
 } from '../domain/moderation'
@@ -130,6 +131,8 @@ export default async function adminRoutes(app: App): Promise<void> {
 
   /** Tells the push streams and the instances of what an action changed. */
   const announce = async (change: ModerationChange): Promise<void> => {
+    // a post taken down or restored, a user's posts withheld or shown again: no kept answer may hold them on
+    await app.shared.changed(...sharedChangesOf(change))
     if (change.letter) await app.push.publish({ kind: 'letter', users: [change.letter.to], id: change.letter.id, from: 0 })
   }
 

@@ -142,7 +142,7 @@ function followingIdsFrom(db: Db, viewerId: number, offset: number, reach: numbe
  * A page of feed rows: the page's ids are chosen first (an index walk), then only those rows
  * are joined with their author, badge, frame and the viewer's marks.
  */
-function feedPage(db: Db, viewerId: number | null, ids: ReturnType<typeof squareIdsFrom> | ReturnType<typeof followingIdsFrom>) {
+function feedPage(db: Db, viewerId: number | null, ids: ReturnType<typeof squareIdsFrom> | ReturnType<typeof followingIdsFrom> | ReturnType<typeof squareStretchIds>) {
   return db
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.user_id')
@@ -171,6 +171,26 @@ const squareRows = preparedForViewer<{ offset: number }, FeedPostRow>(['offset']
 const followingRows = new PreparedQuery<{ viewerId: number; offset: number; reach: number }, FeedPostRow>(['viewerId', 'offset', 'reach'], (db, p) =>
   feedPage(db, p.viewerId, followingIdsFrom(db, p.viewerId, p.offset, p.reach)),
 )
+
+/**
+ * The ids of a stretch of the square as it is for everybody: every pushed, unmasked post whoever
+ * may see it, newest first, `limit` of them from `offset` (a walk of the covering index
+ * `posts_square_cover`). Who may see each is decided for each viewer afterwards.
+ */
+function squareStretchIds(db: Db, offset: number, limit: number) {
+  return db.selectFrom('posts').select('posts.id').where(inSquare).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').limit(limit).offset(offset)
+}
+
+export type SquareStretchRow = FeedPostRow & { look_type: number }
+
+const squareStretchRows = new PreparedQuery<{ offset: number; limit: number }, SquareStretchRow>(['offset', 'limit'], (db, p) =>
+  feedPage(db, null, squareStretchIds(db, p.offset, p.limit)).select('posts.look_type'),
+)
+
+/** The rows of a stretch of the square with their audience kind and no viewer's marks, for the kept answers (server/src/cache/). */
+export function squareStretch(db: Db, offset: number, limit: number): Promise<SquareStretchRow[]> {
+  return squareStretchRows.execute(db, { offset, limit })
+}
 
 /** The rows of a square feed page (the rows of `squareFeedQuery`). */
 export function squareFeed(db: Db, viewerId: number | null, page: number): Promise<FeedPostRow[]> {

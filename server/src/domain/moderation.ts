@@ -7,6 +7,7 @@
 // ends when a moderator lifts it or, for one with an end, when the end has passed and the
 // housekeeping sweep (or the user's next login) sees it. Until then the posts stay withheld: a
 // post is never shown too early, at most a few minutes late.
+import type { SharedChange } from '../cache/shared-answers'
 import type { Transaction } from 'kysely'
 import type { Database, Db } from '../db'
 import { refuse } from '../http/errors'
@@ -29,6 +30,12 @@ export interface Actor {
 }
 
 /** What a write of moderation changed, for whoever keeps copies of answers (the push streams, a cache). */
+/** What the answers kept for everyone must drop after an action: each post, and every answer when a user's posts all changed. */
+export function sharedChangesOf(change: ModerationChange): SharedChange[] {
+  if (change.users.length > 0) return [{ kind: 'all' }]
+  return change.posts.map((id) => ({ kind: 'post', id }))
+}
+
 export interface ModerationChange {
   /** the posts whose visibility changed */
   posts: number[]

@@ -48,9 +48,10 @@ async function isSameSend(db: Db, post: Omit<SentValues, 'audience'> & { id: num
 
 /**
  * Publishes the author's post on the day `now` falls on, or refuses with the message the author
- * sees; the same post sent again (a retry) stands once and is no refusal.
+ * sees; the same post sent again (a retry) stands once and is no refusal. Answers the new post's id,
+ * or null for a post sent again.
  */
-export async function publish(db: Db, storage: FileStorage, userId: number, sent: SentPost, now: number, timeZone: string): Promise<void> {
+export async function publish(db: Db, storage: FileStorage, userId: number, sent: SentPost, now: number, timeZone: string): Promise<number | null> {
   const { txts, city, look_type: lookType, is_push: isPush } = sent
   const place = sent.detail_address.trim()
   if (place === '') refuse('请选择位置')
@@ -61,7 +62,7 @@ export async function publish(db: Db, storage: FileStorage, userId: number, sent
   const chosen = await chosenAudience(db, userId, lookType, sent.user_ids)
 
   const day = localDay(now, timeZone)
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     // one publisher at a time per user, so that the daily count below stays true
     await oneAtATime(trx, userId)
     // every post is made of a picture uploaded for it: its picture sent again with the same
@@ -77,7 +78,7 @@ export async function publish(db: Db, storage: FileStorage, userId: number, sent
     if (sentBefore) {
       const same = await isSameSend(trx, sentBefore, { txts, city, detail_address: place, look_type: lookType, is_push: isPush, audience: chosen.audience })
       if (!same) refuse(PUBLISHED_OTHERWISE)
-      return
+      return null
     }
     const today = await countRows(trx.selectFrom('posts').where('user_id', '=', userId).where('day', '=', day))
     if (today >= POSTS_PER_DAY) refuse('今日次数已用完')
@@ -101,5 +102,6 @@ export async function publish(db: Db, storage: FileStorage, userId: number, sent
       .returning('id')
       .executeTakeFirstOrThrow()
     await writeAudience(trx, post.id, userId, chosen)
+    return post.id
   })
 }

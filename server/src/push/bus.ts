@@ -12,14 +12,31 @@ export interface PushEvent {
   readonly kind: PushKind
   /** the users whose streams hear it */
   readonly users: readonly number[]
-  /** letter: the letter's id; like: the post's; comment: the comment's; follow, tokens: 0 */
+  /**
+   * letter: the letter's id; like: the post's; comment: the comment's; follow, tokens: 0;
+   * a shared answer's change (`changed-*`, heard by no stream): the post's or user's id, else 0
+   */
   readonly id: number
   /** the user who wrote, liked, commented or followed (tokens: the user whose tokens ended) */
   readonly from: number
 }
 
-export const PUSH_KINDS = ['letter', 'like', 'comment', 'follow', 'tokens'] as const
+/** What changed in the answers every instance keeps for everyone (server/src/cache/): no user is told. */
+export const CHANGE_KINDS = ['changed-post', 'changed-counts', 'changed-user', 'changed-catalogues', 'changed-all'] as const
+export type ChangeKind = (typeof CHANGE_KINDS)[number]
+
+export const PUSH_KINDS = ['letter', 'like', 'comment', 'follow', 'tokens', ...CHANGE_KINDS] as const
 export type PushKind = (typeof PUSH_KINDS)[number]
+
+export function isChangeKind(kind: PushKind): kind is ChangeKind {
+  return (CHANGE_KINDS as readonly string[]).includes(kind)
+}
+
+/** A change names a post or a user (an id above 0), or nothing (the catalogues, everything); it has no receivers and no doer. */
+function isChangeShape(kind: ChangeKind, users: readonly number[], id: number, from: number): boolean {
+  const named = kind === 'changed-post' || kind === 'changed-counts' || kind === 'changed-user'
+  return users.length === 0 && from === 0 && (named ? id > 0 : id === 0)
+}
 
 const MAX_USERS = 16
 
@@ -40,7 +57,9 @@ export function decodeEvent(text: string): PushEvent | null {
   const { k, u, i, f } = raw as Record<string, unknown>
   const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
   if (!PUSH_KINDS.includes(k as PushKind) || !Array.isArray(u) || u.length > MAX_USERS || !u.every(isId) || !isId(i) || !isId(f)) return null
-  return { kind: k as PushKind, users: u, id: i, from: f }
+  const kind = k as PushKind
+  if (isChangeKind(kind) && !isChangeShape(kind, u, i, f)) return null
+  return { kind, users: u, id: i, from: f }
 }
 
 export interface PushBus {

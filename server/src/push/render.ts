@@ -59,5 +59,8 @@ export async function render(ctx: RenderContext, event: PushEvent, receiver: num
     }
     case 'tokens':
       return null
+    default:
+      // a change of the answers kept for everyone: nothing for a stream
+      return null
   }
 }

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import type { Db } from '../db'
-import type { PushBus, PushEvent } from './bus'
+import { isChangeKind, type PushBus, type PushEvent } from './bus'
 import { render, type RenderContext } from './render'
 
 export interface StreamOptions {
@@ -216,7 +216,7 @@ export class StreamHub {
   }
 
   async #heard(event: PushEvent): Promise<void> {
-    if (this.#closed) return
+    if (this.#closed || isChangeKind(event.kind)) return
     if (event.kind === 'tokens') {
       for (const userId of event.users) await this.checkTokens(userId)
       return

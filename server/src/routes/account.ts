@@ -232,6 +232,7 @@ export default function accountRoutes(app: App): void {
     }
     if (Object.keys(change).length > 0) {
       await ctx.db.updateTable('users').set({ ...change, updated_at: ctx.now() }).where('id', '=', userId).execute()
+      await ctx.req.server.shared.changed({ kind: 'user', id: userId })
     }
     ctx.msg = '保存成功'
     return null
@@ -244,6 +245,7 @@ export default function accountRoutes(app: App): void {
     const key = await avatarKey(ctx, userId, avatar, current.avatar)
     if (key !== null) {
       await ctx.db.updateTable('users').set({ avatar: key, avatar_thumb: thumbKeyOf(key), updated_at: ctx.now() }).where('id', '=', userId).execute()
+      await ctx.req.server.shared.changed({ kind: 'user', id: userId })
     }
     ctx.msg = '头像修改成功'
     return null
@@ -317,6 +319,8 @@ export default function accountRoutes(app: App): void {
     })
     // its pictures' files go with it, each unless another account still shows it
     await deleteAccount(ctx.db, userId, ctx.storage, (error) => ctx.req.log.warn({ err: error }, 'could not remove a picture'))
+    // its posts, likes, comments and collections went with it, wherever they were shown
+    await ctx.req.server.shared.changed({ kind: 'all' })
     await ctx.req.server.push.publish({ kind: 'tokens', users: [userId], id: 0, from: userId })
     await forgetFreedPages(ctx.db)
     ctx.msg = '注销成功'

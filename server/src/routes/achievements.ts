@@ -34,6 +34,7 @@ export default function achievementRoutes(app: App): void {
     if (!held) refuse('还没有获得这个成就')
     if (held.is_use === 1) {
       await ctx.db.updateTable('user_achievements').set({ is_use: 0 }).where('user_id', '=', userId).where('achievement_id', '=', values.ids).execute()
+      await ctx.req.server.shared.changed({ kind: 'user', id: userId })
       ctx.msg = '卸下成功'
       return null
     }
@@ -43,6 +44,7 @@ export default function achievementRoutes(app: App): void {
       await trx.updateTable('user_achievements').set({ is_use: 0 }).where('user_id', '=', userId).where('is_use', '=', 1).execute()
       await trx.updateTable('user_achievements').set({ is_use: 1 }).where('user_id', '=', userId).where('achievement_id', '=', values.ids).execute()
     })
+    await ctx.req.server.shared.changed({ kind: 'user', id: userId })
     ctx.msg = '佩戴成功'
     return null
   })

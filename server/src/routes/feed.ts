@@ -5,7 +5,9 @@ import * as api from '../../../api/feed'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import { seedCatalogues } from '../domain/catalogues'
-import { followingFeed, squareFeed, type FeedPostRow } from '../domain/feeds'
+import { followingFeed, type FeedPostRow } from '../domain/feeds'
+import { catalogueRows, squarePage } from '../cache/answers'
+import { countChanges } from '../cache/shared-answers'
 import { countersOf, placeOf, postPictures } from '../domain/posts'
 import { addComment } from '../domain/comments'
 import { toggleCollection, toggleLike } from '../domain/likes'
@@ -53,13 +55,15 @@ const unannounced = new PreparedQuery(['viewerId'], (db, p: { viewerId: number }
 
 export default async function feedRoutes(app: App): Promise<void> {
   await seedCatalogues(app.services.db)
+  // another instance may have started with other files: its kept banners and texts go
+  await app.shared.changed({ kind: 'catalogues' })
 
   route(app, api.index, async (values, ctx) => {
     const viewerId = ctx.caller?.userId ?? null
     const page = values.page ?? 1
     const type = values.type ?? 1
     let rows: FeedPostRow[] = []
-    if (type === 1) rows = await squareFeed(ctx.db, viewerId, page)
+    if (type === 1) rows = await squarePage(ctx.req.server.shared, ctx.db, viewerId, page)
     else if (viewerId !== null) rows = await followingFeed(ctx.db, viewerId, page)
     const list = feedRows(rows, ctx.baseUrl, picturesFor(ctx), ctx.now(), ctx.settings.timeZone)
     let achieveIds: number[] = []
@@ -72,18 +76,22 @@ export default async function feedRoutes(app: App): Promise<void> {
   })
 
   route(app, api.banner, async (_values, ctx) => {
-    const rows = await ctx.db.selectFrom('banners').select(['id', 'img']).orderBy('sort').orderBy('id').execute()
+    const rows = await catalogueRows(ctx.req.server.shared, 'banners', () => ctx.db.selectFrom('banners').select(['id', 'img']).orderBy('sort').orderBy('id').execute())
     return { list: rows.map((b) => ({ id: b.id, img_thumb: fullUrl(ctx.baseUrl, b.img) })) }
   })
 
   route(app, api.bannerinfo, async (values, ctx) => {
-    const row = await ctx.db.selectFrom('banners').select(['title', 'maincontent']).where('id', '=', values.ids).executeTakeFirst()
+    const row = await catalogueRows(ctx.req.server.shared, `banner:${values.ids}`, () =>
+      ctx.db.selectFrom('banners').select(['title', 'maincontent']).where('id', '=', values.ids).executeTakeFirst(),
+    )
     if (!row) refuse('活动不存在或已下线')
     return { info: { title: row.title, maincontent: richText(row.maincontent, ctx.baseUrl) } }
   })
 
   route(app, api.getContents, async (values, ctx) => {
-    const row = await ctx.db.selectFrom('articles').select(['title', 'contents']).where('type', '=', values.type).executeTakeFirst()
+    const row = await catalogueRows(ctx.req.server.shared, `article:${values.type}`, () =>
+      ctx.db.selectFrom('articles').select(['title', 'contents']).where('type', '=', values.type).executeTakeFirst(),
+    )
     if (!row) refuse('文章不存在')
     return { title: row.title, contents: richText(row.contents, ctx.baseUrl) }
   })
@@ -92,6 +100,7 @@ export default async function feedRoutes(app: App): Promise<void> {
     const userId = ctx.caller.userId
     const now = ctx.now()
     const { liked, authorId } = await toggleLike(ctx.db, userId, values.ids, now)
+    await ctx.req.server.shared.changed({ kind: 'counts', id: values.ids })
     if (liked && authorId !== userId) {
       await ctx.req.server.push.publish({ kind: 'like', users: [authorId], id: values.ids, from: userId })
       await awardAchievements(ctx.db, authorId, now, ctx.settings.timeZone)
@@ -102,12 +111,14 @@ export default async function feedRoutes(app: App): Promise<void> {
 
   route(app, api.collect, async (values, ctx) => {
     const collected = await toggleCollection(ctx.db, ctx.caller.userId, values.ids, ctx.now())
+    await ctx.req.server.shared.changed({ kind: 'counts', id: values.ids })
     ctx.msg = collected ? '收藏成功' : '已取消收藏'
     return null
   })
 
   route(app, api.cancelAllCollect, async (_values, ctx) => {
-    await ctx.db.deleteFrom('collections').where('user_id', '=', ctx.caller.userId).execute()
+    const taken = await ctx.db.deleteFrom('collections').where('user_id', '=', ctx.caller.userId).returning('post_id').execute()
+    await ctx.req.server.shared.changed(...countChanges(taken.map((t) => t.post_id)))
     ctx.msg = '全部取消成功'
     return null
   })
@@ -117,6 +128,7 @@ export default async function feedRoutes(app: App): Promise<void> {
     const now = ctx.now()
     const replyTo = values.comment_id ?? 0
     const { id, told } = await addComment(ctx.db, userId, { postId: values.ids, replyTo, contents: values.contents }, now, ctx.settings.timeZone)
+    await ctx.req.server.shared.changed({ kind: 'counts', id: values.ids })
     // the post's author and the one replied to hear of it (each if they may still open the post)
     await ctx.req.server.push.publish({ kind: 'comment', users: told, id, from: userId })
     await awardAchievements(ctx.db, userId, now, ctx.settings.timeZone)

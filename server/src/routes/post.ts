@@ -27,6 +27,7 @@ import { fileReport } from '../domain/reports'
 import { takeOffItem, wearItem } from '../domain/items'
 import { layMask, liftMask, requireMaskPin } from '../domain/masks'
 import { picturesFor } from '../services/picture-access'
+import { openComments, postDetailRow } from '../cache/answers'
 import { MEMORIES_SCAN_MAX, memoriesShown, monthDayOf, recalledDays, yearOf, yearsBetween } from '../domain/memories'
 
 export const OVERVIEW_PAGE = 10
@@ -104,7 +105,11 @@ export async function dayListFor(ctx: Answering, viewer: Viewer, ownerId: number
 export async function postDetailFor(ctx: Answering, viewer: Viewer, postId: number, lastId: number | undefined, onlyOf?: { authorId: number; refusal: string }) {
   const { db, baseUrl } = ctx
   // the post with its author, the viewer's marks and the viewer's place in its audience, in one query
-  const [post] = isDescribed(viewer) ? await onePostQuery(db, viewer, postId).execute() : await onePost(db, viewer, { postId })
+  // (a real viewer's through the answers kept for everyone: the row of a public post is shared, the
+  // viewer's marks are read apart)
+  const post = isDescribed(viewer)
+    ? (await onePostQuery(db, viewer, postId).execute())[0]
+    : await postDetailRow(ctx.req.server.shared, db, postId, viewer, async (reader) => (await onePost(db, reader, { postId }))[0])
   if (!post) refuse(POST_GONE)
   if (onlyOf && post.user_id !== onlyOf.authorId) refuse(onlyOf.refusal)
   const refusal = refusalOf(post, viewer, Boolean(post.in_audience))
@@ -130,7 +135,9 @@ export async function postDetailFor(ctx: Answering, viewer: Viewer, postId: numb
       ...(audience ? { audience } : {}),
     },
     // a described viewer follows none of the commenters
-    comments: await commentsOf(db, baseUrl, isDescribed(viewer) ? null : viewer, post.id, tz, lastId),
+    comments: isDescribed(viewer)
+      ? await commentsOf(db, baseUrl, null, post.id, tz, lastId)
+      : await openComments(ctx.req.server.shared, post.id, lastId, viewer, () => commentsOf(db, baseUrl, viewer, post.id, tz, lastId)),
   }
 }
 
@@ -185,7 +192,8 @@ export default function postRoutes(app: App): void {
       is_push: values.is_push ?? 0,
       user_ids: values.user_ids ?? '',
     }
-    await publish(ctx.db, ctx.storage, userId, sent, now, ctx.settings.timeZone)
+    const published = await publish(ctx.db, ctx.storage, userId, sent, now, ctx.settings.timeZone)
+    if (published !== null) await ctx.req.server.shared.changed({ kind: 'post', id: published })
     await awardAchievements(ctx.db, userId, now, ctx.settings.timeZone)
     ctx.msg = '发布成功'
     return null
@@ -231,6 +239,7 @@ export default function postRoutes(app: App): void {
       await liftMask(db, post)
       ctx.msg = '遮罩已撕开'
     }
+    await ctx.req.server.shared.changed({ kind: 'post', id: post.id })
     return null
   })
 
@@ -244,6 +253,7 @@ export default function postRoutes(app: App): void {
     // its likes, collections, comments, audience and chosen groups go with it, then its picture's
     // files unless something else still shows the picture; its signed addresses stop with the row
     await deletePost(db, ctx.storage, post.id, (error) => ctx.req.log.warn({ err: error }, 'could not remove a picture'))
+    await ctx.req.server.shared.changed({ kind: 'post', id: post.id })
     await forgetFreedPages(db)
     return null
   })
@@ -255,12 +265,13 @@ export default function postRoutes(app: App): void {
     if (!post) refuse(POST_GONE)
     const chosen = await chosenAudience(db, userId, values.look_type, values.user_ids ?? '')
     await changeAudience(db, post, values.look_type, chosen)
+    await ctx.req.server.shared.changed({ kind: 'post', id: post.id })
     ctx.msg = '修改成功'
     return null
   })
 
   route(app, api.reportType, async (_values, ctx) => {
-    return ctx.db.selectFrom('report_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+    return catalogueRows(ctx.req.server.shared, 'report-types', () => ctx.db.selectFrom('report_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute())
   })
 
   route(app, api.reportAdd, async (values, ctx) => {
@@ -290,10 +301,12 @@ export default function postRoutes(app: App): void {
     const userId = ctx.caller.userId
     if (values.type === 2) {
       await takeOffItem(ctx.db, userId, values.ids)
+      await ctx.req.server.shared.changed({ kind: 'user', id: userId })
       ctx.msg = '已卸下装扮'
       return null
     }
     await wearItem(ctx.db, userId, values.ids)
+    await ctx.req.server.shared.changed({ kind: 'user', id: userId })
     ctx.msg = '装扮成功'
     return null
   })

@@ -7,13 +7,16 @@
 // the group has unfollowed the author; after the author has taken another member out of the
 // group; after the author has deleted a post others liked, collected and commented on; after the
 // author has changed who sees two posts (one for everyone narrowed to the group, one for the
-// group opened to everyone); after a moderator has taken a post down; after a moderator has
-// suspended another author. A post for the group is seen by its members of the moment, never by
-// those who left; a deleted post by nobody; a post whose audience changed by its new audience only;
+// group opened to everyone); after the author has masked a post for everyone; after a moderator
+// has taken a post down; after a moderator has suspended another author. A post for the group is
+// seen by its members of the moment, never by those who left; a deleted post by nobody; a post
+// whose audience changed by its new audience only; a post masked since by nobody but its author;
 // a taken-down post and the posts of a suspended author by nobody, their own author included.
 // The author's preview of their own posts as one of their follower groups, a follower in no group
 // and a stranger is held to what the viewer it stands for may see: a member who sat in the group
 // all along, a logged-in user the author's groups leave out, and a logged-out visitor.
+// The answers kept for everyone are on, as in production: every phase's write comes between two
+// reads of the same answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { allEndpoints } from '../../../api'
 import { idCheckChar } from '../../src/services/identity'
@@ -21,12 +24,12 @@ import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { DAY, follow, followerGroup, member, picture } from '../content/helpers'
 import { RUN_SEED, Tally, figure, seeded } from './support'
 import { addModerator } from '../../src/admin/moderators'
-import { suspendUser, takeDownPost } from '../../src/domain/moderation'
+import { sharedChangesOf, suspendUser, takeDownPost } from '../../src/domain/moderation'
 
 type Viewer = 'author' | 'member' | 'excluded' | 'stranger' | 'unfollower' | 'ungrouped' | 'loggedOut'
 const VIEWERS: Viewer[] = ['author', 'member', 'excluded', 'stranger', 'unfollower', 'ungrouped', 'loggedOut']
 
-const PHASES = ['as published', 'unfollowed', 'taken out of the group', 'deleted', 're-audienced', 'taken down', 'author suspended'] as const
+const PHASES = ['as published', 'unfollowed', 'taken out of the group', 'deleted', 're-audienced', 'masked since', 'taken down', 'author suspended'] as const
 type Phase = (typeof PHASES)[number]
 /** Who has left the group's audience by each phase. */
 const LEFT: Record<Phase, Viewer[]> = {
@@ -35,6 +38,7 @@ const LEFT: Record<Phase, Viewer[]> = {
   'taken out of the group': ['unfollower', 'ungrouped'],
   deleted: ['unfollower', 'ungrouped'],
   're-audienced': ['unfollower', 'ungrouped'],
+  'masked since': ['unfollower', 'ungrouped'],
   'taken down': ['unfollower', 'ungrouped'],
   'author suspended': ['unfollower', 'ungrouped'],
 }
@@ -105,8 +109,8 @@ let gone: TestUser
 /** an author a moderator suspends */
 let suspended: TestUser
 const posts: Post[] = []
-/** the posts the author deletes, narrows to the group and opens to everyone, a moderator takes down, and those of the suspended author, in the last phases */
-const later = {} as Record<'deleted' | 'narrowed' | 'widened' | 'takenDown' | 'bySuspended' | 'bySuspendedForGroup', Post>
+/** the posts the author deletes, narrows to the group, opens to everyone and masks, a moderator takes down, and those of the suspended author, in the last phases */
+const later = {} as Record<'deleted' | 'narrowed' | 'widened' | 'masked' | 'takenDown' | 'bySuspended' | 'bySuspendedForGroup', Post>
 const days = new Set<string>()
 /** The author's follower groups: "好友" (member, unfollower, ungrouped) and "同事" (excluded). */
 const authorGroups = { friends: 0, colleagues: 0 }
@@ -153,8 +157,8 @@ async function publishAs(user: TestUser, name: string, fields: { look_type: numb
 }
 
 beforeAll(async () => {
-  t = await makeTestApp()
-  users.author = await member(t, '作者', { hide_num: 2 })
+  t = await makeTestApp({ env: { SHARED_ANSWERS: 'on', SHARED_ANSWERS_MS: '600000' } })
+  users.author = await member(t, '作者', { hide_num: 3 })
   users.member = await member(t, '圈内')
   users.excluded = await member(t, '圈外')
   users.stranger = await member(t, '路人')
@@ -189,6 +193,9 @@ beforeAll(async () => {
   later.widened = await publishAs(users.author, 'opened from the group to everyone', { look_type: 3, user_ids: groupIds }, inGroup)
   later.widened.changed = { from: 're-audienced', sees: all, opens: all }
   t.clock.advance(DAY)
+  later.masked = await publishAs(users.author, 'masked since', { look_type: 1 }, all)
+  // listed covered, opened by its author only
+  later.masked.changed = { from: 'masked since', sees: all, opens: ['author'] }
   later.takenDown = await publishAs(users.author, 'taken down by a moderator', { look_type: 1 }, all)
   later.takenDown.changed = { from: 'taken down', sees: [], opens: [] }
   for (const viewer of [users.member, users.unfollower]) await follow(t, viewer, suspended)
@@ -320,11 +327,16 @@ async function enter(phase: Phase): Promise<void> {
     await ok('api/dynamic/dynamicLook', { ids: later.narrowed.id, look_type: 3, user_ids: String(users.member.id) }, users.author)
     await ok('api/dynamic/dynamicLook', { ids: later.widened.id, look_type: 1, user_ids: '' }, users.author)
   }
+  if (phase === 'masked since') await ok('api/dynamic/dynHideOpen', { ids: later.masked.id, status: 1, pwd: '1234' }, users.author)
   if (phase === 'taken down' || phase === 'author suspended') {
     await addModerator(t.db, '19900000001', 'moderate-well-2026', t.clock()).catch(() => false)
     const moderator = await t.db.selectFrom('moderators').select(['id', 'mobile']).executeTakeFirstOrThrow()
-    if (phase === 'taken down') await takeDownPost(t.db, moderator, later.takenDown.id, '违规', t.clock(), t.settings.timeZone)
-    else await suspendUser(t.db, moderator, suspended.id, 0, '违规', t.clock())
+    const change =
+      phase === 'taken down'
+        ? await takeDownPost(t.db, moderator, later.takenDown.id, '违规', t.clock(), t.settings.timeZone)
+        : await suspendUser(t.db, moderator, suspended.id, 0, '违规', t.clock())
+    // as the console's action tells the kept answers
+    await t.app.shared.changed(...sharedChangesOf(change))
   }
 }
 
@@ -370,8 +382,10 @@ describe.each(PHASES)('%s', (phase) => {
       const shown = page.body.includes(post.marker) || page.body.includes(post.img.replace(/\.jpg$/, ''))
       if (shown && !reach(post, phase).opens.includes('loggedOut')) leaks.add(`share page shows "${post.name}"`)
     }
-    figure(`visibility matrix, ${phase}: ${VIEWERS.length} viewers x ${posts.length} posts, ${requests} reads, ${leaks.count} leaks`)
+    figure(`visibility matrix, ${phase}: ${VIEWERS.length} viewers x ${posts.length} posts, ${requests} reads, ${leaks.count} leaks, ${t.app.shared.stats.hits} answers from kept ones so far`)
     expect(leaks.examples).toEqual([])
+    // the reads went through the kept answers, not around them
+    expect(t.app.shared.stats.hits).toBeGreaterThan(0)
   })
 
   it(`no viewer acts on a post they may not open (or, for a report, see) (${phase})`, async () => {

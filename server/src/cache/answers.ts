@@ -1,0 +1,243 @@
+// The answers kept for everyone (shared-answers.ts) and how each viewer's answer is made of them:
+//   - the square for a logged-out viewer: its pages' rows as they are;
+//   - the square for a logged-in viewer: stretches of the square as everybody's rows (every pushed,
+//     unmasked post whoever may see it), of which one small statement per request tells which this
+//     viewer may see (decided on the rows as they are now: a post masked, deleted or re-audienced,
+//     or a follow ended, counts at once however old the stretch), and the viewer's like,
+//     collection and follow of the page's rows;
+//   - a post's detail row (its author and counters) for a public post, the viewer's marks read the same way;
+//   - the rows of banners, articles and report types.
+// Pictures are signed by the callers for their viewer when answering, never kept.
+import { sql } from 'kysely'
+import type { Db } from '../db'
+import { pageOffset } from '../db/paging'
+import { PreparedQuery } from '../db/prepared'
+import { FEED_PAGE, marks, squareFeed, squareStretch, type FeedPostRow, type SquareStretchRow } from '../domain/feeds'
+import { inSquare } from '../domain/posts'
+import { LOOK_ALL_BUT_AUDIENCE, LOOK_AUDIENCE_ONLY, LOOK_EVERYONE, visibleTo } from '../domain/visibility'
+import { TAG, type SharedAnswers } from './shared-answers'
+
+/** Rows of one kept stretch of the square. */
+export const STRETCH = 50
+/** Stretches kept at most: pages deeper than these read the database as they would without keeping. */
+export const MAX_STRETCHES = 20
+/**
+ * Rows one viewer's statement asks of at most: past these (a deep page, many posts for audiences
+ * before it) the page's own statement, which walks the index and decides as it goes, costs less.
+ */
+export const MAX_ASKED = 20
+/** Logged-out square pages kept at most. */
+export const MAX_OPEN_PAGES = 100
+
+function rowTags(rows: readonly { id: number; user_id: number }[]): string[] {
+  const tags = new Set<string>([TAG.square])
+  for (const r of rows) {
+    tags.add(TAG.post(r.id))
+    tags.add(TAG.user(r.user_id))
+  }
+  return [...tags]
+}
+
+/** A page of the square for a logged-out viewer: the kept rows of the page. */
+export function openSquarePage(shared: SharedAnswers, db: Db, page: number): Promise<FeedPostRow[]> {
+  if (page > MAX_OPEN_PAGES) return squareFeed(db, null, page)
+  return shared.get(`square:open:${page}`, rowTags, () => squareFeed(db, null, page))
+}
+
+function stretchOf(shared: SharedAnswers, db: Db, n: number): Promise<SquareStretchRow[]> {
+  return shared.get(`square:stretch:${n}`, rowTags, () => squareStretch(db, n * STRETCH, STRETCH))
+}
+
+/** What a viewer's statement tells of one row of the square: whether it is still there and theirs to see, and their marks. */
+interface ViewerRow {
+  id: number
+  may_see: number | boolean
+  is_praise: number | boolean
+  is_collection: number | boolean
+  is_follow: number | boolean
+}
+
+/** The statement's sizes: a list of ids is padded with 0 (no post) to the next one. */
+const SIZES = [10, 20, 40, 80, 160] as const
+const viewerRowQueries = new Map<number, PreparedQuery<Record<string, number>, ViewerRow>>()
+
+/**
+ * Of `size` rows of the square, those still in it with whether the viewer may see each (for a post
+ * for everyone or the viewer's own, without a lookup); the viewer's marks only of the rows from
+ * the one at (`fromAt`, `fromId`) on, newest first: those that can fall on the page.
+ */
+function viewerRowQuery(size: number): PreparedQuery<Record<string, number>, ViewerRow> {
+  let query = viewerRowQueries.get(size)
+  if (query) return query
+  const asked = Array.from({ length: size }, (_, i) => `i${i}`)
+  query = new PreparedQuery<Record<string, number>, ViewerRow>(['viewerId', 'fromAt', 'fromId', ...asked], (db, p) => {
+    const onPage = sql`(posts.created_at < ${p.fromAt} or (posts.created_at = ${p.fromAt} and posts.id <= ${p.fromId}))`
+    const [liked, collected, followed] = marks(p.viewerId).map((mark) => sql<number | boolean>`(${onPage} and ${mark})`)
+    return db
+      .selectFrom('posts')
+      .select((eb) => ['posts.id', sql<number | boolean>`${visibleTo(eb, p.viewerId)}`.as('may_see'), liked.as('is_praise'), collected.as('is_collection'), followed.as('is_follow')])
+      .where(inSquare)
+      .where(
+        'posts.id',
+        'in',
+        asked.map((n) => p[n]),
+      )
+  })
+  viewerRowQueries.set(size, query)
+  return query
+}
+
+/**
+ * One statement: of these rows of the square, the ones still in it, whether the viewer may see
+ * each, and the viewer's marks of those from `first` on (the rows that can fall on the page).
+ */
+async function viewerRows(db: Db, viewerId: number, ids: readonly number[], first: { id: number; created_at: number }): Promise<Map<number, ViewerRow> | null> {
+  const size = SIZES.find((s) => s >= ids.length)
+  if (size === undefined) return null
+  const values: Record<string, number> = { viewerId, fromAt: first.created_at, fromId: first.id }
+  for (let i = 0; i < size; i++) values[`i${i}`] = ids[i] ?? 0
+  const rows = await viewerRowQuery(size).execute(db, values)
+  return new Map(rows.map((r) => [r.id, r]))
+}
+
+type Sight = 'sure' | 'maybe'
+
+/** Whether a viewer sees a row of the square by its kept values alone (sure), may see it (maybe: the audience decides) or never does. */
+function sightOf(row: SquareStretchRow, viewerId: number): Sight | null {
+  if (row.user_id === viewerId || row.look_type === LOOK_EVERYONE) return 'sure'
+  if (row.look_type === LOOK_AUDIENCE_ONLY || row.look_type === LOOK_ALL_BUT_AUDIENCE) return 'maybe'
+  return null
+}
+
+/**
+ * A page of the square for a logged-in viewer, made of kept stretches and one statement. A row
+ * the viewer surely sees has its rank between the rows surely seen before it and those that may
+ * be; the statement asks of every row that may be seen before the page's end and of every row
+ * that can fall on the page, so that the ranks come out exact, and reads the viewer's marks of the
+ * latter only. When a row that the kept values said was surely seen is no longer (a change that
+ * has not arrived yet), or a page lies deeper than the kept stretches or needs more than
+ * `MAX_ASKED` rows asked of, the page is read as without keeping.
+ */
+export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: number, page: number, maxAsked = MAX_ASKED): Promise<FeedPostRow[]> {
+  const offset = pageOffset(page, FEED_PAGE)
+  const reach = offset + FEED_PAGE
+  const walked: Array<{ row: SquareStretchRow; sight: Sight; asked: boolean }> = []
+  const asked: number[] = []
+  let firstOnPage: SquareStretchRow | null = null
+  let sure = 0
+  let possible = 0
+  let n = 0
+  walk: for (;;) {
+    if (n >= MAX_STRETCHES) return squareFeed(db, viewerId, page)
+    const rows = await stretchOf(shared, db, n)
+    for (const row of rows) {
+      const sight = sightOf(row, viewerId)
+      if (sight === null) continue
+      if (sure >= reach) break walk
+      // a row can fall on the page when the rows that may be seen before it reach the page (from
+      // the first such row on, every row can)
+      const onPage = possible >= offset
+      const ask = sight === 'maybe' || onPage
+      walked.push({ row, sight, asked: ask })
+      if (ask) asked.push(row.id)
+      if (asked.length > maxAsked) return squareFeed(db, viewerId, page)
+      if (onPage && firstOnPage === null) firstOnPage = row
+      if (sight === 'sure') sure += 1
+      possible += 1
+    }
+    if (rows.length < STRETCH) break
+    n += 1
+  }
+  if (firstOnPage === null) return []
+  const now = await viewerRows(db, viewerId, asked, firstOnPage)
+  if (now === null) return squareFeed(db, viewerId, page)
+  const out: FeedPostRow[] = []
+  let rank = 0
+  for (const { row, sight, asked: wasAsked } of walked) {
+    const seen = now.get(row.id)
+    const visible = wasAsked ? seen !== undefined && Boolean(seen.may_see) : true
+    if (!visible) {
+      // the kept stretch is older than a change on its way: this page is read afresh
+      if (sight === 'sure') return squareFeed(db, viewerId, page)
+      continue
+    }
+    if (rank >= offset && rank < reach && seen) {
+      out.push({ ...row, is_praise: seen.is_praise ? 1 : 0, is_collection: seen.is_collection ? 1 : 0, is_follow: seen.is_follow ? 1 : 0 })
+    }
+    rank += 1
+    if (rank >= reach) break
+  }
+  return out
+}
+
+/** A page of the square for a viewer (null: logged out), made of kept answers when they are kept. */
+export function squarePage(shared: SharedAnswers, db: Db, viewerId: number | null, page: number): Promise<FeedPostRow[]> {
+  if (!shared.enabled) return squareFeed(db, viewerId, page)
+  return viewerId === null ? openSquarePage(shared, db, page) : viewerSquarePage(shared, db, viewerId, page)
+}
+
+/** What the detail of a post needs of its row to decide who may open it and what they are shown. */
+export interface DetailRow {
+  id: number
+  user_id: number
+  look_type: number
+  is_hide: number
+  is_praise: number | boolean
+  is_collection: number | boolean
+  is_follow: number | boolean
+  in_audience: number | boolean
+}
+
+interface DetailMarks {
+  look_type: number
+  is_hide: number
+  is_praise: number | boolean
+  is_collection: number | boolean
+  is_follow: number | boolean
+}
+
+const detailMarks = new PreparedQuery<{ viewerId: number; postId: number }, DetailMarks>(['viewerId', 'postId'], (db, p) => {
+  const [liked, collected, followed] = marks(p.viewerId)
+  return db.selectFrom('posts').select(['posts.look_type', 'posts.is_hide', liked.as('is_praise'), collected.as('is_collection'), followed.as('is_follow')]).where('posts.id', '=', p.postId)
+})
+
+/**
+ * The row of a post's detail for a viewer: `load(viewer)` reads it. A logged-out viewer gets the
+ * kept row (as `load(null)` read it); a logged-in one the kept row of a public, unmasked post of
+ * somebody else with their own marks, read with the post's audience kind and mask as they are
+ * now (one small statement); anything else (their own post, a post for an audience) is read whole.
+ */
+export async function postDetailRow<R extends DetailRow>(shared: SharedAnswers, db: Db, postId: number, viewerId: number | null, load: (viewerId: number | null) => Promise<R | undefined>): Promise<R | undefined> {
+  if (!shared.enabled) return load(viewerId)
+  const kept = await shared.get(
+    `post:${postId}`,
+    (row) => (row ? [TAG.post(postId), TAG.user(row.user_id)] : [TAG.post(postId)]),
+    async () => (await load(null)) ?? null,
+  )
+  if (viewerId === null) return kept ?? undefined
+  if (!kept || kept.look_type !== LOOK_EVERYONE || kept.is_hide !== 0 || kept.user_id === viewerId) return load(viewerId)
+  const [now] = await detailMarks.execute(db, { viewerId, postId })
+  if (!now || now.look_type !== LOOK_EVERYONE || now.is_hide !== 0) return load(viewerId)
+  return { ...kept, is_praise: now.is_praise ? 1 : 0, is_collection: now.is_collection ? 1 : 0, is_follow: now.is_follow ? 1 : 0, in_audience: 0 }
+}
+
+/** A post's comments as a logged-out viewer reads them (kept), or `load()` for anybody else. */
+export function openComments<C extends { user_info: { id: number }; be_user_info?: { id: number } }>(
+  shared: SharedAnswers,
+  postId: number,
+  beforeId: number | undefined,
+  viewerId: number | null,
+  load: () => Promise<C[]>,
+): Promise<C[]> {
+  if (viewerId !== null) return load()
+  return shared.get(
+    `comments:${postId}:${beforeId ?? ''}`,
+    (rows) => [TAG.post(postId), ...new Set(rows.flatMap((c) => [TAG.user(c.user_info.id), ...(c.be_user_info ? [TAG.user(c.be_user_info.id)] : [])]))],
+    load,
+  )
+}
+
+/** Rows of the server's own content (banners, articles, report types), kept until the catalogues change. */
+export function catalogueRows<T>(shared: SharedAnswers, key: string, load: () => Promise<T>): Promise<T> {
+  return shared.get(`catalogue:${key}`, () => [TAG.catalogues], load)
+}

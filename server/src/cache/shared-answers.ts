@@ -1,0 +1,246 @@
+// Answers that are the same for everyone for a while (the square's pages, a public post, the
+// banners, the texts and catalogues), kept in this process for a short life and dropped by the
+// writes that change them. A write calls `changed` after its commit: this instance drops its
+// copies at once and publishes the change as a database event (`changed-*`, server/src/push/bus.ts),
+// so that every other instance drops its own when the event arrives; when the listener was away
+// (`onGap`) everything goes. Nothing kept depends on its viewer: rows, counters and texts only;
+// pictures are signed for each viewer when answering, and a viewer's own flags (liked, collected,
+// followed, may see) are read for each request.
+import type { ChangeKind, PushBus } from '../push/bus'
+
+/** What a write changed, as the kept answers see it. */
+export type SharedChange =
+  /** a post published, deleted, masked or unmasked, re-audienced, taken down: the square's pages shift */
+  | { readonly kind: 'post'; readonly id: number }
+  /** a post liked, commented or collected (or one of these taken back): the answers that show its counters */
+  | { readonly kind: 'counts'; readonly id: number }
+  /** a user's name, avatar, signature, worn badge or frame: the answers that show the user */
+  | { readonly kind: 'user'; readonly id: number }
+  /** banners, articles, report types, the catalogues of achievements and items */
+  | { readonly kind: 'catalogues' }
+  /** many things at once (an account deleted, a user suspended with their posts): every kept answer */
+  | { readonly kind: 'all' }
+
+/** The marks an answer is kept under: what, changed, drops it. */
+export const TAG = {
+  /** every page of the square (its order and membership) */
+  square: 'square',
+  post: (id: number) => `p${id}`,
+  user: (id: number) => `u${id}`,
+  catalogues: 'catalogues',
+} as const
+
+const EVENT_OF: Record<SharedChange['kind'], ChangeKind> = {
+  post: 'changed-post',
+  counts: 'changed-counts',
+  user: 'changed-user',
+  catalogues: 'changed-catalogues',
+  all: 'changed-all',
+}
+
+/** The change a database event carries, or null when the event is not a change. */
+export function changeOf(event: { kind: string; id: number }): SharedChange | null {
+  switch (event.kind) {
+    case 'changed-post':
+      return { kind: 'post', id: event.id }
+    case 'changed-counts':
+      return { kind: 'counts', id: event.id }
+    case 'changed-user':
+      return { kind: 'user', id: event.id }
+    case 'changed-catalogues':
+      return { kind: 'catalogues' }
+    case 'changed-all':
+      return { kind: 'all' }
+    default:
+      return null
+  }
+}
+
+/** The marks a change drops (null: everything). */
+function tagsOf(change: SharedChange): string[] | null {
+  switch (change.kind) {
+    case 'post':
+      return [TAG.square, TAG.post(change.id)]
+    case 'counts':
+      return [TAG.post(change.id)]
+    case 'user':
+      return [TAG.user(change.id)]
+    case 'catalogues':
+      return [TAG.catalogues]
+    case 'all':
+      return null
+  }
+}
+
+interface Entry {
+  readonly value: unknown
+  readonly until: number
+  readonly tags: readonly string[]
+}
+
+interface Loading {
+  readonly promise: Promise<unknown>
+}
+
+export interface SharedAnswersOptions {
+  /** how long an answer is kept, in ms; 0: nothing is kept (every call loads) */
+  lifeMs: number
+  /** answers kept at most (the oldest go first) */
+  maxEntries?: number
+  now?: () => number
+  /** what a change that could not be published is told to */
+  log?: (message: string, error?: unknown) => void
+}
+
+export const MAX_ENTRIES = 5000
+
+/** The kept answers of this instance. */
+export class SharedAnswers {
+  readonly #bus: PushBus | null
+  readonly #lifeMs: number
+  readonly #max: number
+  readonly #now: () => number
+  readonly #log: (message: string, error?: unknown) => void
+  readonly #entries = new Map<string, Entry>()
+  readonly #byTag = new Map<string, Set<string>>()
+  readonly #loading = new Map<string, Loading>()
+  /** counts every drop: a load that began before one is answered, not kept */
+  #generation = 0
+  #hits = 0
+  #misses = 0
+
+  constructor(bus: PushBus | null, options: SharedAnswersOptions) {
+    this.#bus = bus
+    this.#lifeMs = options.lifeMs
+    this.#max = options.maxEntries ?? MAX_ENTRIES
+    this.#now = options.now ?? Date.now
+    this.#log = options.log ?? (() => {})
+    if (bus) {
+      bus.onEvent((event) => {
+        const change = changeOf(event)
+        if (change) this.drop(change)
+      })
+      // what was published while nobody listened is unknown: nothing kept can be trusted
+      bus.onGap(() => this.drop({ kind: 'all' }))
+    }
+  }
+
+  get enabled(): boolean {
+    return this.#lifeMs > 0
+  }
+
+  /** kept answers, answers served from them and answers loaded, for the metrics and tests */
+  get stats(): { size: number; hits: number; misses: number } {
+    return { size: this.#entries.size, hits: this.#hits, misses: this.#misses }
+  }
+
+  /**
+   * The kept answer of `key`, or the one `load` makes, kept under `tags` for the life. Calls at
+   * once for a missing key share one load. A load that a change overtook is answered to its
+   * callers (it began before the change, as a read taken just before the write would have) but
+   * not kept, so that no copy older than a change outlives the change's arrival.
+   */
+  async get<T>(key: string, tags: (value: T) => readonly string[], load: () => Promise<T>): Promise<T> {
+    if (this.#lifeMs <= 0) return load()
+    const now = this.#now()
+    const kept = this.#entries.get(key)
+    if (kept !== undefined) {
+      if (kept.until > now) {
+        this.#hits += 1
+        return kept.value as T
+      }
+      this.#remove(key)
+    }
+    const loading = this.#loading.get(key)
+    if (loading !== undefined) {
+      this.#hits += 1
+      return loading.promise as Promise<T>
+    }
+    this.#misses += 1
+    const generation = this.#generation
+    const promise = load().then(
+      (value) => {
+        if (this.#loading.get(key)?.promise === promise) this.#loading.delete(key)
+        if (generation === this.#generation) this.#keep(key, value, tags(value))
+        return value
+      },
+      (error: unknown) => {
+        if (this.#loading.get(key)?.promise === promise) this.#loading.delete(key)
+        throw error
+      },
+    )
+    this.#loading.set(key, { promise })
+    return promise
+  }
+
+  /**
+   * Says what a write changed, after its commit: drops this instance's copies at once and tells
+   * every other instance. Never throws: a change that cannot be published is logged (the other
+   * instances then keep theirs for at most the life).
+   */
+  async changed(...changes: SharedChange[]): Promise<void> {
+    for (const change of changes) this.drop(change)
+    if (!this.#bus || this.#lifeMs <= 0) return
+    for (const change of changes) {
+      try {
+        await this.#bus.publish({ kind: EVENT_OF[change.kind], users: [], id: 'id' in change ? change.id : 0, from: 0 })
+      } catch (error) {
+        this.#log('a change of shared answers could not be published', error)
+      }
+    }
+  }
+
+  /** Drops this instance's copies that the change makes wrong (and any load under way). */
+  drop(change: SharedChange): void {
+    this.#generation += 1
+    // a load under way began before the change: later callers load again
+    this.#loading.clear()
+    const tags = tagsOf(change)
+    if (tags === null) {
+      this.#entries.clear()
+      this.#byTag.clear()
+      return
+    }
+    for (const tag of tags) {
+      const keys = this.#byTag.get(tag)
+      if (!keys) continue
+      for (const key of [...keys]) this.#remove(key)
+    }
+  }
+
+  #keep(key: string, value: unknown, tags: readonly string[]): void {
+    this.#remove(key)
+    while (this.#entries.size >= this.#max) {
+      const oldest = this.#entries.keys().next()
+      if (oldest.done) break
+      this.#remove(oldest.value)
+    }
+    this.#entries.set(key, { value, until: this.#now() + this.#lifeMs, tags })
+    for (const tag of tags) {
+      let keys = this.#byTag.get(tag)
+      if (!keys) this.#byTag.set(tag, (keys = new Set()))
+      keys.add(key)
+    }
+  }
+
+  #remove(key: string): void {
+    const entry = this.#entries.get(key)
+    if (!entry) return
+    this.#entries.delete(key)
+    for (const tag of entry.tags) {
+      const keys = this.#byTag.get(tag)
+      keys?.delete(key)
+      if (keys?.size === 0) this.#byTag.delete(tag)
+    }
+  }
+}
+
+/** Changes of many posts' counters at once (beyond this many: everything, one event instead of hundreds). */
+export const MANY_POSTS = 50
+
+/** The changes of the counters of these posts (a user's collections all taken back, say). */
+export function countChanges(postIds: readonly number[]): SharedChange[] {
+  const ids = [...new Set(postIds)]
+  if (ids.length > MANY_POSTS) return [{ kind: 'all' }]
+  return ids.map((id) => ({ kind: 'counts', id }))
+}
