@@ -4,12 +4,13 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { aliasFor, resolveAlias } from './scripts/aliases.mjs'
 
 // The layers, kept by lint. Pages, common modules and components reach the browser only through
 // the Shell: they never import the browser shell nor touch the browser's globals; the client and
 // the server never import each other; the contract imports neither. An import is judged by the
 // folder it resolves to, so `server/src/routes/x.ts` importing `../app` (the server's own app.ts)
-// is not taken for the client.
+// is not taken for the client; an aliased import (`@/...`, `@api/...`) by the folder its alias names.
 const root = path.dirname(fileURLToPath(import.meta.url))
 
 // One rule judges an import against a list of folders it may not reach; it serves twice under two
@@ -23,8 +24,10 @@ const zoneRule = {
     const zones = context.options[0] ?? []
     function check(node) {
       const source = node.source
-      if (!source || source.type !== 'Literal' || typeof source.value !== 'string' || !source.value.startsWith('.')) return
-      const target = path.relative(root, path.resolve(path.dirname(context.filename), source.value)).split(path.sep).join('/')
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return
+      const absolute = source.value.startsWith('.') ? path.resolve(path.dirname(context.filename), source.value) : resolveAlias(source.value)
+      if (!absolute) return
+      const target = path.relative(root, absolute).split(path.sep).join('/')
       for (const zone of zones) {
         if (target === zone.folder || target.startsWith(`${zone.folder}/`) || target.startsWith(`${zone.folder}.`)) {
           context.report({ node, message: `${source.value}: ${zone.message}` })
@@ -34,7 +37,21 @@ const zoneRule = {
     return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check }
   },
 }
-const layers = { rules: { imports: zoneRule, stairs: zoneRule } }
+
+// what lies in app/ or api/ two folders up or further is named by its alias (`@/...`, `@api/...`)
+const aliasRule = {
+  meta: { type: 'suggestion', schema: [] },
+  create(context) {
+    function check(node) {
+      const value = node.source?.type === 'Literal' ? node.source.value : null
+      if (typeof value !== 'string' || !value.startsWith('../../')) return
+      const alias = aliasFor(path.resolve(path.dirname(context.filename), value))
+      if (alias) context.report({ node, message: `${value}: write '${alias}' (node scripts/alias-imports.mjs rewrites such imports)` })
+    }
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check }
+  },
+}
+const layers = { rules: { imports: zoneRule, stairs: zoneRule, aliases: aliasRule } }
 
 const browserShell = {
   folder: 'app/shell/platform/browser',
@@ -118,6 +135,7 @@ export default tseslint.config(
     },
   },
   { plugins: { layers } },
+  { files: ['app/**/*.ts', 'app/**/*.vue', 'server/**/*.ts'], rules: { 'layers/aliases': 'error' } },
   {
     // pages, common modules, components
     files: ['app/**/*.ts', 'app/**/*.vue'],

@@ -5,6 +5,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { APP_GROUND, APP_ICONS, appIcons } from './app/assets/app-icons.ts'
+import { viteAliases } from './scripts/aliases.mjs'
 
 // Build settings of the client. They are fixed at build time, never at run time:
 //   VITE_API_BASE   the server base address (scheme, host, trailing slash); empty = the page's own origin
@@ -338,6 +339,8 @@ const consoleBuild = {
 export default defineConfig(({ mode }) => (mode === 'admin' ? consoleBuild : {
   root: 'app',
   publicDir: false,
+  // `@/` and `@api/` (tsconfig.json's paths)
+  resolve: { alias: viteAliases() },
   // the built files get brotli and gzip copies beside them, which the server sends as they are
   plugins: [vue(), localFontSources(), firstScreen.plugin, firstScreenPreload(), appIcons(), installable, precompress()],
   // every component is written with `setup` (ours and Vant's): Vue's Options API stays out of the bundle

@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { viteAliases } from './scripts/aliases.mjs'
 
 // Unit, view-model and server tests. Journeys (e2e/**/*.e2e.ts) belong to Playwright only.
 export default defineConfig({
   plugins: [vue()],
+  // `@/` and `@api/` (tsconfig.json's paths), for the client's and the server's tests alike
+  resolve: { alias: viteAliases() },
   test: {
     testTimeout: 20000,
     hookTimeout: 60000,

@@ -5,7 +5,8 @@
 //
 //   node dist/server/server/src/main.js
 //
-// esbuild strips the types of each file and writes its relative imports with `.js`; packages stay
+// esbuild strips the types of each file and writes its imports of our sources (relative, or by a
+// path alias of tsconfig.json: `@api/...`) as relative ones with `.js`; packages stay
 // imports of node_modules and must be dependencies (not devDependencies): a production install
 // without the development tools runs the build. The data files (server/data) are read at run time
 // from the project root, as from the sources. `--outdir DIR` (inside the project, where node_modules
@@ -39,16 +40,27 @@ const builtins = new Set(builtinModules)
 const packageOf = (specifier) => (specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0])
 const wrongImports = []
 
-/** Every import stays an import: relative ones of a source file with its `.js` name, packages as they are. */
+/** Asks esbuild itself where an import goes (tsconfig.json's paths included), past this plugin. */
+const OWN = Symbol('keep-imports')
+
+/** Every import stays an import: a source file's (relative or by a path alias of tsconfig.json) with its `.js` name relative to the importer, packages as they are. */
 const keepImports = {
   name: 'keep-imports',
   setup(b) {
-    b.onResolve({ filter: /.*/ }, (a) => {
-      if (a.kind === 'entry-point') return undefined
+    b.onResolve({ filter: /.*/ }, async (a) => {
+      if (a.kind === 'entry-point' || a.pluginData === OWN) return undefined
+      let file = null
       if (a.path.startsWith('.')) {
         const target = resolve(a.resolveDir, a.path)
-        const file = [`${target}.ts`, join(target, 'index.ts'), target].find((f) => existsSync(f) && statSync(f).isFile())
+        file = [`${target}.ts`, join(target, 'index.ts'), target].find((f) => existsSync(f) && statSync(f).isFile())
         if (!file) return { errors: [{ text: `cannot find ${a.path} from ${relative(root, a.importer)}` }] }
+      } else if (!a.path.startsWith('node:')) {
+        // an alias (`@api/...`) resolves to a file of the project; a package to one under node_modules
+        const found = await b.resolve(a.path, { kind: a.kind, importer: a.importer, resolveDir: a.resolveDir, pluginData: OWN })
+        const inProject = found.errors.length === 0 && found.path && !relative(root, found.path).startsWith('..')
+        if (inProject && !relative(root, found.path).split(sep).includes('node_modules')) file = found.path
+      }
+      if (file) {
         const outside = relative(root, file).split(sep)[0]
         if (outside !== 'server' && outside !== 'api') return { errors: [{ text: `${relative(root, a.importer)} imports ${a.path}, outside server/ and api/` }] }
         let spec = relative(dirname(a.importer), file).split(sep).join('/').replace(/\.ts$/, '.js')

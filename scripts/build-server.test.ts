@@ -40,6 +40,13 @@ describe('the production build', () => {
     expect(list.some((f) => /\.test\.js$/.test(f))).toBe(false)
   })
 
+  it('writes every import of our sources relative, an aliased one (`@api/...`) too: plain node knows no alias', () => {
+    const aliased = files(built)
+      .filter((f) => f.endsWith('.js'))
+      .filter((f) => /\b(?:from|import)\s*\(?\s*["']@(?:api)?\//.test(readFileSync(join(built, f), 'utf8')))
+    expect(aliased).toEqual([])
+  })
+
   it('starts under ORVESSA_ENV=production npm start with plain node and answers /healthz', { timeout: 60_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvessa-build-'))
     const starter = spawn(process.execPath, [join(projectRoot, 'scripts', 'start.mjs')], {

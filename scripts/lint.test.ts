@@ -53,3 +53,23 @@ describe("the shell's stairs: each room looks only down", () => {
     expect(result.messages.filter((m) => m.ruleId === 'layers/stairs')).toHaveLength(faults)
   }, 60_000)
 })
+
+// The layers are judged by the folder an import lands in, aliased (`@/...`, `@api/...`) or relative;
+// an import climbing two folders is refused for its alias. The fixtures sit in folders named as the
+// project's (app/, server/, api/), linted with the project's configuration from that folder.
+describe('the layers over the path aliases', () => {
+  const layers = new ESLint({ cwd: `${process.cwd()}/scripts/lint-fixtures/layers`, overrideConfigFile: `${process.cwd()}/eslint.config.js`, ignore: false })
+
+  it.each([
+    ['a page importing the browser shell by its alias', 'app/events/probe/aliased-shell.ts', ['layers/imports']],
+    ['a page climbing out of app/ to the contract', 'app/events/probe/climbing.ts', ['layers/aliases']],
+    ['a page naming the shell and the contract by their aliases', 'app/events/probe/aliased.ts', []],
+    ['the server importing the client by its alias', 'server/src/aliased-client.ts', ['layers/imports']],
+    ['the server climbing to the contract', 'server/src/climbing.ts', ['layers/aliases']],
+    ['the contract importing the client by its alias', 'api/aliased-client.ts', ['layers/imports']],
+  ])('%s', async (_name, file, rules) => {
+    const [result] = await layers.lintFiles([file])
+    expect(result.messages.filter((m) => m.fatal).map((m) => m.message)).toEqual([])
+    expect(result.messages.map((m) => m.ruleId)).toEqual(rules)
+  }, 60_000)
+})

@@ -5,6 +5,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { localFontSources } from '../../vite.config.js'
+import { viteAliases } from '../../scripts/aliases.mjs'
 import { fileURLToPath } from 'node:url'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -13,6 +14,7 @@ export default defineConfig({
   root: here,
   base: './',
   publicDir: false,
+  resolve: { alias: viteAliases() },
   // no font source on an outside host, as in the client's own build
   plugins: [vue(), localFontSources()],
   logLevel: 'warn',

@@ -5,6 +5,7 @@ import { defineConfig, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { localFontSources } from '../../vite.config.js'
+import { viteAliases } from '../../scripts/aliases.mjs'
 
 /**
  * The vite config of the probe whose config file is at `configUrl` (its folder is the root),
@@ -15,6 +16,8 @@ export function probeBuild(configUrl: string, assets: string, outName: string): 
     root: fileURLToPath(new URL('.', configUrl)),
     base: `/${assets}`,
     publicDir: false,
+    // the client's pieces import each other by `@/` and `@api/`
+    resolve: { alias: viteAliases() },
     // no font source on an outside host, as in the client's own build
     plugins: [vue(), localFontSources()],
     logLevel: 'warn',

@@ -27,7 +27,7 @@ import { fileReport } from '../domain/reports'
 import { takeOffItem, wearItem } from '../domain/items'
 import { layMask, liftMask, requireMaskPin } from '../domain/masks'
 import { picturesFor } from '../services/picture-access'
-import { openComments, postDetailRow } from '../cache/answers'
+import { catalogueRows, openComments, postDetailRow } from '../cache/answers'
 import { MEMORIES_SCAN_MAX, memoriesShown, monthDayOf, recalledDays, yearOf, yearsBetween } from '../domain/memories'
 
 export const OVERVIEW_PAGE = 10
