@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ok, refused, userRecord, worldWith } from '../../shell/testing/fixtures'
+import { ok, refused, userRecord, worldWith } from '@/shell/testing/fixtures'
 import { createAuthenticationPage } from './authentication'
 
 function setup(record = userRecord()) {

@@ -1,8 +1,8 @@
 // The real-name check: a form until it passes, then the verified name and the masked number.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
+import type { PageContextOf } from '@/pages'
 import { maskCard } from '../common/card'
-import { asRecord } from '../../shell/common/user'
+import { asRecord } from '@/shell/common/user'
 import { authProblem, lookAfterCardChange, type ButtonLook } from './rules'
 
 /** 1 not verified, 2 failed, 3 verified */

@@ -1,6 +1,6 @@
 // The send-code control shared by login, registration and the forgotten password: the number
 // checks, the request, and the 60-second countdown during which the button does nothing.
-import type { PageContext } from '../../shell/common/context'
+import type { PageContext } from '@/shell/common/context'
 import { countdownTick, type CountdownState } from './countdown'
 import { mobileProblem } from './mobile'
 

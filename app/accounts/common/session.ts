@@ -1,8 +1,8 @@
 // What follows a login or a registration: the record and its token are stored, then either the
 // profile-completion gate opens the profile page on top, or the tabs reload and every window above
 // the main one closes on the feed tab.
-import type { PageContext } from '../../shell/common/context'
-import { isProfileComplete, type UserRecord } from '../../shell/common/user'
+import type { PageContext } from '@/shell/common/context'
+import { isProfileComplete, type UserRecord } from '@/shell/common/user'
 
 export function storeLogin(ctx: PageContext<unknown>, userinfo: UserRecord): void {
   ctx.prefs.setP('userInfo', JSON.stringify(userinfo))

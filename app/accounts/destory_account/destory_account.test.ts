@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ok, refused, userRecord, worldWith } from '../../shell/testing/fixtures'
+import { ok, refused, userRecord, worldWith } from '@/shell/testing/fixtures'
 import { createDestoryAccountPage } from './destory_account'
 
 // the record as the server gives it: the card number masked

@@ -1,9 +1,9 @@
 // Deleting the account, once the verified name and card number have been given again exactly
 // (the server compares them).
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
+import type { PageContextOf } from '@/pages'
 import { openLogin } from '../common/session'
-import { asRecord, type UserRecord } from '../../shell/common/user'
+import { asRecord, type UserRecord } from '@/shell/common/user'
 import { deletionProblem } from './rules'
 
 export function createDestoryAccountPage(ctx: PageContextOf<'person/destory_account'>) {

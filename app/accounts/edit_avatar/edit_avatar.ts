@@ -2,7 +2,7 @@
 // picture becomes the avatar at once. Whenever a step fails after the menu was hidden, the menu
 // comes back, so the user is never left under an invisible layer.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
+import type { PageContextOf } from '@/pages'
 
 export function createEditAvatarPage(ctx: PageContextOf<'person/edit_avatar'>) {
   const state = reactive({ ischosePic: true })

@@ -2,7 +2,7 @@
 // The account pages against the real server in-process: every page opened on the way is the
 // real view model, and every request goes through the real request layer to the real routes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { RecordingWorld, inProcessServer } from '../../shell/testing'
+import { RecordingWorld, inProcessServer } from '@/shell/testing'
 import { makeTestApp, newMobile, type TestApp } from '../../../server/test/support'
 import { createLoginPage } from '../login/login'
 import { createRegisterPage } from '../register/register'
@@ -14,7 +14,7 @@ import { createRestPwdPage } from '../rest_pwd/rest_pwd'
 import { createAuthenticationPage } from '../authentication/authentication'
 import { createDestoryAccountPage } from '../destory_account/destory_account'
 import { createUserXyPage } from '../user_xy/user_xy'
-import { createPersonPage } from '../../person/index/person'
+import { createPersonPage } from '@/person/index/person'
 
 let server: TestApp
 

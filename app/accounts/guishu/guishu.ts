@@ -1,7 +1,7 @@
 // The list of phone area codes; a tapped entry goes out as `QH` and the page closes.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
-import type { Endpoints } from '../../../api'
+import type { PageContextOf } from '@/pages'
+import type { Endpoints } from '@api/index'
 
 export type AreaGroups = Endpoints['api/user/getPhoneLists']['data']
 export type AreaEntry = AreaGroups[number]['info'][number]

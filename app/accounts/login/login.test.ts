@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/testing'
-import { ok, refused, userRecord } from '../../shell/testing/fixtures'
+import { RecordingWorld } from '@/shell/testing'
+import { ok, refused, userRecord } from '@/shell/testing/fixtures'
 import { createLoginPage } from './login'
 
 function setup() {

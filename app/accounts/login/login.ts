@@ -1,11 +1,11 @@
 // The login page: code login (default) or password login, the area code, the send-code control,
 // the agreement tick, and what a successful login leads to.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
+import type { PageContextOf } from '@/pages'
 import { initialCountdown } from '../common/countdown'
 import { areaCodeOf, createSendCode, type SmsPurpose } from '../common/sendCode'
 import { enterApp, storeLogin } from '../common/session'
-import type { UserRecord } from '../../shell/common/user'
+import type { UserRecord } from '@/shell/common/user'
 import { isWrongCode, loginProblem, passwordLoginRefusal } from './rules'
 
 export type LoginMode = 1 | 2

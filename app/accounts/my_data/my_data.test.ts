@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { Endpoints } from '../../../api'
-import { ok, refused, userRecord, worldWith } from '../../shell/testing/fixtures'
+import type { Endpoints } from '@api/index'
+import { ok, refused, userRecord, worldWith } from '@/shell/testing/fixtures'
 import { createMyDataPage, fileName, POLL_MS, sizeText, untilText } from './my_data'
 
 type ArchiveState = Endpoints['api/archive/state']['data']

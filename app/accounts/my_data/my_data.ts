@@ -2,9 +2,9 @@
 // The server packs in the background; the page asks how far it is every POLL_MS while it is open,
 // and the download goes through the shell with the login's token (the address alone opens nothing).
 import { reactive } from 'vue'
-import type { Endpoints } from '../../../api'
-import type { PageContextOf } from '../../pages'
-import { dayText, two, wallClock } from '../../shell/common/dates'
+import type { Endpoints } from '@api/index'
+import type { PageContextOf } from '@/pages'
+import { dayText, two, wallClock } from '@/shell/common/dates'
 
 type ArchiveState = Endpoints['api/archive/state']['data']
 

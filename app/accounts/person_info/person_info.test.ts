@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { ok, refused, userRecord, worldWith } from '../../shell/testing/fixtures'
+import { ok, refused, userRecord, worldWith } from '@/shell/testing/fixtures'
 import { createEditAvatarPage } from '../edit_avatar/edit_avatar'
-import { isProfileComplete } from '../../shell/common/user'
+import { isProfileComplete } from '@/shell/common/user'
 import { createPersonInfoPage } from './person_info'
-import type { PageParams } from '../../pages'
+import type { PageParams } from '@/pages'
 
 function setup(stored: Record<string, unknown>, param: PageParams['person/person_info'] = {}) {
   const world = worldWith(stored)

@@ -1,9 +1,9 @@
 // The profile page: avatar, nickname, gender, age and signature. While the stored record lacks a
 // nickname or a gender it cannot be left except by a successful save.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
-import { SHELL_EVENTS } from '../../shell/common/events'
-import { asRecord, isProfileComplete } from '../../shell/common/user'
+import type { PageContextOf } from '@/pages'
+import { SHELL_EVENTS } from '@/shell/common/events'
+import { asRecord, isProfileComplete } from '@/shell/common/user'
 import { ageScrollOffset, DEFAULT_AGE, profileSaveProblem, SEX_LIST, shownAge, YEAR_LIST } from './rules'
 
 export interface ProfileDraft {

@@ -1,7 +1,7 @@
 // Registration's first step, and (with its own purpose) the forgotten password's: the number, the
 // code, the check, and the set-password window that follows.
 import { reactive, watch } from 'vue'
-import type { PageContextOf } from '../../pages'
+import type { PageContextOf } from '@/pages'
 import { codeCheckProblem } from '../common/codeCheck'
 import { initialCountdown } from '../common/countdown'
 import { areaCodeOf, createSendCode, type SmsPurpose } from '../common/sendCode'

@@ -1,6 +1,6 @@
 // Changing the password: the current one is confirmed first, then the new one is set.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
+import type { PageContextOf } from '@/pages'
 import { changedPasswordProblem, currentPasswordProblem } from './rules'
 
 export function createRestPwdPage(ctx: PageContextOf<'person/rest_pwd'>) {

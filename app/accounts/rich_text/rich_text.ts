@@ -1,7 +1,7 @@
 // A banner's detail from the feed: its title in the header and its text below.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
-import { createRichContent } from '../../shell/common/richContent'
+import type { PageContextOf } from '@/pages'
+import { createRichContent } from '@/shell/common/richContent'
 
 export function createRichTextPage(ctx: PageContextOf<'other/rich_text'>) {
   const rich = createRichContent(ctx)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { RecordingWorld } from '../../shell/testing'
-import { ok, refused, userRecord, worldWith } from '../../shell/testing/fixtures'
+import type { RecordingWorld } from '@/shell/testing'
+import { ok, refused, userRecord, worldWith } from '@/shell/testing/fixtures'
 import { createSetUpPage, SETTINGS_ROWS } from './set_up'
 
 function setup() {

@@ -1,6 +1,6 @@
 // The settings page: the rows into the account's pages, the version, one's data to take away, and logout.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
+import type { PageContextOf } from '@/pages'
 import { openLogin } from '../common/session'
 import { FROM_MINE } from '../person_info/person_info'
 

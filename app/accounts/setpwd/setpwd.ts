@@ -1,6 +1,6 @@
 // Setting the password that ends a registration (type 1) or a reset (type 2).
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
+import type { PageContextOf } from '@/pages'
 import { enterApp, storeLogin } from '../common/session'
 import { newPasswordProblem } from './rules'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { pubToast } from '../../shell/components/toastOverlay'
-import { RecordingWorld } from '../../shell/testing'
-import { ok, refused } from '../../shell/testing/fixtures'
+import { pubToast } from '@/shell/components/toastOverlay'
+import { RecordingWorld } from '@/shell/testing'
+import { ok, refused } from '@/shell/testing/fixtures'
 import { createRichTextPage } from '../rich_text/rich_text'
 import { createUserXyPage, LOADING_TEXT } from './user_xy'
 

@@ -1,9 +1,9 @@
 // The agreements before registration: the user agreement or the privacy policy, the tick, and
 // "同意并注册", which leads to registration.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
-import { pubToast } from '../../shell/components/toastOverlay'
-import { createRichContent } from '../../shell/common/richContent'
+import type { PageContextOf } from '@/pages'
+import { pubToast } from '@/shell/components/toastOverlay'
+import { createRichContent } from '@/shell/common/richContent'
 
 /** 1 user agreement, 2 privacy policy */
 export type AgreementKind = 1 | 2

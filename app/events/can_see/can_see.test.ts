@@ -1,6 +1,6 @@
 // The visibility page and the group page together, as the composer opens them.
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/testing'
+import { RecordingWorld } from '@/shell/testing'
 import type { Group } from '../send_event/rules'
 import { createCanSeeDetailPage, NOTHING_CHOSEN } from '../can_see_detail/can_see_detail'
 import { createCanSeePage } from './can_see'

@@ -2,7 +2,7 @@
 // group page, whose answer (`whocanseedetail`) sets both the kind and the groups. "完成" hands the
 // choice to the composer (`whocansee`) and closes; the back button sends nothing.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
+import type { PageContextOf } from '@/pages'
 import type { Group, Visibility } from '../send_event/rules'
 import type { PartialKind } from '../can_see_detail/rules'
 import { KINDS, detailParam } from './rules'

@@ -2,7 +2,7 @@
 // rest of its row, showing the members). "完成" sends the chosen groups with their members to the
 // visibility page (`whocanseedetail`) and closes; with none chosen it says so and stays.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
+import type { PageContextOf } from '@/pages'
 import type { Group } from '../send_event/rules'
 import { finishChoice, initialChoice, type PartialKind } from './rules'
 

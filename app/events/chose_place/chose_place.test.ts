@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/testing'
+import { RecordingWorld } from '@/shell/testing'
 import { createChosePlacePage, LOCATION_FAILED, MAP_START, type ChosePlacePage } from './chose_place'
 
 function world(prepare: (w: RecordingWorld) => void = () => {}) {

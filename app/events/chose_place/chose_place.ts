@@ -4,10 +4,10 @@
 // is still there to choose (a post needs a place). Without a map, a position or an address the page
 // closes after its alert; the composer keeps its place.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
-import { refusalText } from '../../shell/common/device'
-import { layoutUnit, units } from '../../shell/common/layout'
-import type { LocationFailure, MapView, NearbyPlace } from '../../shell/platform/shell'
+import type { PageContextOf } from '@/pages'
+import { refusalText } from '@/shell/common/device'
+import { layoutUnit, units } from '@/shell/common/layout'
+import type { LocationFailure, MapView, NearbyPlace } from '@/shell/platform/shell'
 import { NO_PLACE, placeName } from '../send_event/rules'
 
 /** Where the map starts before a position came: Southwest University, Beibei (BD-09). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld, type RecordingPage } from '../../shell/testing'
-import { ok, refused, userSummary as writer } from '../../shell/testing/fixtures'
+import { RecordingWorld, type RecordingPage } from '@/shell/testing'
+import { ok, refused, userSummary as writer } from '@/shell/testing/fixtures'
 import type { CommentRecord } from '../index/post'
 import { createCommentPage, replyName, type CommentPage } from './comment'
 

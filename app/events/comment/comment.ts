@@ -1,10 +1,10 @@
 // The comments page: the comments and replies on one post, pulled down to reload, the input box
 // for a comment on the post or a reply to a comment, and the user cards of the writers.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
-import { currentUserId, whenLoggedIn } from '../../shell/common/user'
-import { clampComment, commentRemaining, isReply, postComments } from '../../shell/common/comments'
-import type { CardUser } from '../../shell/components/userCard'
+import type { PageContextOf } from '@/pages'
+import { currentUserId, whenLoggedIn } from '@/shell/common/user'
+import { clampComment, commentRemaining, isReply, postComments } from '@/shell/common/comments'
+import type { CardUser } from '@/shell/components/userCard'
 import type { CommentRecord } from '../index/post'
 
 /** What the input box shows before a reply: the replied-to writer's name cut to 2 characters. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/testing'
+import { RecordingWorld } from '@/shell/testing'
 import { createCopyPage } from './copy'
-import { openImageKeeper, pictureList } from '../../shell/common/overlay'
+import { openImageKeeper, pictureList } from '@/shell/common/overlay'
 
 /** The copy-text sheet as the overlay frame `edit_avatar` over the feed. */
 function sheet(word: string) {

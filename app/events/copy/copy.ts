@@ -1,6 +1,6 @@
 // The copy-text sheet, laid over its opener as the overlay frame `edit_avatar`: "复制文字" puts the
 // opener's text on the clipboard; any tap inside the sheet closes the frame.
-import type { PageContextOf } from '../../pages'
+import type { PageContextOf } from '@/pages'
 
 /** The text to copy; whatever else the frame was handed reads as no text. */
 function wordOf(data: unknown): string {

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import FeedCard from './FeedCard.vue'
 import type { FeedPost } from './post'
-import { feedRow } from '../../shell/testing/fixtures'
+import { feedRow } from '@/shell/testing/fixtures'
 
 const base: FeedPost = feedRow(1, {
   user_id: 2, nickname: '云朵收集者们', avatar: 'a.jpg', avatar_thumb: 'a_t.jpg',

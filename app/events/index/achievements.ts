@@ -1,6 +1,6 @@
 // The achievements a page of the feed says were earned: loaded by their ids and announced one at
 // a time, the next when the shown one is closed.
-import type { PageContext } from '../../shell/common/context'
+import type { PageContext } from '@/shell/common/context'
 import type { Achievement } from './post'
 
 export interface AchievementState {

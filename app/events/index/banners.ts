@@ -1,6 +1,6 @@
 // The banner carousel above the feeds: its slides, loaded at start and again with every pull-down,
 // and the rich-text page a slide opens.
-import type { PageContext } from '../../shell/common/context'
+import type { PageContext } from '@/shell/common/context'
 import type { Banner } from './post'
 
 /** Banner carousel: time per slide. */

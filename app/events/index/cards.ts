@@ -1,7 +1,7 @@
 // The card stacks of the two feeds: dragged card by card, settling on a card after a release
 // (the settle-end rule moves the current post and asks for the next page at the last card), the
 // pull-down on the first card, and back to the top. The rules of a drag are in `stack.ts`.
-import type { PageContext } from '../../shell/common/context'
+import type { PageContext } from '@/shell/common/context'
 import type { FeedSlot } from './feeds'
 import type { CurrentPost, FeedPost } from './post'
 import { PULL_TEXT_DOWN, cardIndexAt, followFinger, pullText, settleMovesPost, settleTarget } from './stack'

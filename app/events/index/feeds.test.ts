@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { feedRow as post } from '../../shell/testing/fixtures'
+import { feedRow as post } from '@/shell/testing/fixtures'
 import { appendNew } from './feeds'
 
 describe('a later page joins the cards shown', () => {

@@ -3,9 +3,9 @@
 // count of page requests under way and whether the last one that ended was answered (the empty
 // text waits for both).
 import { reactive } from 'vue'
-import type { Endpoints } from '../../../api'
-import type { PageContext } from '../../shell/common/context'
-import { createPagedList, type PagedList } from '../../shell/common/paging'
+import type { Endpoints } from '@api/index'
+import type { PageContext } from '@/shell/common/context'
+import { createPagedList, type PagedList } from '@/shell/common/paging'
 import type { FeedPost } from './post'
 
 /** 1 = the square feed ("动态广场"), 2 = the following feed ("我的关注"). */

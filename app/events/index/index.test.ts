@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld, type RecordingPage } from '../../shell/testing'
-import { feedRow as post, feedRows as posts, ok, refused } from '../../shell/testing/fixtures'
+import { RecordingWorld, type RecordingPage } from '@/shell/testing'
+import { feedRow as post, feedRows as posts, ok, refused } from '@/shell/testing/fixtures'
 import { BACK_TO_TOP_MS, SETTLE_MS, createFeedPage, type FeedPage, type FeedSlot } from './index'
 import type { FeedPost } from './post'
 import { CARD_STEP } from './stack'

@@ -7,10 +7,10 @@
 // banners (`banners.ts`), the privacy prompt (`privacy.ts`) and the achievement queue
 // (`achievements.ts`).
 import { computed, reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
-import { createLongPressCopy, openImageKeeper } from '../../shell/common/overlay'
-import { currentUserId, isProfileComplete, whenLoggedIn } from '../../shell/common/user'
-import type { CardUser } from '../../shell/components/userCard'
+import type { PageContextOf } from '@/pages'
+import { createLongPressCopy, openImageKeeper } from '@/shell/common/overlay'
+import { currentUserId, isProfileComplete, whenLoggedIn } from '@/shell/common/user'
+import type { CardUser } from '@/shell/components/userCard'
 import { createAchievementQueue } from './achievements'
 import { createBanners } from './banners'
 import { EMPTY_POST, createCardStacks, newStack, type CardStack } from './cards'

@@ -1,7 +1,7 @@
 // A feed post as the feed and its cards read it: the contract's feed row, the rule of the current
 // post, and the counters a refresh copies.
 import type { Static } from 'typebox'
-import type { AchievementRecord, BannerRecord, CommentRecord as CommentSchema, FeedRow } from '../../../api/feed'
+import type { AchievementRecord, BannerRecord, CommentRecord as CommentSchema, FeedRow } from '@api/feed'
 
 /** One row of a feed: a post with its author's and the viewer's data joined in. */
 export type FeedPost = Static<typeof FeedRow>

@@ -1,7 +1,7 @@
 // The privacy prompt of the first start: the policy's text, "确定" stores the acceptance and
 // starts the page, "取消" (or the mask) only closes the prompt, and the page stays empty until its
 // next start.
-import type { PageContext } from '../../shell/common/context'
+import type { PageContext } from '@/shell/common/context'
 
 export interface PrivacyState {
   /** the prompt is shown */

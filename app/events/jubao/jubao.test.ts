@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/testing'
+import { RecordingWorld } from '@/shell/testing'
 import { createJubaoPage, type ReportTypeRecord } from './jubao'
 import { typeRowText } from './rules'
 

@@ -1,14 +1,14 @@
 // The report page: a report type from the wheel, a text and up to six pictures as evidence, the
 // checks before sending, and the real-name prompt when the server asks for the check.
 import { reactive } from 'vue'
-import type { Endpoints } from '../../../api'
-import { REPORT_PICTURES_MAX, REPORT_TEXT_MAX } from '../../../api/limits'
-import type { PageContextOf } from '../../pages'
-import type { PictureSource } from '../../shell/common/device'
-import { layoutUnit } from '../../shell/common/layout'
-import { whenLoggedIn } from '../../shell/common/user'
-import { createWheel } from '../../shell/components/wheel/wheel'
-import { wheelMetrics } from '../../shell/components/wheel/rules'
+import type { Endpoints } from '@api/index'
+import { REPORT_PICTURES_MAX, REPORT_TEXT_MAX } from '@api/limits'
+import type { PageContextOf } from '@/pages'
+import type { PictureSource } from '@/shell/common/device'
+import { layoutUnit } from '@/shell/common/layout'
+import { whenLoggedIn } from '@/shell/common/user'
+import { createWheel } from '@/shell/components/wheel/wheel'
+import { wheelMetrics } from '@/shell/components/wheel/rules'
 import { imgsValue, reportProblem, type ChosenType } from './rules'
 
 export type ReportTypeRecord = Endpoints['api/dynamic/reportType']['data'][number]

@@ -1,7 +1,7 @@
 // The report page's rules: the checks before sending, in their order (the first failure is the
 // toast and nothing is sent), the type row's text and the pictures sent.
-import { REPORT_PICTURES_MAX } from '../../../api/limits'
-import { ellipsis_1 } from '../../shell/common/text'
+import { REPORT_PICTURES_MAX } from '@api/limits'
+import { ellipsis_1 } from '@/shell/common/text'
 
 
 /** The chosen type: an empty record until "确定" on the type panel copies the wheel's value. */

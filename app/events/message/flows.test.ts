@@ -2,7 +2,7 @@
 // Messages, sign-in and search against the real server in-process, on a small demo world: the
 // real view models, the real request layer, the real routes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { RecordingWorld, inProcessServer } from '../../shell/testing'
+import { RecordingWorld, inProcessServer } from '@/shell/testing'
 import { makeTestApp, type TestApp } from '../../../server/test/support'
 import { demoAccounts, seedDemoWorld } from '../../../server/src/seed/index'
 import { createMessageListPage } from '../message_list/message_list'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/testing'
+import { RecordingWorld } from '@/shell/testing'
 import { createMessageListPage, unreadText, type ConversationRow } from '../message_list/message_list'
 import { MARK_READ_MS, createMessagePage, placement, type LetterRecord } from './message'
 

@@ -1,10 +1,10 @@
 // The conversation with one partner: the letters oldest first, the input above the soft keyboard,
 // sending, and the partner's new letters shown the moment the shell's push channel brings them.
 import { reactive } from 'vue'
-import type { Endpoints } from '../../../api'
-import type { PageContextOf } from '../../pages'
-import { LIVE_LOAD_MS, type LiveNews } from '../../shell/common/events'
-import { layoutUnit } from '../../shell/common/layout'
+import type { Endpoints } from '@api/index'
+import type { PageContextOf } from '@/pages'
+import { LIVE_LOAD_MS, type LiveNews } from '@/shell/common/events'
+import { layoutUnit } from '@/shell/common/layout'
 
 export type LetterRecord = Endpoints['api/user_info/getLetterInfo']['data'][number]
 

@@ -2,10 +2,10 @@
 // up when its window first appears, and loaded again whenever a conversation reports `messages`
 // and, quietly, when the push channel brings a letter.
 import { computed, reactive } from 'vue'
-import type { Endpoints } from '../../../api'
-import type { PageContextOf } from '../../pages'
-import { LIVE_LOAD_MS } from '../../shell/common/events'
-import { createPagedList } from '../../shell/common/paging'
+import type { Endpoints } from '@api/index'
+import type { PageContextOf } from '@/pages'
+import { LIVE_LOAD_MS } from '@/shell/common/events'
+import { createPagedList } from '@/shell/common/paging'
 
 type ConversationAnswer = Endpoints['api/user_info/getLetter']['data']
 export type ConversationRow = ConversationAnswer[number]

@@ -2,14 +2,14 @@
 // Publishing against the real server in-process: the composer, its preview and the real routes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { RecordingWorld, inProcessServer } from '../../shell/testing'
+import { RecordingWorld, inProcessServer } from '@/shell/testing'
 import { makeTestApp, type TestApp, type TestUser } from '../../../server/test/support'
 import { createSendEventPage, type SendEventPage } from '../send_event/send_event'
 import { DRAFT_KEY } from '../send_event/rules'
-import { pubToast } from '../../shell/components/toastOverlay'
-import type { UploadResult } from '../../shell/common/context'
-import { dayText, serviceDay } from '../../shell/common/dates'
-import type { PageRequestLayer } from '../../shell/common/request'
+import { pubToast } from '@/shell/components/toastOverlay'
+import type { UploadResult } from '@/shell/common/context'
+import { dayText, serviceDay } from '@/shell/common/dates'
+import type { PageRequestLayer } from '@/shell/common/request'
 import { createPreviewEventPage, type PreviewEventPage } from './preview_event'
 
 let server: TestApp

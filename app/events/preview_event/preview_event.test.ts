@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/testing'
+import { RecordingWorld } from '@/shell/testing'
 import { emptyDraft, newPostRecord, previewList, type DayPost } from '../send_event/rules'
 import { createPreviewEventPage, dateAndTime, publishText } from './preview_event'
 

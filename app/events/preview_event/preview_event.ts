@@ -3,8 +3,8 @@
 // composing flow closes down to the main window, which reloads its feeds on `event_send`.
 // A publish that gets no answer leaves everything as it is; the request layer offers the retry.
 import { reactive } from 'vue'
-import { POSTS_PER_DAY } from '../../../api/limits'
-import type { PageContextOf } from '../../pages'
+import { POSTS_PER_DAY } from '@api/limits'
+import type { PageContextOf } from '@/pages'
 import { DRAFT_KEY, type NewPost, type PreviewList } from '../send_event/rules'
 
 export const PUBLISHED = '发布成功'

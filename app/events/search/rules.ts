@@ -1,6 +1,6 @@
 // The search page's rules: the search word, the history of the last eight words kept on the
 // device, the chips and the texts of a result row.
-import { ellipsis_1 } from '../../shell/common/text'
+import { ellipsis_1 } from '@/shell/common/text'
 
 /** How many words the history keeps. */
 export const HISTORY_LIMIT = 8

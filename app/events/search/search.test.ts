@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/testing'
-import { pubToast } from '../../shell/components/toastOverlay'
-import { createUserCard } from '../../shell/components/userCard'
+import { RecordingWorld } from '@/shell/testing'
+import { pubToast } from '@/shell/components/toastOverlay'
+import { createUserCard } from '@/shell/components/userCard'
 import { HISTORY_KEY, createSearchPage, type FoundUser } from './search'
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })

@@ -1,10 +1,10 @@
 // The search page: users found by nickname or public ID, the last eight search words kept on the
 // device, and the user card of a found user (follow, album, message).
 import { reactive } from 'vue'
-import type { Endpoints } from '../../../api'
-import type { PageContextOf } from '../../pages'
-import { pubToast } from '../../shell/components/toastOverlay'
-import type { CardUser } from '../../shell/components/userCard'
+import type { Endpoints } from '@api/index'
+import type { PageContextOf } from '@/pages'
+import { pubToast } from '@/shell/components/toastOverlay'
+import type { CardUser } from '@/shell/components/userCard'
 import { addToHistory, historyText, readHistory, searchProblem, searchWord } from './rules'
 
 export type FoundUser = Endpoints['api/user_info/searchUser']['data'][number]

@@ -2,13 +2,13 @@
 // visibility rows, the text limit, the new post record handed to the preview, and the draft kept
 // on the device for a composer that was lost without being closed.
 import type { Static } from 'typebox'
-import type { Endpoints } from '../../../api'
-import type { GroupRecord } from '../../../api/social'
-import type { Place } from '../../../api/feed'
-import { POSTS_PER_DAY, POST_TEXT_MAX } from '../../../api/limits'
-import { PREF } from '../../shell/common/prefs'
-import { ellipsis_1 } from '../../shell/common/text'
-import { dayText, two, wallClock } from '../../shell/common/dates'
+import type { Endpoints } from '@api/index'
+import type { GroupRecord } from '@api/social'
+import type { Place } from '@api/feed'
+import { POSTS_PER_DAY, POST_TEXT_MAX } from '@api/limits'
+import { PREF } from '@/shell/common/prefs'
+import { ellipsis_1 } from '@/shell/common/text'
+import { dayText, two, wallClock } from '@/shell/common/dates'
 
 /** A follower group as `api/user_info/groupList` gives it, members included. */
 export type Group = Static<typeof GroupRecord>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/testing'
-import { pubToast } from '../../shell/components/toastOverlay'
+import { RecordingWorld } from '@/shell/testing'
+import { pubToast } from '@/shell/components/toastOverlay'
 import { createSendEventPage } from './send_event'
 import { DRAFT_KEY, DRAFT_QUESTION, type DayPost, type Group } from './rules'
 

@@ -7,10 +7,10 @@
 // again; the preview removes it once published. None of it goes to the server before "发表".
 import { reactive } from 'vue'
 import type { Static } from 'typebox'
-import type { UserRecord } from '../../../api/account'
-import type { PageContextOf } from '../../pages'
-import { pubToast } from '../../shell/components/toastOverlay'
-import { dayText, serviceDay } from '../../shell/common/dates'
+import type { UserRecord } from '@api/account'
+import type { PageContextOf } from '@/pages'
+import { pubToast } from '@/shell/components/toastOverlay'
+import { dayText, serviceDay } from '@/shell/common/dates'
 import {
   DRAFT_KEY, DRAFT_QUESTION, clampText, emptyDraft, isWorthKeeping, newPostRecord, previewList, previewRefusal, readDraft,
   type DayPost, type Draft, type Group, type StoredDraft, type Visibility,

@@ -1,7 +1,7 @@
 // The sign-in calendar's rules: month stepping, the blanks before day 1 (the week
 // starts on Monday), each day's status and the sign-in answer. Dates are local calendar dates;
 // nothing here reads a clock or goes through UTC.
-import { dayText, monthLength, two, type CalendarDay } from '../../shell/common/dates'
+import { dayText, monthLength, two, type CalendarDay } from '@/shell/common/dates'
 
 export interface CalendarMonth {
   year: number

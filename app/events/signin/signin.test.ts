@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/testing'
+import { RecordingWorld } from '@/shell/testing'
 import { createSigninPage } from './signin'
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })

@@ -1,9 +1,9 @@
 // The sign-in page: the month calendar of signed days, browsing months, signing in for today and
 // the reward popup when the sign-in won masks.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
-import { COMMON_MONTH_DAYS, monthLength, serviceDay } from '../../shell/common/dates'
-import { currentUserId, whenLoggedIn } from '../../shell/common/user'
+import type { PageContextOf } from '@/pages'
+import { COMMON_MONTH_DAYS, monthLength, serviceDay } from '@/shell/common/dates'
+import { currentUserId, whenLoggedIn } from '@/shell/common/user'
 import {
   dayCells, isSignedToday, leadingBlanks, masksWon, monthText, nextMonth, previousMonth,
   type CalendarMonth, type DayCell, type LocalDay,

@@ -1,6 +1,6 @@
 // The user's achievements: a paged list; a row's button wears the achievement as the avatar's
 // badge or takes it off (the server toggles), and the person tab and the feed reload.
-import type { PageContextOf } from '../../pages'
+import type { PageContextOf } from '@/pages'
 import { activityList, type ActivityRow } from '../common/activity'
 
 export type AchievementRow = ActivityRow<'api/user_info/achievementList'>

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/testing'
-import { ok, refused } from '../../shell/testing/fixtures'
+import { RecordingWorld } from '@/shell/testing'
+import { ok, refused } from '@/shell/testing/fixtures'
 import { createArticlePage } from './article'
-import type { PageParams } from '../../pages'
+import type { PageParams } from '@/pages'
 
 function open(param: PageParams['person/article']) {
   const world = new RecordingWorld()

@@ -1,8 +1,8 @@
 // One server text under its caller's title: the customer-service text (type 2), the user
 // agreement (3) or the privacy policy (4).
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
-import { createRichContent } from '../../shell/common/richContent'
+import type { PageContextOf } from '@/pages'
+import { createRichContent } from '@/shell/common/richContent'
 
 export function createArticlePage(ctx: PageContextOf<'person/article'>) {
   const rich = createRichContent(ctx)

@@ -2,7 +2,7 @@
 // collection, the header's delete button offers to cancel all of them. No confirmation opens
 // while a pull-down is under way.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
+import type { PageContextOf } from '@/pages'
 import { activityDoors, activityList, type ActivityRow } from '../common/activity'
 
 export type CollectRow = ActivityRow<'api/user_info/collectList'>

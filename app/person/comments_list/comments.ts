@@ -2,8 +2,8 @@
 // to reload; a commenter's name opens the user card, except on one's own comments. The list
 // starts when the window has first appeared.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
-import { isOwnCard } from '../../shell/components/userCard'
+import type { PageContextOf } from '@/pages'
+import { isOwnCard } from '@/shell/components/userCard'
 import { activityDoors, activityList, type ActivityRow } from '../common/activity'
 
 export type CommentRow = ActivityRow<'api/user_info/commentList'>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ok, refused, userRecord, worldWith } from '../../shell/testing/fixtures'
+import { ok, refused, userRecord, worldWith } from '@/shell/testing/fixtures'
 import { createZanPage } from '../zan_list/zan'
 import { createCommentsPage } from '../comments_list/comments'
 import { activityRow, pagedRows } from './fixtures'

@@ -1,9 +1,9 @@
 // The paged lists of the personal centre (likes, comments, collections, achievements): five rows
 // a page, a refused load ends the list as after its last page, and the post and picture doors
 // that every activity row shares.
-import type { Endpoints } from '../../../api'
-import type { PageContext } from '../../shell/common/context'
-import { pagedEndpoint, type PagedList, type PagedListOptions, type RowOf } from '../../shell/common/paging'
+import type { Endpoints } from '@api/index'
+import type { PageContext } from '@/shell/common/context'
+import { pagedEndpoint, type PagedList, type PagedListOptions, type RowOf } from '@/shell/common/paging'
 
 /** The server's page size of these lists. */
 export const ACTIVITY_PAGE_SIZE = 5

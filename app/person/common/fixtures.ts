@@ -1,6 +1,6 @@
 // Rows of the personal centre's lists as the server gives them, for the view-model tests.
-import type { RecordedRequest } from '../../shell/testing'
-import { ok } from '../../shell/testing/fixtures'
+import type { RecordedRequest } from '@/shell/testing'
+import { ok } from '@/shell/testing/fixtures'
 
 /** An activity row (a like, a comment or a collection) on the post `dt_id`. */
 export function activityRow(dt_id: number, fields: Record<string, unknown> = {}) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ok, refused, userRecord, worldWith } from '../../shell/testing/fixtures'
+import { ok, refused, userRecord, worldWith } from '@/shell/testing/fixtures'
 import { createFansPage, groupTitle, rowBio, rowName } from './fans'
 
 function fan(user_id: number, fields: Record<string, unknown> = {}) {

@@ -4,11 +4,11 @@
 // After every change the groups and the list load again (the list always shows its first page:
 // every load of the paged list starts it over).
 import { computed, reactive } from 'vue'
-import type { Endpoints } from '../../../api'
-import type { PageContextOf } from '../../pages'
-import type { RequestFields } from '../../shell/common/context'
-import { pagedEndpoint, type PagedList } from '../../shell/common/paging'
-import { ellipsis_1 } from '../../shell/common/text'
+import type { Endpoints } from '@api/index'
+import type { PageContextOf } from '@/pages'
+import type { RequestFields } from '@/shell/common/context'
+import { pagedEndpoint, type PagedList } from '@/shell/common/paging'
+import { ellipsis_1 } from '@/shell/common/text'
 
 export type FollowRow = Endpoints['api/user_info/followList']['data']['list'][number]
 /** what the follow list asks with besides its page */

@@ -2,7 +2,7 @@
 // The follow lists and the collections against the real server in-process, on a small demo
 // world: the real view models, the real request layer, the real routes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { RecordingWorld, inProcessServer } from '../../shell/testing'
+import { RecordingWorld, inProcessServer } from '@/shell/testing'
 import { makeTestApp, type TestApp } from '../../../server/test/support'
 import { demoAccounts, seedDemoWorld } from '../../../server/src/seed/index'
 import { createFansPage, type FansPage } from './fans'

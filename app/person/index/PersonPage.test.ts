@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { PAGE_CONTEXT } from '../../shell/components/page'
-import { ok, userRecord, worldWith } from '../../shell/testing/fixtures'
+import { PAGE_CONTEXT } from '@/shell/components/page'
+import { ok, userRecord, worldWith } from '@/shell/testing/fixtures'
 import PersonPage from './PersonPage.vue'
 
 async function shown(fields: Record<string, unknown>) {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/testing'
-import { ok, refused, userRecord, worldWith } from '../../shell/testing/fixtures'
+import { RecordingWorld } from '@/shell/testing'
+import { ok, refused, userRecord, worldWith } from '@/shell/testing/fixtures'
 import { createPersonPage, PERSON_MENU } from './person'
-import { LIVE_LOAD_MS } from '../../shell/common/events'
+import { LIVE_LOAD_MS } from '@/shell/common/events'
 
 function tab(world: RecordingWorld) {
   world.open('root', undefined, { window: 'root' })

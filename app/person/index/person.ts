@@ -1,10 +1,10 @@
 // The person tab: the user's record kept fresh (the server's view merged over the stored one),
 // the avatar with its worn decorations, the counters, and the doors to the personal centre.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
-import { asRecord, type UserRecord } from '../../shell/common/user'
+import type { PageContextOf } from '@/pages'
+import { asRecord, type UserRecord } from '@/shell/common/user'
 import { mergeRecord } from './rules'
-import { LIVE_LOAD_MS } from '../../shell/common/events'
+import { LIVE_LOAD_MS } from '@/shell/common/events'
 
 export type PersonRecord = Partial<UserRecord> & { extra_info: NonNullable<UserRecord['extra_info']> }
 

@@ -1,8 +1,8 @@
 // The user's masks and items: the number of masks with a way to the album where they are laid,
 // and the owned decorations, each put on or taken off. A change reloads the person tab and feed.
 import { reactive } from 'vue'
-import type { Endpoints } from '../../../api'
-import type { PageContextOf } from '../../pages'
+import type { Endpoints } from '@api/index'
+import type { PageContextOf } from '@/pages'
 
 export type ItemRow = Endpoints['api/dynamic/myGoods']['data']['goods'][number]
 

@@ -1,6 +1,6 @@
 // The likes on the user's posts: a paged list that tells the person tab to reload its counters
 // after every load. The list starts when the window has first appeared.
-import type { PageContextOf } from '../../pages'
+import type { PageContextOf } from '@/pages'
 import { activityDoors, activityList } from '../common/activity'
 
 export function createZanPage(ctx: PageContextOf<'person/zan_list'>) {

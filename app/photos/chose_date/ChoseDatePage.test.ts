@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { PAGE_CONTEXT } from '../../shell/components/page'
-import { RecordingWorld } from '../../shell/testing'
+import { PAGE_CONTEXT } from '@/shell/components/page'
+import { RecordingWorld } from '@/shell/testing'
 import { DRAW_MS } from './chose_date'
 import ChoseDatePage from './ChoseDatePage.vue'
 

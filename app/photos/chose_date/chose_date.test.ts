@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/testing'
+import { RecordingWorld } from '@/shell/testing'
 import { createChoseDatePage, DRAW_MS, type ChoseDatePage } from './chose_date'
-import { monthLength } from '../../shell/common/dates'
+import { monthLength } from '@/shell/common/dates'
 import { ringIndex, type Point } from './rules'
 
 /** A dial opened with a stored date (the world's today is 2024-05-20). */

@@ -2,11 +2,11 @@
 // wheel panel for the year and the month. Its "确定" stores the date for the album it came from
 // and tells the albums; leaving it any other way changes nothing.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
-import { layoutUnit } from '../../shell/common/layout'
-import { createWheel } from '../../shell/components/wheel/wheel'
-import { wheelMetrics } from '../../shell/components/wheel/rules'
-import { dayText, monthLength, serviceDay } from '../../shell/common/dates'
+import type { PageContextOf } from '@/pages'
+import { layoutUnit } from '@/shell/common/layout'
+import { createWheel } from '@/shell/components/wheel/wheel'
+import { wheelMetrics } from '@/shell/components/wheel/rules'
+import { dayText, monthLength, serviceDay } from '@/shell/common/dates'
 import {
   MONTH_ROWS, dayAfterSwipe, dayLabels, dialCentre, parseStoredDate, ringIndex,
   stepMonth, sweptAngle, visibleGroups, withMonth, yearRow, yearRows, type DayLabel, type DialDate, type Point, type Swipe,

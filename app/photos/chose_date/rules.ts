@@ -4,7 +4,7 @@
 // Angles are in degrees and turn clockwise, 0 being the top of the ring (where the selection mark
 // hangs). Day d's label sits at 18 * (d - 1) on the ring; the ring itself is turned by
 // -18 * (selected day - 1), which brings the selected day to the top.
-import { monthLength, two, type CalendarDay } from '../../shell/common/dates'
+import { monthLength, two, type CalendarDay } from '@/shell/common/dates'
 
 /** Degrees between neighbouring day numbers; 20 labels fill the circle. */
 export const STEP_DEG = 18

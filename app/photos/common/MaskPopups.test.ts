@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { RecordingWorld } from '../../shell/testing'
+import { RecordingWorld } from '@/shell/testing'
 import { createMasks } from './masks'
 import MaskPopups from './MaskPopups.vue'
 

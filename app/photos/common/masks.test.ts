@@ -2,7 +2,7 @@
 // The masks of the album against the real server in-process: the digits are the last four
 // characters of the login password, a mask laid uses one up, a lifted one is not given back.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { RecordingWorld, inProcessServer } from '../../shell/testing'
+import { RecordingWorld, inProcessServer } from '@/shell/testing'
 import { makeTestApp, type TestApp, type TestUser } from '../../../server/test/support'
 import { createAlbumPage, type AlbumPage } from '../index/index'
 

@@ -3,7 +3,7 @@
 // popups, so what was typed into one and left there shows up in the other. The album and the
 // overview of one's own posts both use this; each says what to do after a success.
 import { reactive } from 'vue'
-import type { PageContext } from '../../shell/common/context'
+import type { PageContext } from '@/shell/common/context'
 
 /** 1 lays a mask, 2 lifts it. */
 export type MaskStatus = 1 | 2

@@ -3,9 +3,9 @@
 // whose view it is, and the page parameter of the previewing pages. What the preview shows is
 // answered by the server as that viewer would be answered; nothing is filtered here.
 import { reactive } from 'vue'
-import { SEE_AS } from '../../../api/limits'
-import type { PageContext } from '../../shell/common/context'
-import type { SeeAsParam } from '../../pages'
+import { SEE_AS } from '@api/limits'
+import type { PageContext } from '@/shell/common/context'
+import type { SeeAsParam } from '@/pages'
 
 export type { SeeAsParam }
 

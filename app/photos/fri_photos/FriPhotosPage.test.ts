@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { PAGE_CONTEXT } from '../../shell/components/page'
-import { ok, userRecord, worldWith } from '../../shell/testing/fixtures'
+import { PAGE_CONTEXT } from '@/shell/components/page'
+import { ok, userRecord, worldWith } from '@/shell/testing/fixtures'
 import type { DayPost } from './fri_photos'
 import FriPhotosPage from './FriPhotosPage.vue'
 

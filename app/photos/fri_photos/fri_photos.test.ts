@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { RecordingWorld } from '../../shell/testing'
-import { ok, userRecord, worldWith } from '../../shell/testing/fixtures'
+import type { RecordingWorld } from '@/shell/testing'
+import { ok, userRecord, worldWith } from '@/shell/testing/fixtures'
 import { createFriPhotosPage, type DayPost } from './fri_photos'
 
 const ME = 7

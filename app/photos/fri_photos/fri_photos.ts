@@ -3,12 +3,12 @@
 // report page open from here. Opened with `see_as`, it is one's own album as that viewer sees it
 // ("预览"): the server answers the day as it would answer them, and nothing but looking is offered.
 import { reactive } from 'vue'
-import type { Endpoints } from '../../../api'
-import type { PageContextOf } from '../../pages'
-import { PREF } from '../../shell/common/prefs'
-import { currentUserId } from '../../shell/common/user'
-import { openImageKeeper } from '../../shell/common/overlay'
-import { dayText, serviceDay } from '../../shell/common/dates'
+import type { Endpoints } from '@api/index'
+import type { PageContextOf } from '@/pages'
+import { PREF } from '@/shell/common/prefs'
+import { currentUserId } from '@/shell/common/user'
+import { openImageKeeper } from '@/shell/common/overlay'
+import { dayText, serviceDay } from '@/shell/common/dates'
 import { indexDay, isMasked, type AlbumPost } from '../index/rules'
 import { ROWS } from './rules'
 import type { SeeAsParam } from '../common/see-as'

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { PAGE_CONTEXT } from '../../shell/components/page'
-import { ok, userRecord, worldWith } from '../../shell/testing/fixtures'
+import { PAGE_CONTEXT } from '@/shell/components/page'
+import { ok, userRecord, worldWith } from '@/shell/testing/fixtures'
 import type { DayPost, MemoryPost } from './rules'
 import IndexPage from './IndexPage.vue'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { RecordingWorld } from '../../shell/testing'
-import { ok, refused, userRecord, worldWith } from '../../shell/testing/fixtures'
-import { LONG_PRESS_MS } from '../../shell/common/overlay'
+import type { RecordingWorld } from '@/shell/testing'
+import { ok, refused, userRecord, worldWith } from '@/shell/testing/fixtures'
+import { LONG_PRESS_MS } from '@/shell/common/overlay'
 import { createAlbumPage } from './index'
 import { indexDay, memoryAgo, photoShape, type DayPost, type MemoryPost } from './rules'
 

@@ -4,11 +4,11 @@
 // posts of this day in earlier years (or of a month ago), while the album shows today. "预览"
 // opens the album as a chosen viewer sees it (the friend's album of oneself, answered as them).
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
-import { asRecord, currentUserId, whenLoggedIn } from '../../shell/common/user'
-import { createLongPressCopy, openImageKeeper } from '../../shell/common/overlay'
+import type { PageContextOf } from '@/pages'
+import { asRecord, currentUserId, whenLoggedIn } from '@/shell/common/user'
+import { createLongPressCopy, openImageKeeper } from '@/shell/common/overlay'
 import { createMasks, MASK_TEXT, type MaskStatus } from '../common/masks'
-import { dayText, serviceDay } from '../../shell/common/dates'
+import { dayText, serviceDay } from '@/shell/common/dates'
 import { type AlbumPost, type DayPost, type MemoryPost, indexDay, isMasked, maskCount } from './rules'
 import { createSeeAsChooser } from '../common/see-as'
 

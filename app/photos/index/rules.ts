@@ -1,6 +1,6 @@
 // The album's rules: the day's rows with their image indexes, the image list the image keeper
 // gets, the photo shape of each row position, and the date and time lines of a post.
-import type { Endpoints } from '../../../api'
+import type { Endpoints } from '@api/index'
 
 /** A post of the shown day, as the server lists it. */
 export type DayPost = Endpoints['api/dynamic/getImgList']['data'][number]

@@ -2,8 +2,8 @@
 // moving, the hold timer runs on the page's own clock.
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { PAGE_CONTEXT } from '../../shell/components/page'
-import { userRecord, worldWith } from '../../shell/testing/fixtures'
+import { PAGE_CONTEXT } from '@/shell/components/page'
+import { userRecord, worldWith } from '@/shell/testing/fixtures'
 import KeepImgPage from './KeepImgPage.vue'
 
 // the previewer's style sheet is the browser's business

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { RecordingWorld } from '../../shell/testing'
-import { userRecord, worldWith } from '../../shell/testing/fixtures'
+import { RecordingWorld } from '@/shell/testing'
+import { userRecord, worldWith } from '@/shell/testing/fixtures'
 import { createKeepImgPage } from './keep_img'
 import { HOLD_MS } from './rules'
 

@@ -3,7 +3,7 @@
 // photo album. The touch rules are the pure steps of ./rules; this page only keeps the hold timer
 // and does what each step says.
 import { reactive } from 'vue'
-import type { PageContextOf } from '../../pages'
+import type { PageContextOf } from '@/pages'
 import { HOLD_MS, idleTouch, keeperStart, keeperStep, pictureToSave, type KeeperData, type KeeperEvent, type KeeperTouch } from './rules'
 
 function dataOf(raw: unknown): KeeperData {

@@ -2,11 +2,11 @@
 // masked posts, the end of the list and its empty picture.
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { PAGE_CONTEXT } from '../../shell/components/page'
-import { ok, userRecord, worldWith } from '../../shell/testing/fixtures'
+import { PAGE_CONTEXT } from '@/shell/components/page'
+import { ok, userRecord, worldWith } from '@/shell/testing/fixtures'
 import OverviewPage from './OverviewPage.vue'
 import type { OverviewPost } from './overview'
-import type { PageParams } from '../../pages'
+import type { PageParams } from '@/pages'
 import msk4 from '../detail-assets/msk4.svg'
 import msk6 from '../detail-assets/msk6.svg'
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { RecordingWorld } from '../../shell/testing'
-import { ok, refused, userRecord, worldWith } from '../../shell/testing/fixtures'
+import type { RecordingWorld } from '@/shell/testing'
+import { ok, refused, userRecord, worldWith } from '@/shell/testing/fixtures'
 import { createOverviewPage, type OverviewPost } from './overview'
-import type { PageParams } from '../../pages'
+import type { PageParams } from '@/pages'
 
 const ME = 7
 

@@ -3,12 +3,12 @@
 // popup; another user's masked posts open nothing. The list is set up the first time the window
 // has appeared, never before, and starts over when one of the user's posts was deleted.
 import { reactive } from 'vue'
-import type { Endpoints } from '../../../api'
-import type { PageContextOf } from '../../pages'
-import { createPagedList, type PagedList } from '../../shell/common/paging'
-import { PREF } from '../../shell/common/prefs'
-import { asRecord, type UserRecord } from '../../shell/common/user'
-import { createLongPressCopy } from '../../shell/common/overlay'
+import type { Endpoints } from '@api/index'
+import type { PageContextOf } from '@/pages'
+import { createPagedList, type PagedList } from '@/shell/common/paging'
+import { PREF } from '@/shell/common/prefs'
+import { asRecord, type UserRecord } from '@/shell/common/user'
+import { createLongPressCopy } from '@/shell/common/overlay'
 import { createMasks } from '../common/masks'
 import { isOwnOverview, maskCover, overviewRequest, rowTap, type OverviewParam } from './rules'
 

@@ -3,8 +3,8 @@
 // sees one's own post.
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { PAGE_CONTEXT } from '../../shell/components/page'
-import { ok, userRecord, worldWith } from '../../shell/testing/fixtures'
+import { PAGE_CONTEXT } from '@/shell/components/page'
+import { ok, userRecord, worldWith } from '@/shell/testing/fixtures'
 import XcDetailPage from './XcDetailPage.vue'
 import type { DetailComment, DetailPost } from './xc_detail'
 

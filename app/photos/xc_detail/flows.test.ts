@@ -3,10 +3,10 @@
 // post detail through the main window, a like and a reply change what the server keeps, and the
 // overview pages through a user's posts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { RecordingWorld, inProcessServer } from '../../shell/testing'
+import { RecordingWorld, inProcessServer } from '@/shell/testing'
 import { makeTestApp, type TestApp } from '../../../server/test/support'
 import { demoAccounts, seedDemoWorld } from '../../../server/src/seed/index'
-import { createMainWindow } from '../../shell/main/main'
+import { createMainWindow } from '@/shell/main/main'
 import { createOverviewPage, type OverviewPage } from '../overview/overview'
 import { createXcDetailPage, type XcDetailPage } from './xc_detail'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { RecordingWorld } from '../../shell/testing'
-import { ok, refused, userRecord, worldWith } from '../../shell/testing/fixtures'
-import type { Group } from '../../events/send_event/rules'
+import type { RecordingWorld } from '@/shell/testing'
+import { ok, refused, userRecord, worldWith } from '@/shell/testing/fixtures'
+import type { Group } from '@/events/send_event/rules'
 import { CLOSE_AFTER_FAILURE_MS, DELETE_BUTTONS, DELETE_QUESTION, SHARE_LOGIN_DELAY_MS, authorName, createXcDetailPage, replyLabel, shareLink, type DetailComment, type DetailPost, type DetailParam } from './xc_detail'
 
 const ME = 7

@@ -6,17 +6,17 @@
 // "预览" (one's own post, or opened so from a preview of one's album): the post as a chosen viewer is
 // answered it, under the banner of whose view it is, where nothing can be done but looking.
 import { reactive } from 'vue'
-import type { Endpoints } from '../../../api'
-import type { PageContextOf, PageParams } from '../../pages'
-import type { ShareTarget } from '../../shell/platform/shell'
-import { buildSettings, endpointAddress } from '../../shell/platform/build'
-import { ellipsis_1 } from '../../shell/common/text'
-import { PREF } from '../../shell/common/prefs'
-import { currentUserId, whenLoggedIn } from '../../shell/common/user'
-import type { CardUser } from '../../shell/components/userCard'
-import { createLongPressCopy } from '../../shell/common/overlay'
-import { clampComment, commentRemaining, postComments } from '../../shell/common/comments'
-import { lookTypeOf, userIdsOf, visibilityOf, type Group } from '../../events/send_event/rules'
+import type { Endpoints } from '@api/index'
+import type { PageContextOf, PageParams } from '@/pages'
+import type { ShareTarget } from '@/shell/platform/shell'
+import { buildSettings, endpointAddress } from '@/shell/platform/build'
+import { ellipsis_1 } from '@/shell/common/text'
+import { PREF } from '@/shell/common/prefs'
+import { currentUserId, whenLoggedIn } from '@/shell/common/user'
+import type { CardUser } from '@/shell/components/userCard'
+import { createLongPressCopy } from '@/shell/common/overlay'
+import { clampComment, commentRemaining, postComments } from '@/shell/common/comments'
+import { lookTypeOf, userIdsOf, visibilityOf, type Group } from '@/events/send_event/rules'
 import { createSeeAsChooser, seeAsRefusal, type SeeAsParam } from '../common/see-as'
 
 type Detail = Endpoints['api/dynamic/getImgInfo']['data']

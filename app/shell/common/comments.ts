@@ -1,9 +1,9 @@
 // The rules of a comment, shared by every page that writes or lists comments: the length limit
 // (as the server counts it), whether a line is a reply, and a post's comments page by page.
 import type { Static } from 'typebox'
-import type { Endpoints, ServerEnvelope } from '../../../api'
-import type { CommentRecord } from '../../../api/feed'
-import { COMMENT_MAX } from '../../../api/limits'
+import type { Endpoints, ServerEnvelope } from '@api/index'
+import type { CommentRecord } from '@api/feed'
+import { COMMENT_MAX } from '@api/limits'
 import type { AjaxOptions, RequestLayer } from './context'
 import { createPagedList, type PagedList } from './paging'
 

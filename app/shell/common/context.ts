@@ -1,7 +1,7 @@
 // The page context: everything a page's view model may touch. A page talks to the world only
 // through it; each page instance has its own (own retry queue, own timers, own listeners).
 import type { Animation, Shell, ToastLocation } from '../platform/shell'
-import type { EndpointPath, Endpoints, ServerEnvelope } from '../../../api'
+import type { EndpointPath, Endpoints, ServerEnvelope } from '@api/index'
 import type { AppEventName, AppEventPayload, ListenableEventName } from './events'
 import type { DeviceServices } from './device'
 import type { OverlayPath, PagePath, PageParams } from './page-params'

@@ -1,6 +1,6 @@
 // The catalogue of app events: every name and its payload. A misspelt name or a wrong payload
 // fails the type check. Shell events (back key, incoming link, window appeared, window covered) are listed apart.
-import type { Endpoints } from '../../../api'
+import type { Endpoints } from '@api/index'
 import type { AppIntent } from '../platform/shell'
 
 export interface FollowerGroupChoice {

@@ -3,14 +3,14 @@
 // the results (the unit becomes the CSS custom property `--u`, so `calc(var(--u) * 0.66)` is 0.66
 // units while sizes in px stay px).
 import type { DeviceFacts } from '../platform/shell'
-import bgGs from '../../assets/bg_gs_n.jpg'
-import bgIdx from '../../assets/bg_idx_n.jpg'
-import bgXc from '../../assets/bg_xc_n.jpg'
-import bgQd from '../../assets/bg_qd_n.jpg'
-import bgLogin from '../../assets/bg_login_n.jpg'
-import bgSet from '../../assets/bg_set_n.jpg'
-import bgGr from '../../assets/bg_gr_n.jpg'
-import wait from '../../assets/wait.svg'
+import bgGs from '@/assets/bg_gs_n.jpg'
+import bgIdx from '@/assets/bg_idx_n.jpg'
+import bgXc from '@/assets/bg_xc_n.jpg'
+import bgQd from '@/assets/bg_qd_n.jpg'
+import bgLogin from '@/assets/bg_login_n.jpg'
+import bgSet from '@/assets/bg_set_n.jpg'
+import bgGr from '@/assets/bg_gr_n.jpg'
+import wait from '@/assets/wait.svg'
 
 /** One layout unit in pixels: the window width / 750 * 100 (7.5 units = the full width). */
 export function layoutUnit(winWidth: number): number {

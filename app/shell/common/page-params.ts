@@ -2,9 +2,9 @@
 // `other/setpwd`). Types only: the navigator and the page context are typed by it, and the page
 // registry (app/pages.ts) keeps one row for every path of it, so it sits below both.
 import type { Static } from 'typebox'
-import type { UserRecord } from '../../../api/account'
-import type { DayPost } from '../../../api/post'
-import type { GroupRecord } from '../../../api/social'
+import type { UserRecord } from '@api/account'
+import type { DayPost } from '@api/post'
+import type { GroupRecord } from '@api/social'
 
 /** The parameter of a page opened without one: it finds an empty object. */
 export type NoParam = Record<string, never> | undefined

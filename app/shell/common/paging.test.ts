@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { ServerEnvelope } from '../../../api'
+import type { ServerEnvelope } from '@api/index'
 import type { AjaxOptions, RequestLayer } from './context'
 import { createPagedList, pagedEndpoint, type PageReply } from './paging'
 

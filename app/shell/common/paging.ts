@@ -11,7 +11,7 @@
 // rows (and the count of all rows, where the answer has one) out of the endpoint's `data`, and
 // the list holds the contract's row type.
 import { reactive } from 'vue'
-import type { EndpointPath, Endpoints, ServerEnvelope } from '../../../api'
+import type { EndpointPath, Endpoints, ServerEnvelope } from '@api/index'
 import type { AjaxOptions, RequestLayer } from './context'
 
 export interface PagedListState<Row> {

@@ -3,8 +3,8 @@
 // progress indicator, the popups and the queue belong to that page and end with it.
 import { shallowReactive } from 'vue'
 import type { HttpFailure, HttpRequest, Shell } from '../platform/shell'
-import type { EndpointPath, Endpoints, ServerEnvelope } from '../../../api'
-import { CODE } from '../../../api/limits'
+import type { EndpointPath, Endpoints, ServerEnvelope } from '@api/index'
+import { CODE } from '@api/limits'
 import type { AjaxOptions, Feedback, Navigator, Preferences, RequestLayer, Timers, UploadResult } from './context'
 import { buildSettings, endpointAddress, type BuildSettings } from '../platform/build'
 import { PREF } from './prefs'

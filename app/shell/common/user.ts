@@ -1,7 +1,7 @@
 // The logged-in user as every page reads them: the record stored under the preference
 // `userInfo`, its id, and the profile-completion rule.
 import type { Static } from 'typebox'
-import type { UserRecord as UserRecordSchema } from '../../../api/account'
+import type { UserRecord as UserRecordSchema } from '@api/account'
 import type { Preferences } from './context'
 
 /** The user record as login, registration and `api/user_info/getUserInfo` answer it. */

@@ -1,7 +1,7 @@
 // Fixtures of the view-model tests on the recording world: records as the server gives them,
 // worlds with a stored login, envelopes.
 import type { Static } from 'typebox'
-import type { FeedRow, UserSummary as UserSummarySchema } from '../../../api/feed'
+import type { FeedRow, UserSummary as UserSummarySchema } from '@api/feed'
 import { RecordingWorld, type WorldOptions } from './world'
 
 type FeedPost = Static<typeof FeedRow>

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db'
 import { isPostgres } from '../db/dialect'
 import { refuse } from '../http/errors'
-import { CODE } from '../../../api/contract'
+import { CODE } from '@api/contract'
 
 export const REAL_NAME_MSG = '请先完成实名认证'
 

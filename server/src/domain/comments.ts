@@ -2,7 +2,7 @@
 // the comments as the post detail lists them: each with its writer and, for a reply, the user
 // replied to, as the viewer sees them.
 import type { Static } from 'typebox'
-import type { CommentRecord } from '../../../api/feed'
+import type { CommentRecord } from '@api/feed'
 import type { Db } from '../db'
 import { refuse } from '../http/errors'
 import { takeAttempt, writeLimits } from '../services/limits'

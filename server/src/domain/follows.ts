@@ -2,7 +2,7 @@
 // follows (the users they follow, or their followers) with the filters of the list tab.
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { Static } from 'typebox'
-import type { FollowRow } from '../../../api/social'
+import type { FollowRow } from '@api/social'
 import type { Database, Db } from '../db'
 import { countOf, countSelection, pageOffset } from '../db/paging'
 import { PreparedQuery } from '../db/prepared'

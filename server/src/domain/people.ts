@@ -2,8 +2,8 @@
 // follows them, and the counters of the person page.
 import { sql } from 'kysely'
 import type { Static } from 'typebox'
-import type { ExtraInfo } from '../../../api/account'
-import type { UserSummary } from '../../../api/feed'
+import type { ExtraInfo } from '@api/account'
+import type { UserSummary } from '@api/feed'
 import type { Db } from '../db'
 import { fullUrl } from './users'
 

@@ -3,7 +3,7 @@
 // transaction the retry guard and the day's count, and the post with its audience.
 import type { Db } from '../db'
 import { refuse } from '../http/errors'
-import { POSTS_PER_DAY } from '../../../api/limits'
+import { POSTS_PER_DAY } from '@api/limits'
 import { countRows } from '../db/paging'
 import { isOwnPicture } from '../services/images'
 import type { FileStorage } from '../services/storage'

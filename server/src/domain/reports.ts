@@ -3,7 +3,7 @@
 // writes.
 import type { Db } from '../db'
 import { refuse } from '../http/errors'
-import { REPORT_PICTURES_MAX } from '../../../api/limits'
+import { REPORT_PICTURES_MAX } from '@api/limits'
 import { isOwnPicture } from '../services/images'
 import { takeAttempt, writeLimits } from '../services/limits'
 import type { FileStorage } from '../services/storage'

@@ -15,7 +15,7 @@
 // None of them has liked or collected anything; the two followers follow the author.
 import { sql, type SqlBool } from 'kysely'
 import type { Db } from '../db'
-import { SEE_AS } from '../../../api/limits'
+import { SEE_AS } from '@api/limits'
 import { refuse } from '../http/errors'
 import { DescribedViewer, type Viewer } from './visibility'
 

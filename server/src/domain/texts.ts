@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Static } from 'typebox'
-import type { AreaCodeGroup } from '../../../api/account'
+import type { AreaCodeGroup } from '@api/account'
 import { projectRoot } from '../settings'
 
 // from the project root, so that the compiled server (dist/server) reads the same files

@@ -1,6 +1,6 @@
 // The user record as the client sees it, and the end of an account.
 import type { Static } from 'typebox'
-import type { UserRecord } from '../../../api/account'
+import type { UserRecord } from '@api/account'
 import type { Db } from '../db'
 import type { UserRow } from '../db/tables/accounts'
 import { avatarsOf, contentCounters, extraInfoFrom, wornPictures } from './people'

@@ -1,8 +1,8 @@
 // The one way an endpoint of the contract becomes a route: every method it declares, its request
 // values read and checked against its schema, its access checked, its answer shaped and wrapped.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { DataOf, EndpointDef, RequestOf } from '../../../api/contract'
-import { CODE } from '../../../api/contract'
+import type { DataOf, EndpointDef, RequestOf } from '@api/contract'
+import { CODE } from '@api/contract'
 import { findToken } from '../services/tokens'
 import type { BaseContext, Caller, OptionalContext, UploadedFile, UserContext } from './context'
 import { LoginExpired, refuse } from './errors'

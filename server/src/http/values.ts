@@ -5,7 +5,7 @@ import { Compile } from 'typebox/compile'
 import type { Validator } from 'typebox/compile'
 import { Priority, type TSchema } from 'typebox'
 import { Settings } from 'typebox/system'
-import { TEXT_CHARACTERS } from '../../../api/contract'
+import { TEXT_CHARACTERS } from '@api/contract'
 
 type Json = Record<string, unknown>
 

@@ -1,7 +1,7 @@
 // The account family: logins, codes, registration, passwords, profile, real-name check,
 // account deletion, area codes, agreements and the user's own record.
 import type { App } from '../app'
-import * as api from '../../../api/account'
+import * as api from '@api/account'
 import type { BaseContext } from '../http/context'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'

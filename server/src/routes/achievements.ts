@@ -1,6 +1,6 @@
 // Achievements: the user's earned achievements, and wearing one (at most one at a time).
 import type { App } from '../app'
-import * as api from '../../../api/social'
+import * as api from '@api/social'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import { countRows, onPage } from '../db/paging'

@@ -3,7 +3,7 @@
 // collections.
 import { sql } from 'kysely'
 import type { App } from '../app'
-import * as api from '../../../api/social'
+import * as api from '@api/social'
 import { route } from '../http/route'
 import type { Db } from '../db'
 import { countRows, onPage } from '../db/paging'

@@ -2,7 +2,7 @@
 // instance's worker (archive/), started with the server and stopped before it closes.
 import { createReadStream } from 'node:fs'
 import type { FastifyRequest } from 'fastify'
-import * as api from '../../../api/archive'
+import * as api from '@api/archive'
 import type { Static } from 'typebox'
 import type { App } from '../app'
 import { route } from '../http/route'

@@ -1,6 +1,6 @@
 // The common family: the picture upload.
 import type { App } from '../app'
-import * as api from '../../../api/common'
+import * as api from '@api/common'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import { recordUpload, storePicture } from '../services/images'

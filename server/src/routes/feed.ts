@@ -1,7 +1,7 @@
 // The feed family: both feeds, likes, collections, comments, banners, articles and the
 // announcement of newly earned achievements. Registering it also loads the catalogues.
 import type { App } from '../app'
-import * as api from '../../../api/feed'
+import * as api from '@api/feed'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import { seedCatalogues } from '../domain/catalogues'

@@ -1,7 +1,7 @@
 // Following: follow and unfollow, the follow lists of both directions, and the user search.
 import { sql } from 'kysely'
 import type { App } from '../app'
-import * as api from '../../../api/social'
+import * as api from '@api/social'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import { oneToggleAtATime, userExists } from '../domain/access'

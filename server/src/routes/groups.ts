@@ -1,7 +1,7 @@
 // Follower groups of both directions: the groups with their members, creating, renaming and
 // deleting a group, and putting a follow relation into a group or taking it out.
 import type { App } from '../app'
-import * as api from '../../../api/social'
+import * as api from '@api/social'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import type { Db } from '../db'

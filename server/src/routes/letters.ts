@@ -1,7 +1,7 @@
 // Private messages: the conversations (with the service's welcome on the first visit), one
 // conversation's messages, and writing a message.
 import type { App } from '../app'
-import * as api from '../../../api/social'
+import * as api from '@api/social'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import type { Db } from '../db'

@@ -2,8 +2,8 @@
 // masks, deletion, reports and owned items.
 import { sql } from 'kysely'
 import type { App } from '../app'
-import * as api from '../../../api/post'
-import { POSTS_PER_DAY } from '../../../api/limits'
+import * as api from '@api/post'
+import { POSTS_PER_DAY } from '@api/limits'
 import { route } from '../http/route'
 import { LoginExpired, refuse } from '../http/errors'
 import { POST_ROW_COLUMNS, countersOf, deletePost, placeOf, postRowOf, shownContent } from '../domain/posts'

@@ -4,7 +4,7 @@
 // is taken out of the request's address before anything logs it.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { App } from '../app'
-import { CODE } from '../../../api/limits'
+import { CODE } from '@api/limits'
 import { LOGIN_EXPIRED_MSG } from '../http/errors'
 import { baseUrlOf } from '../http/route'
 import { findToken } from '../services/tokens'

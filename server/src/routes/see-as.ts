@@ -2,7 +2,7 @@
 // album day and the post detail through the very queries and rules of those endpoints, for the
 // viewer described in domain/see-as.ts.
 import type { App } from '../app'
-import * as api from '../../../api/post'
+import * as api from '@api/post'
 import { route } from '../http/route'
 import { seeAsViewer } from '../domain/see-as'
 import { dayListFor, postDetailFor } from './post'

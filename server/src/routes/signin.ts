@@ -1,6 +1,6 @@
 // The daily sign-in: the signed days of a month, and signing in for today with what it earns.
 import type { App } from '../app'
-import * as api from '../../../api/social'
+import * as api from '@api/social'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import { countRows } from '../db/paging'

@@ -6,7 +6,7 @@
 // a refusal leaves every row as it was (only the counters of tries, which count refused tries by
 // design, may move).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { allEndpoints, type EndpointDef } from '../../../api'
+import { allEndpoints, type EndpointDef } from '@api/index'
 import { issueToken } from '../../src/services/tokens'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { follow, member, publish } from './helpers'

@@ -3,7 +3,7 @@
 // refusals), for a member of each follower group, a follower in no group and somebody logged out;
 // no picture of a post the viewer could not open is given; nobody but the author may ask.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SEE_AS } from '../../../api/limits'
+import { SEE_AS } from '@api/limits'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { DAY, follow, followerGroup, member, publish, type PostFields } from './helpers'
 import { SEE_AS_GROUP_GONE } from '../../src/domain/see-as'

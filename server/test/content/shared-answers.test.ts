@@ -6,7 +6,7 @@
 // switches keeping off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Static } from 'typebox'
-import type { FeedRow as FeedRowRecord } from '../../../api/feed'
+import type { FeedRow as FeedRowRecord } from '@api/feed'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { DAY, follow, followerGroup, member, picture, publish } from './helpers'
 import { squarePage, viewerSquarePage } from '../../src/cache/answers'

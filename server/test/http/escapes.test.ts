@@ -2,10 +2,10 @@
 // body or a query string: the field refuses them with its own message, as it refuses the same
 // value sent in JSON, and nothing is stored; well-formed escapes still read as their characters.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { EndpointDef } from '../../../api/contract'
-import * as account from '../../../api/account'
-import * as feed from '../../../api/feed'
-import * as social from '../../../api/social'
+import type { EndpointDef } from '@api/contract'
+import * as account from '@api/account'
+import * as feed from '@api/feed'
+import * as social from '@api/social'
 import { makeTestApp, type Envelope, type TestApp, type TestUser } from '../support'
 import { follow, member, publish } from '../content/helpers'
 import { parseForm, UNDECODABLE } from '../../src/http/form'

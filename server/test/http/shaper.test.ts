@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { Type, type TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
-import { allEndpoints } from '../../../api/index'
+import { allEndpoints } from '@api/index'
 import { answerShaper } from '../../src/http/values'
 
 /** What Clean answers (it works in place, so on a copy). */

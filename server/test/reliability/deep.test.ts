@@ -1,7 +1,7 @@
 // A value nested far deeper than any request holds, in every field of every endpoint: refused as
 // a value of the wrong kind, never walked to its depth (which once overflowed the stack).
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { allEndpoints } from '../../../api'
+import { allEndpoints } from '@api/index'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { member } from '../content/helpers'
 

@@ -6,7 +6,7 @@
 // stored file) as it was.
 import { expect, it } from 'vitest'
 import type { InjectOptions } from 'fastify'
-import { families, type EndpointDef } from '../../../api'
+import { families, type EndpointDef } from '@api/index'
 import { issueToken } from '../../src/services/tokens'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { follow, followerGroup, member, picture, publish } from '../content/helpers'

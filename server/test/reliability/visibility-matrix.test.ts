@@ -18,7 +18,7 @@
 // The answers kept for everyone are on, as in production: every phase's write comes between two
 // reads of the same answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { allEndpoints } from '../../../api'
+import { allEndpoints } from '@api/index'
 import { idCheckChar } from '../../src/services/identity'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { DAY, follow, followerGroup, member, picture } from '../content/helpers'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createDeviceServices, type KeyboardState } from '../../common/device'
-import type { Preferences } from '../../common/context'
+import { createDeviceServices, type KeyboardState } from '@/shell/common/device'
+import type { Preferences } from '@/shell/common/context'
 import type { Shell } from '../shell'
 import { startBrowserShell } from './index'
 import { memoryVault } from './prefs-store'

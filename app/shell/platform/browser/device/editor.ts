@@ -1,6 +1,6 @@
 // Opens the image editor over the whole document and resolves when the user cancelled or saved.
 import { createApp } from 'vue'
-import type { ImageEditorResult } from '../../shell'
+import type { ImageEditorResult } from '@/shell/platform/shell'
 import ImageEditor from './ImageEditor.vue'
 import { resolveLocalFile } from './files'
 

@@ -1,7 +1,7 @@
 // Runtime permissions in a browser. Files, photos and storage need no permission; the camera is
 // reached through the file chooser and counts as granted unless the site was refused it; the
 // position and notifications follow the browser's own answers (the Permissions API, where present).
-import type { PermissionName, PermissionState } from '../../shell'
+import type { PermissionName, PermissionState } from '@/shell/platform/shell'
 import { preloadDeviceModules } from './preload'
 
 type BrowserState = 'granted' | 'denied' | 'prompt'

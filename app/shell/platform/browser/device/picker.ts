@@ -1,6 +1,6 @@
 // The picture picker of the browser: a hidden file input (with `capture` for the camera) and a
 // canvas that scales the picture down to the asked width and encodes it as JPEG.
-import type { PickPictureOptions } from '../../shell'
+import type { PickPictureOptions } from '@/shell/platform/shell'
 import { registerLocalFile } from './files'
 
 /** the size a picture is drawn at: at most `targetWidth` wide, never enlarged, aspect kept */

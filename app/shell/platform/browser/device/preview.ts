@@ -2,10 +2,10 @@
 import { nextTick } from 'vue'
 import { showImagePreview, type ImagePreviewOptions } from 'vant'
 import 'vant/es/image-preview/style/index.mjs'
-import type { PreviewOptions } from '../../shell'
+import type { PreviewOptions } from '@/shell/platform/shell'
 import { closeOnBackKey } from './backKey'
 import { resolveLocalFile } from './files'
-import { labelPictures } from '../../picture-alt'
+import { labelPictures } from '@/shell/platform/picture-alt'
 
 /** the previewer's layer: above the popups (up to 10 051) and the image editor (20 000) */
 export const PREVIEW_LAYER = 30000

@@ -2,7 +2,7 @@
 // the clipboard, sharing, the device position, the status bar and leaving the app. The browser
 // shell's own are the web's; a native runtime that hosts the same document hands in its own
 // (see `RuntimeOptions.services`), and everything else of the shell stays as it is.
-import type { LocationFailure, LocationFix, LocationOptions, PermissionName, PermissionState, PickPictureOptions, ShareOptions, ShareTarget } from '../../shell'
+import type { LocationFailure, LocationFix, LocationOptions, PermissionName, PermissionState, PickPictureOptions, ShareOptions, ShareTarget } from '@/shell/platform/shell'
 import { copyText } from './clipboard'
 import { queryPermissions, requestPermissions } from './permissions'
 import { pickPicture } from './picker'

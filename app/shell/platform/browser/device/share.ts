@@ -3,7 +3,7 @@
 // screen opens only from inside the tap that asked for it: this module is small and loaded with the
 // shell, and `shareLink` reaches `navigator.share` without waiting; only the sheet loads on demand.
 import { createApp } from 'vue'
-import type { ShareOptions, ShareTarget } from '../../shell'
+import type { ShareOptions, ShareTarget } from '@/shell/platform/shell'
 import { copyText } from './clipboard'
 
 async function showSheet(title: string, link: string) {

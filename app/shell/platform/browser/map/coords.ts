@@ -2,7 +2,7 @@
 // browser's WGS-84 fixes, and the system of the raster tiles (WGS-84, or GCJ-02 for Chinese road
 // maps). Every crossing goes through gcoord.
 import gcoord from 'gcoord'
-import type { Geo } from '../../shell'
+import type { Geo } from '@/shell/platform/shell'
 
 export type CoordSystem = 'wgs84' | 'gcj02' | 'bd09'
 

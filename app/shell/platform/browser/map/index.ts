@@ -1,6 +1,6 @@
 // The browser's map and location module: the map view, the device position, and the city and
 // places of a point. It is loaded on first use; Leaflet itself only when a map view opens.
-import type { Geo, HttpAnswer, HttpRequest, LocationFix, LocationOptions, MapView, MapViewOptions, NearbyPlaces } from '../../shell'
+import type { Geo, HttpAnswer, HttpRequest, LocationFix, LocationOptions, MapView, MapViewOptions, NearbyPlaces } from '@/shell/platform/shell'
 import { locate } from './location'
 import { fetchPlaces } from './places'
 import { mapSettings, type MapSettings } from './settings'

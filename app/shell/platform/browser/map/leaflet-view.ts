@@ -5,7 +5,7 @@
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './map.css'
-import type { Geo, MapView, MapViewOptions, NearbyPlaces } from '../../shell'
+import type { Geo, MapView, MapViewOptions, NearbyPlaces } from '@/shell/platform/shell'
 import { convert, type CoordSystem } from './coords'
 import type { MapSettings } from './settings'
 

@@ -1,7 +1,7 @@
 // The device position from the browser's geolocation: one fix, then the request stops. The
 // browser reports WGS-84; the Shell speaks BD-09. A refusal, no fix and no fix in time reject with
 // their reason. (The permission itself is asked before, through the Shell's permission flow.)
-import type { LocationFailure, LocationFailureReason, LocationFix, LocationOptions } from '../../shell'
+import type { LocationFailure, LocationFailureReason, LocationFix, LocationOptions } from '@/shell/platform/shell'
 import { convert } from './coords'
 
 /** How long one request may wait for its fix. */

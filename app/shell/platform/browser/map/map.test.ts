@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { Geo, HttpAnswer, HttpRequest, LocationOptions } from '../../shell'
+import type { Geo, HttpAnswer, HttpRequest, LocationOptions } from '@/shell/platform/shell'
 import { convert, type CoordSystem } from './coords'
 import { locate } from './location'
 import { fetchPlaces } from './places'

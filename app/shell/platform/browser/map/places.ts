@@ -1,6 +1,6 @@
 // The city and the places near a point, from our server's places service (`shell/places`, beside
 // the API: it serves the shell rather than a page). Points go and come in BD-09.
-import type { Geo, HttpAnswer, HttpRequest, NearbyPlace, NearbyPlaces } from '../../shell'
+import type { Geo, HttpAnswer, HttpRequest, NearbyPlace, NearbyPlaces } from '@/shell/platform/shell'
 
 export const PLACES_PATH = 'shell/places'
 
