@@ -1029,7 +1029,7 @@ class BrowserPageShell implements Shell {
     }, { read: readLocalFile, nameOf: fileNameOf })
   }
   download(options: DownloadOptions): Promise<string> {
-    return httpDownload(options)
+    return this.runtime.services.download?.(options) ?? httpDownload(options)
   }
 
   toast(options: ToastOptions): void {

@@ -5,6 +5,7 @@ import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web'
 import { describe, expect, it, vi } from 'vitest'
 import type { Shell } from '../shell'
 import { startNativeShell, type RuntimePlugins } from './index'
+import { fakeFilesystem } from './testing'
 
 type Listener = (event: never) => void
 
@@ -84,5 +85,55 @@ describe('the native shell', () => {
     expect(hide).toHaveBeenCalledTimes(1)
     expect(runtime.windowNames).toEqual(['root'])
     vi.useRealTimers()
+  })
+
+  it.each([
+    ['in the native runtime a page\'s file for the user goes through the filesystem plugin', true, ['plugin'], 'file:///DOCUMENTS/Orvessa/数据.zip'],
+    ['on the plugins\' web implementations it is the browser\'s download', false, ['fetch'], 'blob:'],
+  ])('%s', async (_case, native, reached, address) => {
+    document.body.innerHTML = '<div id="app"></div>'
+    window.history.replaceState(null, '', '/')
+    const seen: string[] = []
+    const fs = fakeFilesystem(() => {
+      seen.push('plugin')
+      return { type: 'application/zip', body: 'PK\u0003\u0004' }
+    })
+    const fetch = vi.fn(async () => {
+      seen.push('fetch')
+      return new Response(new Blob(['PK']), { headers: { 'content-type': 'application/zip' } })
+    })
+    vi.stubGlobal('fetch', fetch)
+    vi.stubGlobal('URL', Object.assign(class extends URL {}, { createObjectURL: () => 'blob:1', revokeObjectURL: () => {} }))
+    let page: Shell | undefined
+    const plugins = {
+      preferences: new PreferencesWeb(),
+      splashScreen: { hide: async () => {}, show: async () => {} },
+      app: fakeApp('').app,
+      camera: { checkPermissions: async () => ({ camera: 'granted', photos: 'granted' }) },
+      geolocation: { checkPermissions: async () => ({ location: 'prompt', coarseLocation: 'prompt' }) },
+      filesystem: fs.filesystem,
+      statusBar: { setOverlaysWebView: async () => {}, setStyle: async () => {} },
+      share: { canShare: async () => ({ value: false }) },
+      clipboard: {},
+    }
+    try {
+      await startNativeShell(
+        {
+          async mount(_el, shell: Shell) {
+            page = shell
+            return { unmount() {} }
+          },
+        },
+        plugins as unknown as RuntimePlugins,
+        { native, platform: native ? 'android' : 'web' },
+      )
+      await vi.waitFor(() => expect(page).toBeDefined())
+      const saved = await page!.download({ url: 'https://api.example/api/archive/download?id=1', cache: false, headers: { token: 't-1' }, saveAs: '数据.zip' })
+      expect(saved.startsWith(address)).toBe(true)
+      expect(seen).toEqual(reached)
+      expect(fs.fetched.map((each) => each.headers)).toEqual(native ? [{ token: 't-1' }] : [])
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

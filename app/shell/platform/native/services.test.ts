@@ -12,7 +12,8 @@ import type { DeviceServices } from '../browser'
 import { NOT_A_PICTURE_TEXT, UNREADABLE_PICTURE_TEXT } from '../browser/device/picker'
 import { convert } from '../browser/map/coords'
 import type { PermissionName } from '../shell'
-import { nativeServices, SAVED_FOLDER, savedName, type NativeFacts, type NativePlugins } from './services'
+import { fakeFilesystem } from './testing'
+import { ENVELOPE_MAX_BYTES, nativeServices, NO_STORAGE_TEXT, refusalOf, SAVED_FOLDER, savedName, type NativeFacts, type NativePlugins } from './services'
 
 const unimplemented = () => new CapacitorException('Not implemented on web.', ExceptionCode.Unimplemented)
 
@@ -299,5 +300,70 @@ describe('sharing, the clipboard, the album, the status bar and leaving', () => 
     ios.device.exitApp()
     await vi.waitFor(() => expect(setStyle).toHaveBeenLastCalledWith({ style: 'LIGHT' }))
     expect(exitApp).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a download kept for the user goes into the documents through the filesystem plugin', () => {
+  const url = 'https://api.example/api/archive/download?id=3&sig=x'
+  const name = 'Orvessa数据-2026-06-01.zip'
+  const zip = { type: 'application/zip', body: 'PK\u0003\u0004 the archive' }
+  const login = { token: 't-1' }
+
+  it('saves the file with the login\'s headers under the app\'s folder, in the place of an earlier one', async () => {
+    const fake = fakeFilesystem((_url, headers) => (headers.token === 't-1' ? zip : { type: 'application/json', body: '{"code":2,"msg":"登录已过期，请重新登录","data":null}' }))
+    fake.files.set(`DOCUMENTS/${SAVED_FOLDER}/${name}`, { type: 'application/zip', body: 'PK yesterday' })
+    const { device } = services({ filesystem: fake.filesystem })
+    expect(await device.download!({ url, cache: false, headers: login, saveAs: name })).toBe(`file:///DOCUMENTS/Orvessa/${name}`)
+    expect(fake.fetched).toEqual([{ url, headers: login }])
+    expect(fake.saved()).toEqual({ [`Orvessa/${name}`]: zip.body })
+    const { data } = await fake.filesystem.readFile({ path: `Orvessa/${name}`, directory: 'DOCUMENTS', encoding: 'utf8' })
+    expect(data).toBe(zip.body)
+  })
+
+  it('a big file is never read back: only a small one may be a refusal', async () => {
+    const big = { type: 'application/zip', body: `{"code":0,"msg":"x"}${' '.repeat(ENVELOPE_MAX_BYTES)}` }
+    const fake = fakeFilesystem(() => big)
+    const readFile = vi.spyOn(fake.filesystem, 'readFile')
+    await services({ filesystem: fake.filesystem }).device.download!({ url, cache: false, saveAs: name })
+    expect(readFile).not.toHaveBeenCalled()
+    expect(Object.keys(fake.saved())).toEqual([`Orvessa/${name}`])
+  })
+
+  const earlier = { [`Orvessa/${name}`]: 'PK yesterday' }
+  it.each([
+    ['a refusal is told in the server\'s words', () => ({ type: 'application/json', body: '{"code":1,"msg":"下载地址已过期，请重新准备","data":null}' }), 'granted', '下载地址已过期，请重新准备'],
+    ['a refusal without words is still no file', () => ({ type: 'application/json', body: '{"code":1,"msg":"","data":null}' }), 'granted', 'download refused'],
+    ['a broken transfer fails and leaves nothing half written', () => 'broken' as const, 'granted', 'download failed'],
+    ['a refused storage permission downloads nothing', () => zip, 'denied', NO_STORAGE_TEXT],
+  ])('%s; an earlier file of the name stays', async (_case, server, storage, msg) => {
+    const fake = fakeFilesystem(server, storage)
+    fake.files.set(`DOCUMENTS/${SAVED_FOLDER}/${name}`, { type: 'application/zip', body: 'PK yesterday' })
+    await expect(services({ filesystem: fake.filesystem }).device.download!({ url, cache: false, headers: login, saveAs: name })).rejects.toThrow(new Error(msg))
+    expect(fake.saved()).toEqual(earlier)
+    expect(fake.fetched).toHaveLength(storage === 'granted' ? 1 : 0)
+  })
+
+  it.each([
+    ['the server\'s envelope', '{"code":3,"msg":"这份数据已不能下载","data":null}', '这份数据已不能下载'],
+    ['a JSON file that is no envelope', '{"msg":"hi","items":[1,2]}', null],
+    ['a JSON array', '[1,2]', null],
+    ['a ZIP', 'PK\u0003\u0004', null],
+    ['an empty file', '', null],
+  ])('an envelope is told from a file: %s', (_case, text, expected) => {
+    expect(refusalOf(text)).toBe(expected)
+  })
+
+  it.each([
+    ['in a browser (the plugins\' web implementations) a file for the user is the browser\'s download', { native: false, platform: 'web' } as const, name],
+    ['a download only for the app (no name for the user) stays the browser shell\'s', { native: true, platform: 'android' } as const, undefined],
+  ])('%s', (_case, facts, saveAs) => {
+    const { device } = services({}, facts)
+    expect(device.download!({ url, cache: false, headers: login, ...(saveAs ? { saveAs } : {}) })).toBeNull()
+  })
+
+  it('a name with folders in it stays inside the app\'s folder', async () => {
+    const fake = fakeFilesystem(() => zip)
+    await services({ filesystem: fake.filesystem }).device.download!({ url, cache: false, saveAs: '../../x/y.zip' })
+    expect(Object.keys(fake.saved())).toEqual(['Orvessa/_.._x_y.zip'])
   })
 })

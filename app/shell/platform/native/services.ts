@@ -1,18 +1,18 @@
 // The device services over the runtime's plugins: the camera plugin for the picker and for the
 // camera and photos permissions (asked one by one: the album needs `photos`, the camera `camera`),
 // geolocation for the position and its permission, share, clipboard, the filesystem for saving a
-// picture, the status bar and leaving the app. Where a plugin has no answer of its own (its web
+// picture and for the downloads kept for the user, the status bar and leaving the app. Where a plugin has no answer of its own (its web
 // implementation says "unimplemented" or "unavailable"), the browser shell's service answers: so
 // the same build runs in a plain browser too.
 import type { CameraPlugin, PermissionStatus as CameraPermissions } from '@capacitor/camera'
 import type { ClipboardPlugin } from '@capacitor/clipboard'
-import { Directory, type FilesystemPlugin } from '@capacitor/filesystem'
+import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem'
 import type { GeolocationPlugin } from '@capacitor/geolocation'
 import type { SharePlugin } from '@capacitor/share'
 import { Style, type StatusBarPlugin } from '@capacitor/status-bar'
 import type { AppPlugin } from '@capacitor/app'
 import type { DeviceServices } from '../browser'
-import type { LocationFailure, LocationFailureReason, LocationFix, PermissionName, PermissionState, PickPictureOptions } from '../shell'
+import type { DownloadOptions, LocationFailure, LocationFailureReason, LocationFix, PermissionName, PermissionState, PickPictureOptions } from '../shell'
 import { fileNameOf, readLocalFile, registerLocalFile } from '../browser/device/files'
 import { encodePicture, NOT_A_PICTURE_TEXT, UNREADABLE_PICTURE_TEXT } from '../browser/device/picker'
 import { convert } from '../browser/map/coords'
@@ -36,6 +36,34 @@ export interface NativeFacts {
 
 /** the folder of the saved pictures, under the device's documents */
 export const SAVED_FOLDER = 'Orvessa'
+
+/** told when the system keeps the documents closed to the app */
+export const NO_STORAGE_TEXT = '没有存储权限，请在系统设置中允许后重试'
+
+/**
+ * A saved download no bigger than this may be the server's refusal (its envelope `{code, msg, data}`)
+ * in the place of the file; it is read to tell. A bigger one is the file and is never read here.
+ */
+export const ENVELOPE_MAX_BYTES = 64 * 1024
+
+/** a name the documents' folder takes: no folders of its own */
+function fileNameFor(saveAs: string): string {
+  const name = [...saveAs].map((c) => (c < ' ' || '\\/:*?"<>|'.includes(c) ? '_' : c)).join('').replace(/^\.+/, '')
+  return name === '' ? 'orvessa-download' : name
+}
+
+/** the server's words when the saved text is its envelope, else null (the file itself) */
+export function refusalOf(text: string): string | null {
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (typeof body !== 'object' || body === null || !('code' in body) || !('msg' in body)) return null
+  const { msg } = body as { msg: unknown }
+  return typeof msg === 'string' && msg !== '' ? msg : 'download refused'
+}
 
 /** the documented codes of a plugin's rejection (`CapacitorException.code`, or the codes of the native errors) */
 function codeOf(error: unknown): string | number | undefined {
@@ -161,6 +189,48 @@ export function nativeServices(plugins: NativePlugins, fallback: DeviceServices,
     )
   }
 
+  /** the documents need the storage permission on older Androids (the plugin grants it elsewhere) */
+  async function storageGranted(): Promise<boolean> {
+    const status = await plugins.filesystem.checkPermissions()
+    return isGranted(status.publicStorage) || isGranted((await plugins.filesystem.requestPermissions()).publicStorage)
+  }
+
+  /**
+   * The plugin fetches the address with the login's headers and streams it into a file beside the
+   * one asked for (a file of hundreds of MB never passes through the web view). Only a whole file
+   * that is no refusal takes the name, so a refusal or a broken transfer leaves nothing behind,
+   * and an earlier file under the same name stays until a new one replaces it.
+   */
+  async function saveDownload(options: DownloadOptions, saveAs: string): Promise<string> {
+    const fs = plugins.filesystem
+    if (!(await storageGranted().catch(() => false))) throw new Error(NO_STORAGE_TEXT)
+    const name = fileNameFor(saveAs)
+    const path = `${SAVED_FOLDER}/${name}`
+    const part = { path: `${SAVED_FOLDER}/.${name}.part`, directory: Directory.Documents }
+    const dropPart = () => fs.deleteFile(part).catch(() => {})
+    try {
+      await fs.downloadFile({ url: options.url, ...part, recursive: true, progress: false, ...(options.headers ? { headers: options.headers } : {}) })
+    } catch (error) {
+      await dropPart()
+      throw new Error('download failed', { cause: error })
+    }
+    try {
+      const { size } = await fs.stat(part)
+      if (size <= ENVELOPE_MAX_BYTES) {
+        const { data } = await fs.readFile({ ...part, encoding: Encoding.UTF8 })
+        const refusal = refusalOf(typeof data === 'string' ? data : await data.text())
+        if (refusal !== null) throw new Error(refusal)
+      }
+      // the rename would not replace an earlier file everywhere
+      await fs.deleteFile({ path, directory: Directory.Documents }).catch(() => {})
+      await fs.rename({ from: part.path, to: path, directory: Directory.Documents, toDirectory: Directory.Documents })
+    } catch (error) {
+      await dropPart()
+      throw error
+    }
+    return (await fs.getUri({ path, directory: Directory.Documents })).uri
+  }
+
   async function pick(options: PickPictureOptions): Promise<string | undefined> {
     const asked = { quality: options.quality, targetWidth: options.targetWidth, correctOrientation: true }
     if (options.source === 'camera') {
@@ -230,8 +300,7 @@ export function nativeServices(plugins: NativePlugins, fallback: DeviceServices,
       // there the picture is downloaded as the browser shell does
       if (!facts.native) return fallback.saveToAlbum(path)
       try {
-        const status = await plugins.filesystem.checkPermissions()
-        if (!isGranted(status.publicStorage) && !isGranted((await plugins.filesystem.requestPermissions()).publicStorage)) return false
+        if (!(await storageGranted())) return false
         const data = await base64Of(await readLocalFile(path))
         await plugins.filesystem.writeFile({ path: `${SAVED_FOLDER}/${savedName(path, Date.now())}`, data, directory: Directory.Documents, recursive: true })
         return true
@@ -282,6 +351,13 @@ export function nativeServices(plugins: NativePlugins, fallback: DeviceServices,
       if (!facts.native) return
       // the plugin's `Dark` style is light text, for the dark UI
       plugins.statusBar.setStyle({ style: style === 'light' ? Style.Dark : Style.Light }).catch(() => {})
+    },
+
+    download(options) {
+      // a file for the user goes into the device's documents; the rest (and everything in a
+      // browser, where the plugin would keep it in its own database) the browser shell's way
+      if (!facts.native || !options.saveAs) return null
+      return saveDownload(options, options.saveAs)
     },
 
     exitApp() {

@@ -2,7 +2,7 @@
 // the clipboard, sharing, the device position, the status bar and leaving the app. The browser
 // shell's own are the web's; a native runtime that hosts the same document hands in its own
 // (see `RuntimeOptions.services`), and everything else of the shell stays as it is.
-import type { LocationFailure, LocationFix, LocationOptions, PermissionName, PermissionState, PickPictureOptions, ShareOptions, ShareTarget } from '@/shell/platform/shell'
+import type { DownloadOptions, LocationFailure, LocationFix, LocationOptions, PermissionName, PermissionState, PickPictureOptions, ShareOptions, ShareTarget } from '@/shell/platform/shell'
 import { copyText } from './clipboard'
 import { queryPermissions, requestPermissions } from './permissions'
 import { pickPicture } from './picker'
@@ -22,6 +22,11 @@ export interface DeviceServices {
   setStatusBarStyle(style: 'light' | 'dark'): void
   /** after the closing animation: leaves the app where the system lets an app do so */
   exitApp(): void
+  /**
+   * a download the services keep for the user their own way (the native runtime saves it on the
+   * device); null, or no such hook: the browser shell's own download
+   */
+  download?(options: DownloadOptions): Promise<string> | null
 }
 
 // the album and the map module load when first used (see runtime.ts); the rest must run inside the tap
