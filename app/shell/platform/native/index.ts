@@ -16,6 +16,7 @@ import { StatusBar } from '@capacitor/status-bar'
 import { buildSettings } from '../build'
 import { browserServices, startBrowserShell, type BrowserRuntime, type BrowserShellOptions } from '../browser'
 import { intentOf as linkIntent, serverHost } from './links'
+import { indexedDbVault, memoryVault } from '../browser/prefs-store'
 import { openNativePrefs } from './prefs'
 import { nativeServices, type NativePlugins } from './services'
 
@@ -48,6 +49,8 @@ export async function startNativeShell(
   const services = nativeServices(plugins, browserServices, { native, platform })
   const host = serverHost(buildSettings.apiBase)
   const intentOf = (url: string) => linkIntent(url, host)
+  // the preference store's key, in the web view's IndexedDB as in a browser
+  const vault = options.vault ?? (typeof indexedDB === 'undefined' ? memoryVault() : indexedDbVault(indexedDB))
 
   return startBrowserShell({
     ...options,
@@ -55,7 +58,7 @@ export async function startNativeShell(
       inApp: native,
       services,
       // the permission states are read meanwhile: the first page's synchronous check knows them
-      openPrefs: async () => (await Promise.all([openNativePrefs(preferences), services.refreshPermissions()]))[0],
+      openPrefs: async () => (await Promise.all([openNativePrefs(preferences, vault), services.refreshPermissions()]))[0],
       async startIntent() {
         const launch = await App.getLaunchUrl().catch(() => undefined)
         return launch?.url ? intentOf(launch.url) : null
