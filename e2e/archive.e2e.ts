@@ -99,7 +99,7 @@ test('a demo user prepares and downloads their data: every post and picture is i
   await download.tap()
   const file = await saved
   expect(file.suggestedFilename()).toMatch(/^Orvessa数据-\d{4}-\d{2}-\d{2}\.zip$/)
-  await expect(shell.toast().filter({ hasText: '已保存到手机的下载文件夹' })).toBeVisible()
+  await expect(shell.toast().filter({ hasText: '已保存到手机，可在「文件」里找到' })).toBeVisible()
   await shell.screenshot('archive-4-downloaded')
 
   const entries = await unzip(await readFile(await file.path()))

@@ -90,7 +90,7 @@ describe('my data', () => {
     await world.flush()
     await vm.download()
     expect(world.downloads).toEqual([{ url: READY.url, cache: false, headers: { token: 'tok-7' }, saveAs: 'Orvessa数据-2026-06-01.zip' }])
-    expect(world.toastTexts).toContain('已保存到手机的下载文件夹')
+    expect(world.toastTexts).toContain('已保存到手机，可在「文件」里找到')
     expect(vm.state.busy).toBe(false)
   })
 

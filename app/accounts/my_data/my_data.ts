@@ -106,7 +106,7 @@ export function createMyDataPage(ctx: PageContextOf<'person/my_data'>) {
     ctx.ui.showProgress('正在下载', '请稍候')
     try {
       await ctx.device.download(state.url, false, { headers: { token: ctx.prefs.getP('usertoken') }, saveAs: fileName(state.createdAt) })
-      ctx.ui.message('已保存到手机的下载文件夹')
+      ctx.ui.message('已保存到手机，可在「文件」里找到')
     } catch (error) {
       ctx.ui.message(error instanceof Error && /[\u4e00-\u9fff]/.test(error.message) ? error.message : '下载没有完成，请检查网络后重试')
       load()
