@@ -14,7 +14,7 @@ import { pageOffset } from '../db/paging'
 import { PreparedQuery } from '../db/prepared'
 import { FEED_PAGE, marks, squareFeed, squareStretch, type FeedPostRow, type SquareStretchRow } from '../domain/feeds'
 import { inSquare } from '../domain/posts'
-import { LOOK_ALL_BUT_AUDIENCE, LOOK_AUDIENCE_ONLY, LOOK_EVERYONE, visibleTo } from '../domain/visibility'
+import { isWithheld, LOOK_ALL_BUT_AUDIENCE, LOOK_AUDIENCE_ONLY, LOOK_EVERYONE, visibleTo } from '../domain/visibility'
 import { TAG, type SharedAnswers } from './shared-answers'
 
 /** Rows of one kept stretch of the square. */
@@ -191,6 +191,8 @@ export interface DetailRow {
 interface DetailMarks {
   look_type: number
   is_hide: number
+  taken_down: number
+  author_suspended: number
   is_praise: number | boolean
   is_collection: number | boolean
   is_follow: number | boolean
@@ -198,14 +200,14 @@ interface DetailMarks {
 
 const detailMarks = new PreparedQuery<{ viewerId: number; postId: number }, DetailMarks>(['viewerId', 'postId'], (db, p) => {
   const [liked, collected, followed] = marks(p.viewerId)
-  return db.selectFrom('posts').select(['posts.look_type', 'posts.is_hide', liked.as('is_praise'), collected.as('is_collection'), followed.as('is_follow')]).where('posts.id', '=', p.postId)
+  return db.selectFrom('posts').select(['posts.look_type', 'posts.is_hide', 'posts.taken_down', 'posts.author_suspended', liked.as('is_praise'), collected.as('is_collection'), followed.as('is_follow')]).where('posts.id', '=', p.postId)
 })
 
 /**
  * The row of a post's detail for a viewer: `load(viewer)` reads it. A logged-out viewer gets the
  * kept row (as `load(null)` read it); a logged-in one the kept row of a public, unmasked post of
- * somebody else with their own marks, read with the post's audience kind and mask as they are
- * now (one small statement); anything else (their own post, a post for an audience) is read whole.
+ * somebody else with their own marks, read with the post's audience kind, mask and moderation as
+ * they are now (one small statement); anything else (their own post, a post for an audience) is read whole.
  */
 export async function postDetailRow<R extends DetailRow>(shared: SharedAnswers, db: Db, postId: number, viewerId: number | null, load: (viewerId: number | null) => Promise<R | undefined>): Promise<R | undefined> {
   if (!shared.enabled) return load(viewerId)
@@ -217,7 +219,8 @@ export async function postDetailRow<R extends DetailRow>(shared: SharedAnswers, 
   if (viewerId === null) return kept ?? undefined
   if (!kept || kept.look_type !== LOOK_EVERYONE || kept.is_hide !== 0 || kept.user_id === viewerId) return load(viewerId)
   const [now] = await detailMarks.execute(db, { viewerId, postId })
-  if (!now || now.look_type !== LOOK_EVERYONE || now.is_hide !== 0) return load(viewerId)
+  // a post withheld by a moderator since is refused at once, before the change has arrived
+  if (!now || now.look_type !== LOOK_EVERYONE || now.is_hide !== 0 || isWithheld(now)) return load(viewerId)
   return { ...kept, is_praise: now.is_praise ? 1 : 0, is_collection: now.is_collection ? 1 : 0, is_follow: now.is_follow ? 1 : 0, in_audience: 0 }
 }
 

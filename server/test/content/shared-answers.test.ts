@@ -240,6 +240,24 @@ describe('the kept square of a logged-in viewer', () => {
   })
 })
 
+describe("a post's kept detail for a logged-in viewer", () => {
+  it('is refused at once when a moderator has withheld the post, before any change is told', async () => {
+    const t = await makeTestApp({ env: LIFE })
+    try {
+      const author = await member(t, '作者')
+      const reader = await member(t, '读者')
+      const post = await publish(t, author, { txts: '公开' })
+      expect((await detail(t, post)).code).toBe(1)
+      expect((await detail(t, post, reader)).code).toBe(1)
+      // taken down around the endpoints: the kept row still says it stands
+      await t.db.updateTable('posts').set({ taken_down: 1 }).where('id', '=', post).execute()
+      expect(await detail(t, post, reader)).toMatchObject({ code: 0, msg: '动态不存在或已被删除' })
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe('a kept answer stands for its life without a change', () => {
   it.each([
     ['kept for its life', LIFE, '旧名', '新名'],
