@@ -27,6 +27,11 @@ export const BASE_HOLE = `${NUL}${NONCE}:base${NUL}`
 const HOLE_IN_JSON = new RegExp(`"\\\\u0000${NONCE}:(\\d+)\\\\u0000"|\\\\u0000${NONCE}:base\\\\u0000`, 'g')
 const SURROGATE = /[\ud800-\udfff]/
 
+function sameValues(a: readonly string[], b: readonly string[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
 /** JSON text split at its marks: the value marks and the base marks, in the order they stand. */
 export class JsonTemplate {
   /** pieces[i], then the i-th mark, then pieces[i + 1]... */
@@ -34,6 +39,12 @@ export class JsonTemplate {
   /** of each mark, the value it takes (its number), or -1: the base address */
   readonly #marks: readonly number[]
   readonly #values: number
+  /**
+   * The last text filled, with what it was filled with: the addresses of one viewer (everybody
+   * logged out) stay the same for a day and the times for a minute or more, so most answers are
+   * the last one again, sent as it is.
+   */
+  #last: { readonly base: string; readonly values: readonly string[]; readonly text: string } | null = null
 
   private constructor(pieces: string[], marks: number[], values: number) {
     this.#pieces = pieces
@@ -80,6 +91,8 @@ export class JsonTemplate {
    */
   fill(values: readonly string[], baseUrl: string): string | null {
     if (values.length !== this.#values || SURROGATE.test(baseUrl)) return null
+    const last = this.#last
+    if (last !== null && last.base === baseUrl && sameValues(last.values, values)) return last.text
     const base = JSON.stringify(baseUrl).slice(1, -1)
     const pieces = this.#pieces
     const marks = this.#marks
@@ -89,6 +102,7 @@ export class JsonTemplate {
       out += n < 0 ? base : JSON.stringify(values[n])
       out += pieces[i + 1]
     }
+    this.#last = { base: baseUrl, values: [...values], text: out }
     return out
   }
 }

@@ -108,6 +108,12 @@ describe('JSON text split at its marks', () => {
     expect(JsonTemplate.of(value, values)).toBeNull()
   })
 
+  it('each fill has its own values and base, however the fills before it went', () => {
+    const template = JsonTemplate.of({ a: `${BASE_HOLE}x`, b: valueHole(0) }, 1)
+    const fills: Array<[string, string]> = [['1', 'http://h/'], ['1', 'http://h/'], ['2', 'http://h/'], ['2', 'http://g/'], ['1', 'http://h/']]
+    for (const [value, base] of fills) expect(template?.fill([value], base)).toBe(JSON.stringify({ a: `${base}x`, b: value }))
+  })
+
   it('a base address with half a surrogate pair, or too few values, is made afresh', () => {
     const template = JsonTemplate.of({ a: `${BASE_HOLE}x`, b: valueHole(0) }, 1)
     expect(template?.fill(['v'], 'http://h\ud800/')).toBeNull()
