@@ -15,7 +15,7 @@ import { toggleCollection, toggleLike } from '../domain/likes'
 import { authorOf } from '../domain/people'
 import { diffTime } from '../domain/time'
 import { fullUrl } from '../domain/users'
-import { picturesFor, type PictureAddresses } from '../services/picture-access'
+import { pictureAddresses, PictureSigner, picturesFor, type PictureAddresses } from '../services/picture-access'
 import { idList } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { PreparedQuery } from '../db/prepared'
@@ -56,33 +56,52 @@ const feedMsg = (count: number) => (count === 0 ? '没有更多了~' : '加载�
 /** What each answer writes into a kept page: of each row, its picture's two addresses and its time. */
 const PER_ROW = 3
 
+/** A kept logged-out square page as ready text, and the last picture addresses written into it. */
+interface OpenPage {
+  readonly template: JsonTemplate | null
+  /**
+   * The addresses of the page's pictures (two a row) for a logged-out viewer under `base`: the
+   * signer's addresses for one viewer depend on nothing but the expiry they are made with, so
+   * they stand until the expiry the clock gives moves on.
+   */
+  pictures: { readonly base: string; readonly expiry: number; readonly values: readonly string[] } | null
+}
+
 /**
  * The kept square pages of a logged-out viewer as ready text, by the kept rows they were made of:
  * a page's text goes when its rows are dropped (or replaced by a newer copy), and holds nothing
  * but what the rows hold for everyone.
  */
-const openPages = new WeakMap<readonly FeedPostRow[], JsonTemplate | null>()
+const openPages = new WeakMap<readonly FeedPostRow[], OpenPage>()
 
-function openPageTemplate(rows: FeedPostRow[]): JsonTemplate | null {
-  let template = openPages.get(rows)
-  if (template === undefined) {
+function openPageOf(rows: FeedPostRow[]): OpenPage {
+  let page = openPages.get(rows)
+  if (page === undefined) {
     const list = rows.map((r, i) => feedRow(r, BASE_HOLE, valueHole(i * PER_ROW), valueHole(i * PER_ROW + 1), valueHole(i * PER_ROW + 2)))
-    template = readyAnswer(api.index, feedMsg(list.length), { list, achievement: NO_ACHIEVEMENT }, rows.length * PER_ROW)
-    openPages.set(rows, template)
+    page = { template: readyAnswer(api.index, feedMsg(list.length), { list, achievement: NO_ACHIEVEMENT }, rows.length * PER_ROW), pictures: null }
+    openPages.set(rows, page)
   }
-  return template
+  return page
 }
 
 /** A logged-out square page from its kept rows: the kept text with this answer's addresses and times, or null to make it afresh. */
-function openPageAnswer(rows: FeedPostRow[], baseUrl: string, addresses: PictureAddresses, now: number, timeZone: string): ReadyJson | null {
-  const template = openPageTemplate(rows)
-  if (template === null) return null
-  const values: string[] = []
-  for (const r of rows) {
-    const pictures = picturesOf(addresses, r)
-    values.push(pictures.img, pictures.img_thumb, diffTime(now, r.created_at, timeZone))
+function openPageAnswer(rows: FeedPostRow[], baseUrl: string, signer: PictureSigner, now: number, timeZone: string): ReadyJson | null {
+  const page = openPageOf(rows)
+  if (page.template === null) return null
+  const expiry = PictureSigner.expiryAt(now)
+  let pictures = page.pictures
+  if (pictures === null || pictures.base !== baseUrl || pictures.expiry !== expiry) {
+    const addresses = pictureAddresses(signer, baseUrl, null, now)
+    const made: string[] = []
+    for (const r of rows) {
+      const p = picturesOf(addresses, r)
+      made.push(p.img, p.img_thumb)
+    }
+    page.pictures = pictures = { base: baseUrl, expiry, values: made }
   }
-  const text = template.fill(values, baseUrl)
+  const values: string[] = []
+  for (let i = 0; i < rows.length; i++) values.push(pictures.values[2 * i], pictures.values[2 * i + 1], diffTime(now, rows[i].created_at, timeZone))
+  const text = page.template.fill(values, baseUrl)
   return text === null ? null : new ReadyJson(text)
 }
 
@@ -112,7 +131,7 @@ export default async function feedRoutes(app: App): Promise<void> {
     else if (viewerId !== null) rows = await followingFeed(ctx.db, viewerId, page)
     // a kept page for everyone: its text is kept with it
     if (type === 1 && viewerId === null && shared.enabled && page <= MAX_OPEN_PAGES) {
-      const ready = openPageAnswer(rows, ctx.baseUrl, picturesFor(ctx), ctx.now(), ctx.settings.timeZone)
+      const ready = openPageAnswer(rows, ctx.baseUrl, ctx.req.server.pictureSigner, ctx.now(), ctx.settings.timeZone)
       if (ready !== null) return ready
     }
     const list = feedRows(rows, ctx.baseUrl, picturesFor(ctx), ctx.now(), ctx.settings.timeZone)
