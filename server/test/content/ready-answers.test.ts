@@ -42,9 +42,10 @@ describe('a kept logged-out square page is the same bytes as one made afresh', (
     await t.close()
   })
 
-  async function both(page: number, host: string) {
+  async function both(page: number, host: string, encoding = '') {
     const url = `/api/index/index?type=1&page=${page}`
-    const [kept, fresh] = await Promise.all([t.app.inject({ method: 'GET', url, headers: { host } }), plain.inject({ method: 'GET', url, headers: { host } })])
+    const headers = encoding === '' ? { host } : { host, 'accept-encoding': encoding }
+    const [kept, fresh] = await Promise.all([t.app.inject({ method: 'GET', url, headers }), plain.inject({ method: 'GET', url, headers })])
     return { kept, fresh }
   }
 
@@ -65,15 +66,18 @@ describe('a kept logged-out square page is the same bytes as one made afresh', (
     { page: 3, host: 'a.example' },
     { page: 1, host: 'b.example:8080' },
     { page: 2, host: 'b.example:8080' },
+    { page: 1, host: 'a.example', encoding: 'br' },
+    { page: 2, host: 'a.example', encoding: 'gzip' },
   ]
 
-  it.each(cases)('page $page under $host, read twice and again later', async ({ page, host }) => {
+  it.each(cases)('page $page under $host $encoding, read twice and again later', async ({ page, host, encoding }) => {
     const before = t.app.shared.stats.hits
     for (const later of [0, 0, 7 * MINUTE, 2 * DAY]) {
       t.clock.advance(later)
-      const { kept, fresh } = await both(page, host)
-      expect(kept.payload).toBe(fresh.payload)
+      const { kept, fresh } = await both(page, host, encoding)
+      expect(kept.rawPayload.equals(fresh.rawPayload)).toBe(true)
       expect(kept.headers['content-type']).toBe(fresh.headers['content-type'])
+      expect(kept.headers['content-encoding']).toBe(fresh.headers['content-encoding'])
       expect(kept.headers['content-length']).toBe(fresh.headers['content-length'])
     }
     // the kept copy answered the later reads
