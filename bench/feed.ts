@@ -21,7 +21,8 @@
 // the migrator looks for its tables in every schema) it does the same again on PostgreSQL, in a
 // schema of its own that it drops afterwards; BENCH_SQLITE=0 leaves the embedded database out. Figures only; nothing is asserted.
 //   npx tsx bench/feed.ts            BENCH_SECONDS (3), BENCH_CONNECTIONS ("50,200"), BENCH_LOAD_PROCS (3),
-//                                    BENCH_ONLY (a part of the titles of the cases to run, e.g. "followList|getLetter")
+//                                    BENCH_ONLY (a part of the titles of the cases to run, e.g. "followList|getLetter"),
+//                                    BENCH_PROFILE_CASE (the title of the case profiled, "index type 1 page 1")
 import { spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
@@ -47,6 +48,8 @@ const LOAD_PROCS = Math.max(1, Number(process.env.BENCH_LOAD_PROCS ?? 3))
 const BIG = process.env.BENCH_BIG === '1'
 const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
 const VIEWERS = 200
+/** The case whose load the profile is taken under (the logged-in square's first page unless named). */
+const PROFILED = process.env.BENCH_PROFILE_CASE ?? 'index type 1 page 1'
 /** The square's share of the bare route's rate, logged out and logged in; every endpoint's p99 at 50 connections. */
 const GOALS = { sqlite: { open: 40, viewer: 25, p99: 10 }, postgres: { open: 25, viewer: 15, p99: 10 } }
 const SQUARE_OPEN = ['index type 1 page 1, logged out', 'index type 1 page 20, logged out']
@@ -569,14 +572,14 @@ async function benchDatabase(dialect: 'sqlite' | 'postgres', databaseUrl: string
     const profileDir = join(dataDir, 'profile')
     mkdirSync(profileDir)
     const profiled = await startServer(dataDir, url, ['--cpu-prof', `--cpu-prof-dir=${profileDir}`])
-    const feed = cases.find((c) => c.title === 'index type 1 page 1')!
+    const feed = cases.find((c) => c.title === PROFILED) ?? cases.find((c) => c.title === 'index type 1 page 1')!
     const r = await load(dataDir, profiled.base, feed.targets, LEVELS[0], profiled.pid)
     await profiled.stop()
     const file = await waitFor('the profile', () => readdirSync(profileDir).find((f) => f.endsWith('.cpuprofile')) ?? null)
     await new Promise((resolve) => setTimeout(resolve, 300))
     const b = breakdown(join(profileDir, file))
     const requests = r.rate * (SECONDS + WARMUP)
-    console.log(`\nwhere a feed request's time goes (api/index/index type 1 page 1, logged in, ${LEVELS[0]} connections, node --cpu-prof; ${r.rate.toFixed(0)} req/s while profiled)`)
+    console.log(`\nwhere a feed request's time goes (${feed.title}, ${LEVELS[0]} connections, node --cpu-prof; ${r.rate.toFixed(0)} req/s while profiled)`)
     for (const part of PARTS) {
       if (part === 'start-up (loading modules)') continue
       const ms = b.ms.get(part) ?? 0

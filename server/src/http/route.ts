@@ -6,14 +6,16 @@ import { CODE } from '@api/contract'
 import { findToken } from '../services/tokens'
 import type { BaseContext, Caller, OptionalContext, UploadedFile, UserContext } from './context'
 import { LoginExpired, refuse } from './errors'
+import { JsonTemplate, ReadyJson } from './ready-json'
 import { answerShaper, valuesReader } from './values'
 
 export type ContextFor<D extends EndpointDef> = D['access'] extends 'user' ? UserContext : OptionalContext
 
+/** A handler answers its data, or the whole answer as ready text (see `readyAnswer`). */
 export type Handler<D extends EndpointDef> = (
   values: RequestOf<D>,
   ctx: ContextFor<D>,
-) => Promise<DataOf<D>> | DataOf<D>
+) => Promise<DataOf<D> | ReadyJson> | DataOf<D> | ReadyJson
 
 const MAX_FIELDS = 50
 const EMPTY: Record<string, unknown> = Object.freeze({})
@@ -77,10 +79,35 @@ async function readMultipart(req: FastifyRequest, fileField: string | undefined)
   return { fields, file }
 }
 
+const shapers = new WeakMap<EndpointDef, (data: unknown) => unknown>()
+
+function shaperOf(def: EndpointDef): (data: unknown) => unknown {
+  let shape = shapers.get(def)
+  if (!shape) shapers.set(def, (shape = answerShaper(def.data)))
+  return shape
+}
+
+/** The answer the route sends for `data` with `msg`: the contract's envelope around the shaped data. */
+function envelope(def: EndpointDef, msg: string, data: unknown) {
+  return { code: CODE.ok, msg, data: data === undefined ? null : shaperOf(def)(data) }
+}
+
+/**
+ * The answer of `def` for `data` with `msg` as JSON text split at its marks (`valueHole(n)` for
+ * each of `values` string fields, `BASE_HOLE` where texts begin with the base address), shaped
+ * and wrapped exactly as the route would: filled and handed back as a `ReadyJson`, it is the same
+ * bytes. Null when the marks do not each stand once.
+ */
+export function readyAnswer<D extends EndpointDef>(def: D, msg: string, data: DataOf<D>, values: number): JsonTemplate | null {
+  return JsonTemplate.of(envelope(def, msg, data), values)
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
 /** Registers `def` under every method it declares. */
 export function route<D extends EndpointDef>(app: FastifyInstance, def: D, handler: Handler<D>): void {
   const reader = valuesReader<RequestOf<D>>(def.request)
-  const shape = answerShaper(def.data)
+  const shape = shaperOf(def)
   const url = `/${def.path}`
 
   async function handle(req: FastifyRequest, reply: FastifyReply) {
@@ -125,6 +152,7 @@ export function route<D extends EndpointDef>(app: FastifyInstance, def: D, handl
       caller,
     }
     const data = await handler(read.value, ctx as ContextFor<D>)
+    if (data instanceof ReadyJson) return reply.type(JSON_TYPE).send(data.text)
     return { code: CODE.ok, msg: ctx.msg, data: data === undefined ? null : shape(data) }
   }
 

@@ -2,11 +2,12 @@
 // announcement of newly earned achievements. Registering it also loads the catalogues.
 import type { App } from '../app'
 import * as api from '@api/feed'
-import { route } from '../http/route'
+import { readyAnswer, route } from '../http/route'
+import { BASE_HOLE, ReadyJson, valueHole, type JsonTemplate } from '../http/ready-json'
 import { refuse } from '../http/errors'
 import { seedCatalogues } from '../domain/catalogues'
 import { followingFeed, type FeedPostRow } from '../domain/feeds'
-import { catalogueRows, squarePage } from '../cache/answers'
+import { catalogueRows, MAX_OPEN_PAGES, squarePage } from '../cache/answers'
 import { countChanges } from '../cache/shared-answers'
 import { countersOf, placeOf, postPictures } from '../domain/posts'
 import { addComment } from '../domain/comments'
@@ -14,7 +15,7 @@ import { toggleCollection, toggleLike } from '../domain/likes'
 import { authorOf } from '../domain/people'
 import { diffTime } from '../domain/time'
 import { fullUrl } from '../domain/users'
-import { picturesFor, type PictureAddresses } from '../services/picture-access'
+import { pictureAddresses, PictureSigner, picturesFor, type PictureAddresses } from '../services/picture-access'
 import { idList } from '../domain/access'
 import { awardAchievements } from '../domain/achievements'
 import { PreparedQuery } from '../db/prepared'
@@ -24,22 +25,84 @@ export function richText(html: string, baseUrl: string): string {
   return html.replace(/(\bsrc=")(content\/[^"]*)"/g, (_m, attr: string, path: string) => `${attr}${fullUrl(baseUrl, path)}"`)
 }
 
+/** A row of a feed page, with its picture's addresses and its time as given. */
+function feedRow(r: FeedPostRow, baseUrl: string, img: string, imgThumb: string, time: string) {
+  return {
+    id: r.id,
+    user_id: r.user_id,
+    ...authorOf(r, baseUrl),
+    txts: r.txts,
+    img,
+    img_thumb: imgThumb,
+    detail_address: placeOf(r.detail_address),
+    diff_time: time,
+    ...countersOf(r),
+  }
+}
+
+// both feeds list unmasked posts only
+const picturesOf = (addresses: PictureAddresses, r: FeedPostRow) => postPictures(addresses, { id: r.id, img: r.img, is_hide: 0 })
+
 function feedRows(rows: FeedPostRow[], baseUrl: string, addresses: PictureAddresses, now: number, timeZone: string) {
   return rows.map((r) => {
-    // both feeds list unmasked posts only
-    const pictures = postPictures(addresses, { id: r.id, img: r.img, is_hide: 0 })
-    return {
-      id: r.id,
-      user_id: r.user_id,
-      ...authorOf(r, baseUrl),
-      txts: r.txts,
-      img: pictures.img,
-      img_thumb: pictures.img_thumb,
-      detail_address: placeOf(r.detail_address),
-      diff_time: diffTime(now, r.created_at, timeZone),
-      ...countersOf(r),
-    }
+    const pictures = picturesOf(addresses, r)
+    return feedRow(r, baseUrl, pictures.img, pictures.img_thumb, diffTime(now, r.created_at, timeZone))
   })
+}
+
+const NO_ACHIEVEMENT = { is_achievement: 0, achieve_ids: '' }
+const feedMsg = (count: number) => (count === 0 ? '没有更多了~' : '加载成功')
+
+/** What each answer writes into a kept page: of each row, its picture's two addresses and its time. */
+const PER_ROW = 3
+
+/** A kept logged-out square page as ready text, and the last picture addresses written into it. */
+interface OpenPage {
+  readonly template: JsonTemplate | null
+  /**
+   * The addresses of the page's pictures (two a row) for a logged-out viewer under `base`: the
+   * signer's addresses for one viewer depend on nothing but the expiry they are made with, so
+   * they stand until the expiry the clock gives moves on.
+   */
+  pictures: { readonly base: string; readonly expiry: number; readonly values: readonly string[] } | null
+}
+
+/**
+ * The kept square pages of a logged-out viewer as ready text, by the kept rows they were made of:
+ * a page's text goes when its rows are dropped (or replaced by a newer copy), and holds nothing
+ * but what the rows hold for everyone.
+ */
+const openPages = new WeakMap<readonly FeedPostRow[], OpenPage>()
+
+function openPageOf(rows: FeedPostRow[]): OpenPage {
+  let page = openPages.get(rows)
+  if (page === undefined) {
+    const list = rows.map((r, i) => feedRow(r, BASE_HOLE, valueHole(i * PER_ROW), valueHole(i * PER_ROW + 1), valueHole(i * PER_ROW + 2)))
+    page = { template: readyAnswer(api.index, feedMsg(list.length), { list, achievement: NO_ACHIEVEMENT }, rows.length * PER_ROW), pictures: null }
+    openPages.set(rows, page)
+  }
+  return page
+}
+
+/** A logged-out square page from its kept rows: the kept text with this answer's addresses and times, or null to make it afresh. */
+function openPageAnswer(rows: FeedPostRow[], baseUrl: string, signer: PictureSigner, now: number, timeZone: string): ReadyJson | null {
+  const page = openPageOf(rows)
+  if (page.template === null) return null
+  const expiry = PictureSigner.expiryAt(now)
+  let pictures = page.pictures
+  if (pictures === null || pictures.base !== baseUrl || pictures.expiry !== expiry) {
+    const addresses = pictureAddresses(signer, baseUrl, null, now)
+    const made: string[] = []
+    for (const r of rows) {
+      const p = picturesOf(addresses, r)
+      made.push(p.img, p.img_thumb)
+    }
+    page.pictures = pictures = { base: baseUrl, expiry, values: made }
+  }
+  const values: string[] = []
+  for (let i = 0; i < rows.length; i++) values.push(pictures.values[2 * i], pictures.values[2 * i + 1], diffTime(now, rows[i].created_at, timeZone))
+  const text = page.template.fill(values, baseUrl)
+  return text === null ? null : new ReadyJson(text)
 }
 
 // the achievements the viewer has earned and not yet been told of, asked with every feed page
@@ -62,17 +125,24 @@ export default async function feedRoutes(app: App): Promise<void> {
     const viewerId = ctx.caller?.userId ?? null
     const page = values.page ?? 1
     const type = values.type ?? 1
+    const shared = ctx.req.server.shared
     let rows: FeedPostRow[] = []
-    if (type === 1) rows = await squarePage(ctx.req.server.shared, ctx.db, viewerId, page)
+    if (type === 1) rows = await squarePage(shared, ctx.db, viewerId, page)
     else if (viewerId !== null) rows = await followingFeed(ctx.db, viewerId, page)
+    // a kept page for everyone: its text is kept with it
+    if (type === 1 && viewerId === null && shared.enabled && page <= MAX_OPEN_PAGES) {
+      const ready = openPageAnswer(rows, ctx.baseUrl, ctx.req.server.pictureSigner, ctx.now(), ctx.settings.timeZone)
+      if (ready !== null) return ready
+    }
     const list = feedRows(rows, ctx.baseUrl, picturesFor(ctx), ctx.now(), ctx.settings.timeZone)
     let achieveIds: number[] = []
     if (viewerId !== null) {
       const waiting = await unannounced.execute(ctx.db, { viewerId })
       achieveIds = waiting.map((w) => w.achievement_id)
     }
-    ctx.msg = list.length === 0 ? '没有更多了~' : '加载成功'
-    return { list, achievement: { is_achievement: achieveIds.length > 0 ? 1 : 0, achieve_ids: achieveIds.join(',') } }
+    ctx.msg = feedMsg(list.length)
+    if (achieveIds.length === 0) return { list, achievement: NO_ACHIEVEMENT }
+    return { list, achievement: { is_achievement: 1, achieve_ids: achieveIds.join(',') } }
   })
 
   route(app, api.banner, async (_values, ctx) => {

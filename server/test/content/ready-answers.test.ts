@@ -1,0 +1,126 @@
+// A kept square page for a logged-out viewer goes out as ready text with only its pictures'
+// addresses, its times and the base address written in: the bytes must be those the page made
+// afresh gives, for every page, host and moment, and whatever the stored texts hold.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp, type App } from '../../src/app'
+import { BASE_HOLE, JsonTemplate, valueHole } from '../../src/http/ready-json'
+import { makeTestApp, type TestApp, type TestUser } from '../support'
+import { DAY, HOUR, member, publish } from './helpers'
+
+const MINUTE = 60 * 1000
+
+describe('a kept logged-out square page is the same bytes as one made afresh', () => {
+  let t: TestApp
+  /** the same database, signing key and clock, keeping nothing */
+  let plain: App
+  const authors: TestUser[] = []
+
+  beforeAll(async () => {
+    t = await makeTestApp({ env: { SHARED_ANSWERS: 'on', SHARED_ANSWERS_MS: '600000' } })
+    plain = await buildApp({ ...t.settings, sharedAnswersMs: 0 }, { db: t.db, now: t.clock, sms: t.sms })
+    await plain.ready()
+    // texts JSON writes with escapes, an avatar and a worn badge under the base address
+    const names = ['引号"与\\反斜杠', '换行\u2028与表情😀', '<b>标签</b>&', '普通']
+    for (const name of names) authors.push(await member(t, name))
+    await t.db.updateTable('users').set({ avatar: 'uploads/avatar-a.jpg', avatar_thumb: '' }).where('id', '=', authors[0].id).execute()
+    await t.db.updateTable('users').set({ avatar: 'https://elsewhere.example/b.jpg' }).where('id', '=', authors[1].id).execute()
+    const badge = await t.db.selectFrom('achievements').select('id').orderBy('id').executeTakeFirstOrThrow()
+    await t.db.insertInto('user_achievements').values({ user_id: authors[2].id, achievement_id: badge.id, earned_at: t.clock(), announced: 1, is_use: 1 }).execute()
+    // twelve posts aged so that their times read as a date, days, hours, minutes and just now
+    const ages = [45 * DAY, 33 * DAY, 10 * DAY, 3 * DAY, 5 * HOUR, 2 * HOUR, 50 * MINUTE, 5 * MINUTE, 3 * MINUTE, 20 * 1000, 10 * 1000, 0]
+    for (const [i, age] of ages.entries()) {
+      const id = await publish(t, authors[i % authors.length], { txts: `第${i}张` })
+      await t.db.updateTable('posts').set({ created_at: t.clock() - age }).where('id', '=', id).execute()
+      // a stored text as older clients may have left it
+      if (i % 2 === 0) await t.db.updateTable('posts').set({ txts: `第${i}张 "引" \\ \u2029 \u007f`, detail_address: '' }).where('id', '=', id).execute()
+    }
+    await t.app.shared.changed({ kind: 'all' })
+  })
+
+  afterAll(async () => {
+    await plain?.close()
+    await t.close()
+  })
+
+  async function both(page: number, host: string, encoding = '') {
+    const url = `/api/index/index?type=1&page=${page}`
+    const headers = encoding === '' ? { host } : { host, 'accept-encoding': encoding }
+    const [kept, fresh] = await Promise.all([t.app.inject({ method: 'GET', url, headers }), plain.inject({ method: 'GET', url, headers })])
+    return { kept, fresh }
+  }
+
+  it('the pages hold what they are meant to: addresses, times, the empty page', async () => {
+    const { kept } = await both(1, 'a.example')
+    const body = kept.json() as { msg: string; data: { list: Array<{ img: string; avatar: string; diff_time: string }> } }
+    expect(body.msg).toBe('加载成功')
+    expect(body.data.list).toHaveLength(10)
+    expect(body.data.list.every((r) => /^http:\/\/a\.example\/uploads\/.*[?&]s=/.test(r.img))).toBe(true)
+    expect(body.data.list.map((r) => r.avatar)).toContain('http://a.example/uploads/avatar-a.jpg')
+    expect(new Set(body.data.list.map((r) => r.diff_time)).size).toBeGreaterThan(3)
+    expect(((await both(3, 'a.example')).kept.json() as { msg: string }).msg).toBe('没有更多了~')
+  })
+
+  const cases = [
+    { page: 1, host: 'a.example' },
+    { page: 2, host: 'a.example' },
+    { page: 3, host: 'a.example' },
+    { page: 1, host: 'b.example:8080' },
+    { page: 2, host: 'b.example:8080' },
+    { page: 1, host: 'a.example', encoding: 'br' },
+    { page: 2, host: 'a.example', encoding: 'gzip' },
+  ]
+
+  it.each(cases)('page $page under $host $encoding, read twice and again later', async ({ page, host, encoding }) => {
+    const before = t.app.shared.stats.hits
+    for (const later of [0, 0, 7 * MINUTE, 2 * DAY]) {
+      t.clock.advance(later)
+      const { kept, fresh } = await both(page, host, encoding)
+      expect(kept.rawPayload.equals(fresh.rawPayload)).toBe(true)
+      expect(kept.headers['content-type']).toBe(fresh.headers['content-type'])
+      expect(kept.headers['content-encoding']).toBe(fresh.headers['content-encoding'])
+      expect(kept.headers['content-length']).toBe(fresh.headers['content-length'])
+    }
+    // the kept copy answered the later reads
+    expect(t.app.shared.stats.hits).toBeGreaterThan(before)
+  })
+
+  it('a write still drops the kept text', async () => {
+    await both(1, 'a.example')
+    await t.post('api/user/profile', { nickname: '新名字' }, authors[3].token)
+    const { kept, fresh } = await both(1, 'a.example')
+    expect(kept.payload).toBe(fresh.payload)
+    expect(kept.payload).toContain('新名字')
+  })
+})
+
+describe('JSON text split at its marks', () => {
+  const fill = (value: unknown, values: number, filled: string[], base = 'http://h/') => JsonTemplate.of(value, values)?.fill(filled, base)
+
+  it.each([
+    { name: 'values and the base', value: { a: valueHole(0), b: `${BASE_HOLE}x.jpg`, c: [valueHole(1), `${BASE_HOLE}`] }, values: 2, filled: ['"q"\u2028', ''], want: { a: '"q"\u2028', b: 'http://h/x.jpg', c: ['', 'http://h/'] } },
+    { name: 'a text that looks like a mark but is not one', value: { a: '\u0000deadbeef:0\u0000', b: valueHole(0) }, values: 1, filled: ['v'], want: { a: '\u0000deadbeef:0\u0000', b: 'v' } },
+  ])('$name', ({ value, values, filled, want }) => {
+    const text = fill(value, values, filled)
+    expect(text).toBe(JSON.stringify(want))
+  })
+
+  it.each([
+    { name: 'a mark missing', value: { a: valueHole(0) }, values: 2 },
+    { name: 'a mark twice', value: { a: valueHole(0), b: valueHole(0) }, values: 1 },
+    { name: 'a mark beyond the count', value: { a: valueHole(3) }, values: 1 },
+  ])('nothing is kept with $name', ({ value, values }) => {
+    expect(JsonTemplate.of(value, values)).toBeNull()
+  })
+
+  it('each fill has its own values and base, however the fills before it went', () => {
+    const template = JsonTemplate.of({ a: `${BASE_HOLE}x`, b: valueHole(0) }, 1)
+    const fills: Array<[string, string]> = [['1', 'http://h/'], ['1', 'http://h/'], ['2', 'http://h/'], ['2', 'http://g/'], ['1', 'http://h/']]
+    for (const [value, base] of fills) expect(template?.fill([value], base)).toBe(JSON.stringify({ a: `${base}x`, b: value }))
+  })
+
+  it('a base address with half a surrogate pair, or too few values, is made afresh', () => {
+    const template = JsonTemplate.of({ a: `${BASE_HOLE}x`, b: valueHole(0) }, 1)
+    expect(template?.fill(['v'], 'http://h\ud800/')).toBeNull()
+    expect(template?.fill([], 'http://h/')).toBeNull()
+  })
+})
