@@ -7,10 +7,12 @@ import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { makeTestApp, type TestApp } from './support'
+import { makeTestApp, newMobile, type TestApp } from './support'
 import { projectRoot } from '../src/settings'
 import { BackupError, backup, restore } from '../src/backup'
 import { SIGNING_KEY_FILE } from '../src/services/picture-access'
+import { createAccount } from '../src/domain/accounts'
+import { issueToken } from '../src/services/tokens'
 
 /** `npm run backup` / `npm run restore` as an operator runs them, in a process of their own. */
 function run(command: 'backup' | 'restore', dataDir: string, ...args: string[]): Promise<{ code: number | null; output: string }> {
@@ -53,9 +55,14 @@ describe('backup and restore of an embedded installation', () => {
     rmSync(scratch, { recursive: true, force: true })
   })
 
-  /** One account and one picture, acknowledged once both are stored. */
+  /** One account with its login (in one transaction, as a registration writes them) and one picture, acknowledged once both are stored. */
   async function write(): Promise<Written> {
-    const user = await t.createUser()
+    const now = t.clock()
+    const user = await t.db.transaction().execute(async (trx) => {
+      const id = await createAccount(trx, { mobile: newMobile(), password: 'secret-pass-1234' }, now)
+      await issueToken(trx, id, now, t.settings.tokenTtlDays)
+      return { id }
+    })
     const picture = `uploads/2026/12/${randomBytes(16).toString('hex')}.jpg`
     await t.app.services.storage.put(picture, randomBytes(2048), 'image/jpeg')
     return { id: user.id, picture, at: Date.now() }
