@@ -169,6 +169,21 @@ describe('/metrics', () => {
     expect(lines.join('\n')).not.toContain(TOKEN)
   })
 
+  it('tells how many answers are kept for everyone and how often a kept one served', async () => {
+    const t = await withEnv({ METRICS_TOKEN: TOKEN, SHARED_ANSWERS: 'on', SHARED_ANSWERS_MS: '600000' })
+    const scrape = async () => (await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body
+    const before = await scrape()
+    expect(before).toMatch(/^orvessa_shared_answers_total\{result="hit"\} 0$/m)
+    // the square logged out: made once, then served from what is kept
+    for (let i = 0; i < 3; i++) expect((await t.get('api/index/index', { type: 1, page: 1 })).body.code).toBe(1)
+    const after = await scrape()
+    expect(after).toMatch(/^orvessa_shared_answers_total\{result="hit"\} 2$/m)
+    expect(after).toMatch(/^orvessa_shared_answers_total\{result="miss"\} [1-9]\d*$/m)
+    expect(after).toMatch(/^orvessa_shared_answers_kept [1-9]\d*$/m)
+    // a counter: a second scrape adds nothing that did not happen
+    expect(await scrape()).toMatch(/^orvessa_shared_answers_total\{result="hit"\} 2$/m)
+  })
+
   it('answers on an address of its own, behind the token when one is set', async () => {
     for (const token of ['', TOKEN]) {
       const t = await withEnv({ METRICS_PORT: '0', ...(token ? { METRICS_TOKEN: token } : {}) })

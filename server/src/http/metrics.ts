@@ -86,6 +86,29 @@ function makeRegistry(app: App, settings: Settings): Registry {
       this.set(app.push.size)
     },
   })
+  // the answers kept for everyone: how many this instance keeps, and how often a kept one served
+  new Gauge({
+    name: 'orvessa_shared_answers_kept',
+    help: 'Answers kept for everyone on this instance',
+    registers: [registry],
+    collect() {
+      this.set(app.shared.stats.size)
+    },
+  })
+  const served = { hits: 0, misses: 0 }
+  new Counter({
+    name: 'orvessa_shared_answers_total',
+    help: 'Answers asked of the kept ones, by whether a kept answer served (hit) or one was made (miss)',
+    labelNames: ['result'],
+    registers: [registry],
+    collect() {
+      const now = app.shared.stats
+      this.inc({ result: 'hit' }, now.hits - served.hits)
+      this.inc({ result: 'miss' }, now.misses - served.misses)
+      served.hits = now.hits
+      served.misses = now.misses
+    },
+  })
   if (settings.databaseUrl === '') {
     // SQLite has one connection and no pool: its file and write-ahead log sizes tell more
     new Gauge({
