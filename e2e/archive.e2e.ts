@@ -3,7 +3,7 @@
 // and every post of the user with its picture, byte for byte as the server keeps it.
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import yauzl from 'yauzl'
+import { unzip } from '../server/test/support/unzip'
 import type { Locator } from '@playwright/test'
 import { seededTest, expect } from './support/fixtures'
 import { demoAccounts } from '../server/src/seed/index'
@@ -14,30 +14,6 @@ import { EVENING_IN_SHANGHAI } from './support/clock'
 const test = seededTest({}, { startAt: EVENING_IN_SHANGHAI })
 
 const [me] = demoAccounts()
-
-/** The entries of a ZIP file, name -> bytes. */
-function unzip(buffer: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    const out = new Map<string, Buffer>()
-    yauzl.fromBuffer(buffer, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error ?? new Error('not a zip'))
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (err, stream) => {
-          if (err || !stream) return reject(err ?? new Error('no entry stream'))
-          const parts: Buffer[] = []
-          stream.on('data', (chunk: Buffer) => parts.push(chunk))
-          stream.on('end', () => {
-            out.set(entry.fileName, Buffer.concat(parts))
-            zip.readEntry()
-          })
-        })
-      })
-      zip.on('end', () => resolve(out))
-      zip.on('error', reject)
-      zip.readEntry()
-    })
-  })
-}
 
 /** Waits until the window's animations (its slide in, the bar's growth) have ended. */
 async function still(where: Locator): Promise<void> {

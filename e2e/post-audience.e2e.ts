@@ -4,9 +4,8 @@
 // no group chosen, and the picture address that user was given answers 404.
 import { seededTest, expect } from './support/fixtures'
 import { demoAccounts } from '../server/src/seed/index'
-import { openAndAcceptPrivacy, passwordLogin } from './support/login'
 import { EVENING_IN_SHANGHAI } from './support/clock'
-import { inSquare, postBothSee, tokenOf } from './support/posts'
+import { albumDayIds, inSquare, openOwnPost, pictureSeenBy, postBothSee, tokenOf } from './support/posts'
 
 const test = seededTest({}, { startAt: EVENING_IN_SHANGHAI })
 
@@ -23,30 +22,14 @@ test('a demo user narrows a post from 公开 to one group: gone from an outsider
   const groups = (await (await request.get('api/user_info/groupList', { params: { type: 2 }, headers: { token: me.token } })).json()).data.list as { id: number; name: string; user_count: number; user_info: { user_id: number }[] }[]
   const group = groups.find((g) => g.user_count > 0 && g.user_info.every((m) => m.user_id !== other.id))
   if (!group) throw new Error('the demo user has no follower group with members that leaves the other demo user out')
-  const seen = (await (await request.get('api/dynamic/getImgInfo', { params: { ids: target.id }, headers: { token: other.token } })).json()).data.list as { img: string }
-  const picture = new URL(seen.img).pathname + new URL(seen.img).search
+  const picture = await pictureSeenBy(request, target.id, other)
   expect((await request.get(picture)).status()).toBe(200)
   // the day of the post in the user's album, as the other user's album asks for it
-  const albumDay = async () => {
-    const answer = await request.get('api/dynamic/getImgList', { params: { ids: me.id, times: target.createtime.slice(0, 10) }, headers: { token: other.token } })
-    return ((await answer.json()).data as { id: number }[]).map((p) => p.id)
-  }
+  const albumDay = () => albumDayIds(request, me, target, other)
   expect(await albumDay()).toContain(target.id)
 
   // log in from the album tab, open the overview and the post
-  await openAndAcceptPrivacy(page, shell)
-  await shell.frame('pub_footer').getByRole('tab').nth(1).click()
-  await passwordLogin(shell, author!.mobile, author!.password)
-  await shell.frame('pub_footer').getByRole('tab').nth(1).click()
-  const album = shell.frame('frames_photos')
-  await expect(album.getByRole('heading', { name: '相册' })).toBeVisible()
-  await album.getByRole('button', { name: '相册总览' }).click()
-  const overview = shell.window('photos/overview')
-  const row = overview.locator(`.o-row[data-post="${target.id}"]`)
-  await expect(row).toBeVisible()
-  await row.locator('.o-name').click()
-  const detail = shell.window('photos/xc_detail')
-  await expect(detail.locator(`.d-post[data-post="${target.id}"]`)).toBeVisible()
+  const { detail } = await openOwnPost(page, shell, author!, target.id)
 
   // one's own post says who sees it; tapped, the composer's audience page opens with its kind
   const look = detail.getByRole('button', { name: /谁可以看/ })

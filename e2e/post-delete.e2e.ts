@@ -3,9 +3,8 @@
 // demo user reads, and the picture address that user was given answers 404.
 import { seededTest, expect } from './support/fixtures'
 import { demoAccounts } from '../server/src/seed/index'
-import { openAndAcceptPrivacy, passwordLogin } from './support/login'
 import { EVENING_IN_SHANGHAI } from './support/clock'
-import { inSquare, postBothSee, tokenOf } from './support/posts'
+import { albumDayIds, inSquare, openOwnPost, pictureSeenBy, postBothSee, tokenOf } from './support/posts'
 
 const test = seededTest({}, { startAt: EVENING_IN_SHANGHAI })
 
@@ -16,30 +15,14 @@ test('a demo user deletes a post from its detail: gone from their album, from th
   const other = await tokenOf(request, reader!)
   // the newest of the user's own unmasked posts that the other user finds in the square
   const target = await postBothSee(request, me, other)
-  const seen = (await (await request.get('api/dynamic/getImgInfo', { params: { ids: target.id }, headers: { token: other.token } })).json()).data.list as { img: string }
-  const picture = new URL(seen.img).pathname + new URL(seen.img).search
+  const picture = await pictureSeenBy(request, target.id, other)
   expect((await request.get(picture)).status()).toBe(200)
   // the album's day of the post, as the album asks for it
-  const albumDay = async () => {
-    const answer = await request.get('api/dynamic/getImgList', { params: { ids: me.id, times: target.createtime.slice(0, 10) }, headers: { token: me.token } })
-    return ((await answer.json()).data as { id: number }[]).map((p) => p.id)
-  }
+  const albumDay = () => albumDayIds(request, me, target, me)
   expect(await albumDay()).toContain(target.id)
 
   // log in from the album tab, open the overview and the post
-  await openAndAcceptPrivacy(page, shell)
-  await shell.frame('pub_footer').getByRole('tab').nth(1).click()
-  await passwordLogin(shell, author!.mobile, author!.password)
-  await shell.frame('pub_footer').getByRole('tab').nth(1).click()
-  const album = shell.frame('frames_photos')
-  await expect(album.getByRole('heading', { name: '相册' })).toBeVisible()
-  await album.getByRole('button', { name: '相册总览' }).click()
-  const overview = shell.window('photos/overview')
-  const row = overview.locator(`.o-row[data-post="${target.id}"]`)
-  await expect(row).toBeVisible()
-  await row.locator('.o-name').click()
-  const detail = shell.window('photos/xc_detail')
-  await expect(detail.locator(`.d-post[data-post="${target.id}"]`)).toBeVisible()
+  const { album, overview, row, detail } = await openOwnPost(page, shell, author!, target.id)
 
   // one's own post: no report flag, a delete button; asked first
   await expect(detail.getByRole('button', { name: '举报' })).toHaveCount(0)

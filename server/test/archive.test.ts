@@ -5,7 +5,7 @@
 import { createWriteStream, existsSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import yauzl from 'yauzl'
+import { unzip } from './support/unzip'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ARCHIVES_PER_DAY } from '@api/archive'
 import { ArchiveWorker, FAILED_MSG, FULL_DISK_MSG, LEASE_MS, MAX_ATTEMPTS, archivesDir, type WorkerOptions } from '../src/archive'
@@ -34,30 +34,6 @@ function worker(extra: Partial<WorkerOptions> = {}): ArchiveWorker {
     now: t.clock,
     log: () => undefined,
     ...extra,
-  })
-}
-
-/** The entries of a ZIP, name -> bytes. */
-function unzip(buffer: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    const out = new Map<string, Buffer>()
-    yauzl.fromBuffer(buffer, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error ?? new Error('no zip'))
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (err, stream) => {
-          if (err || !stream) return reject(err ?? new Error('no stream'))
-          const parts: Buffer[] = []
-          stream.on('data', (c: Buffer) => parts.push(c))
-          stream.on('end', () => {
-            out.set(entry.fileName, Buffer.concat(parts))
-            zip.readEntry()
-          })
-        })
-      })
-      zip.on('end', () => resolve(out))
-      zip.on('error', reject)
-      zip.readEntry()
-    })
   })
 }
 
