@@ -1,6 +1,7 @@
 // The following feed's timeline (a row per follower and post of a user they follow): filled from
 // the follows and posts already there when the migration adds it, and, on PostgreSQL, right when
-// a follow is made or ended while the followed user publishes in another transaction.
+// two transactions meet: a follow made or ended while the followed user publishes, a post deleted
+// while its author gains a follower, an account ended while a user it follows publishes.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { folderMigrations, migrate, openDatabase, type Db } from '../../src/db'
 import { createAccount } from '../../src/domain/accounts'
 import { followingFeed } from '../../src/domain/feeds'
+import { deleteAccount } from '../../src/domain/users'
 import { makeTestApp, newMobile, type TestApp } from '../support'
 
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL! : ''
@@ -185,5 +187,67 @@ describe.runIf(pgUrl)('the timeline when following and publishing meet in two tr
     expect(held).toEqual(due)
     const rows = await t.db.selectFrom('timeline').select('post_id').where('user_id', '=', follower).execute()
     expect(rows).toHaveLength(write === 'follow' ? 2 : 0)
+  })
+
+  it('holds no row of a post deleted while a follower follows its author', async () => {
+    const follower = (await t.createUser()).id
+    const author = (await t.createUser()).id
+    await t.db.insertInto('posts').values(postRow(author, T0 - 1)).execute()
+    const doomed = await t.db.insertInto('posts').values(postRow(author, T0)).returning('id').executeTakeFirstOrThrow()
+    await race(follow(follower, author), (trx) => trx.deleteFrom('posts').where('id', '=', doomed.id).execute())
+    const { held, due } = await timelineAgainstFollows(t.db)
+    expect(held).toEqual(due)
+    expect(await t.db.selectFrom('timeline').select('post_id').where('post_id', '=', doomed.id).execute()).toEqual([])
+  })
+
+  it('ends an account while a user it follows publishes: both are done, and nothing is left behind', async () => {
+    const follower = (await t.createUser()).id
+    const author = (await t.createUser()).id
+    await follow(follower, author)(t.db)
+    await t.db.insertInto('posts').values(postRow(author, T0 - 1)).execute()
+    const pidOf = async (trx: Db) => (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)).rows[0]!.pid
+    const blockedBy = async (pid: number) =>
+      (await sql<{ pid: number }>`select pid from pg_stat_activity where ${pid}::int = any(pg_blocking_pids(pid))`.execute(t.db)).rows.length > 0
+    // a third transaction holds the follow's row, so that the account's deletion stops where it meets it
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let holderPid = 0
+    let holding = () => {}
+    const holds = new Promise<void>((resolve) => (holding = resolve))
+    const holder = t.db.transaction().execute(async (trx) => {
+      holderPid = await pidOf(trx)
+      await trx.selectFrom('follows').select('id').where('user_id', '=', follower).forUpdate().execute()
+      holding()
+      await gate
+    })
+    await holds
+    const ending = deleteAccount(t.db, follower)
+    while (!(await blockedBy(holderPid)));
+    // the author publishes meanwhile; it either goes through or waits for the deletion
+    let publisherPid = 0
+    let known = () => {}
+    const pidKnown = new Promise<void>((resolve) => (known = resolve))
+    let published = false
+    const publishing = t.db
+      .transaction()
+      .execute(async (trx) => {
+        publisherPid = await pidOf(trx)
+        known()
+        await publish(author)(trx)
+      })
+      .finally(() => {
+        published = true
+      })
+    await pidKnown
+    for (;;) {
+      if (published) break
+      const { rows } = await sql<{ n: number }>`select cardinality(pg_blocking_pids(${publisherPid}::int)) as n`.execute(t.db)
+      if (rows[0]!.n > 0) break
+    }
+    release()
+    await Promise.all([holder, ending, publishing])
+    const { held, due } = await timelineAgainstFollows(t.db)
+    expect(held).toEqual(due)
+    expect(await t.db.selectFrom('timeline').select('post_id').where('user_id', '=', follower).execute()).toEqual([])
   })
 })
