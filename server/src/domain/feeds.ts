@@ -5,7 +5,6 @@
 // that the benchmark can print their plans.
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db'
-import { isPostgres } from '../db/dialect'
 import { pageOffset } from '../db/paging'
 import { PreparedQuery, preparedForViewer } from '../db/prepared'
 import { inSquare, unmasked } from './posts'
@@ -71,69 +70,26 @@ function squareIdsFrom(db: Db, viewerId: number | null, offset: number) {
 
 /** The ids of a following feed page: unmasked posts of the followed users that the viewer may see. */
 export function followingPageIds(db: Db, viewerId: number, page: number) {
-  const offset = pageOffset(page, FEED_PAGE)
-  return followingIdsFrom(db, viewerId, offset, offset + FEED_PAGE)
+  return followingIdsFrom(db, viewerId, pageOffset(page, FEED_PAGE))
 }
 
 /**
- * The page's ids gathered per followed user: a page `offset` rows in takes no more than its reach
- * (`offset` plus a page) from any one user, so each followed user gives at most that many of
- * their newest posts the viewer may see, by an index range on `posts (user_id, created_at, id)`,
- * and only those are sorted. The rows and their order are those of sorting every followed post
- * (the newest `reach` of all are among the newest `reach` of each), at a cost that grows with the
- * number followed times the reach, not with how much they posted. Audience and masks are decided
- * on each read inside each user's range, by the same rule as every list.
+ * The page's ids from the viewer's timeline (migration 0012: a row per post of each followed
+ * user, kept at publishing and following): one walk of the viewer's rows newest first by
+ * `(created_at, post_id)`, the feed's order, each row's post looked up by its key and kept when
+ * unmasked and the viewer may see it by the same rule as every list, until the page is full. Its
+ * cost grows with the rows walked, not with how many users the viewer follows.
  */
-function followingIdsFrom(db: Db, viewerId: number, offset: number, reach: number) {
-  if (isPostgres(db)) {
-    return db
-      .selectFrom('follows')
-      .innerJoinLateral(
-        (eb) =>
-          eb
-            .selectFrom('posts')
-            .select(['posts.id', 'posts.created_at'])
-            .where(sql<boolean>`posts.user_id = follows.be_user_id`)
-            .where(unmasked)
-            .where((inner) => visibleTo(inner, viewerId))
-            .orderBy('posts.created_at', 'desc')
-            .orderBy('posts.id', 'desc')
-            .limit(reach)
-            .as('newest'),
-        (join) => join.onTrue(),
-      )
-      .select('newest.id')
-      .where('follows.user_id', '=', viewerId)
-      .orderBy('newest.created_at', 'desc')
-      .orderBy('newest.id', 'desc')
-      .limit(FEED_PAGE)
-      .offset(offset)
-  }
-  // SQLite has no lateral join: per followed user, the time of the reach-th newest post the viewer
-  // may see (none: all of them) bounds that user's index range, so that the ranges are walked in
-  // the covering index alone; a range may take a few more posts at that same instant, which the
-  // sort and the page's limit leave out as they would any other
-  const cutoff = db
-    .selectFrom('posts')
-    .select('posts.created_at')
-    .where(sql<boolean>`posts.user_id = follows.be_user_id`)
-    .where(unmasked)
-    .where((inner) => visibleTo(inner, viewerId))
-    .orderBy('posts.created_at', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(1)
-    .offset(sql<number>`${reach} - 1`)
+function followingIdsFrom(db: Db, viewerId: number, offset: number) {
   return db
-    .selectFrom('follows')
-    .innerJoin('posts', (join) =>
-      join.onRef('posts.user_id', '=', 'follows.be_user_id').on(sql<boolean>`posts.created_at >= coalesce((${cutoff}), ${sql.lit(Number.MIN_SAFE_INTEGER)})`),
-    )
+    .selectFrom('timeline')
+    .innerJoin('posts', 'posts.id', 'timeline.post_id')
     .select('posts.id')
-    .where('follows.user_id', '=', viewerId)
+    .where('timeline.user_id', '=', viewerId)
     .where(unmasked)
     .where((eb) => visibleTo(eb, viewerId))
-    .orderBy('posts.created_at', 'desc')
-    .orderBy('posts.id', 'desc')
+    .orderBy('timeline.created_at', 'desc')
+    .orderBy('timeline.post_id', 'desc')
     .limit(FEED_PAGE)
     .offset(offset)
 }
@@ -168,8 +124,8 @@ export type FeedPostRow = Awaited<ReturnType<ReturnType<typeof squareFeedQuery>[
 
 // The same queries, compiled once (for a logged-out viewer and for a logged-in one).
 const squareRows = preparedForViewer<{ offset: number }, FeedPostRow>(['offset'], (db, viewerId, p) => feedPage(db, viewerId, squareIdsFrom(db, viewerId, p.offset)))
-const followingRows = new PreparedQuery<{ viewerId: number; offset: number; reach: number }, FeedPostRow>(['viewerId', 'offset', 'reach'], (db, p) =>
-  feedPage(db, p.viewerId, followingIdsFrom(db, p.viewerId, p.offset, p.reach)),
+const followingRows = new PreparedQuery<{ viewerId: number; offset: number }, FeedPostRow>(['viewerId', 'offset'], (db, p) =>
+  feedPage(db, p.viewerId, followingIdsFrom(db, p.viewerId, p.offset)),
 )
 
 /**
@@ -199,6 +155,5 @@ export function squareFeed(db: Db, viewerId: number | null, page: number): Promi
 
 /** The rows of a following feed page (the rows of `followingFeedQuery`). */
 export function followingFeed(db: Db, viewerId: number, page: number): Promise<FeedPostRow[]> {
-  const offset = pageOffset(page, FEED_PAGE)
-  return followingRows.execute(db, { viewerId, offset, reach: offset + FEED_PAGE })
+  return followingRows.execute(db, { viewerId, offset: pageOffset(page, FEED_PAGE) })
 }

@@ -151,9 +151,17 @@ export async function moveInstallation(options: MoveOptions): Promise<MoveReport
   }
 }
 
+/** The order a table's rows are stored in: its rowid, or the primary key of a table without one. */
+function storedOrder(source: SQLite.Database, table: string): string {
+  const listed = source.prepare(`pragma table_list(${quoted(table)})`).get() as { wr: number } | undefined
+  if (!listed?.wr) return 'rowid'
+  const key = (source.prepare(`pragma table_info(${quoted(table)})`).all() as Array<{ name: string; pk: number }>).filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk)
+  return key.map((c) => quoted(c.name)).join(', ')
+}
+
 async function copyTable(source: SQLite.Database, trx: AnyDb, table: string, columns: string[]): Promise<number> {
   const perBatch = Math.max(1, Math.min(BATCH_ROWS, Math.floor(PARAMETERS / columns.length)))
-  const read = source.prepare(`select ${columns.map(quoted).join(', ')} from ${quoted(table)} order by rowid`)
+  const read = source.prepare(`select ${columns.map(quoted).join(', ')} from ${quoted(table)} order by ${storedOrder(source, table)}`)
   let batch: Record<string, unknown>[] = []
   let rows = 0
   const flush = async () => {

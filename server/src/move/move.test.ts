@@ -86,6 +86,9 @@ describe.skipIf(!pgUrl)('moving the demo world from SQLite to PostgreSQL and a s
       expect(to.map(rowText).sort(), table).toEqual(from.map(rowText).sort())
     }
     expect(report.tables.find((t) => t.name === 'posts')?.rows).toBe(30)
+    // the timeline comes over as it was, once (its triggers do not write it again from the copied follows and posts)
+    expect(tables.indexOf('follows')).toBeLessThan(tables.indexOf('timeline'))
+    expect(report.tables.find((t) => t.name === 'timeline')?.rows).toBeGreaterThan(0)
   })
 
   it('stores every picture with the same bytes in the new folder', () => {
@@ -128,6 +131,16 @@ describe.skipIf(!pgUrl)('moving the demo world from SQLite to PostgreSQL and a s
     await moved.insertInto('likes').values({ post_id: post.id, user_id: fresh.id, author_id: post.user_id, created_at: 1 }).execute()
     const after = await moved.selectFrom('posts').select('praises').where('id', '=', post.id).executeTakeFirstOrThrow()
     expect(after.praises).toBe(post.praises + 1)
+  })
+
+  it('writes the timeline again for new follows and posts', async () => {
+    const author = await moved.selectFrom('posts').select('user_id').orderBy('id').executeTakeFirstOrThrow()
+    const follower = { id: await createAccount(moved, { mobile: '13912340001', password: 'moved-pass-1234' }, Date.now()) }
+    await moved.insertInto('follows').values({ user_id: follower.id, be_user_id: author.user_id, group_id: 0, be_group_id: 0, created_at: 1 }).execute()
+    const theirs = await moved.selectFrom('posts').select('id').where('user_id', '=', author.user_id).execute()
+    const held = await moved.selectFrom('timeline').select('post_id').where('user_id', '=', follower.id).execute()
+    expect(held.map((r) => r.post_id).sort()).toEqual(theirs.map((r) => r.id).sort())
+    expect(held.length).toBeGreaterThan(0)
   })
 
   it('refuses a target that is not empty, and writes nothing to it', async () => {

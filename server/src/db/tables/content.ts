@@ -72,6 +72,19 @@ export interface CommentsTable {
   created_at: number
 }
 
+/**
+ * The following feed's rows, kept by triggers (migration 0012): one per follower and post of a
+ * user they follow, with the post's time and author.
+ */
+export interface TimelineTable {
+  /** the follower */
+  user_id: number
+  created_at: number
+  post_id: number
+  /** the post's author, the followed user */
+  author_id: number
+}
+
 export interface FollowsTable {
   id: Generated<number>
   /** the follower */
@@ -217,6 +230,7 @@ export interface ContentTables {
   collections: CollectionsTable
   comments: CommentsTable
   follows: FollowsTable
+  timeline: TimelineTable
   follow_groups: FollowGroupsTable
   letters: LettersTable
   conversations: ConversationsTable
