@@ -62,6 +62,12 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
     agreement: '',
     showUserInfo: false,
     userInfo: { extra_info: {} } as CardUser,
+    /**
+     * the first page of the feed has ended and its first picture is drawn (or it brought none):
+     * what the first screen can do without (the banners, the popups' files) starts then, so that
+     * it does not hold up the picture on a slow phone
+     */
+    firstDrawn: false,
   })
 
   const copy = createLongPressCopy(ctx)
@@ -94,8 +100,9 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
   function init() {
     state.started = true
     state.stacks = [newStack(), newStack()]
-    banners.load()
-    feeds.loadPage(0)
+    state.firstDrawn = false
+    // a page with a picture waits for the view to draw it (`pictureDrawn`), any other end at once
+    feeds.loadPage(0, { end: () => { if (!(isPost(state.now_events) && state.now_events.img_thumb)) pictureDrawn() } })
     const user = ctx.prefs.getSJ('userInfo')
     if (user && typeof user === 'object') {
       state.my_id = currentUserId(ctx.prefs) ?? ''
@@ -129,6 +136,13 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
   }
 
   // ---------------------------------------------------------------- a page of a feed
+
+  /** The photo frame's picture has loaded or failed: the first time, the rest of the page starts. */
+  function pictureDrawn() {
+    if (state.firstDrawn || !state.started) return
+    state.firstDrawn = true
+    banners.load()
+  }
 
   /** A page was applied to a feed's cards (page 1 replaced them, later pages appended the new ones). */
   function applyPage(slot: FeedSlot, data: FeedAnswer) {
@@ -307,6 +321,7 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
     state,
     ready,
     showsNone,
+    pictureDrawn,
     acceptPrivacy: privacy.accept,
     declinePrivacy: privacy.decline,
     dragStart: cards.dragStart,
