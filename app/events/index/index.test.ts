@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { RecordingWorld, type RecordingPage } from '@/shell/testing'
 import { feedRow as post, feedRows as posts, ok, refused } from '@/shell/testing/fixtures'
-import { BACK_TO_TOP_MS, SETTLE_MS, createFeedPage, type FeedPage, type FeedSlot } from './index'
+import { BACK_TO_TOP_MS, PAGER_MS, SETTLE_MS, createFeedPage, type FeedPage, type FeedSlot } from './index'
 import type { FeedPost } from './post'
 import { CARD_STEP } from './stack'
 
@@ -132,6 +132,16 @@ describe('start-up', () => {
     expect(f.feed.state.firstDrawn).toBe(true)
     await f.reply('api/index/banner', ok({ list: [{ id: 1, img_thumb: 'b1.jpg' }] }))
     expect(f.feed.state.bannerList).toHaveLength(1)
+  })
+
+  it('the banners come when the user slides on to an empty feed before the first picture is drawn', async () => {
+    const f = await opened({ isReadIP: '1' })
+    await f.reply('api/index/index', feedAnswer(posts(1, 3)))
+    f.feed.chooseFeed(2)
+    await f.world.advance(PAGER_MS)
+    expect(f.waiting('api/index/banner')).toEqual([])
+    await f.reply('api/index/index', feedAnswer([]))
+    expect(f.waiting('api/index/banner')).toHaveLength(1)
   })
 
   it('a picture drawn behind the privacy prompt starts nothing', async () => {

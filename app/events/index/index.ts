@@ -6,7 +6,7 @@
 // the two paged feeds (`feeds.ts`), the card stacks (`cards.ts`, their rules in `stack.ts`), the
 // banners (`banners.ts`), the privacy prompt (`privacy.ts`) and the achievement queue
 // (`achievements.ts`).
-import { computed, reactive } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import type { PageContextOf } from '@/pages'
 import { createLongPressCopy, openImageKeeper } from '@/shell/common/overlay'
 import { currentUserId, isProfileComplete, whenLoggedIn } from '@/shell/common/user'
@@ -101,8 +101,7 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
     state.started = true
     state.stacks = [newStack(), newStack()]
     state.firstDrawn = false
-    // a page with a picture waits for the view to draw it (`pictureDrawn`), any other end at once
-    feeds.loadPage(0, { end: () => { if (!(isPost(state.now_events) && state.now_events.img_thumb)) pictureDrawn() } })
+    feeds.loadPage(0)
     const user = ctx.prefs.getSJ('userInfo')
     if (user && typeof user === 'object') {
       state.my_id = currentUserId(ctx.prefs) ?? ''
@@ -136,6 +135,18 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
   }
 
   // ---------------------------------------------------------------- a page of a feed
+
+  // until the first picture is drawn the page waits for it: while the shown feed's page is under
+  // way, or while the frame has a picture to load (the view reports it, `pictureDrawn`); a page
+  // that ended without one (empty, refused, lost, a post without a picture, the user gone on to
+  // an empty feed) has nothing to wait for
+  const waitsForPicture = computed(() => {
+    const shown = state.now_events
+    return feeds.counts.loading[activeSlot()] > 0 || (isPost(shown) && Boolean(shown.img_thumb))
+  })
+  watch(waitsForPicture, (waits) => {
+    if (!waits) pictureDrawn()
+  })
 
   /** The photo frame's picture has loaded or failed: the first time, the rest of the page starts. */
   function pictureDrawn() {
