@@ -258,6 +258,36 @@ function firstScreenPreload(): Plugin {
   }
 }
 
+// The first screen's scripts run nearly every function they hold before the first picture. V8
+// compiles a function lazily, on the main thread, the first time it is called: at 4x slower CPU
+// that was a few hundred milliseconds of the first launch (no code cache yet) spent compiling in
+// between drawing. This comment on a script's first line asks V8 to compile all of it eagerly, on
+// the background thread that already parses the script as it arrives. Only the files of the first
+// screen carry it: the others keep lazy compilation.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
+
+/** Whether a chunk is one of the first screen's: the entry, the shared chunk and the views. */
+export function isFirstScreenChunk(chunk: { isEntry: boolean; name: string; facadeModuleId: string | null }): boolean {
+  const id = chunk.facadeModuleId?.replace(/\\/g, '/') ?? ''
+  return chunk.isEntry || chunk.name === FIRST_SCREEN_CHUNK || FIRST_SCREEN.some((view) => id.endsWith(`/app/${view}`))
+}
+
+/** The vite plugin: the hint goes on the first line, once everything else wrote its part of the file. */
+function firstScreenCompileHint(): Plugin {
+  return {
+    name: 'orvessa-first-screen-compile-hint',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && isFirstScreenChunk(chunk) && !chunk.code.startsWith(COMPILE_HINT)) chunk.code = `${COMPILE_HINT}\n${chunk.code}`
+        }
+      },
+    },
+  }
+}
+
 // The installable app: its manifest (name, icons, colours of the dark look, standalone and upright)
 // and its service worker (app/shell/platform/browser/pwa/sw.ts), which keeps the app shell for
 // opening with no network. The worker is registered by the browser shell after the first screen
@@ -342,7 +372,7 @@ export default defineConfig(({ mode }) => (mode === 'admin' ? consoleBuild : {
   // `@/` and `@api/` (tsconfig.json's paths)
   resolve: { alias: viteAliases() },
   // the built files get brotli and gzip copies beside them, which the server sends as they are
-  plugins: [vue(), localFontSources(), firstScreen.plugin, firstScreenPreload(), appIcons(), installable, precompress()],
+  plugins: [vue(), localFontSources(), firstScreen.plugin, firstScreenPreload(), firstScreenCompileHint(), appIcons(), installable, precompress()],
   // every component is written with `setup` (ours and Vant's): Vue's Options API stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {

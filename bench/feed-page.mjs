@@ -26,6 +26,49 @@ async function acceptedContext(browser) {
   return context
 }
 
+/**
+ * Marks by the page's own clock (ms since the navigation started), in `window.__launch`: when the
+ * prompt's "确定" came into the document (`prompt`), when a tap reached the page (`tap`), and when
+ * the photo frame's first picture fired its load (`picture`).
+ */
+function markLaunch(context) {
+  return context.addInitScript((feed) => {
+    const marks = (globalThis.__launch = {})
+    document.addEventListener('click', () => { marks.tap ??= performance.now() }, true)
+    new MutationObserver((_, observer) => {
+      const scope = document.querySelector(feed)
+      if (marks.prompt === undefined && scope?.querySelector('.f-privacy__btn.is-accent')) marks.prompt = performance.now()
+      const photo = scope?.querySelector('.f-frame__photo')
+      if (!(photo instanceof HTMLImageElement)) return
+      observer.disconnect()
+      const loaded = () => { marks.picture ??= performance.now() }
+      if (photo.complete) loaded()
+      else photo.addEventListener('load', loaded, { once: true })
+    }).observe(document, { childList: true, subtree: true })
+  }, FEED)
+}
+
+/**
+ * Where a launch's time went, by the page's clock: the feed's request (asked, answered), the
+ * picture's (asked, answered) from the page's resource timing, and the marks above.
+ */
+function launchPhases(page) {
+  return page.evaluate((feed) => {
+    const marks = globalThis.__launch ?? {}
+    const photo = document.querySelector(`${feed} .f-frame__photo`)
+    const entries = performance.getEntriesByType('resource')
+    const feedPage = entries.find((e) => /\/api\/index\/index\?/.test(e.name))
+    const picture = entries.find((e) => photo instanceof HTMLImageElement && e.name === photo.currentSrc)
+    return {
+      ...marks,
+      feedAsked: feedPage?.startTime,
+      feedAnswered: feedPage?.responseEnd,
+      pictureAsked: picture?.startTime,
+      pictureAnswered: picture?.responseEnd,
+    }
+  }, FEED)
+}
+
 function cardShown(page) {
   return page.waitForFunction(
     (feed) => {
@@ -49,12 +92,14 @@ async function openedAgain(browser, base) {
   await warm.close()
   const page = await context.newPage()
   await throttle(context, page)
+  await markLaunch(context)
   const started = Date.now()
   await page.goto(base, { waitUntil: 'commit' })
   await cardShown(page)
   const ms = Date.now() - started
+  const phases = await launchPhases(page)
   await context.close()
-  return ms
+  return { ms, phases }
 }
 
 /**
@@ -63,6 +108,7 @@ async function openedAgain(browser, base) {
  */
 async function firstStart(browser, base) {
   const context = await browser.newContext(PHONE)
+  await markLaunch(context)
   const page = await context.newPage()
   await throttle(context, page)
   const started = Date.now()
@@ -72,8 +118,9 @@ async function firstStart(browser, base) {
   const tapped = Date.now() - started
   await cardShown(page)
   const ms = Date.now() - started
+  const phases = await launchPhases(page)
   await context.close()
-  return { ms, tapped }
+  return { ms, tapped, phases }
 }
 
 async function bareDocument(browser, base) {
@@ -170,6 +217,36 @@ async function heapWithWindows(browser, base) {
   return { mb: metric('JSHeapUsedSize') / 1024 / 1024, totalMb: metric('JSHeapTotalSize') / 1024 / 1024, windows }
 }
 
+// The steps of a launch by the page's own clock (see `markLaunch` and `launchPhases`), each as a
+// median over the runs: the ones between the moments a phone user cannot see are where a goal's
+// time goes. Reading the picture's answer waits for the main thread: what it is busy with then
+// (drawing the cards, their pictures, what else started) is the step's length past its network.
+const PICTURE_STEPS = [
+  ['the answer to the picture asked (drawing the cards)', (p) => p.pictureAsked - p.feedAnswered],
+  ['its network', (p) => p.pictureAnswered - p.pictureAsked],
+  ['its load after that (the main thread busy)', (p) => p.picture - p.pictureAnswered],
+]
+const AGAIN_STEPS = [
+  ['to the feed\'s request (the files, the shell and the pages drawn)', (p) => p.feedAsked],
+  ['its answer', (p) => p.feedAnswered - p.feedAsked],
+  ...PICTURE_STEPS,
+]
+const FIRST_STEPS = [
+  ['to the prompt drawn', (p) => p.prompt],
+  ['the prompt to the tap taken', (p) => p.tap - p.prompt],
+  ['the tap to the feed\'s answer', (p) => p.feedAnswered - p.tap],
+  ...PICTURE_STEPS,
+]
+
+function phases(runs, steps) {
+  return steps
+    .map(([label, step]) => {
+      const values = runs.map((run) => step(run.phases)).filter((ms) => Number.isFinite(ms))
+      return `${label} ${values.length ? Math.round(median(values)) : '?'} ms`
+    })
+    .join(', ')
+}
+
 const verdict = (value, goal) => (value < goal ? 'met' : 'NOT MET')
 
 /** Runs one part of the bench; a part that fails says so and the others still print. */
@@ -189,24 +266,28 @@ try {
   console.log(`client on the demo world, headless Chromium (${await browser.version()}), 375 x 812 at 3x, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs (median)`)
   await part('launches', async () => {
     const bare = []
-    const again = []
-    const first = []
-    const tapped = []
+    const againRuns = []
+    const firstRuns = []
     for (let i = 0; i < RUNS; i++) {
       bare.push(await bareDocument(browser, server.base))
-      again.push(await openedAgain(browser, server.base))
-      const start = await firstStart(browser, server.base)
-      first.push(start.ms)
-      tapped.push(start.tapped)
+      againRuns.push(await openedAgain(browser, server.base))
+      firstRuns.push(await firstStart(browser, server.base))
     }
+    const again = againRuns.map((run) => run.ms)
+    const first = firstRuns.map((run) => run.ms)
+    const tapped = firstRuns.map((run) => run.tapped)
+    const againMs = median(again)
     const firstMs = median(first)
     const afterTap = median(first.map((ms, i) => ms - tapped[i]))
     console.log(`  bare index.html load:                              ${median(bare)} ms   (runs: ${bare.join(', ')})   no goal: the floor the two figures below stand on`)
-    console.log(`  first card with its picture, app opened again:     ${median(again)} ms   (runs: ${again.join(', ')})   goal under ${GOALS.again} ms: ${verdict(median(again), GOALS.again)}`)
+    console.log(`  first card with its picture, app opened again:     ${againMs} ms   (runs: ${again.join(', ')})   goal under ${GOALS.again} ms: ${verdict(againMs, GOALS.again)}`)
+    console.log(`    where the time goes: ${phases(againRuns, AGAIN_STEPS)}`)
+    if (againMs >= GOALS.again) console.log(`    to meet the goal: ${againMs - GOALS.again + 1} ms less of the steps above`)
     console.log(`  first card with its picture, first start + prompt: ${firstMs} ms   (runs: ${first.join(', ')})   goal under ${GOALS.first} ms: ${verdict(firstMs, GOALS.first)}`)
     console.log(`    of which: the prompt's 确定 taken at ${median(tapped)} ms (the document, the first screen's files and the prompt, on a browser with nothing kept), the picture ${afterTap} ms after the tap (the feed's requests, its cards and the picture)`)
+    console.log(`    where the time goes: ${phases(firstRuns, FIRST_STEPS)}`)
     if (firstMs >= GOALS.first) {
-      console.log(`    to meet the goal: ${firstMs - GOALS.first + 1} ms less; opened again the whole takes ${median(again)} ms, so a first start costs ${firstMs - median(again)} ms more (compiling what is not kept, the prompt and the tap before the feed may start)`)
+      console.log(`    to meet the goal: ${firstMs - GOALS.first + 1} ms less of the steps above; opened again the whole takes ${againMs} ms, so a first start costs ${firstMs - againMs} ms more (compiling what is not kept, the prompt and the tap before the feed may start)`)
     }
   })
   await part('dragging', async () => {

@@ -47,14 +47,26 @@ const stackOffset = (feed: Locator, type: 1 | 2) =>
   feed.locator(`[data-feed="${type}"] .f-stack`).evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m42)
 
 test('a newcomer: privacy prompt, card stack, photo frame, pull-to-refresh, empty following feed', async ({ page, shell }) => {
+  // what the page asks for, in order (the page's own resource timing is no witness here: the
+  // journeys' clock stands in for its performance object)
+  const asked: string[] = []
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname))
   const { prompt } = await openFeed(page)
   // the service's text with its headings and paragraphs, drawn without the rich-text sanitizer,
   // which a first launch does not fetch
   const policy = prompt.getByRole('region', { name: '隐私政策' })
   await expect(policy.getByRole('heading', { name: 'Orvessa 隐私政策' })).toBeVisible()
   await expect(policy.locator('h3').first()).toHaveText('一、我们收集的信息')
-  const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname).filter((path) => path.endsWith('.js')))
+  const scripts = asked.filter((path) => path.endsWith('.js'))
   expect(scripts.filter((path) => /\/richtext-[^/]*\.js$/.test(path))).toEqual([])
+  // the first screen's own scripts ask to be compiled as they arrive; a file it fetches later does not
+  const opening = async (path: string) => (await (await page.request.get(path)).text()).split('\n', 1)[0]
+  const firstScreen = scripts.filter((path) => /\/(index|first-screen)-[^/]*\.js$/.test(path))
+  expect(firstScreen).toHaveLength(2)
+  for (const path of firstScreen) expect(await opening(path), path).toBe('//# allFunctionsCalledOnLoad')
+  const later = scripts.find((path) => /\/TextBlocks-[^/]*\.js$/.test(path))
+  expect(later).toBeDefined()
+  expect(await opening(later!)).not.toContain('allFunctionsCalledOnLoad')
   await shell.screenshot('feed-privacy')
   await prompt.getByRole('button', { name: '确定' }).click()
   await expect(prompt).toBeHidden()
@@ -64,6 +76,13 @@ test('a newcomer: privacy prompt, card stack, photo frame, pull-to-refresh, empt
   const photo = feed.locator('.f-frame__photo')
   await expect(photo).toBeVisible()
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  // the first picture is asked for first, high in the queue; the banners come after it
+  await expect(photo).toHaveAttribute('fetchpriority', 'high')
+  await expect(feed.locator('.f-banner__img').first()).toBeVisible()
+  const pictureAt = new URL((await photo.getAttribute('src'))!, page.url()).pathname
+  const picture = asked.indexOf(pictureAt)
+  expect(picture).toBeGreaterThan(asked.indexOf('/api/index/index'))
+  expect(asked.indexOf('/api/index/banner')).toBeGreaterThan(picture)
   await shell.screenshot('feed-square')
   // what a thumb taps on the feed is finger-sized, however small its drawing
   const shown = cards.first()

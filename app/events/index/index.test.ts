@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { RecordingWorld, type RecordingPage } from '@/shell/testing'
 import { feedRow as post, feedRows as posts, ok, refused } from '@/shell/testing/fixtures'
-import { BACK_TO_TOP_MS, SETTLE_MS, createFeedPage, type FeedPage, type FeedSlot } from './index'
+import { BACK_TO_TOP_MS, PAGER_MS, SETTLE_MS, createFeedPage, type FeedPage, type FeedSlot } from './index'
 import type { FeedPost } from './post'
 import { CARD_STEP } from './stack'
 
@@ -50,8 +50,11 @@ async function started(options: { user?: object | null; lists?: FeedPost[] } = {
   const user = options.user === undefined ? ME : options.user
   if (user) prefs.userInfo = JSON.stringify(user)
   const f = await opened(prefs)
-  await f.reply('api/index/banner', ok({ list: [{ id: 1, img_thumb: 'b1.jpg' }] }))
   await f.reply('api/index/index', feedAnswer(options.lists ?? posts(1, 3)))
+  // the view reports the frame's picture drawn; the banners are asked for then
+  f.feed.pictureDrawn()
+  await f.world.flush()
+  await f.reply('api/index/banner', ok({ list: [{ id: 1, img_thumb: 'b1.jpg' }] }))
   return f
 }
 
@@ -91,7 +94,7 @@ describe('privacy prompt', () => {
     f.feed.acceptPrivacy()
     await f.world.flush()
     expect(f.world.prefs.get('isReadIP')).toBe('1')
-    expect(f.world.pending().map((r) => r.path)).toEqual(['api/index/banner', 'api/index/index'])
+    expect(f.world.pending().map((r) => r.path)).toEqual(['api/index/index'])
     expect(f.page.listening.filter((name) => FEED_EVENTS.includes(name)).sort()).toEqual(FEED_EVENTS)
   })
 })
@@ -101,13 +104,51 @@ describe('start-up', () => {
     const f = await opened({ isReadIP: '1', userInfo: JSON.stringify(ME) })
     expect(f.waiting('api/index/index')).toEqual([{ type: '1', page: '1' }])
     expect(f.page.progressShown).toBe(true)
-    await f.reply('api/index/banner', ok({ list: [] }))
     await f.reply('api/index/index', feedAnswer(posts(1, 3)))
     expect(f.page.progressShown).toBe(false)
     expect(f.feed.state.now_events).toMatchObject({ id: 1 })
     expect(f.feed.state.stacks[0].lower).toBe(-2 * CARD_STEP)
     expect(f.feed.state.my_id).toBe(7)
     expect(f.world.opened).toEqual([])
+  })
+
+  it.each([
+    ['its picture is drawn', (f: Feed) => f.reply('api/index/index', feedAnswer(posts(1, 3))), true],
+    ['the page is empty', (f: Feed) => f.reply('api/index/index', feedAnswer([])), false],
+    ['the first post has no picture', (f: Feed) => f.reply('api/index/index', feedAnswer([post(1, { img: '', img_thumb: '' })])), false],
+    ['the page is refused', (f: Feed) => f.reply('api/index/index', refused('服务器忙')), false],
+    ['the page is lost', async (f: Feed) => { f.world.drop('api/index/index'); await f.world.flush() }, false],
+  ])('the banners are asked for once the first page ended and %s', async (_case, end, waitsForPicture) => {
+    const f = await opened({ isReadIP: '1' })
+    // nothing but the feed's page competes with its first picture
+    expect(f.world.pending().map((r) => r.path)).toEqual(['api/index/index'])
+    await end(f)
+    expect(f.waiting('api/index/banner')).toHaveLength(waitsForPicture ? 0 : 1)
+    expect(f.feed.state.firstDrawn).toBe(!waitsForPicture)
+    f.feed.pictureDrawn()
+    f.feed.pictureDrawn()
+    await f.world.flush()
+    expect(f.waiting('api/index/banner')).toHaveLength(1)
+    expect(f.feed.state.firstDrawn).toBe(true)
+    await f.reply('api/index/banner', ok({ list: [{ id: 1, img_thumb: 'b1.jpg' }] }))
+    expect(f.feed.state.bannerList).toHaveLength(1)
+  })
+
+  it('the banners come when the user slides on to an empty feed before the first picture is drawn', async () => {
+    const f = await opened({ isReadIP: '1' })
+    await f.reply('api/index/index', feedAnswer(posts(1, 3)))
+    f.feed.chooseFeed(2)
+    await f.world.advance(PAGER_MS)
+    expect(f.waiting('api/index/banner')).toEqual([])
+    await f.reply('api/index/index', feedAnswer([]))
+    expect(f.waiting('api/index/banner')).toHaveLength(1)
+  })
+
+  it('a picture drawn behind the privacy prompt starts nothing', async () => {
+    const f = await opened({})
+    f.feed.pictureDrawn()
+    await f.world.flush()
+    expect(f.world.requests.map((r) => r.path)).toEqual(['api/user/privacypolicy'])
   })
 
   it.each([
@@ -538,7 +579,8 @@ describe('app events', () => {
     f.page.ctx.events.send(name)
     await f.world.flush()
     expect(f.page.starts).toBe(2)
-    // the new start asks for its first page again
-    expect(f.world.pending().map((r) => r.path)).toEqual(['api/index/banner', 'api/index/index'])
+    // the new start asks for its first page again, and for the banners once its picture is drawn
+    expect(f.world.pending().map((r) => r.path)).toEqual(['api/index/index'])
+    expect(f.feed.state.firstDrawn).toBe(false)
   })
 })

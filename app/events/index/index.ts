@@ -6,7 +6,7 @@
 // the two paged feeds (`feeds.ts`), the card stacks (`cards.ts`, their rules in `stack.ts`), the
 // banners (`banners.ts`), the privacy prompt (`privacy.ts`) and the achievement queue
 // (`achievements.ts`).
-import { computed, reactive } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import type { PageContextOf } from '@/pages'
 import { createLongPressCopy, openImageKeeper } from '@/shell/common/overlay'
 import { currentUserId, isProfileComplete, whenLoggedIn } from '@/shell/common/user'
@@ -62,6 +62,12 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
     agreement: '',
     showUserInfo: false,
     userInfo: { extra_info: {} } as CardUser,
+    /**
+     * the first page of the feed has ended and its first picture is drawn (or it brought none):
+     * what the first screen can do without (the banners, the popups' files) starts then, so that
+     * it does not hold up the picture on a slow phone
+     */
+    firstDrawn: false,
   })
 
   const copy = createLongPressCopy(ctx)
@@ -94,7 +100,7 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
   function init() {
     state.started = true
     state.stacks = [newStack(), newStack()]
-    banners.load()
+    state.firstDrawn = false
     feeds.loadPage(0)
     const user = ctx.prefs.getSJ('userInfo')
     if (user && typeof user === 'object') {
@@ -129,6 +135,25 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
   }
 
   // ---------------------------------------------------------------- a page of a feed
+
+  // until the first picture is drawn the page waits for it: while the shown feed's page is under
+  // way, or while the frame has a picture to load (the view reports it, `pictureDrawn`); a page
+  // that ended without one (empty, refused, lost, a post without a picture, the user gone on to
+  // an empty feed) has nothing to wait for
+  const waitsForPicture = computed(() => {
+    const shown = state.now_events
+    return feeds.counts.loading[activeSlot()] > 0 || (isPost(shown) && Boolean(shown.img_thumb))
+  })
+  watch(waitsForPicture, (waits) => {
+    if (!waits) pictureDrawn()
+  })
+
+  /** The photo frame's picture has loaded or failed: the first time, the rest of the page starts. */
+  function pictureDrawn() {
+    if (state.firstDrawn || !state.started) return
+    state.firstDrawn = true
+    banners.load()
+  }
 
   /** A page was applied to a feed's cards (page 1 replaced them, later pages appended the new ones). */
   function applyPage(slot: FeedSlot, data: FeedAnswer) {
@@ -307,6 +332,7 @@ export function createFeedPage(ctx: PageContextOf<'events/index'>) {
     state,
     ready,
     showsNone,
+    pictureDrawn,
     acceptPrivacy: privacy.accept,
     declinePrivacy: privacy.decline,
     dragStart: cards.dragStart,
