@@ -100,6 +100,35 @@ async function viewerRows(db: Db, viewerId: number, ids: readonly number[], firs
   return new Map(rows.map((r) => [r.id, r]))
 }
 
+/**
+ * A kept row with a viewer's marks, as the page's own statement gives it: written out field by
+ * field: a spread of a kept row with three of its fields given again measured several µs a row,
+ * more than the rest of the page's making.
+ */
+function withMarks(row: SquareStretchRow, seen: ViewerRow): FeedPostRow {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    txts: row.txts,
+    img: row.img,
+    detail_address: row.detail_address,
+    created_at: row.created_at,
+    praises: row.praises,
+    comments: row.comments,
+    collections: row.collections,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    avatar_thumb: row.avatar_thumb,
+    uuid: row.uuid,
+    bio: row.bio,
+    achieve_img_thumb: row.achieve_img_thumb,
+    goods_img_thumb: row.goods_img_thumb,
+    is_praise: seen.is_praise ? 1 : 0,
+    is_collection: seen.is_collection ? 1 : 0,
+    is_follow: seen.is_follow ? 1 : 0,
+  }
+}
+
 type Sight = 'sure' | 'maybe'
 
 /** Whether a viewer sees a row of the square by its kept values alone (sure), may see it (maybe: the audience decides) or never does. */
@@ -162,7 +191,7 @@ export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: 
       continue
     }
     if (rank >= offset && rank < reach && seen) {
-      out.push({ ...row, is_praise: seen.is_praise ? 1 : 0, is_collection: seen.is_collection ? 1 : 0, is_follow: seen.is_follow ? 1 : 0 })
+      out.push(withMarks(row, seen))
     }
     rank += 1
     if (rank >= reach) break
