@@ -105,7 +105,7 @@ async function viewerRows(db: Db, viewerId: number, ids: readonly number[], firs
  * field: a spread of a kept row with three of its fields given again measured several µs a row,
  * more than the rest of the page's making.
  */
-function withMarks(row: SquareStretchRow, seen: ViewerRow): FeedPostRow {
+function withMarks(row: SquareStretchRow, marks: RowMarks): FeedPostRow {
   return {
     id: row.id,
     user_id: row.user_id,
@@ -123,9 +123,9 @@ function withMarks(row: SquareStretchRow, seen: ViewerRow): FeedPostRow {
     bio: row.bio,
     achieve_img_thumb: row.achieve_img_thumb,
     goods_img_thumb: row.goods_img_thumb,
-    is_praise: seen.is_praise ? 1 : 0,
-    is_collection: seen.is_collection ? 1 : 0,
-    is_follow: seen.is_follow ? 1 : 0,
+    is_praise: marks.is_praise,
+    is_collection: marks.is_collection,
+    is_follow: marks.is_follow,
   }
 }
 
@@ -138,6 +138,19 @@ function sightOf(row: SquareStretchRow, viewerId: number): Sight | null {
   return null
 }
 
+/** The viewer's like, collection and follow of a row of a page. */
+export interface RowMarks {
+  readonly is_praise: 0 | 1
+  readonly is_collection: 0 | 1
+  readonly is_follow: 0 | 1
+}
+
+/**
+ * A logged-in viewer's square page: the kept rows (shared, never changed) with the viewer's marks
+ * of each, or the rows of the page's own statement when it was read afresh.
+ */
+export type ViewerSquare = { readonly kept: readonly SquareStretchRow[]; readonly marks: readonly RowMarks[] } | { readonly fresh: FeedPostRow[] }
+
 /**
  * A page of the square for a logged-in viewer, made of kept stretches and one statement. A row
  * the viewer surely sees has its rank between the rows surely seen before it and those that may
@@ -147,7 +160,8 @@ function sightOf(row: SquareStretchRow, viewerId: number): Sight | null {
  * has not arrived yet), or a page lies deeper than the kept stretches or needs more than
  * `MAX_ASKED` rows asked of, the page is read as without keeping.
  */
-export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: number, page: number, maxAsked = MAX_ASKED): Promise<FeedPostRow[]> {
+export async function viewerSquare(shared: SharedAnswers, db: Db, viewerId: number, page: number, maxAsked = MAX_ASKED): Promise<ViewerSquare> {
+  const fresh = async () => ({ fresh: await squareFeed(db, viewerId, page) })
   const offset = pageOffset(page, FEED_PAGE)
   const reach = offset + FEED_PAGE
   const walked: Array<{ row: SquareStretchRow; sight: Sight; asked: boolean }> = []
@@ -157,7 +171,7 @@ export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: 
   let possible = 0
   let n = 0
   walk: for (;;) {
-    if (n >= MAX_STRETCHES) return squareFeed(db, viewerId, page)
+    if (n >= MAX_STRETCHES) return fresh()
     const rows = await stretchOf(shared, db, n)
     for (const row of rows) {
       const sight = sightOf(row, viewerId)
@@ -169,7 +183,7 @@ export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: 
       const ask = sight === 'maybe' || onPage
       walked.push({ row, sight, asked: ask })
       if (ask) asked.push(row.id)
-      if (asked.length > maxAsked) return squareFeed(db, viewerId, page)
+      if (asked.length > maxAsked) return fresh()
       if (onPage && firstOnPage === null) firstOnPage = row
       if (sight === 'sure') sure += 1
       possible += 1
@@ -177,26 +191,39 @@ export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: 
     if (rows.length < STRETCH) break
     n += 1
   }
-  if (firstOnPage === null) return []
+  if (firstOnPage === null) return { kept: [], marks: [] }
   const now = await viewerRows(db, viewerId, asked, firstOnPage)
-  if (now === null) return squareFeed(db, viewerId, page)
-  const out: FeedPostRow[] = []
+  if (now === null) return fresh()
+  const kept: SquareStretchRow[] = []
+  const marks: RowMarks[] = []
   let rank = 0
   for (const { row, sight, asked: wasAsked } of walked) {
     const seen = now.get(row.id)
     const visible = wasAsked ? seen !== undefined && Boolean(seen.may_see) : true
     if (!visible) {
       // the kept stretch is older than a change on its way: this page is read afresh
-      if (sight === 'sure') return squareFeed(db, viewerId, page)
+      if (sight === 'sure') return fresh()
       continue
     }
     if (rank >= offset && rank < reach && seen) {
-      out.push(withMarks(row, seen))
+      kept.push(row)
+      marks.push({ is_praise: seen.is_praise ? 1 : 0, is_collection: seen.is_collection ? 1 : 0, is_follow: seen.is_follow ? 1 : 0 })
     }
     rank += 1
     if (rank >= reach) break
   }
-  return out
+  return { kept, marks }
+}
+
+/** The rows of a viewer's square page, as the page's own statement gives them. */
+export function rowsOf(square: ViewerSquare): FeedPostRow[] {
+  if ('fresh' in square) return square.fresh
+  return square.kept.map((row, i) => withMarks(row, square.marks[i]))
+}
+
+/** A page of the square for a logged-in viewer (see `viewerSquare`), as the page's own statement gives it. */
+export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: number, page: number, maxAsked = MAX_ASKED): Promise<FeedPostRow[]> {
+  return rowsOf(await viewerSquare(shared, db, viewerId, page, maxAsked))
 }
 
 /** A page of the square for a viewer (null: logged out), made of kept answers when they are kept. */
