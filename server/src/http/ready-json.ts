@@ -26,6 +26,15 @@ export const BASE_HOLE = `${NUL}${NONCE}:base${NUL}`
 // the marks as JSON writes them (NUL as \u0000): a whole value with its quotes, the base inside a string
 const HOLE_IN_JSON = new RegExp(`"\\\\u0000${NONCE}:(\\d+)\\\\u0000"|\\\\u0000${NONCE}:base\\\\u0000`, 'g')
 const SURROGATE = /[\ud800-\udfff]/
+/** what JSON writes other than as it stands: a quote, a backslash, a control character, half of a surrogate pair (or a whole one, to keep the test simple) */
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/
+
+/** A value as JSON.stringify writes it; a plain text or a finite number without calling it (which costs more than the rest of a fill). */
+function jsonOf(value: string | number): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : JSON.stringify(value)
+  return ESCAPED.test(value) ? JSON.stringify(value) : `"${value}"`
+}
 
 function sameValues(a: readonly (string | number)[], b: readonly (string | number)[]): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
@@ -99,7 +108,7 @@ export class JsonTemplate {
     let out = pieces[0]
     for (let i = 0; i < marks.length; i++) {
       const n = marks[i]
-      out += n < 0 ? base : JSON.stringify(values[n])
+      out += n < 0 ? base : jsonOf(values[n])
       out += pieces[i + 1]
     }
     this.#last = { base: baseUrl, values: [...values], text: out }

@@ -202,6 +202,12 @@ describe('JSON text split at its marks', () => {
     expect(JsonTemplate.of(value, values)).toBeNull()
   })
 
+  it('writes every value as JSON.stringify does', () => {
+    const values: Array<string | number> = ['plain', '引"号', 'back\\slash', 'tab\t', '\u0000nul', '\u001f', '\u007f', '\u2028\u2029', '😀', '\ud800', 'x\udfff', '', 0, 1, -2.5, 1e21, NaN, Infinity]
+    const template = JsonTemplate.of({ list: values.map((_, i) => valueHole(i)) }, values.length)
+    expect(template?.fill(values, 'http://h/')).toBe(JSON.stringify({ list: values }))
+  })
+
   it('each fill has its own values and base, however the fills before it went', () => {
     const template = JsonTemplate.of({ a: `${BASE_HOLE}x`, b: valueHole(0) }, 1)
     const fills: Array<[string, string]> = [['1', 'http://h/'], ['1', 'http://h/'], ['2', 'http://h/'], ['2', 'http://g/'], ['1', 'http://h/']]
