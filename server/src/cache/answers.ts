@@ -10,6 +10,7 @@
 // Pictures are signed by the callers for their viewer when answering, never kept.
 import { sql } from 'kysely'
 import type { Db } from '../db'
+import { isPostgres } from '../db/dialect'
 import { pageOffset } from '../db/paging'
 import { PreparedQuery } from '../db/prepared'
 import { FEED_PAGE, marks, squareFeed, squareStretch, type FeedPostRow, type SquareStretchRow } from '../domain/feeds'
@@ -26,6 +27,11 @@ export const MAX_STRETCHES = 20
  * before it) the page's own statement, which walks the index and decides as it goes, costs less.
  */
 export const MAX_ASKED = 20
+/**
+ * The same on PostgreSQL, where the page's own statement is planned for each run with its values
+ * (milliseconds) and the viewer's statement, one shape for any number of ids, is not.
+ */
+export const MAX_ASKED_PG = 160
 /** Logged-out square pages kept at most. */
 export const MAX_OPEN_PAGES = 100
 
@@ -70,22 +76,30 @@ function viewerRowQuery(size: number): PreparedQuery<Record<string, number>, Vie
   let query = viewerRowQueries.get(size)
   if (query) return query
   const asked = Array.from({ length: size }, (_, i) => `i${i}`)
-  query = new PreparedQuery<Record<string, number>, ViewerRow>(['viewerId', 'fromAt', 'fromId', ...asked], (db, p) => {
-    const onPage = sql`(posts.created_at < ${p.fromAt} or (posts.created_at = ${p.fromAt} and posts.id <= ${p.fromId}))`
-    const [liked, collected, followed] = marks(p.viewerId).map((mark) => sql<number | boolean>`(${onPage} and ${mark})`)
-    return db
-      .selectFrom('posts')
-      .select((eb) => ['posts.id', sql<number | boolean>`${visibleTo(eb, p.viewerId)}`.as('may_see'), liked.as('is_praise'), collected.as('is_collection'), followed.as('is_follow')])
-      .where(inSquare)
-      .where(
-        'posts.id',
-        'in',
-        asked.map((n) => p[n]),
-      )
-  })
+  query = new PreparedQuery<Record<string, number>, ViewerRow>(['viewerId', 'fromAt', 'fromId', ...asked], (db, p) =>
+    viewerRowSelect(db, { viewerId: p.viewerId, fromAt: p.fromAt, fromId: p.fromId }).where(
+      'posts.id',
+      'in',
+      asked.map((n) => p[n]),
+    ),
+  )
   viewerRowQueries.set(size, query)
   return query
 }
+
+function viewerRowSelect(db: Db, p: { viewerId: number; fromAt: number; fromId: number }) {
+  const onPage = sql`(posts.created_at < ${p.fromAt} or (posts.created_at = ${p.fromAt} and posts.id <= ${p.fromId}))`
+  const [liked, collected, followed] = marks(p.viewerId).map((mark) => sql<number | boolean>`(${onPage} and ${mark})`)
+  return db
+    .selectFrom('posts')
+    .select((eb) => ['posts.id', sql<number | boolean>`${visibleTo(eb, p.viewerId)}`.as('may_see'), liked.as('is_praise'), collected.as('is_collection'), followed.as('is_follow')])
+    .where(inSquare)
+}
+
+/** The same on PostgreSQL: the ids as one array, one statement (parsed and planned once a connection) for any number of them. */
+const viewerRowsByArray = new PreparedQuery<{ viewerId: number; fromAt: number; fromId: number; ids: readonly number[] }, ViewerRow>(['viewerId', 'fromAt', 'fromId', 'ids'], (db, p) =>
+  viewerRowSelect(db, p).where(sql<boolean>`posts.id = any(${p.ids}::integer[])`),
+)
 
 /**
  * One statement: of these rows of the square, the ones still in it, whether the viewer may see
@@ -94,6 +108,10 @@ function viewerRowQuery(size: number): PreparedQuery<Record<string, number>, Vie
 async function viewerRows(db: Db, viewerId: number, ids: readonly number[], first: { id: number; created_at: number }): Promise<Map<number, ViewerRow> | null> {
   const size = SIZES.find((s) => s >= ids.length)
   if (size === undefined) return null
+  if (isPostgres(db)) {
+    const rows = await viewerRowsByArray.execute(db, { viewerId, fromAt: first.created_at, fromId: first.id, ids })
+    return new Map(rows.map((r) => [r.id, r]))
+  }
   const values: Record<string, number> = { viewerId, fromAt: first.created_at, fromId: first.id }
   for (let i = 0; i < size; i++) values[`i${i}`] = ids[i] ?? 0
   const rows = await viewerRowQuery(size).execute(db, values)
@@ -160,7 +178,7 @@ export type ViewerSquare = { readonly kept: readonly SquareStretchRow[]; readonl
  * has not arrived yet), or a page lies deeper than the kept stretches or needs more than
  * `MAX_ASKED` rows asked of, the page is read as without keeping.
  */
-export async function viewerSquare(shared: SharedAnswers, db: Db, viewerId: number, page: number, maxAsked = MAX_ASKED): Promise<ViewerSquare> {
+export async function viewerSquare(shared: SharedAnswers, db: Db, viewerId: number, page: number, maxAsked = isPostgres(db) ? MAX_ASKED_PG : MAX_ASKED): Promise<ViewerSquare> {
   const fresh = async () => ({ fresh: await squareFeed(db, viewerId, page) })
   const offset = pageOffset(page, FEED_PAGE)
   const reach = offset + FEED_PAGE
@@ -222,7 +240,7 @@ export function rowsOf(square: ViewerSquare): FeedPostRow[] {
 }
 
 /** A page of the square for a logged-in viewer (see `viewerSquare`), as the page's own statement gives it. */
-export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: number, page: number, maxAsked = MAX_ASKED): Promise<FeedPostRow[]> {
+export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: number, page: number, maxAsked?: number): Promise<FeedPostRow[]> {
   return rowsOf(await viewerSquare(shared, db, viewerId, page, maxAsked))
 }
 
