@@ -110,18 +110,27 @@ const PER_VIEWER_ROW = 6
 
 /**
  * The texts of logged-in viewers' square pages made of kept rows, by the first kept row and then
- * the ids of the page's rows: a text goes with the kept rows it was made of, and holds nothing but
- * what they hold for everyone (each viewer's marks, addresses and times are its values).
+ * the ids of the page's rows, each with the very rows it was made of: a page's rows can come from
+ * two stretches, one of them read again since (a like), so a text serves only the same row objects.
+ * A text goes with the kept rows it was made of, and holds nothing but what they hold for everyone
+ * (each viewer's marks, addresses and times are its values).
  */
-const viewerPages = new WeakMap<SquareStretchRow, Map<string, JsonTemplate | null>>()
+const viewerPages = new WeakMap<SquareStretchRow, Map<string, { readonly rows: readonly SquareStretchRow[]; readonly template: JsonTemplate | null }>>()
 /** texts kept per first row at most: the viewers for whom the audiences make the page differ */
 const VIEWER_PAGES_PER_ROW = 16
+
+function sameRows(a: readonly SquareStretchRow[], b: readonly SquareStretchRow[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
 
 function viewerPageOf(rows: readonly SquareStretchRow[]): JsonTemplate | null {
   let pages = viewerPages.get(rows[0])
   if (pages === undefined) viewerPages.set(rows[0], (pages = new Map()))
   const key = rows.map((r) => r.id).join(',')
-  let template = pages.get(key)
+  const kept = pages.get(key)
+  let template = kept !== undefined && sameRows(kept.rows, rows) ? kept.template : undefined
   if (template === undefined) {
     const list = rows.map((r, i) => {
       const at = i * PER_VIEWER_ROW
@@ -136,7 +145,7 @@ function viewerPageOf(rows: readonly SquareStretchRow[]): JsonTemplate | null {
     })
     template = readyAnswer(api.index, feedMsg(list.length), { list, achievement: NO_ACHIEVEMENT }, rows.length * PER_VIEWER_ROW)
     if (pages.size >= VIEWER_PAGES_PER_ROW) pages.clear()
-    pages.set(key, template)
+    pages.set(key, { rows: [...rows], template })
   }
   return template
 }
