@@ -117,7 +117,7 @@ const PER_VIEWER_ROW = 6
  */
 const viewerPages = new WeakMap<SquareStretchRow, Map<string, { readonly rows: readonly SquareStretchRow[]; readonly template: JsonTemplate | null }>>()
 /** texts kept per first row at most: the viewers for whom the audiences make the page differ */
-const VIEWER_PAGES_PER_ROW = 16
+const VIEWER_PAGES_PER_ROW = 8
 
 function sameRows(a: readonly SquareStretchRow[], b: readonly SquareStretchRow[]): boolean {
   if (a.length !== b.length) return false
