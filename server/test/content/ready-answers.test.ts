@@ -173,6 +173,25 @@ describe('a logged-in viewer’s square page of kept rows is the same bytes as o
     }
   })
 
+  it('a page crossing two kept stretches, the second read again after a like, is the same bytes', async () => {
+    // older posts copied in around the endpoints, so that the square runs past its first stretch of 50
+    const model = await t.db.selectFrom('posts').selectAll().where('user_id', '=', authors[3].id).where('look_type', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    const { id: _id, ...fields } = model
+    for (let k = 0; k < 45; k++) await t.db.insertInto('posts').values({ ...fields, txts: `旧的第${k}张`, created_at: t.clock() - 60 * DAY - k * MINUTE }).execute()
+    await t.app.shared.changed({ kind: 'all' })
+    const order = await t.db.selectFrom('posts').select(['id', 'look_type']).where('is_push', '=', 1).where('is_hide', '=', 0).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+    const firstOfSecond = order.slice(50).find((p) => p.look_type === 1)!
+    // the stranger's page 5 holds the last rows of the first stretch and the first of the second
+    const rank = order.filter((p) => p.look_type === 1).findIndex((p) => p.id === firstOfSecond.id)
+    const page = Math.floor(rank / 10) + 1
+    expect(rank % 10).toBeGreaterThan(0)
+    expect((await both(stranger.token, page, 'a.example')).kept.payload).toBe((await both(stranger.token, page, 'a.example')).fresh.payload)
+    expect((await t.post('api/index/praise', { ids: firstOfSecond.id }, liker.token)).body.msg).toBe('点赞成功')
+    await t.db.updateTable('user_achievements').set({ announced: 1 }).where('user_id', '!=', told.id).execute()
+    const { kept, fresh } = await both(stranger.token, page, 'a.example')
+    expect(kept.payload).toBe(fresh.payload)
+  })
+
   it('the liker’s marks and the audience’s post are in the kept text', async () => {
     const { kept } = await both(liker.token, 1, 'a.example')
     const list = (kept.json() as { data: { list: Array<{ is_praise: number; is_collection: number; is_follow: number }> } }).data.list
