@@ -494,6 +494,9 @@ async function benchDatabase(dialect: 'sqlite' | 'postgres', databaseUrl: string
     const plans = new Map<string, { statement: Statement; perRequest: number; plan: { lines: string[]; verdict: string } }>()
     for (const c of cases) {
       const n = 200
+      // each viewer's first visit once before (the welcome of the letters is written then, a kept
+      // answer first read): under the load they are long past, and would pass for its steady cost
+      for (const t of c.targets.slice(0, n)) await app.inject({ method: 'GET', url: `/${t.path}`, headers: t.token ? { token: t.token } : {} })
       const ranked = await tallyStatements(async () => {
         for (let i = 0; i < n; i++) {
           const t = c.targets[i % c.targets.length]

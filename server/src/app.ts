@@ -37,6 +37,7 @@ import { busFor, type PushBus } from './push/bus'
 import { StreamHub, type StreamOptions } from './push/streams'
 import adminRoutes, { ADMIN_PREFIX } from './admin/routes'
 import { SharedAnswers } from './cache/shared-answers'
+import { Callers } from './cache/callers'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,6 +48,8 @@ declare module 'fastify' {
     push: StreamHub
     /** the answers kept for everyone, and `changed`, which every write that changes them calls */
     shared: SharedAnswers
+    /** the callers of the tokens asked with lately; `loginsChanged` drops a user's */
+    callers: Callers
   }
 }
 
@@ -295,6 +298,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const hub = new StreamHub(db, bus, settings.timeZone, { now: services.now, log: (message, error) => app.log.warn({ err: error }, message), ...deps.streams })
   app.decorate('push', hub)
   app.decorate('shared', new SharedAnswers(bus, { lifeMs: settings.sharedAnswersMs, now: services.now, log: (message, error) => app.log.warn({ err: error }, message) }))
+  // a token's caller is kept as long as the answers kept for everyone (and not at all when they are not)
+  app.decorate('callers', new Callers(bus, { lifeMs: settings.sharedAnswersMs, now: services.now }))
   await bus.start()
   hub.start()
   app.addHook('preClose', async () => hub.close())

@@ -30,6 +30,7 @@ import {
   type ModerationChange,
 } from '../domain/moderation'
 import { clearSessionCookie, CSRF_HEADER, csrfMatches, csrfOf, endSession, findSession, openSession, sameOrigin, sessionToken, setSessionCookie, type ModeratorSession } from './session'
+import { loginsChanged } from '../cache/callers'
 
 export const ADMIN_PREFIX = '/admin/api'
 export const REPORTS_PAGE = 20
@@ -321,8 +322,8 @@ export default async function adminRoutes(app: App): Promise<void> {
     if (!Number.isInteger(days) || days < 0 || days > 3650) refuse('请选择封禁时长')
     const at = now()
     const change = await suspendUser(db, actor(req), id, days === 0 ? 0 : at + days * 24 * HOUR, reason, at)
-    // the user's open push streams end with their tokens, on every instance
-    await app.push.publish({ kind: 'tokens', users: [id], id: 0, from: id })
+    // the user's logins and open push streams end with their tokens, on every instance
+    await loginsChanged(app, id)
     await announce(change)
     return ok(reply, null, days === 0 ? '已永久封禁该用户' : `已封禁该用户${days}天`)
   })

@@ -10,6 +10,7 @@
 // Pictures are signed by the callers for their viewer when answering, never kept.
 import { sql } from 'kysely'
 import type { Db } from '../db'
+import { isPostgres } from '../db/dialect'
 import { pageOffset } from '../db/paging'
 import { PreparedQuery } from '../db/prepared'
 import { FEED_PAGE, marks, squareFeed, squareStretch, type FeedPostRow, type SquareStretchRow } from '../domain/feeds'
@@ -26,6 +27,11 @@ export const MAX_STRETCHES = 20
  * before it) the page's own statement, which walks the index and decides as it goes, costs less.
  */
 export const MAX_ASKED = 20
+/**
+ * The same on PostgreSQL, where the page's own statement is planned for each run with its values
+ * (milliseconds) and the viewer's statement, one shape for any number of ids, is not.
+ */
+export const MAX_ASKED_PG = 160
 /** Logged-out square pages kept at most. */
 export const MAX_OPEN_PAGES = 100
 
@@ -70,22 +76,30 @@ function viewerRowQuery(size: number): PreparedQuery<Record<string, number>, Vie
   let query = viewerRowQueries.get(size)
   if (query) return query
   const asked = Array.from({ length: size }, (_, i) => `i${i}`)
-  query = new PreparedQuery<Record<string, number>, ViewerRow>(['viewerId', 'fromAt', 'fromId', ...asked], (db, p) => {
-    const onPage = sql`(posts.created_at < ${p.fromAt} or (posts.created_at = ${p.fromAt} and posts.id <= ${p.fromId}))`
-    const [liked, collected, followed] = marks(p.viewerId).map((mark) => sql<number | boolean>`(${onPage} and ${mark})`)
-    return db
-      .selectFrom('posts')
-      .select((eb) => ['posts.id', sql<number | boolean>`${visibleTo(eb, p.viewerId)}`.as('may_see'), liked.as('is_praise'), collected.as('is_collection'), followed.as('is_follow')])
-      .where(inSquare)
-      .where(
-        'posts.id',
-        'in',
-        asked.map((n) => p[n]),
-      )
-  })
+  query = new PreparedQuery<Record<string, number>, ViewerRow>(['viewerId', 'fromAt', 'fromId', ...asked], (db, p) =>
+    viewerRowSelect(db, { viewerId: p.viewerId, fromAt: p.fromAt, fromId: p.fromId }).where(
+      'posts.id',
+      'in',
+      asked.map((n) => p[n]),
+    ),
+  )
   viewerRowQueries.set(size, query)
   return query
 }
+
+function viewerRowSelect(db: Db, p: { viewerId: number; fromAt: number; fromId: number }) {
+  const onPage = sql`(posts.created_at < ${p.fromAt} or (posts.created_at = ${p.fromAt} and posts.id <= ${p.fromId}))`
+  const [liked, collected, followed] = marks(p.viewerId).map((mark) => sql<number | boolean>`(${onPage} and ${mark})`)
+  return db
+    .selectFrom('posts')
+    .select((eb) => ['posts.id', sql<number | boolean>`${visibleTo(eb, p.viewerId)}`.as('may_see'), liked.as('is_praise'), collected.as('is_collection'), followed.as('is_follow')])
+    .where(inSquare)
+}
+
+/** The same on PostgreSQL: the ids as one array, one statement (parsed and planned once a connection) for any number of them. */
+const viewerRowsByArray = new PreparedQuery<{ viewerId: number; fromAt: number; fromId: number; ids: readonly number[] }, ViewerRow>(['viewerId', 'fromAt', 'fromId', 'ids'], (db, p) =>
+  viewerRowSelect(db, p).where(sql<boolean>`posts.id = any(${p.ids}::integer[])`),
+)
 
 /**
  * One statement: of these rows of the square, the ones still in it, whether the viewer may see
@@ -94,10 +108,43 @@ function viewerRowQuery(size: number): PreparedQuery<Record<string, number>, Vie
 async function viewerRows(db: Db, viewerId: number, ids: readonly number[], first: { id: number; created_at: number }): Promise<Map<number, ViewerRow> | null> {
   const size = SIZES.find((s) => s >= ids.length)
   if (size === undefined) return null
+  if (isPostgres(db)) {
+    const rows = await viewerRowsByArray.execute(db, { viewerId, fromAt: first.created_at, fromId: first.id, ids })
+    return new Map(rows.map((r) => [r.id, r]))
+  }
   const values: Record<string, number> = { viewerId, fromAt: first.created_at, fromId: first.id }
   for (let i = 0; i < size; i++) values[`i${i}`] = ids[i] ?? 0
   const rows = await viewerRowQuery(size).execute(db, values)
   return new Map(rows.map((r) => [r.id, r]))
+}
+
+/**
+ * A kept row with a viewer's marks, as the page's own statement gives it: written out field by
+ * field: a spread of a kept row with three of its fields given again measured several µs a row,
+ * more than the rest of the page's making.
+ */
+function withMarks(row: SquareStretchRow, marks: RowMarks): FeedPostRow {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    txts: row.txts,
+    img: row.img,
+    detail_address: row.detail_address,
+    created_at: row.created_at,
+    praises: row.praises,
+    comments: row.comments,
+    collections: row.collections,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    avatar_thumb: row.avatar_thumb,
+    uuid: row.uuid,
+    bio: row.bio,
+    achieve_img_thumb: row.achieve_img_thumb,
+    goods_img_thumb: row.goods_img_thumb,
+    is_praise: marks.is_praise,
+    is_collection: marks.is_collection,
+    is_follow: marks.is_follow,
+  }
 }
 
 type Sight = 'sure' | 'maybe'
@@ -109,6 +156,19 @@ function sightOf(row: SquareStretchRow, viewerId: number): Sight | null {
   return null
 }
 
+/** The viewer's like, collection and follow of a row of a page. */
+export interface RowMarks {
+  readonly is_praise: 0 | 1
+  readonly is_collection: 0 | 1
+  readonly is_follow: 0 | 1
+}
+
+/**
+ * A logged-in viewer's square page: the kept rows (shared, never changed) with the viewer's marks
+ * of each, or the rows of the page's own statement when it was read afresh.
+ */
+export type ViewerSquare = { readonly kept: readonly SquareStretchRow[]; readonly marks: readonly RowMarks[] } | { readonly fresh: FeedPostRow[] }
+
 /**
  * A page of the square for a logged-in viewer, made of kept stretches and one statement. A row
  * the viewer surely sees has its rank between the rows surely seen before it and those that may
@@ -118,7 +178,8 @@ function sightOf(row: SquareStretchRow, viewerId: number): Sight | null {
  * has not arrived yet), or a page lies deeper than the kept stretches or needs more than
  * `MAX_ASKED` rows asked of, the page is read as without keeping.
  */
-export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: number, page: number, maxAsked = MAX_ASKED): Promise<FeedPostRow[]> {
+export async function viewerSquare(shared: SharedAnswers, db: Db, viewerId: number, page: number, maxAsked = isPostgres(db) ? MAX_ASKED_PG : MAX_ASKED): Promise<ViewerSquare> {
+  const fresh = async () => ({ fresh: await squareFeed(db, viewerId, page) })
   const offset = pageOffset(page, FEED_PAGE)
   const reach = offset + FEED_PAGE
   const walked: Array<{ row: SquareStretchRow; sight: Sight; asked: boolean }> = []
@@ -128,7 +189,7 @@ export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: 
   let possible = 0
   let n = 0
   walk: for (;;) {
-    if (n >= MAX_STRETCHES) return squareFeed(db, viewerId, page)
+    if (n >= MAX_STRETCHES) return fresh()
     const rows = await stretchOf(shared, db, n)
     for (const row of rows) {
       const sight = sightOf(row, viewerId)
@@ -140,7 +201,7 @@ export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: 
       const ask = sight === 'maybe' || onPage
       walked.push({ row, sight, asked: ask })
       if (ask) asked.push(row.id)
-      if (asked.length > maxAsked) return squareFeed(db, viewerId, page)
+      if (asked.length > maxAsked) return fresh()
       if (onPage && firstOnPage === null) firstOnPage = row
       if (sight === 'sure') sure += 1
       possible += 1
@@ -148,26 +209,39 @@ export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: 
     if (rows.length < STRETCH) break
     n += 1
   }
-  if (firstOnPage === null) return []
+  if (firstOnPage === null) return { kept: [], marks: [] }
   const now = await viewerRows(db, viewerId, asked, firstOnPage)
-  if (now === null) return squareFeed(db, viewerId, page)
-  const out: FeedPostRow[] = []
+  if (now === null) return fresh()
+  const kept: SquareStretchRow[] = []
+  const marks: RowMarks[] = []
   let rank = 0
   for (const { row, sight, asked: wasAsked } of walked) {
     const seen = now.get(row.id)
     const visible = wasAsked ? seen !== undefined && Boolean(seen.may_see) : true
     if (!visible) {
       // the kept stretch is older than a change on its way: this page is read afresh
-      if (sight === 'sure') return squareFeed(db, viewerId, page)
+      if (sight === 'sure') return fresh()
       continue
     }
     if (rank >= offset && rank < reach && seen) {
-      out.push({ ...row, is_praise: seen.is_praise ? 1 : 0, is_collection: seen.is_collection ? 1 : 0, is_follow: seen.is_follow ? 1 : 0 })
+      kept.push(row)
+      marks.push({ is_praise: seen.is_praise ? 1 : 0, is_collection: seen.is_collection ? 1 : 0, is_follow: seen.is_follow ? 1 : 0 })
     }
     rank += 1
     if (rank >= reach) break
   }
-  return out
+  return { kept, marks }
+}
+
+/** The rows of a viewer's square page, as the page's own statement gives them. */
+export function rowsOf(square: ViewerSquare): FeedPostRow[] {
+  if ('fresh' in square) return square.fresh
+  return square.kept.map((row, i) => withMarks(row, square.marks[i]))
+}
+
+/** A page of the square for a logged-in viewer (see `viewerSquare`), as the page's own statement gives it. */
+export async function viewerSquarePage(shared: SharedAnswers, db: Db, viewerId: number, page: number, maxAsked?: number): Promise<FeedPostRow[]> {
+  return rowsOf(await viewerSquare(shared, db, viewerId, page, maxAsked))
 }
 
 /** A page of the square for a viewer (null: logged out), made of kept answers when they are kept. */

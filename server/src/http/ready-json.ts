@@ -15,7 +15,7 @@ export class ReadyJson {
 const NONCE = randomBytes(12).toString('hex')
 const NUL = '\u0000'
 
-/** The mark of the `n`-th value: a string field of the answer that each answer fills whole. */
+/** The mark of the `n`-th value: a field of the answer (a text or a number) that each answer fills whole. */
 export function valueHole(n: number): string {
   return `${NUL}${NONCE}:${n}${NUL}`
 }
@@ -26,8 +26,17 @@ export const BASE_HOLE = `${NUL}${NONCE}:base${NUL}`
 // the marks as JSON writes them (NUL as \u0000): a whole value with its quotes, the base inside a string
 const HOLE_IN_JSON = new RegExp(`"\\\\u0000${NONCE}:(\\d+)\\\\u0000"|\\\\u0000${NONCE}:base\\\\u0000`, 'g')
 const SURROGATE = /[\ud800-\udfff]/
+/** what JSON writes other than as it stands: a quote, a backslash, a control character, half of a surrogate pair (or a whole one, to keep the test simple) */
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/
 
-function sameValues(a: readonly string[], b: readonly string[]): boolean {
+/** A value as JSON.stringify writes it; a plain text or a finite number without calling it (which costs more than the rest of a fill). */
+function jsonOf(value: string | number): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : JSON.stringify(value)
+  return ESCAPED.test(value) ? JSON.stringify(value) : `"${value}"`
+}
+
+function sameValues(a: readonly (string | number)[], b: readonly (string | number)[]): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
   return true
 }
@@ -44,7 +53,7 @@ export class JsonTemplate {
    * logged out) stay the same for a day and the times for a minute or more, so most answers are
    * the last one again, sent as it is.
    */
-  #last: { readonly base: string; readonly values: readonly string[]; readonly text: string } | null = null
+  #last: { readonly base: string; readonly values: readonly (string | number)[]; readonly text: string } | null = null
 
   private constructor(pieces: string[], marks: number[], values: number) {
     this.#pieces = pieces
@@ -89,7 +98,7 @@ export class JsonTemplate {
    * character whose JSON form could depend on its neighbours (half of a surrogate pair): the
    * answer is then made as without keeping.
    */
-  fill(values: readonly string[], baseUrl: string): string | null {
+  fill(values: readonly (string | number)[], baseUrl: string): string | null {
     if (values.length !== this.#values || SURROGATE.test(baseUrl)) return null
     const last = this.#last
     if (last !== null && last.base === baseUrl && sameValues(last.values, values)) return last.text
@@ -99,7 +108,7 @@ export class JsonTemplate {
     let out = pieces[0]
     for (let i = 0; i < marks.length; i++) {
       const n = marks[i]
-      out += n < 0 ? base : JSON.stringify(values[n])
+      out += n < 0 ? base : jsonOf(values[n])
       out += pieces[i + 1]
     }
     this.#last = { base: baseUrl, values: [...values], text: out }

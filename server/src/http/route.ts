@@ -3,7 +3,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DataOf, EndpointDef, RequestOf } from '@api/contract'
 import { CODE } from '@api/contract'
-import { findToken } from '../services/tokens'
 import type { BaseContext, Caller, OptionalContext, UploadedFile, UserContext } from './context'
 import { LoginExpired, refuse } from './errors'
 import { JsonTemplate, ReadyJson } from './ready-json'
@@ -35,7 +34,7 @@ async function callerOf(req: FastifyRequest, now: number): Promise<Caller | null
   const header = req.headers.token
   const token = Array.isArray(header) ? header[0] : header
   if (!token) return null
-  const caller = await findToken(req.server.services.db, token, now)
+  const caller = await req.server.callers.find(req.server.services.db, token, now)
   if (caller === null) throw new LoginExpired()
   return caller
 }

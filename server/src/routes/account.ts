@@ -10,6 +10,7 @@ import { createAccount, forgetFreedPages, IdentityTaken, MobileTaken, recordIden
 import { agreementText, areaCodeGroups } from '../domain/texts'
 import { endExpiredSuspensions, suspendedMsg, suspensionOf } from '../domain/moderation'
 import { issueToken, endUserTokens } from '../services/tokens'
+import { loginsChanged } from '../cache/callers'
 import { passwordHashes, verifySecret } from '../services/passwords'
 import { consumeCode, markVerified, sendCode, takeVerified } from '../services/codes'
 import { DAY, forgetFailures, HOUR, MINUTE, takeAttempt, withAttempt, type Limit } from '../services/limits'
@@ -199,7 +200,7 @@ export default function accountRoutes(app: App): void {
     // a new password ends every login made with the old one, and the locks the old one earned
     await endUserTokens(ctx.db, userId)
     // the streams of those logins end too, on every instance
-    await ctx.req.server.push.publish({ kind: 'tokens', users: [userId], id: 0, from: userId })
+    await loginsChanged(ctx.req.server, userId)
     await forgetPasswordFailures(ctx.db, number, userId)
     ctx.msg = '修改成功'
     return null
@@ -262,6 +263,8 @@ export default function accountRoutes(app: App): void {
       await attempt.release()
     })
     await ctx.db.updateTable('tokens').set({ pwd_checked_at: now }).where('id', '=', tokenId).execute()
+    // the confirmation is part of the login's caller: kept copies of it go
+    await loginsChanged(ctx.req.server, userId)
     ctx.msg = '验证成功'
     return null
   })
@@ -277,7 +280,7 @@ export default function accountRoutes(app: App): void {
       await trx.updateTable('tokens').set({ pwd_checked_at: 0 }).where('id', '=', tokenId).execute()
       await trx.deleteFrom('tokens').where('user_id', '=', userId).where('id', '!=', tokenId).execute()
     })
-    await ctx.req.server.push.publish({ kind: 'tokens', users: [userId], id: 0, from: userId })
+    await loginsChanged(ctx.req.server, userId)
     ctx.msg = '密码修改成功'
     return null
   })
@@ -321,7 +324,7 @@ export default function accountRoutes(app: App): void {
     await deleteAccount(ctx.db, userId, ctx.storage, (error) => ctx.req.log.warn({ err: error }, 'could not remove a picture'))
     // its posts, likes, comments and collections went with it, wherever they were shown
     await ctx.req.server.shared.changed({ kind: 'all' })
-    await ctx.req.server.push.publish({ kind: 'tokens', users: [userId], id: 0, from: userId })
+    await loginsChanged(ctx.req.server, userId)
     await forgetFreedPages(ctx.db)
     ctx.msg = '注销成功'
     return null
@@ -332,7 +335,7 @@ export default function accountRoutes(app: App): void {
 
   route(app, api.logout, async (_values, ctx) => {
     await ctx.db.deleteFrom('tokens').where('id', '=', ctx.caller.tokenId).execute()
-    await ctx.req.server.push.publish({ kind: 'tokens', users: [ctx.caller.userId], id: 0, from: ctx.caller.userId })
+    await loginsChanged(ctx.req.server, ctx.caller.userId)
     ctx.msg = '退出成功'
     return null
   })

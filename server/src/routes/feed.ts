@@ -6,8 +6,8 @@ import { readyAnswer, route } from '../http/route'
 import { BASE_HOLE, ReadyJson, valueHole, type JsonTemplate } from '../http/ready-json'
 import { refuse } from '../http/errors'
 import { seedCatalogues } from '../domain/catalogues'
-import { followingFeed, type FeedPostRow } from '../domain/feeds'
-import { catalogueRows, MAX_OPEN_PAGES, squarePage } from '../cache/answers'
+import { followingFeed, type FeedPostRow, type SquareStretchRow } from '../domain/feeds'
+import { catalogueRows, MAX_OPEN_PAGES, rowsOf, squarePage, viewerSquare, type RowMarks, type ViewerSquare } from '../cache/answers'
 import { countChanges } from '../cache/shared-answers'
 import { countersOf, placeOf, postPictures } from '../domain/posts'
 import { addComment } from '../domain/comments'
@@ -105,6 +105,66 @@ function openPageAnswer(rows: FeedPostRow[], baseUrl: string, signer: PictureSig
   return text === null ? null : new ReadyJson(text)
 }
 
+/** What each answer writes into a logged-in viewer's page: of each row, its picture's two addresses, its time and the viewer's follow, like and collection. */
+const PER_VIEWER_ROW = 6
+
+/**
+ * The texts of logged-in viewers' square pages made of kept rows, by the first kept row and then
+ * the ids of the page's rows, each with the very rows it was made of: a page's rows can come from
+ * two stretches, one of them read again since (a like), so a text serves only the same row objects.
+ * A text goes with the kept rows it was made of, and holds nothing but what they hold for everyone
+ * (each viewer's marks, addresses and times are its values).
+ */
+const viewerPages = new WeakMap<SquareStretchRow, Map<string, { readonly rows: readonly SquareStretchRow[]; readonly template: JsonTemplate | null }>>()
+/** texts kept per first row at most: the viewers for whom the audiences make the page differ */
+const VIEWER_PAGES_PER_ROW = 8
+
+function sameRows(a: readonly SquareStretchRow[], b: readonly SquareStretchRow[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+function viewerPageOf(rows: readonly SquareStretchRow[]): JsonTemplate | null {
+  let pages = viewerPages.get(rows[0])
+  if (pages === undefined) viewerPages.set(rows[0], (pages = new Map()))
+  const key = rows.map((r) => r.id).join(',')
+  const kept = pages.get(key)
+  let template = kept !== undefined && sameRows(kept.rows, rows) ? kept.template : undefined
+  if (template === undefined) {
+    const list = rows.map((r, i) => {
+      const at = i * PER_VIEWER_ROW
+      const row = feedRow(r, BASE_HOLE, valueHole(at), valueHole(at + 1), valueHole(at + 2))
+      // the marks are holes written over the fields in their places (a text where the contract has
+      // a number: each answer writes its number there)
+      const holes = row as unknown as Record<'is_follow' | 'is_praise' | 'is_collection', string>
+      holes.is_follow = valueHole(at + 3)
+      holes.is_praise = valueHole(at + 4)
+      holes.is_collection = valueHole(at + 5)
+      return row
+    })
+    template = readyAnswer(api.index, feedMsg(list.length), { list, achievement: NO_ACHIEVEMENT }, rows.length * PER_VIEWER_ROW)
+    if (pages.size >= VIEWER_PAGES_PER_ROW) pages.clear()
+    pages.set(key, { rows: [...rows], template })
+  }
+  return template
+}
+
+/** A logged-in viewer's square page of kept rows as the kept text with this answer's values, or null to make it afresh. */
+function viewerPageAnswer(rows: readonly SquareStretchRow[], marks: readonly RowMarks[], baseUrl: string, addresses: PictureAddresses, now: number, timeZone: string): ReadyJson | null {
+  if (rows.length === 0) return null
+  const template = viewerPageOf(rows)
+  if (template === null) return null
+  const values: Array<string | number> = []
+  for (let i = 0; i < rows.length; i++) {
+    const p = picturesOf(addresses, rows[i])
+    const m = marks[i]
+    values.push(p.img, p.img_thumb, diffTime(now, rows[i].created_at, timeZone), m.is_follow, m.is_praise, m.is_collection)
+  }
+  const text = template.fill(values, baseUrl)
+  return text === null ? null : new ReadyJson(text)
+}
+
 // the achievements the viewer has earned and not yet been told of, asked with every feed page
 const unannounced = new PreparedQuery(['viewerId'], (db, p: { viewerId: number }) =>
   db
@@ -127,19 +187,29 @@ export default async function feedRoutes(app: App): Promise<void> {
     const type = values.type ?? 1
     const shared = ctx.req.server.shared
     let rows: FeedPostRow[] = []
-    if (type === 1) rows = await squarePage(shared, ctx.db, viewerId, page)
+    // a logged-in viewer's square of kept rows, sent as kept text when nothing waits to be announced
+    let square: ViewerSquare | null = null
+    if (type === 1 && viewerId !== null && shared.enabled) square = await viewerSquare(shared, ctx.db, viewerId, page)
+    else if (type === 1) rows = await squarePage(shared, ctx.db, viewerId, page)
     else if (viewerId !== null) rows = await followingFeed(ctx.db, viewerId, page)
     // a kept page for everyone: its text is kept with it
     if (type === 1 && viewerId === null && shared.enabled && page <= MAX_OPEN_PAGES) {
       const ready = openPageAnswer(rows, ctx.baseUrl, ctx.req.server.pictureSigner, ctx.now(), ctx.settings.timeZone)
       if (ready !== null) return ready
     }
-    const list = feedRows(rows, ctx.baseUrl, picturesFor(ctx), ctx.now(), ctx.settings.timeZone)
     let achieveIds: number[] = []
     if (viewerId !== null) {
       const waiting = await unannounced.execute(ctx.db, { viewerId })
       achieveIds = waiting.map((w) => w.achievement_id)
     }
+    if (square !== null) {
+      if ('kept' in square && achieveIds.length === 0) {
+        const ready = viewerPageAnswer(square.kept, square.marks, ctx.baseUrl, picturesFor(ctx), ctx.now(), ctx.settings.timeZone)
+        if (ready !== null) return ready
+      }
+      rows = rowsOf(square)
+    }
+    const list = feedRows(rows, ctx.baseUrl, picturesFor(ctx), ctx.now(), ctx.settings.timeZone)
     ctx.msg = feedMsg(list.length)
     if (achieveIds.length === 0) return { list, achievement: NO_ACHIEVEMENT }
     return { list, achievement: { is_achievement: 1, achieve_ids: achieveIds.join(',') } }

@@ -20,19 +20,22 @@ export async function issueToken(db: Db, userId: number, now: number, ttlDays: n
   return token
 }
 
-// asked on every request with a token: compiled once. Each request still asks the database, so a
-// token ended by a logout, a new password or a cancelled account on any instance is refused by
-// every instance from the next request on
+// asked with every token not kept by server/src/cache/callers.ts: compiled once
 const tokenByHash = new PreparedQuery(['hash'], (db, p: { hash: string }) =>
   db.selectFrom('tokens').select(['id', 'user_id', 'expires_at', 'pwd_checked_at']).where('token_hash', '=', p.hash),
 )
 
-/** The caller a token stands for, or null when it is unknown or has expired. */
-export async function findToken(db: Db, token: string, now: number): Promise<Caller | null> {
+/** The caller a token stands for with the token's expiry, or null when it is unknown or has expired. */
+export async function findTokenRow(db: Db, token: string, now: number): Promise<{ caller: Caller; expiresAt: number } | null> {
   if (token.length > 200) return null
   const [row] = await tokenByHash.execute(db, { hash: hashToken(token) })
   if (!row || row.expires_at <= now) return null
-  return { userId: row.user_id, tokenId: row.id, pwdCheckedAt: row.pwd_checked_at }
+  return { caller: { userId: row.user_id, tokenId: row.id, pwdCheckedAt: row.pwd_checked_at }, expiresAt: row.expires_at }
+}
+
+/** The caller a token stands for, or null when it is unknown or has expired. */
+export async function findToken(db: Db, token: string, now: number): Promise<Caller | null> {
+  return (await findTokenRow(db, token, now))?.caller ?? null
 }
 
 /** Ends every token of a user. */

@@ -1,11 +1,12 @@
-// A kept square page for a logged-out viewer goes out as ready text with only its pictures'
-// addresses, its times and the base address written in: the bytes must be those the page made
-// afresh gives, for every page, host and moment, and whatever the stored texts hold.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+// A kept square page goes out as ready text with only its pictures' addresses, its times, the base
+// address and (for a logged-in viewer) the viewer's follow, like and collection of each row written
+// in: the bytes must be those the page made afresh gives, for every viewer, page, host and moment,
+// and whatever the stored texts hold.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp, type App } from '../../src/app'
 import { BASE_HOLE, JsonTemplate, valueHole } from '../../src/http/ready-json'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
-import { DAY, HOUR, member, publish } from './helpers'
+import { DAY, follow, followerGroup, HOUR, member, publish } from './helpers'
 
 const MINUTE = 60 * 1000
 
@@ -93,6 +94,114 @@ describe('a kept logged-out square page is the same bytes as one made afresh', (
   })
 })
 
+describe('a logged-in viewer’s square page of kept rows is the same bytes as one made afresh', () => {
+  let t: TestApp
+  /** the same database, signing key and clock, keeping nothing */
+  let plain: App
+  const authors: TestUser[] = []
+  let liker: TestUser
+  let told: TestUser
+  let stranger: TestUser
+
+  beforeAll(async () => {
+    t = await makeTestApp({ env: { SHARED_ANSWERS: 'on', SHARED_ANSWERS_MS: '600000' } })
+    plain = await buildApp({ ...t.settings, sharedAnswersMs: 0 }, { db: t.db, now: t.clock, sms: t.sms })
+    await plain.ready()
+    for (const name of ['引号"与\\反斜杠', '换行\u2028与表情😀', '普通', '第四位', '第五位']) authors.push(await member(t, name))
+    liker = await member(t, '点赞的人')
+    told = await member(t, '有成就的人')
+    stranger = await member(t, '路人')
+    await t.db.updateTable('users').set({ avatar: 'uploads/avatar-a.jpg', avatar_thumb: '' }).where('id', '=', authors[0].id).execute()
+    const badge = await t.db.selectFrom('achievements').select('id').orderBy('id').executeTakeFirstOrThrow()
+    await t.db.insertInto('user_achievements').values({ user_id: authors[1].id, achievement_id: badge.id, earned_at: t.clock(), announced: 1, is_use: 1 }).execute()
+    // an achievement waiting to be told of: that viewer's page is made afresh, the same bytes all the same
+    await t.db.insertInto('user_achievements').values({ user_id: told.id, achievement_id: badge.id, earned_at: t.clock(), announced: 0, is_use: 0 }).execute()
+    await follow(t, liker, authors[1])
+    await followerGroup(t, authors[1], '好友', [liker])
+    const ages = [40 * DAY, 9 * DAY, 2 * DAY, 6 * HOUR, 3 * HOUR, 40 * MINUTE, 4 * MINUTE, 30 * 1000, 5 * 1000, 0, 0, 0, 0, 0]
+    const posts: number[] = []
+    for (const [i, age] of ages.entries()) {
+      // some of the second author's posts are for an audience of the liker alone
+      const audience = i % authors.length === 1 ? { look_type: 3, user_ids: String(liker.id) } : {}
+      const id = await publish(t, authors[i % authors.length], { txts: `第${i}张`, ...audience })
+      // a stored text as older clients may have left it
+      await t.db.updateTable('posts').set({ created_at: t.clock() - age, txts: `第${i}张 "引" \\ \u2029` }).where('id', '=', id).execute()
+      posts.push(id)
+    }
+    for (const id of [posts[13], posts[10], posts[1]]) expect((await t.post('api/index/praise', { ids: id }, liker.token)).body.code).toBe(1)
+    expect((await t.post('api/index/collect', { ids: posts[12] }, liker.token)).body.code).toBe(1)
+    await follow(t, liker, authors[2])
+    // what publishing and following earned has been told of, but to the one viewer
+    await t.db.updateTable('user_achievements').set({ announced: 1 }).where('user_id', '!=', told.id).execute()
+    await t.app.shared.changed({ kind: 'all' })
+  })
+
+  afterAll(async () => {
+    await plain?.close()
+    await t.close()
+  })
+
+  async function both(token: string, page: number, host: string) {
+    const url = `/api/index/index?type=1&page=${page}`
+    const headers = { host, token }
+    const [kept, fresh] = await Promise.all([t.app.inject({ method: 'GET', url, headers }), plain.inject({ method: 'GET', url, headers })])
+    return { kept, fresh }
+  }
+
+  const viewers = ['an author', 'a viewer with likes, a collection, a follow and an audience', 'a viewer with an achievement to be told of', 'a stranger'] as const
+  const who = (name: (typeof viewers)[number]) => ({ 'an author': authors[0], 'a viewer with likes, a collection, a follow and an audience': liker, 'a viewer with an achievement to be told of': told, 'a stranger': stranger })[name]
+
+  it.each(viewers)('%s, pages 1 to 3 under two hosts, read twice and again later', async (name) => {
+    const viewer = who(name)
+    const filled = vi.spyOn(JsonTemplate.prototype, 'fill')
+    try {
+      for (const later of [0, 0, 7 * MINUTE, 2 * DAY]) {
+        t.clock.advance(later)
+        for (const page of [1, 2, 3]) {
+          for (const host of ['a.example', 'b.example:8080']) {
+            const { kept, fresh } = await both(viewer.token, page, host)
+            expect(kept.payload).toBe(fresh.payload)
+            expect(kept.headers['content-type']).toBe(fresh.headers['content-type'])
+          }
+        }
+      }
+      // the pages went out as kept text, but for the viewer who has something to be told of
+      if (viewer === told) expect(filled).not.toHaveBeenCalled()
+      else expect(filled).toHaveBeenCalled()
+    } finally {
+      filled.mockRestore()
+    }
+  })
+
+  it('a page crossing two kept stretches, the second read again after a like, is the same bytes', async () => {
+    // older posts copied in around the endpoints, so that the square runs past its first stretch of 50
+    const model = await t.db.selectFrom('posts').selectAll().where('user_id', '=', authors[3].id).where('look_type', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    const { id: _id, ...fields } = model
+    for (let k = 0; k < 45; k++) await t.db.insertInto('posts').values({ ...fields, txts: `旧的第${k}张`, created_at: t.clock() - 60 * DAY - k * MINUTE }).execute()
+    await t.app.shared.changed({ kind: 'all' })
+    const order = await t.db.selectFrom('posts').select(['id', 'look_type']).where('is_push', '=', 1).where('is_hide', '=', 0).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+    const firstOfSecond = order.slice(50).find((p) => p.look_type === 1)!
+    // the stranger's page 5 holds the last rows of the first stretch and the first of the second
+    const rank = order.filter((p) => p.look_type === 1).findIndex((p) => p.id === firstOfSecond.id)
+    const page = Math.floor(rank / 10) + 1
+    expect(rank % 10).toBeGreaterThan(0)
+    expect((await both(stranger.token, page, 'a.example')).kept.payload).toBe((await both(stranger.token, page, 'a.example')).fresh.payload)
+    expect((await t.post('api/index/praise', { ids: firstOfSecond.id }, liker.token)).body.msg).toBe('点赞成功')
+    await t.db.updateTable('user_achievements').set({ announced: 1 }).where('user_id', '!=', told.id).execute()
+    const { kept, fresh } = await both(stranger.token, page, 'a.example')
+    expect(kept.payload).toBe(fresh.payload)
+  })
+
+  it('the liker’s marks and the audience’s post are in the kept text', async () => {
+    const { kept } = await both(liker.token, 1, 'a.example')
+    const list = (kept.json() as { data: { list: Array<{ is_praise: number; is_collection: number; is_follow: number }> } }).data.list
+    expect(list.filter((r) => r.is_praise === 1)).toHaveLength(2)
+    expect(list.filter((r) => r.is_collection === 1)).toHaveLength(1)
+    expect(list.some((r) => r.is_follow === 1)).toBe(true)
+    expect(list).toHaveLength(10)
+  })
+})
+
 describe('JSON text split at its marks', () => {
   const fill = (value: unknown, values: number, filled: string[], base = 'http://h/') => JsonTemplate.of(value, values)?.fill(filled, base)
 
@@ -110,6 +219,12 @@ describe('JSON text split at its marks', () => {
     { name: 'a mark beyond the count', value: { a: valueHole(3) }, values: 1 },
   ])('nothing is kept with $name', ({ value, values }) => {
     expect(JsonTemplate.of(value, values)).toBeNull()
+  })
+
+  it('writes every value as JSON.stringify does', () => {
+    const values: Array<string | number> = ['plain', '引"号', 'back\\slash', 'tab\t', '\u0000nul', '\u001f', '\u007f', '\u2028\u2029', '😀', '\ud800', 'x\udfff', '', 0, 1, -2.5, 1e21, NaN, Infinity]
+    const template = JsonTemplate.of({ list: values.map((_, i) => valueHole(i)) }, values.length)
+    expect(template?.fill(values, 'http://h/')).toBe(JSON.stringify({ list: values }))
   })
 
   it('each fill has its own values and base, however the fills before it went', () => {

@@ -215,6 +215,25 @@ describe('the kept square of a logged-in viewer', () => {
     expect(shared.stats.hits).toBeGreaterThan(viewers.length * 8)
   })
 
+  it('a like on the second stretch shows on every page through the endpoint, those that cross from the first included', async () => {
+    const counters = (rows: Array<{ id: number; praises: number; is_praise: number | boolean }>) => rows.map((r) => [r.id, r.praises, Boolean(r.is_praise)])
+    // nothing waits to be announced (a page is kept as text only then); every page read once
+    const told = () => t.db.updateTable('user_achievements').set({ announced: 1 }).execute()
+    await told()
+    for (const v of viewers) for (let page = 1; page <= 8; page++) await square(t, v, page)
+    // the first rows of the second stretch, liked by one who has not liked them
+    const next = await t.db.selectFrom('posts').select(['id', 'look_type']).where('is_push', '=', 1).where('is_hide', '=', 0).orderBy('created_at', 'desc').orderBy('id', 'desc').offset(50).limit(10).execute()
+    const second = next.filter((p) => p.look_type === 1).slice(0, 3)
+    expect(second.length).toBeGreaterThan(0)
+    for (const p of second) expect((await t.post('api/index/praise', { ids: p.id }, viewers[viewers.length - 1].token)).body.msg).toBe('点赞成功')
+    await told()
+    for (const v of viewers) {
+      for (let page = 1; page <= 8; page++) {
+        expect(counters(await square(t, v, page)), `viewer ${v.id} page ${page}`).toEqual(counters(await squareFeed(t.db, v.id, page)))
+      }
+    }
+  })
+
   it('never shows what the viewer may not see when a stretch is older than changes made around the endpoints', async () => {
     const shared = new SharedAnswers(new LocalBus(), { lifeMs: 600_000 })
     for (const v of viewers) for (let page = 1; page <= 8; page++) await viewerSquarePage(shared, t.db, v.id, page, 160)

@@ -1,7 +1,7 @@
 // The answers kept for everyone across two app instances on one PostgreSQL database: a write taken
 // by one drops the other's copy as soon as the database event arrives, and when the other's
 // listener lost its connection (whatever was said meanwhile was heard by nobody) it drops
-// everything it kept. Runs where DATABASE_URL names PostgreSQL.
+// everything it kept; a login ended through one ends on the other when its event arrives. Runs where DATABASE_URL names PostgreSQL.
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../../src/app'
@@ -64,6 +64,16 @@ describe.skipIf(!pgUrl)('kept answers over two instances on one PostgreSQL datab
     await expect.poll(async () => (await firstRow())?.id, { timeout: 5000 }).toBe(second)
     expect((await t.post('api/dynamic/dynamicDel', { ids: second }, author.token)).body).toMatchObject({ code: 1 })
     await expect.poll(async () => (await firstRow())?.id, { timeout: 5000 }).toBe(post)
+  })
+
+  it('a logout through one instance ends the login the other kept as soon as the event arrives', async () => {
+    const user = await t.createUser()
+    const ask = async () => (await other.inject({ method: 'GET', url: '/api/user_info/getUserInfo', headers: { token: user.token } })).statusCode
+    expect(await ask()).toBe(200)
+    expect(other.callers.size).toBeGreaterThan(0)
+    expect((await t.post('api/user/logout', {}, user.token)).body).toMatchObject({ code: 1 })
+    expect((await t.get('api/user_info/getUserInfo', {}, user.token)).status).toBe(401)
+    await expect.poll(ask, { timeout: 5000 }).toBe(401)
   })
 
   it('drops everything when its listener was away', async () => {
