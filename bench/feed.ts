@@ -54,7 +54,7 @@ const PROFILED = process.env.BENCH_PROFILE_CASE ?? 'index type 1 page 1'
 const GOALS = { sqlite: { open: 40, viewer: 25, p99: 10 }, postgres: { open: 25, viewer: 15, p99: 10 } }
 const SQUARE_OPEN = ['index type 1 page 1, logged out', 'index type 1 page 20, logged out']
 const SQUARE_VIEWER = ['index type 1 page 1', 'index type 1 page 20']
-const LARGE_TABLES = ['posts', 'likes', 'follows', 'letters', 'conversations', 'users', 'post_audience', 'comments', 'collections', 'tokens']
+const LARGE_TABLES = ['posts', 'timeline', 'likes', 'follows', 'letters', 'conversations', 'users', 'post_audience', 'comments', 'collections', 'tokens']
 
 interface Target {
   path: string

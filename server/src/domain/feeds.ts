@@ -131,7 +131,7 @@ const followingRows = new PreparedQuery<{ viewerId: number; offset: number }, Fe
 /**
  * The ids of a stretch of the square as it is for everybody: every pushed, unmasked post whoever
  * may see it, newest first, `limit` of them from `offset` (a walk of the covering index
- * `posts_square_cover`). Who may see each is decided for each viewer afterwards.
+ * `posts_square_walk`). Who may see each is decided for each viewer afterwards.
  */
 function squareStretchIds(db: Db, offset: number, limit: number) {
   return db.selectFrom('posts').select('posts.id').where(inSquare).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').limit(limit).offset(offset)
