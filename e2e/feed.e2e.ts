@@ -59,6 +59,9 @@ test('a newcomer: privacy prompt, card stack, photo frame, pull-to-refresh, empt
   await expect(policy.locator('h3').first()).toHaveText('一、我们收集的信息')
   const scripts = asked.filter((path) => path.endsWith('.js'))
   expect(scripts.filter((path) => /\/richtext-[^/]*\.js$/.test(path))).toEqual([])
+  // nor the banner carousel (with Vant's swiping part), which comes with the banners after the tap
+  const carousel = /\/BannerCarousel-[^/]*\.js$/
+  expect(scripts.filter((path) => carousel.test(path))).toEqual([])
   // the first screen's own scripts ask to be compiled as they arrive; a file it fetches later does not
   const opening = async (path: string) => (await (await page.request.get(path)).text()).split('\n', 1)[0]
   const firstScreen = scripts.filter((path) => /\/(index|first-screen)-[^/]*\.js$/.test(path))
@@ -83,6 +86,7 @@ test('a newcomer: privacy prompt, card stack, photo frame, pull-to-refresh, empt
   const picture = asked.indexOf(pictureAt)
   expect(picture).toBeGreaterThan(asked.indexOf('/api/index/index'))
   expect(asked.indexOf('/api/index/banner')).toBeGreaterThan(picture)
+  expect(asked.findIndex((path) => carousel.test(path))).toBeGreaterThan(asked.indexOf('/api/index/banner'))
   await shell.screenshot('feed-square')
   // what a thumb taps on the feed is finger-sized, however small its drawing
   const shown = cards.first()
