@@ -505,7 +505,8 @@ async function benchDatabase(dialect: 'sqlite' | 'postgres', databaseUrl: string
         }
       })
       const top = ranked[0]
-      plans.set(c.title, { statement: top, perRequest: (top.ms / n) * 1000, plan: await planOf(db, dialect, dataDir, top) })
+      // every answer of the case from what is kept (a kept page, a kept caller): no statement ran
+      if (top !== undefined) plans.set(c.title, { statement: top, perRequest: (top.ms / n) * 1000, plan: await planOf(db, dialect, dataDir, top) })
     }
     await app.close()
 
@@ -565,7 +566,11 @@ async function benchDatabase(dialect: 'sqlite' | 'postgres', databaseUrl: string
 
     console.log('\ncostliest statement of each endpoint (timed in process, 200 requests), and its plan')
     for (const c of cases) {
-      const p = plans.get(c.title)!
+      const p = plans.get(c.title)
+      if (p === undefined) {
+        console.log(`\n${c.title}: no statement in 200 requests after each target's first: every answer came from what is kept`)
+        continue
+      }
       console.log(`\n${c.title}: ${p.perRequest.toFixed(0)} µs a request, ${p.statement.runs} runs: ${p.plan.verdict}\n  ${p.statement.sql.slice(0, 400)}`)
       for (const line of p.plan.lines) console.log(`  | ${line}`)
     }
