@@ -50,6 +50,8 @@ export async function writeAudience(trx: Db, postId: number, authorId: number, c
       .values(chosen.audience.slice(i, i + 500).map((id) => ({ post_id: postId, user_id: id })))
       .execute()
   }
+  // no group chosen: no rows (an empty `in ()` is a syntax error on PostgreSQL)
+  if (chosen.groups.length === 0) return
   await trx
     .insertInto('post_groups')
     .columns(['post_id', 'group_id'])

@@ -102,8 +102,27 @@ export default function letterRoutes(app: App): void {
       .orderBy('id', 'desc')
       .limit(MESSAGES_SHOWN)
       .execute()
-    await ctx.db.updateTable('conversations').set({ unread: 0 }).where('user_id', '=', userId).where('partner_id', '=', partner).execute()
-    const people = await ctx.db.selectFrom('users').select(['id', 'avatar', ...wornPictures('users.id')]).where('id', 'in', [userId, partner]).execute()
+    // the reader's unread of this conversation comes with the people: a conversation already read
+    // is not written again (on SQLite every write takes the one write lock)
+    const people = await ctx.db
+      .selectFrom('users')
+      .select([
+        'id',
+        'avatar',
+        ...wornPictures('users.id'),
+        (eb) =>
+          eb
+            .selectFrom('conversations')
+            .select('conversations.unread')
+            .where('conversations.user_id', '=', userId)
+            .where('conversations.partner_id', '=', partner)
+            .as('unread'),
+      ])
+      .where('id', 'in', [userId, partner])
+      .execute()
+    if (people.some((p) => Number(p.unread ?? 0) > 0)) {
+      await ctx.db.updateTable('conversations').set({ unread: 0 }).where('user_id', '=', userId).where('partner_id', '=', partner).where('unread', '>', 0).execute()
+    }
     const avatars = new Map(people.map((p) => [p.id, fullUrl(ctx.baseUrl, p.avatar)]))
     avatars.set(SERVICE_ID, fullUrl(ctx.baseUrl, SERVICE_AVATAR))
     const extra = new Map(people.map((p) => [p.id, extraInfoFrom(p, ctx.baseUrl)]))

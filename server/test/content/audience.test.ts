@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { follow, followerGroup, member, publish } from './helpers'
 import { chooseGroupsOfEarlierPosts } from '../../src/db/migrations/0008_post_groups'
+import { writeAudience } from '../../src/domain/audience'
 
 let t: TestApp
 
@@ -207,5 +208,22 @@ describe('posts published before the chosen groups were kept', () => {
     // done once: running it again adds nothing
     await chooseGroupsOfEarlierPosts(t.db)
     expect(await t.db.selectFrom('post_groups').select('group_id').where('post_id', '=', post).execute()).toHaveLength(1)
+  })
+})
+
+describe('writing an audience', () => {
+  it.each([
+    ['no group', false],
+    ['the group they sit in', true],
+  ])('writes the listed followers and %s', async (_, withGroup) => {
+    const author = await member(t, '写者')
+    const fan = await member(t, '听众')
+    await follow(t, fan, author)
+    const group = await followerGroup(t, author, '听众组', [fan])
+    const post = await publish(t, author, { look_type: 1 })
+    const groups = withGroup ? [group] : []
+    await t.db.transaction().execute((trx) => writeAudience(trx, post, author.id, { audience: [fan.id], groups }))
+    expect(await t.db.selectFrom('post_audience').select('user_id').where('post_id', '=', post).execute()).toEqual([{ user_id: fan.id }])
+    expect(await t.db.selectFrom('post_groups').select('group_id').where('post_id', '=', post).execute()).toEqual(groups.map((g) => ({ group_id: g })))
   })
 })
