@@ -1,4 +1,4 @@
-// The following feed's statement on PostgreSQL alone, in process: a smaller world built once in a
+// The following feed's statement on PostgreSQL alone, in process: the default world built once in a
 // schema of its own (kept for the next run while PLAN_PROBE_KEEP=1), then the rows of pages 1 and
 // 20 for a few hundred viewers, timed per page. Figures only.
 //   BENCH_DATABASE_URL=postgres://... npx tsx bench/following-plan.ts
@@ -8,7 +8,7 @@ import { migrate, openDatabase } from '../server/src/db'
 import { followingFeed, squareFeed } from '../server/src/domain/feeds'
 import { loadSettings } from '../server/src/settings'
 import { seedCatalogues } from '../server/src/domain/catalogues'
-import { buildNetwork } from './world'
+import { buildNetwork, DEFAULT_WORLD } from './world'
 
 const base = process.env.BENCH_DATABASE_URL ?? ''
 if (base === '') throw new Error('BENCH_DATABASE_URL is needed')
@@ -28,11 +28,11 @@ try {
   if (!exists) {
     await migrate(db)
     await seedCatalogues(db)
-    const world = await buildNetwork(db, Date.now(), settings.timeZone, { users: 3000, posts: 30_000, likes: 100_000, follows: 60_000, letters: 1000 })
+    const world = await buildNetwork(db, Date.now(), settings.timeZone, DEFAULT_WORLD)
     await db.executeQuery(CompiledQuery.raw('analyze'))
     console.log(`built ${world.size.users} users, ${world.size.posts} posts`)
   }
-  const viewers = Array.from({ length: VIEWERS }, (_, i) => 1 + ((i * 7) % 3000))
+  const viewers = Array.from({ length: VIEWERS }, (_, i) => 1 + ((i * 31) % DEFAULT_WORLD.users))
   for (const page of [1, 20]) {
     // warm: every connection has the statement and has passed PostgreSQL's first custom runs
     for (const v of viewers.slice(0, 50)) await followingFeed(db, v, page)
