@@ -26,7 +26,7 @@ import {
 } from 'kysely'
 import type { Settings } from '../settings'
 import { OwnSchemaPostgresDialect } from './introspection'
-import { statementName } from './prepared'
+import { namedStatement } from './prepared'
 import { keepPool } from './pool-state'
 import type { Database } from './schema'
 
@@ -251,6 +251,9 @@ export class StatementCache implements SqliteDatabase {
 
 // PostgreSQL's "cached plan must not change result type"
 const CACHED_PLAN_CHANGED = '0A000'
+// a statement marked to be planned generically runs between these two
+const PLAN_GENERIC = 'set plan_cache_mode = force_generic_plan'
+const PLAN_OWN = 'reset plan_cache_mode'
 // per connection, the named statements it can no longer run
 const staleStatements = new WeakMap<pg.PoolClient, Set<string>>()
 
@@ -272,9 +275,10 @@ export class NamingPool implements PostgresPool {
     let stale = staleStatements.get(client)
     if (stale === undefined) staleStatements.set(client, (stale = new Set()))
     const staleOnClient = stale
-    async function run<R>(sql: string, values: unknown[]): Promise<PostgresQueryResult<R>> {
-      const name = statementName(sql)
-      if (name === undefined || staleOnClient.has(name)) return (await client.query(sql, values)) as unknown as PostgresQueryResult<R>
+    // set when this connection may have been left planning generically (see `generically`)
+    let unsure = false
+    async function runNamed<R>(name: string, sql: string, values: unknown[]): Promise<PostgresQueryResult<R>> {
+      if (staleOnClient.has(name)) return (await client.query(sql, values)) as unknown as PostgresQueryResult<R>
       try {
         return (await client.query({ name, text: sql, values })) as unknown as PostgresQueryResult<R>
       } catch (error) {
@@ -285,6 +289,39 @@ export class NamingPool implements PostgresPool {
         return (await client.query(sql, values)) as unknown as PostgresQueryResult<R>
       }
     }
+    /**
+     * Runs a statement marked to be planned generically: PostgreSQL has no such mark on a
+     * statement, only the connection's `plan_cache_mode`, so the mode is set for this run and put
+     * back to the connection's own at once, and every other statement runs as it would anyway.
+     * Put back inside a transaction it stays so whether the transaction commits or rolls back (a
+     * rollback brings back the mode from before the transaction, which was the connection's own).
+     * A statement that failed inside a transaction leaves it refusing even the putting back; the
+     * rollback that must follow puts the mode back then. Should the putting back fail any other
+     * way, the connection is not taken back into the pool.
+     */
+    async function generically<R>(run: () => Promise<PostgresQueryResult<R>>): Promise<PostgresQueryResult<R>> {
+      unsure = true
+      await client.query(PLAN_GENERIC)
+      let result: PostgresQueryResult<R>
+      try {
+        result = await run()
+      } catch (error) {
+        await client.query(PLAN_OWN).then(
+          () => (unsure = false),
+          () => {},
+        )
+        throw error
+      }
+      await client.query(PLAN_OWN)
+      unsure = false
+      return result
+    }
+    function run<R>(sql: string, values: unknown[]): Promise<PostgresQueryResult<R>> {
+      const named = namedStatement(sql)
+      if (named === undefined) return client.query(sql, values) as unknown as Promise<PostgresQueryResult<R>>
+      if (named.plan === 'generic') return generically(() => runNamed<R>(named.name, sql, values))
+      return runNamed<R>(named.name, sql, values)
+    }
     function query<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>
     function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>
     function query<R>(what: string | PostgresCursor<R>, parameters?: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
@@ -292,7 +329,7 @@ export class NamingPool implements PostgresPool {
       if (typeof what !== 'string') return client.query(what as unknown as pg.Submittable) as unknown as PostgresCursor<R>
       return run<R>(what, [...(parameters ?? [])])
     }
-    return { query, release: (destroy?: boolean) => client.release(destroy) }
+    return { query, release: (destroy?: boolean) => client.release(destroy === true || unsure) }
   }
 
   end(): Promise<void> {

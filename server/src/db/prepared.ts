@@ -11,6 +11,18 @@ class Slot {
   constructor(readonly name: string) {}
 }
 
+/**
+ * How PostgreSQL plans a prepared query's statement on each run: `auto` is its own choice (it
+ * plans anew with each run's values until a plan for every value looks as cheap), `generic` one
+ * plan made once for every value, for a statement whose planning costs more than a plan fitted
+ * to its values would save. SQLite plans every statement once whatever this says.
+ */
+export type Plan = 'auto' | 'generic'
+
+export interface PreparedOptions {
+  plan?: Plan
+}
+
 type Binding = { slot: string } | { value: unknown }
 
 interface Shape<R> {
@@ -27,10 +39,12 @@ export class PreparedQuery<P extends Record<string, unknown>, R> {
   readonly #names: ReadonlyArray<keyof P & string>
   readonly #build: (db: Db, slots: P) => Compilable<R>
   readonly #shapes = new WeakMap<Db, Shape<R>>()
+  readonly #plan: Plan
 
-  constructor(names: ReadonlyArray<keyof P & string>, build: (db: Db, slots: P) => Compilable<R>) {
+  constructor(names: ReadonlyArray<keyof P & string>, build: (db: Db, slots: P) => Compilable<R>, options: PreparedOptions = {}) {
     this.#names = names
     this.#build = build
+    this.#plan = options.plan ?? 'auto'
   }
 
   /** The compiled query for this database (compiled on first use). */
@@ -62,7 +76,7 @@ export class PreparedQuery<P extends Record<string, unknown>, R> {
     const unused = this.#names.filter((name) => !used.has(name))
     if (unused.length > 0) throw new Error(`Prepared query leaves out its parameters ${unused.join(', ')}`)
     const shape = { compiled, bindings }
-    nameStatement(compiled.sql)
+    nameStatement(compiled.sql, this.#plan)
     this.#shapes.set(db, shape)
     return shape
   }
@@ -85,13 +99,23 @@ export function preparedForViewer<P extends Record<string, unknown>, R>(
 
 // The SQL of every prepared query, each with a name of its own in this process: PostgreSQL keeps
 // such a statement parsed and planned on each connection that has run it (see openDatabase).
-const names = new Map<string, string>()
+export interface NamedStatement {
+  readonly name: string
+  readonly plan: Plan
+}
 
-/** The statement name of a prepared query's SQL; none for any other SQL. */
-export function statementName(sql: string): string | undefined {
+const names = new Map<string, NamedStatement>()
+
+/** The statement name and plan of a prepared query's SQL; none for any other SQL. */
+export function namedStatement(sql: string): NamedStatement | undefined {
   return names.get(sql)
 }
 
-function nameStatement(sql: string): void {
-  if (!names.has(sql)) names.set(sql, `orvessa_${names.size + 1}`)
+/** The statement name of a prepared query's SQL; none for any other SQL. */
+export function statementName(sql: string): string | undefined {
+  return names.get(sql)?.name
+}
+
+function nameStatement(sql: string, plan: Plan): void {
+  if (!names.has(sql)) names.set(sql, { name: `orvessa_${names.size + 1}`, plan })
 }

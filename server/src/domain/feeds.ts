@@ -124,8 +124,11 @@ export type FeedPostRow = Awaited<ReturnType<ReturnType<typeof squareFeedQuery>[
 
 // The same queries, compiled once (for a logged-out viewer and for a logged-in one).
 const squareRows = preparedForViewer<{ offset: number }, FeedPostRow>(['offset'], (db, viewerId, p) => feedPage(db, viewerId, squareIdsFrom(db, viewerId, p.offset)))
-const followingRows = new PreparedQuery<{ viewerId: number; offset: number }, FeedPostRow>(['viewerId', 'offset'], (db, p) =>
-  feedPage(db, p.viewerId, followingIdsFrom(db, p.viewerId, p.offset)),
+// PostgreSQL would plan it anew on every run, planning costing more than the walk: one plan for all
+const followingRows = new PreparedQuery<{ viewerId: number; offset: number }, FeedPostRow>(
+  ['viewerId', 'offset'],
+  (db, p) => feedPage(db, p.viewerId, followingIdsFrom(db, p.viewerId, p.offset)),
+  { plan: 'generic' },
 )
 
 /**

@@ -1,0 +1,57 @@
+// The following feed's statement on PostgreSQL alone, in process: the default world built once in a
+// schema of its own (kept for the next run while PLAN_PROBE_KEEP=1), then the rows of pages 1 and
+// 20 for a few hundred viewers, timed per page. Figures only.
+//   BENCH_DATABASE_URL=postgres://... npx tsx bench/following-plan.ts
+import pg from 'pg'
+import { CompiledQuery } from 'kysely'
+import { migrate, openDatabase } from '../server/src/db'
+import { followingFeed, squareFeed } from '../server/src/domain/feeds'
+import { loadSettings } from '../server/src/settings'
+import { seedCatalogues } from '../server/src/domain/catalogues'
+import { buildNetwork, DEFAULT_WORLD } from './world'
+
+const base = process.env.BENCH_DATABASE_URL ?? ''
+if (base === '') throw new Error('BENCH_DATABASE_URL is needed')
+const schema = 'plan_probe'
+const keep = process.env.PLAN_PROBE_KEEP === '1'
+const VIEWERS = 300
+
+const admin = new pg.Client({ connectionString: base })
+await admin.connect()
+const exists = (await admin.query('select 1 from pg_namespace where nspname = $1', [schema])).rowCount === 1
+if (!exists) await admin.query(`create schema ${schema}`)
+const u = new URL(base)
+u.searchParams.set('options', `-c search_path=${schema}`)
+const settings = loadSettings({ DATA_DIR: '/tmp', DATABASE_URL: u.href, LOG_LEVEL: 'silent', PUBLIC_BASE_URL: 'http://127.0.0.1/' })
+const db = openDatabase(settings)
+try {
+  if (!exists) {
+    await migrate(db)
+    await seedCatalogues(db)
+    const world = await buildNetwork(db, Date.now(), settings.timeZone, DEFAULT_WORLD)
+    await db.executeQuery(CompiledQuery.raw('analyze'))
+    console.log(`built ${world.size.users} users, ${world.size.posts} posts`)
+  }
+  const viewers = Array.from({ length: VIEWERS }, (_, i) => 1 + ((i * 31) % DEFAULT_WORLD.users))
+  for (const page of [1, 20]) {
+    // warm: every connection has the statement and has passed PostgreSQL's first custom runs
+    for (const v of viewers.slice(0, 50)) await followingFeed(db, v, page)
+    let rows = 0
+    const start = performance.now()
+    for (const v of viewers) rows += (await followingFeed(db, v, page)).length
+    const ms = (performance.now() - start) / VIEWERS
+    console.log(`following, page ${page}: ${ms.toFixed(2)} ms a page (${rows} rows)`)
+  }
+  for (const [label, viewer] of [['logged out', null], ['logged in', 1]] as const) {
+    for (let i = 0; i < 20; i++) await squareFeed(db, viewer, 1)
+    const start = performance.now()
+    for (let i = 0; i < 100; i++) await squareFeed(db, viewer, 1)
+    console.log(`square, page 1, ${label}: ${((performance.now() - start) / 100).toFixed(2)} ms a page`)
+  }
+  const mode = await db.executeQuery<{ m: string }>(CompiledQuery.raw(`select current_setting('plan_cache_mode') as m`))
+  console.log(`plan_cache_mode afterwards: ${mode.rows[0]?.m}`)
+} finally {
+  await db.destroy()
+  if (!keep) await admin.query(`drop schema ${schema} cascade`)
+  await admin.end()
+}
