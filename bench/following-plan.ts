@@ -11,7 +11,11 @@ import { seedCatalogues } from '../server/src/domain/catalogues'
 import { buildNetwork, DEFAULT_WORLD } from './world'
 
 const base = process.env.BENCH_DATABASE_URL ?? ''
-if (base === '') throw new Error('BENCH_DATABASE_URL is needed')
+if (base === '') {
+  // a PostgreSQL question only: `npm run bench` runs every file, on SQLite alone by default
+  console.log('(PostgreSQL only: set BENCH_DATABASE_URL=postgres://... to time the following feed\'s statement there)')
+  process.exit(0)
+}
 const schema = 'plan_probe'
 const keep = process.env.PLAN_PROBE_KEEP === '1'
 const VIEWERS = 300
