@@ -7,7 +7,7 @@ import sharp from 'sharp'
 import { seededTest, expect } from './support/fixtures'
 import type { RunningServer } from './support/server'
 import { demoAccounts } from '../server/src/seed/index'
-import { openAndAcceptPrivacy, passwordLogin } from './support/login'
+import { openAlbumLoggedIn } from './support/posts'
 import { NEW_YEAR_IN_SHANGHAI, dayText, serviceDay } from './support/clock'
 
 // the server, its demo world and the phone on one clock: New Year's Day in Shanghai
@@ -44,12 +44,7 @@ async function postOfAYearAgo(request: APIRequestContext, server: RunningServer)
 test('a post of a year ago shows in the album under "那年今日" and opens its detail', async ({ page, shell, request, server }) => {
   const postId = await postOfAYearAgo(request, server)
 
-  await openAndAcceptPrivacy(page, shell)
-  await shell.frame('pub_footer').getByRole('tab').nth(1).click()
-  await passwordLogin(shell, account.mobile, account.password)
-  await shell.frame('pub_footer').getByRole('tab').nth(1).click()
-  const album = shell.frame('frames_photos')
-  await expect(album.getByRole('heading', { name: '相册' })).toBeVisible()
+  const album = await openAlbumLoggedIn(page, shell, account)
 
   const strip = album.getByRole('region', { name: '那年今日' })
   await expect(strip).toBeVisible()

@@ -67,14 +67,20 @@ export interface OpenedPost {
   detail: Locator
 }
 
-/** Accepts the privacy prompt, logs `account` in from the album tab and opens the post from the overview. */
-export async function openOwnPost(page: Page, shell: Shell, account: { mobile: string; password: string }, postId: number): Promise<OpenedPost> {
+/** Accepts the privacy prompt and logs `account` in from the album tab: the album, shown. */
+export async function openAlbumLoggedIn(page: Page, shell: Shell, account: { mobile: string; password: string }): Promise<Locator> {
   await openAndAcceptPrivacy(page, shell)
   await shell.frame('pub_footer').getByRole('tab').nth(1).click()
   await passwordLogin(shell, account.mobile, account.password)
   await shell.frame('pub_footer').getByRole('tab').nth(1).click()
   const album = shell.frame('frames_photos')
   await expect(album.getByRole('heading', { name: '相册' })).toBeVisible()
+  return album
+}
+
+/** Accepts the privacy prompt, logs `account` in from the album tab and opens the post from the overview. */
+export async function openOwnPost(page: Page, shell: Shell, account: { mobile: string; password: string }, postId: number): Promise<OpenedPost> {
+  const album = await openAlbumLoggedIn(page, shell, account)
   await album.getByRole('button', { name: '相册总览' }).click()
   const overview = shell.window('photos/overview')
   const row = overview.locator(`.o-row[data-post="${postId}"]`)
