@@ -1,8 +1,10 @@
 // Opening a conversation marks its letters read, and only then writes: a conversation with nothing
-// unread (read before, one's own side, none yet) is read without a write and tells nobody.
+// unread (read before, one's own side, none yet) is read without a write and tells nobody. A letter
+// written while the conversation is being opened, and not answered, stays unread.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { sql } from 'kysely'
+import { CompiledQuery, DefaultQueryExecutor, sql, type QueryResult } from 'kysely'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
+import { QueuedDriver } from '../../src/db'
 import { isPostgres } from '../../src/db/dialect'
 import { member } from './helpers'
 
@@ -82,5 +84,86 @@ describe('opening a conversation', () => {
     expect((await read(u, 0)).written).toBeGreaterThan(0)
     expect(await unread(u, 0)).toBe(0)
     expect(await read(u, 0)).toMatchObject({ written: 0, told: 0 })
+  })
+})
+
+/**
+ * Reads with `read` while another request writes with `write`, the write starting the moment the
+ * reader has read the conversation's letters: the reader goes on once the write has finished or
+ * waits for the reader, as a request on another connection (PostgreSQL: for a lock the reader's
+ * connection holds) or in the same process (SQLite: for its one connection) would.
+ */
+async function duringRead<T>(write: () => Promise<unknown>, read: () => Promise<T>): Promise<T> {
+  const original = DefaultQueryExecutor.prototype.executeQuery
+  const run = <R>(executor: DefaultQueryExecutor, query: CompiledQuery): Promise<QueryResult<R>> => original.call(executor, query) as Promise<QueryResult<R>>
+  const acquire = QueuedDriver.prototype.acquireConnection
+  let waitingForConnection = 0
+  const acquiring = vi.spyOn(QueuedDriver.prototype, 'acquireConnection').mockImplementation(async function (this: QueuedDriver) {
+    waitingForConnection += 1
+    try {
+      return await acquire.call(this)
+    } finally {
+      waitingForConnection -= 1
+    }
+  })
+  const waitsFor = async (readerPid: number): Promise<boolean> => {
+    if (!isPostgres(t.db)) return waitingForConnection > 0
+    const { rows } = await sql<{ waits: boolean }>`select exists (select 1 from pg_stat_activity where ${readerPid}::int = any(pg_blocking_pids(pid))) as waits`.execute(t.db)
+    return rows[0]!.waits
+  }
+  let armed = true
+  let writing: Promise<unknown> = Promise.resolve()
+  const executing = vi.spyOn(DefaultQueryExecutor.prototype, 'executeQuery').mockImplementation(async function <R>(this: DefaultQueryExecutor, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+    const result = await run<R>(this, query)
+    if (armed && /^select/i.test(query.sql) && query.sql.includes('"letters"')) {
+      armed = false
+      // the reader's own connection: the transaction's, when it reads in one
+      const readerPid = isPostgres(t.db) ? (await run<{ pid: number }>(this, CompiledQuery.raw('select pg_backend_pid() as pid'))).rows[0]!.pid : 0
+      let finished = false
+      writing = write().finally(() => {
+        finished = true
+      })
+      while (!finished && !(await waitsFor(readerPid))) await new Promise((resolve) => setImmediate(resolve))
+    }
+    return result
+  })
+  try {
+    const answer = await read()
+    await writing
+    expect(armed, 'the letters were read').toBe(false)
+    return answer
+  } finally {
+    executing.mockRestore()
+    acquiring.mockRestore()
+  }
+}
+
+describe('a letter written while its conversation is being opened', () => {
+  it.each([
+    { case: 'with letters unread', readBefore: false },
+    { case: 'read before', readBefore: true },
+  ])('stays unread, and the next opening shows it and marks it read: $case', async ({ readBefore }) => {
+    const [a, b] = [await member(t, '来信人'), await member(t, '读信人')]
+    // the reader's list with the service's welcome, read: the badge counts this conversation alone
+    expect((await t.get('api/user_info/getLetter', { page: 1 }, b.token)).body).toMatchObject({ code: 1 })
+    await read(b, 0)
+    expect((await t.post('api/user_info/letterAdd', { be_user_id: b.id, contents: '你好' }, a.token)).body).toMatchObject({ code: 1 })
+    if (readBefore) await read(b, a.id)
+    const contents = (answer: unknown) => (answer as Array<{ contents: string }>).map((m) => m.contents)
+
+    const answer = await duringRead(
+      async () => expect((await t.post('api/user_info/letterAdd', { be_user_id: b.id, contents: '还在吗' }, a.token)).body).toMatchObject({ code: 1 }),
+      () => t.get<unknown[]>('api/user_info/getLetterInfo', { be_user_id: a.id }, b.token),
+    )
+    expect(answer.body).toMatchObject({ code: 1 })
+    expect(contents(answer.body.data)).toEqual(['你好'])
+    expect(await unread(b, a.id)).toBe(1)
+    expect(await letterNum(b)).toBe(1)
+    const list = await t.get<Array<{ id: number; read_count: number }>>('api/user_info/getLetter', { page: 1 }, b.token)
+    expect(list.body.data.find((row) => row.id === a.id)?.read_count).toBe(1)
+
+    const next = await read(b, a.id)
+    expect(contents(next.answer)).toEqual(['你好', '还在吗'])
+    expect([await unread(b, a.id), await letterNum(b)]).toEqual([0, 0])
   })
 })
