@@ -2,11 +2,13 @@
 // unread (read before, one's own side, none yet) is read without a write and tells nobody. A letter
 // written while the conversation is being opened, and not answered, stays unread.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { CompiledQuery, DefaultQueryExecutor, sql, type QueryResult } from 'kysely'
+import { CompiledQuery, DefaultQueryExecutor, sql, type DatabaseConnection, type QueryResult } from 'kysely'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { QueuedDriver } from '../../src/db'
 import { isPostgres } from '../../src/db/dialect'
 import { member } from './helpers'
+import { serviceNotice } from '../../src/domain/letters'
+import { WELCOME } from '../../src/routes/letters'
 
 let t: TestApp
 
@@ -88,15 +90,18 @@ describe('opening a conversation', () => {
 })
 
 /**
- * Reads with `read` while another request writes with `write`, the write starting the moment the
- * reader has read the conversation's letters: the reader goes on once the write has finished or
- * waits for the reader, as a request on another connection (PostgreSQL: for a lock the reader's
- * connection holds) or in the same process (SQLite: for its one connection) would.
+ * Runs `main`, and `other` as another request would, starting the moment `main` has run its first
+ * statement that `at` matches: `main` goes on once `other` has finished or waits for it, as a
+ * request on another connection (PostgreSQL: for a lock `main`'s connection holds) or in the same
+ * process (SQLite: for its one connection) would.
  */
-async function duringRead<T>(write: () => Promise<unknown>, read: () => Promise<T>): Promise<T> {
+async function meanwhile<T, O>(at: RegExp, other: () => Promise<O>, main: () => Promise<T>): Promise<[T, O]> {
   const original = DefaultQueryExecutor.prototype.executeQuery
   const run = <R>(executor: DefaultQueryExecutor, query: CompiledQuery): Promise<QueryResult<R>> => original.call(executor, query) as Promise<QueryResult<R>>
+  // SQLite: who holds its one connection, and how many wait for it
   const acquire = QueuedDriver.prototype.acquireConnection
+  const release = QueuedDriver.prototype.releaseConnection
+  let held = false
   let waitingForConnection = 0
   const acquiring = vi.spyOn(QueuedDriver.prototype, 'acquireConnection').mockImplementation(async function (this: QueuedDriver) {
     waitingForConnection += 1
@@ -104,39 +109,47 @@ async function duringRead<T>(write: () => Promise<unknown>, read: () => Promise<
       return await acquire.call(this)
     } finally {
       waitingForConnection -= 1
+      held = true
     }
   })
-  const waitsFor = async (readerPid: number): Promise<boolean> => {
-    if (!isPostgres(t.db)) return waitingForConnection > 0
-    const { rows } = await sql<{ waits: boolean }>`select exists (select 1 from pg_stat_activity where ${readerPid}::int = any(pg_blocking_pids(pid))) as waits`.execute(t.db)
+  const releasing = vi.spyOn(QueuedDriver.prototype, 'releaseConnection').mockImplementation(async function (this: QueuedDriver, connection: DatabaseConnection) {
+    held = false
+    await release.call(this, connection)
+  })
+  // main holds the connection after its statement only inside a transaction
+  let mainHolds = false
+  const waitsFor = async (mainPid: number): Promise<boolean> => {
+    if (!isPostgres(t.db)) return mainHolds && waitingForConnection > 0
+    const { rows } = await sql<{ waits: boolean }>`select exists (select 1 from pg_stat_activity where ${mainPid}::int = any(pg_blocking_pids(pid))) as waits`.execute(t.db)
     return rows[0]!.waits
   }
-  let armed = true
-  let writing: Promise<unknown> = Promise.resolve()
+  let started: Promise<O> | undefined
   const executing = vi.spyOn(DefaultQueryExecutor.prototype, 'executeQuery').mockImplementation(async function <R>(this: DefaultQueryExecutor, query: CompiledQuery<R>): Promise<QueryResult<R>> {
     const result = await run<R>(this, query)
-    if (armed && /^select/i.test(query.sql) && query.sql.includes('"letters"')) {
-      armed = false
-      // the reader's own connection: the transaction's, when it reads in one
-      const readerPid = isPostgres(t.db) ? (await run<{ pid: number }>(this, CompiledQuery.raw('select pg_backend_pid() as pid'))).rows[0]!.pid : 0
+    if (started === undefined && at.test(query.sql)) {
+      // main's own connection: its transaction's, when it runs in one
+      mainHolds = held
+      const mainPid = isPostgres(t.db) ? (await run<{ pid: number }>(this, CompiledQuery.raw('select pg_backend_pid() as pid'))).rows[0]!.pid : 0
       let finished = false
-      writing = write().finally(() => {
+      started = other().finally(() => {
         finished = true
       })
-      while (!finished && !(await waitsFor(readerPid))) await new Promise((resolve) => setImmediate(resolve))
+      while (!finished && !(await waitsFor(mainPid))) await new Promise((resolve) => setImmediate(resolve))
     }
     return result
   })
   try {
-    const answer = await read()
-    await writing
-    expect(armed, 'the letters were read').toBe(false)
-    return answer
+    const done = await main()
+    expect(started, `a statement matching ${at}`).toBeDefined()
+    return [done, await started!]
   } finally {
     executing.mockRestore()
     acquiring.mockRestore()
+    releasing.mockRestore()
   }
 }
+
+const contents = (answer: unknown) => (answer as Array<{ contents: string }>).map((m) => m.contents)
 
 describe('a letter written while its conversation is being opened', () => {
   it.each([
@@ -149,12 +162,13 @@ describe('a letter written while its conversation is being opened', () => {
     await read(b, 0)
     expect((await t.post('api/user_info/letterAdd', { be_user_id: b.id, contents: '你好' }, a.token)).body).toMatchObject({ code: 1 })
     if (readBefore) await read(b, a.id)
-    const contents = (answer: unknown) => (answer as Array<{ contents: string }>).map((m) => m.contents)
 
-    const answer = await duringRead(
-      async () => expect((await t.post('api/user_info/letterAdd', { be_user_id: b.id, contents: '还在吗' }, a.token)).body).toMatchObject({ code: 1 }),
+    const [answer, written] = await meanwhile(
+      /^select .*"letters"/is,
+      () => t.post('api/user_info/letterAdd', { be_user_id: b.id, contents: '还在吗' }, a.token),
       () => t.get<unknown[]>('api/user_info/getLetterInfo', { be_user_id: a.id }, b.token),
     )
+    expect(written.body).toMatchObject({ code: 1 })
     expect(answer.body).toMatchObject({ code: 1 })
     expect(contents(answer.body.data)).toEqual(['你好'])
     expect(await unread(b, a.id)).toBe(1)
@@ -165,5 +179,23 @@ describe('a letter written while its conversation is being opened', () => {
     const next = await read(b, a.id)
     expect(contents(next.answer)).toEqual(['你好', '还在吗'])
     expect([await unread(b, a.id), await letterNum(b)]).toEqual([0, 0])
+  })
+})
+
+describe("the service's notice written while its conversation is being opened", () => {
+  it('is either answered and read, or unanswered and unread', async () => {
+    const u = await member(t, '受通知人')
+    expect((await t.get('api/user_info/getLetter', { page: 1 }, u.token)).body).toMatchObject({ code: 1 })
+    expect(await unread(u, 0)).toBe(1)
+    // a notice as the achievements write it, on the database itself rather than in a transaction
+    const [, opened] = await meanwhile(
+      /^insert into "letters"/i,
+      () => read(u, 0),
+      () => serviceNotice(t.db, u.id, '恭喜你获得成就', t.clock()),
+    )
+    const shown = contents(opened.answer)
+    expect(shown.slice(0, 1)).toEqual([WELCOME])
+    expect(await unread(u, 0)).toBe(2 - shown.length)
+    expect(await letterNum(u)).toBe(2 - shown.length)
   })
 })
