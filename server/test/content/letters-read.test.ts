@@ -2,11 +2,11 @@
 // unread (read before, one's own side, none yet) is read without a write and tells nobody. A letter
 // written while the conversation is being opened, and not answered, stays unread.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { CompiledQuery, DefaultQueryExecutor, sql, type DatabaseConnection, type QueryResult } from 'kysely'
+import { sql } from 'kysely'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
-import { QueuedDriver } from '../../src/db'
 import { isPostgres } from '../../src/db/dialect'
 import { member } from './helpers'
+import { meanwhile } from './meanwhile'
 import { serviceNotice } from '../../src/domain/letters'
 import { WELCOME } from '../../src/routes/letters'
 
@@ -89,66 +89,6 @@ describe('opening a conversation', () => {
   })
 })
 
-/**
- * Runs `main`, and `other` as another request would, starting the moment `main` has run its first
- * statement that `at` matches: `main` goes on once `other` has finished or waits for it, as a
- * request on another connection (PostgreSQL: for a lock `main`'s connection holds) or in the same
- * process (SQLite: for its one connection) would.
- */
-async function meanwhile<T, O>(at: RegExp, other: () => Promise<O>, main: () => Promise<T>): Promise<[T, O]> {
-  const original = DefaultQueryExecutor.prototype.executeQuery
-  const run = <R>(executor: DefaultQueryExecutor, query: CompiledQuery): Promise<QueryResult<R>> => original.call(executor, query) as Promise<QueryResult<R>>
-  // SQLite: who holds its one connection, and how many wait for it
-  const acquire = QueuedDriver.prototype.acquireConnection
-  const release = QueuedDriver.prototype.releaseConnection
-  let held = false
-  let waitingForConnection = 0
-  const acquiring = vi.spyOn(QueuedDriver.prototype, 'acquireConnection').mockImplementation(async function (this: QueuedDriver) {
-    waitingForConnection += 1
-    try {
-      return await acquire.call(this)
-    } finally {
-      waitingForConnection -= 1
-      held = true
-    }
-  })
-  const releasing = vi.spyOn(QueuedDriver.prototype, 'releaseConnection').mockImplementation(async function (this: QueuedDriver, connection: DatabaseConnection) {
-    held = false
-    await release.call(this, connection)
-  })
-  // main holds the connection after its statement only inside a transaction
-  let mainHolds = false
-  const waitsFor = async (mainPid: number): Promise<boolean> => {
-    if (!isPostgres(t.db)) return mainHolds && waitingForConnection > 0
-    const { rows } = await sql<{ waits: boolean }>`select exists (select 1 from pg_stat_activity where ${mainPid}::int = any(pg_blocking_pids(pid))) as waits`.execute(t.db)
-    return rows[0]!.waits
-  }
-  let started: Promise<O> | undefined
-  const executing = vi.spyOn(DefaultQueryExecutor.prototype, 'executeQuery').mockImplementation(async function <R>(this: DefaultQueryExecutor, query: CompiledQuery<R>): Promise<QueryResult<R>> {
-    const result = await run<R>(this, query)
-    if (started === undefined && at.test(query.sql)) {
-      // main's own connection: its transaction's, when it runs in one
-      mainHolds = held
-      const mainPid = isPostgres(t.db) ? (await run<{ pid: number }>(this, CompiledQuery.raw('select pg_backend_pid() as pid'))).rows[0]!.pid : 0
-      let finished = false
-      started = other().finally(() => {
-        finished = true
-      })
-      while (!finished && !(await waitsFor(mainPid))) await new Promise((resolve) => setImmediate(resolve))
-    }
-    return result
-  })
-  try {
-    const done = await main()
-    expect(started, `a statement matching ${at}`).toBeDefined()
-    return [done, await started!]
-  } finally {
-    executing.mockRestore()
-    acquiring.mockRestore()
-    releasing.mockRestore()
-  }
-}
-
 const contents = (answer: unknown) => (answer as Array<{ contents: string }>).map((m) => m.contents)
 
 describe('a letter written while its conversation is being opened', () => {
@@ -164,6 +104,7 @@ describe('a letter written while its conversation is being opened', () => {
     if (readBefore) await read(b, a.id)
 
     const [answer, written] = await meanwhile(
+      t.db,
       /^select .*"letters"/is,
       () => t.post('api/user_info/letterAdd', { be_user_id: b.id, contents: '还在吗' }, a.token),
       () => t.get<unknown[]>('api/user_info/getLetterInfo', { be_user_id: a.id }, b.token),
@@ -189,6 +130,7 @@ describe("the service's notice written while its conversation is being opened", 
     expect(await unread(u, 0)).toBe(1)
     // a notice as the achievements write it, on the database itself rather than in a transaction
     const [, opened] = await meanwhile(
+      t.db,
       /^insert into "letters"/i,
       () => read(u, 0),
       () => serviceNotice(t.db, u.id, '恭喜你获得成就', t.clock()),
