@@ -86,8 +86,8 @@ function newestLetters(db: Writer, readerId: number, partnerId: number): Promise
 
 /**
  * The reader opens a conversation: its newest letters, oldest first, and, when the reader had
- * some unread (`unread`, read before; a conversation already read is not written again), the
- * conversation marked read for exactly the letters answered.
+ * letters unread (`unread`, as read just before: a conversation already read is not written
+ * again), the conversation marked read for exactly the letters answered.
  *
  * The mark and the read are one transaction, the mark first. A letter is written in one
  * transaction with its reader's conversation row (`writeLetter`), so the mark waits for a letter
