@@ -1,6 +1,10 @@
 // The activity on the user's posts: who liked them and who commented on them, the user's own
 // likes and comments among them (opening the first page marks them seen), and the user's own
 // collections.
+//
+// Opening a first page marks seen the likes (comments) that were there when it was read: up to the
+// newest one's time, read before the page. One that arrives meanwhile is at worst shown and still
+// counted, never counted seen without being shown.
 import { sql } from 'kysely'
 import type { App } from '../app'
 import * as api from '@api/social'
@@ -22,6 +26,7 @@ const ACTOR_COLUMNS = [...SUMMARY_COLUMNS, ...wornPictures('users.id')] as const
 export default function activityRoutes(app: App): void {
   route(app, api.praiseList, async (values, ctx) => {
     const userId = ctx.caller.userId
+    const seenUpTo = (values.page ?? 1) === 1 ? await newestOn(ctx.db, 'likes', userId) : null
     // the likes on one's own posts, but those on a post moderation withholds
     const likes = ctx.db.selectFrom('likes').innerJoin('posts', 'posts.id', 'likes.post_id').where('likes.author_id', '=', userId).where((eb) => notWithheld(eb))
     const [rows, total] = await Promise.all([
@@ -37,13 +42,14 @@ export default function activityRoutes(app: App): void {
       ).execute(),
       countRows(likes),
     ])
-    if ((values.page ?? 1) === 1) await markSeen(ctx.db, userId, 'likes_seen_at', ctx.now())
+    if (seenUpTo !== null) await markSeen(ctx.db, userId, 'likes_seen_at', seenUpTo)
     const tz = ctx.settings.timeZone
     return { list: rows.map((r) => activityRow(r, ctx.baseUrl, picturesFor(ctx), tz)), total }
   })
 
   route(app, api.commentList, async (values, ctx) => {
     const userId = ctx.caller.userId
+    const seenUpTo = (values.page ?? 1) === 1 ? await newestOn(ctx.db, 'comments', userId) : null
     const comments = ctx.db.selectFrom('comments').innerJoin('posts', 'posts.id', 'comments.post_id').where('comments.author_id', '=', userId).where((eb) => notWithheld(eb))
     const [rows, total] = await Promise.all([
       onPage(
@@ -57,7 +63,7 @@ export default function activityRoutes(app: App): void {
       ).execute(),
       countRows(comments),
     ])
-    if ((values.page ?? 1) === 1) await markSeen(ctx.db, userId, 'comments_seen_at', ctx.now())
+    if (seenUpTo !== null) await markSeen(ctx.db, userId, 'comments_seen_at', seenUpTo)
     const tz = ctx.settings.timeZone
     return {
       list: rows.map((r) => ({ ...activityRow(r, ctx.baseUrl, picturesFor(ctx), tz), contents: r.contents, uuid: r.uuid, bio: r.bio, is_follow: r.is_follow ? 1 : 0 })),
@@ -110,10 +116,26 @@ function activityRow(
   }
 }
 
-async function markSeen(db: Db, userId: number, column: 'likes_seen_at' | 'comments_seen_at', now: number): Promise<void> {
+/** The time of the newest like (comment) on the user's posts, by anyone; null when there is none. */
+async function newestOn(db: Db, table: 'likes' | 'comments', userId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .where('author_id', '=', userId)
+    .executeTakeFirst()
+  return row?.at === undefined || row.at === null ? null : Number(row.at)
+}
+
+/** Marks seen what came up to `upTo`; a mark never goes back. */
+async function markSeen(db: Db, userId: number, column: 'likes_seen_at' | 'comments_seen_at', upTo: number): Promise<void> {
   await db
     .insertInto('activity_seen')
-    .values({ user_id: userId, likes_seen_at: column === 'likes_seen_at' ? now : 0, comments_seen_at: column === 'comments_seen_at' ? now : 0 })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ [column]: now }))
+    .values({ user_id: userId, likes_seen_at: column === 'likes_seen_at' ? upTo : 0, comments_seen_at: column === 'comments_seen_at' ? upTo : 0 })
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ [column]: upTo })
+        .where(`activity_seen.${column}`, '<', upTo),
+    )
     .execute()
 }

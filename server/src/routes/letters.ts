@@ -7,14 +7,13 @@ import { refuse } from '../http/errors'
 import type { Db } from '../db'
 import { PreparedQuery } from '../db/prepared'
 import { oneAtATime, userExists } from '../domain/access'
-import { serviceNotice, writeLetter } from '../domain/letters'
+import { openConversation, serviceNotice, writeLetter } from '../domain/letters'
 import { GONE_NAME, SERVICE_AVATAR, SERVICE_ID, SERVICE_NAME, extraInfoFrom, wornPictures } from '../domain/people'
 import { isBlank } from '../domain/posts'
 import { localDateTime } from '../domain/time'
 import { fullUrl } from '../domain/users'
 import { takeAttempt, writeLimits } from '../services/limits'
 
-export const MESSAGES_SHOWN = 200
 export const WELCOME = '欢迎来到 Orvessa！每天记录三张照片，写一句话，留住好时光。有任何问题，请到「设置」里的客服中心找我们。'
 
 const EMPTY_EXTRA = { achieve_img_thumb: '', goods_img_thumb: '' }
@@ -79,29 +78,6 @@ export default function letterRoutes(app: App): void {
     const partner = values.be_user_id
     if (partner === userId) refuse('不能和自己私信')
     if (partner !== SERVICE_ID && !(await userExists(ctx.db, partner))) refuse('用户不存在')
-    // the newest of each direction by a walk of its index, then the newest of both
-    const side = (from: number, to: number) =>
-      ctx.db
-        .selectFrom('letters')
-        .select(['id', 'from_id', 'contents', 'created_at'])
-        .where('from_id', '=', from)
-        .where('to_id', '=', to)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(MESSAGES_SHOWN)
-    const latest = await ctx.db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom(side(userId, partner).as('mine'))
-          .selectAll()
-          .unionAll(eb.selectFrom(side(partner, userId).as('theirs')).selectAll())
-          .as('both'),
-      )
-      .selectAll()
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(MESSAGES_SHOWN)
-      .execute()
     // the reader's unread of this conversation comes with the people: a conversation already read
     // is not written again (on SQLite every write takes the one write lock)
     const people = await ctx.db
@@ -120,14 +96,13 @@ export default function letterRoutes(app: App): void {
       ])
       .where('id', 'in', [userId, partner])
       .execute()
-    if (people.some((p) => Number(p.unread ?? 0) > 0)) {
-      await ctx.db.updateTable('conversations').set({ unread: 0 }).where('user_id', '=', userId).where('partner_id', '=', partner).where('unread', '>', 0).execute()
-    }
+    const unread = Math.max(0, ...people.map((p) => Number(p.unread ?? 0)))
+    const latest = await openConversation(ctx.db, userId, partner, unread)
     const avatars = new Map(people.map((p) => [p.id, fullUrl(ctx.baseUrl, p.avatar)]))
     avatars.set(SERVICE_ID, fullUrl(ctx.baseUrl, SERVICE_AVATAR))
     const extra = new Map(people.map((p) => [p.id, extraInfoFrom(p, ctx.baseUrl)]))
     const tz = ctx.settings.timeZone
-    return latest.reverse().map((m) => ({
+    return latest.map((m) => ({
       id: m.id,
       position: m.from_id === userId ? 'right' : 'left',
       create_time: localDateTime(m.created_at, tz),

@@ -1,10 +1,14 @@
 // Opening a conversation marks its letters read, and only then writes: a conversation with nothing
-// unread (read before, one's own side, none yet) is read without a write and tells nobody.
+// unread (read before, one's own side, none yet) is read without a write and tells nobody. A letter
+// written while the conversation is being opened, and not answered, stays unread.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { isPostgres } from '../../src/db/dialect'
 import { member } from './helpers'
+import { meanwhile } from './meanwhile'
+import { serviceNotice } from '../../src/domain/letters'
+import { WELCOME } from '../../src/routes/letters'
 
 let t: TestApp
 
@@ -82,5 +86,58 @@ describe('opening a conversation', () => {
     expect((await read(u, 0)).written).toBeGreaterThan(0)
     expect(await unread(u, 0)).toBe(0)
     expect(await read(u, 0)).toMatchObject({ written: 0, told: 0 })
+  })
+})
+
+const contents = (answer: unknown) => (answer as Array<{ contents: string }>).map((m) => m.contents)
+
+describe('a letter written while its conversation is being opened', () => {
+  it.each([
+    { case: 'with letters unread', readBefore: false },
+    { case: 'read before', readBefore: true },
+  ])('stays unread, and the next opening shows it and marks it read: $case', async ({ readBefore }) => {
+    const [a, b] = [await member(t, '来信人'), await member(t, '读信人')]
+    // the reader's list with the service's welcome, read: the badge counts this conversation alone
+    expect((await t.get('api/user_info/getLetter', { page: 1 }, b.token)).body).toMatchObject({ code: 1 })
+    await read(b, 0)
+    expect((await t.post('api/user_info/letterAdd', { be_user_id: b.id, contents: '你好' }, a.token)).body).toMatchObject({ code: 1 })
+    if (readBefore) await read(b, a.id)
+
+    const [answer, written] = await meanwhile(
+      t.db,
+      /^select .*"letters"/is,
+      () => t.post('api/user_info/letterAdd', { be_user_id: b.id, contents: '还在吗' }, a.token),
+      () => t.get<unknown[]>('api/user_info/getLetterInfo', { be_user_id: a.id }, b.token),
+    )
+    expect(written.body).toMatchObject({ code: 1 })
+    expect(answer.body).toMatchObject({ code: 1 })
+    expect(contents(answer.body.data)).toEqual(['你好'])
+    expect(await unread(b, a.id)).toBe(1)
+    expect(await letterNum(b)).toBe(1)
+    const list = await t.get<Array<{ id: number; read_count: number }>>('api/user_info/getLetter', { page: 1 }, b.token)
+    expect(list.body.data.find((row) => row.id === a.id)?.read_count).toBe(1)
+
+    const next = await read(b, a.id)
+    expect(contents(next.answer)).toEqual(['你好', '还在吗'])
+    expect([await unread(b, a.id), await letterNum(b)]).toEqual([0, 0])
+  })
+})
+
+describe("the service's notice written while its conversation is being opened", () => {
+  it('is either answered and read, or unanswered and unread', async () => {
+    const u = await member(t, '受通知人')
+    expect((await t.get('api/user_info/getLetter', { page: 1 }, u.token)).body).toMatchObject({ code: 1 })
+    expect(await unread(u, 0)).toBe(1)
+    // a notice as the achievements write it, on the database itself rather than in a transaction
+    const [, opened] = await meanwhile(
+      t.db,
+      /^insert into "letters"/i,
+      () => read(u, 0),
+      () => serviceNotice(t.db, u.id, '恭喜你获得成就', t.clock()),
+    )
+    const shown = contents(opened.answer)
+    expect(shown.slice(0, 1)).toEqual([WELCOME])
+    expect(await unread(u, 0)).toBe(2 - shown.length)
+    expect(await letterNum(u)).toBe(2 - shown.length)
   })
 })
