@@ -7,7 +7,17 @@ import { randomBytes } from 'node:crypto'
 
 /** A whole answer's text, envelope and all, as the route sends it. */
 export class ReadyJson {
+  #bytes: Buffer | null = null
+
   constructor(readonly text: string) {}
+
+  /**
+   * The text as UTF-8, made once: an answer sent again and again (a kept one) is then written to
+   * the socket as it stands, without measuring and encoding its text for each request.
+   */
+  get bytes(): Buffer {
+    return (this.#bytes ??= Buffer.from(this.text, 'utf8'))
+  }
 }
 
 // The marks carry a number made at start, so that no stored text (a nickname, a post's words) can
