@@ -9,8 +9,9 @@ import { basename, join, sep } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import pretty from 'pino-pretty'
+import { symbols as pinoSymbols } from 'pino'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -93,14 +94,23 @@ function paramName(raw: string): string {
 export function redactUrl(url: string): string {
   const start = url.indexOf('?')
   if (start < 0) return url
-  const end = url.indexOf('#', start)
-  const query = url.slice(start + 1, end < 0 ? undefined : end)
-  const pairs = query.split('&').map((pair) => {
-    const eq = pair.indexOf('=')
-    const name = eq < 0 ? pair : pair.slice(0, eq)
-    return SECRET_QUERY.has(paramName(name)) ? `${name}=***` : pair
-  })
-  return `${url.slice(0, start + 1)}${pairs.join('&')}${end < 0 ? '' : url.slice(end)}`
+  const hash = url.indexOf('#', start)
+  const end = hash < 0 ? url.length : hash
+  // each parameter is looked at where it stands; the address is written anew only when one is secret
+  let out = ''
+  let kept = start + 1
+  for (let at = start + 1; at <= end; ) {
+    let next = url.indexOf('&', at)
+    if (next < 0 || next > end) next = end
+    const eq = url.indexOf('=', at)
+    const nameEnd = eq < 0 || eq > next ? next : eq
+    if (SECRET_QUERY.has(paramName(url.slice(at, nameEnd)))) {
+      out += `${url.slice(kept, nameEnd)}=***`
+      kept = next
+    }
+    at = next + 1
+  }
+  return kept === start + 1 ? url : `${url.slice(0, start + 1)}${out}${url.slice(kept)}`
 }
 
 /**
@@ -127,14 +137,13 @@ class ConsoleRequestLog extends LogController {
  * The JSON log: one line per answered request, with the request (method, redacted address, client)
  * beside the status and the time, instead of Fastify's two (an incoming one, kept at debug level,
  * and a completed one): half the log writes of a busy server.
- * A request's line holds only what the serializers make of it (the method, the address with its
- * secret values masked, the client, the status), so it skips the search for secret fields that
- * every other line goes through: that search costs more than writing the line. A failed request's
- * line carries the error, and goes through it.
+ * A request's line holds only the method, the address with its secret values masked, the client
+ * and the status, so it is written here as the logger would write it (its time, its bindings, the
+ * same fields in the same order, to the same destination), without the logger's walk through
+ * serializers and redaction that every other line goes through: that walk costs more than
+ * writing the line. A failed request's line carries the error, and goes through the logger.
  */
 class JsonRequestLog extends LogController {
-  #lines: FastifyBaseLogger | null = null
-
   override incomingRequest(req: FastifyRequest): void {
     if (!this.isLogDisabled(req)) req.log.debug({ req }, 'incoming request')
   }
@@ -145,10 +154,25 @@ class JsonRequestLog extends LogController {
       reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
       return
     }
-    // the server's own logger (its level, serializers and destination) without the redaction
-    this.#lines ??= req.server.log.child({}, { redact: [] })
-    this.#lines.info({ reqId: req.id, req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    const log = req.server.log
+    if (!log.isLevelEnabled('info')) return
+    const own = log as unknown as LoggerInternals
+    own[pinoSymbols.streamSym].write(
+      `{"level":${INFO}${own[pinoSymbols.timeSym]()}${own[pinoSymbols.chindingsSym]},"reqId":${JSON.stringify(req.id)},` +
+        `"req":{"method":${JSON.stringify(req.method)},"url":${JSON.stringify(redactUrl(req.url))},"remoteAddress":${JSON.stringify(req.ip)}},` +
+        `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
+    )
   }
+}
+
+/** pino's level number of `info` */
+const INFO = 30
+
+/** What of the logger a request's line is written with: its destination, its time and its bindings (`,"pid":...,"hostname":"..."`). */
+interface LoggerInternals {
+  [pinoSymbols.streamSym]: { write(line: string): void }
+  [pinoSymbols.timeSym]: () => string
+  [pinoSymbols.chindingsSym]: string
 }
 
 /**
