@@ -11,7 +11,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import pretty from 'pino-pretty'
-import { symbols as pinoSymbols } from 'pino'
+import { symbols as pinoSymbols, type Logger as PinoLogger } from 'pino'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -154,9 +154,9 @@ class JsonRequestLog extends LogController {
       reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
       return
     }
-    const log = req.server.log
-    if (!log.isLevelEnabled('info')) return
-    const own = log as unknown as LoggerInternals
+    // the app's logger is pino's (buildApp makes it from its options)
+    const own = req.server.log as unknown as PinoLogger & LoggerInternals
+    if (!own.isLevelEnabled('info')) return
     own[pinoSymbols.streamSym].write(
       `{"level":${INFO}${own[pinoSymbols.timeSym]()}${own[pinoSymbols.chindingsSym]},"reqId":${JSON.stringify(req.id)},` +
         `"req":{"method":${JSON.stringify(req.method)},"url":${JSON.stringify(redactUrl(req.url))},"remoteAddress":${JSON.stringify(req.ip)}},` +
