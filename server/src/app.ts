@@ -336,17 +336,22 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     crossOriginResourcePolicy: { policy: settings.corsOrigins.length > 0 ? 'cross-origin' : 'same-site' },
     crossOriginEmbedderPolicy: false,
   })
+  // among the answer's own headers, written with them in one go (a header set on the socket's
+  // answer beforehand would have every header of the answer go through its checks once more)
   app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of security) reply.raw.setHeader(name, value)
+    for (const [name, value] of security) reply.header(name, value)
     done()
   })
-  // a client built with a foreign VITE_API_BASE calls from its own origin: only those named
-  await app.register(cors, {
-    origin: settings.corsOrigins.length > 0 ? [...settings.corsOrigins] : false,
-    methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['token', 'content-type'],
-    maxAge: 600,
-  })
+  // a client built with a foreign VITE_API_BASE calls from its own origin: only those named; with
+  // none, no request pays for asking
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: [...settings.corsOrigins],
+      methods: ['GET', 'HEAD', 'POST'],
+      allowedHeaders: ['token', 'content-type'],
+      maxAge: 600,
+    })
+  }
   // JSON answers and pages made per request, above 1 KB; brotli at the plugin's fast level 4 (about
   // the cost of gzip's default, and smaller), gzip for the callers without it. Files that went out already
   // compressed (the client's .br/.gz copies) and pictures are left as they are.
