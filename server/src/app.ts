@@ -22,6 +22,7 @@ import { openDatabase, type Db } from './db'
 import type { Settings } from './settings'
 import type { Services } from './http/context'
 import { clientErrorHandler } from './http/client-errors'
+import { requestLogger } from './http/request-logger'
 import { FAULT_MSG, LOGIN_EXPIRED_MSG, LoginExpired, Refusal } from './http/errors'
 import { CODE } from '@api/limits'
 import { smsSenderFor, type SmsSender } from './services/sms'
@@ -284,6 +285,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const app = Fastify({
     trustProxy: settings.trustProxy,
     genReqId: () => randomUUID().slice(0, 8),
+    // each request's logger (with its id) is made when the request first writes a line
+    childLoggerFactory: requestLogger,
     bodyLimit: 1024 * 1024,
     // an address that cannot be decoded never reaches a route: an endpoint's caller gets the
     // envelope like any refusal, anything else a plain 400
