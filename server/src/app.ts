@@ -6,7 +6,6 @@
 // that comes back reuse what it has (hashed assets for a year, index.html checked each time).
 import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { basename, join, sep } from 'node:path'
-import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
@@ -22,7 +21,7 @@ import { openDatabase, type Db } from './db'
 import type { Settings } from './settings'
 import type { Services } from './http/context'
 import { clientErrorHandler } from './http/client-errors'
-import { requestLogger } from './http/request-logger'
+import { requestId, requestLogger } from './http/request-logger'
 import { FAULT_MSG, LOGIN_EXPIRED_MSG, LoginExpired, Refusal } from './http/errors'
 import { CODE } from '@api/limits'
 import { smsSenderFor, type SmsSender } from './services/sms'
@@ -284,7 +283,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const { stream, logController } = logDestination(settings, deps)
   const app = Fastify({
     trustProxy: settings.trustProxy,
-    genReqId: () => randomUUID().slice(0, 8),
+    genReqId: requestId,
     // each request's logger (with its id) is made when the request first writes a line
     childLoggerFactory: requestLogger,
     bodyLimit: 1024 * 1024,

@@ -1,7 +1,8 @@
-// Each request's logger, made when the request first writes a line. Fastify gives every request a
-// child of the app's logger holding its id; making one costs more than most of a kept answer, and
-// most requests never write through theirs (their answered line is written by the app), so the
-// child is made only for a line its level lets through.
+// Each request's id, and its logger, made when the request first writes a line. Fastify gives
+// every request a child of the app's logger holding its id; making one costs more than most of a
+// kept answer, and most requests never write through theirs (their answered line is written by
+// the app), so the child is made only for a line its level lets through.
+import { randomFillSync } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Bindings, ChildLoggerOptions, Logger } from 'pino'
 
@@ -81,4 +82,23 @@ export class RequestLogger {
 export function requestLogger(this: unknown, logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
   // the app's logger is pino's: buildApp makes it from its options
   return new RequestLogger(logger as unknown as Logger, bindings, options) as unknown as FastifyBaseLogger
+}
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'))
+/** random bytes drawn ahead, four to an id */
+const pool = Buffer.alloc(4096)
+let drawn = pool.length
+
+/**
+ * A request's id: eight random hexadecimal digits (what the log lines of one request share),
+ * from random bytes drawn a pool at a time rather than a whole UUID made and cut for each request.
+ */
+export function requestId(): string {
+  if (drawn + 4 > pool.length) {
+    randomFillSync(pool)
+    drawn = 0
+  }
+  const at = drawn
+  drawn += 4
+  return HEX[pool[at]] + HEX[pool[at + 1]] + HEX[pool[at + 2]] + HEX[pool[at + 3]]
 }

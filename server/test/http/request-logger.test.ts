@@ -2,7 +2,7 @@
 // lines it lets through, are those of the child Fastify would have made at once.
 import { describe, expect, it } from 'vitest'
 import pino, { type Logger } from 'pino'
-import { RequestLogger } from '../../src/http/request-logger'
+import { RequestLogger, requestId } from '../../src/http/request-logger'
 
 function appLogger(level: string): { log: Logger; lines: string[] } {
   const lines: string[] = []
@@ -50,5 +50,16 @@ describe('a request’s logger', () => {
     // a child of the request's logger holds the request's id too
     logger.child({ part: 'x' }).info('three')
     expect(JSON.parse(lines[2])).toEqual(expect.objectContaining({ reqId: 'r2', part: 'x', msg: 'three' }))
+  })
+})
+
+describe('a request’s id', () => {
+  it('is eight hexadecimal digits, and ids do not repeat across many pools of random bytes', () => {
+    const ids = Array.from({ length: 5000 }, () => requestId())
+    expect(ids.every((id) => /^[0-9a-f]{8}$/.test(id))).toBe(true)
+    // 5000 ids of 32 random bits: a repeat has odds of about 1 in 340
+    expect(new Set(ids).size).toBeGreaterThanOrEqual(ids.length - 1)
+    // every digit turns up in every place
+    for (let place = 0; place < 8; place++) expect(new Set(ids.map((id) => id[place])).size).toBe(16)
   })
 })
