@@ -4,7 +4,7 @@
 // and whatever the stored texts hold.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp, type App } from '../../src/app'
-import { BASE_HOLE, JsonTemplate, valueHole } from '../../src/http/ready-json'
+import { BASE_HOLE, JsonTemplate, ReadyJson, valueHole } from '../../src/http/ready-json'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { DAY, follow, followerGroup, HOUR, member, publish } from './helpers'
 
@@ -257,5 +257,16 @@ describe('JSON text split at its marks', () => {
     const template = JsonTemplate.of({ a: `${BASE_HOLE}x`, b: valueHole(0) }, 1)
     expect(template?.fill(['v'], 'http://h\ud800/')).toBeNull()
     expect(template?.fill([], 'http://h/')).toBeNull()
+  })
+})
+
+describe('a ready answer as it is sent', () => {
+  it('goes out as its text the first time and as the same bytes, made once, every time after', () => {
+    const text = '{"code":1,"msg":"加载成功","data":{"list":["😀"]}}'
+    const answer = new ReadyJson(text)
+    expect(answer.body).toBe(text)
+    const bytes = answer.body
+    expect(Buffer.isBuffer(bytes) && bytes.equals(Buffer.from(text, 'utf8'))).toBe(true)
+    expect(answer.body).toBe(bytes)
   })
 })
