@@ -36,13 +36,14 @@ describe.each([
 ])('the headers on the wire, %s', (_title, env) => {
   let t: TestApp
   let base = ''
+  let shared = 0
 
   beforeAll(async () => {
     t = await makeTestApp({ env: { SHARED_ANSWERS: 'on', PUBLIC_BASE_URL: 'http://pictures.example/', ...env } })
     // a page above the size that is compressed
     for (const name of ['作者甲', '作者乙', '作者丙']) {
       const author = await member(t, name)
-      for (const txts of ['你好', '再见']) await publish(t, author, { txts })
+      for (const txts of ['你好', '再见']) shared = await publish(t, author, { txts, look_type: 1 })
     }
     base = await t.app.listen({ host: '127.0.0.1', port: 0 })
     base += '/'
@@ -62,5 +63,9 @@ describe.each([
     ['a missing picture', 'uploads/none.jpg', {}],
   ])('%s', async (_name, path, headers, method) => {
     expect(await headersOf(base, path, headers, method)).toMatchSnapshot()
+  })
+
+  it('the share page, with a policy of its own', async () => {
+    expect(await headersOf(base, `share/index.html?v=1&ids=${shared}`)).toMatchSnapshot()
   })
 })
