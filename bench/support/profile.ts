@@ -21,7 +21,7 @@ export const PARTS = [
   'query building (Kysely)',
   'route: values, rules, answer shaping',
   'serialisation (JSON.stringify)',
-  'logging (pino)',
+  'logging (the request line, pino)',
   'compression',
   'Fastify (routing, hooks, reply)',
   'HTTP and sockets (node)',
@@ -42,7 +42,9 @@ function partOf(frame: ProfileNode['callFrame']): Part | null {
   if (/server\/src\/db\/|node_modules\/kysely\/dist\/\w+\/dialect\/\w+\/\w+-driver\.js/.test(url)) return 'statement execution (SQLite / pg driver)'
   if (/^node:internal\/modules\/|node_modules\/(tsx|esbuild)\//.test(url) || /^(compileSourceTextModule|wrapSafe|compileFunction)$/.test(functionName)) return 'start-up (loading modules)'
   if (/node_modules\/kysely\//.test(url)) return 'query building (Kysely)'
-  if (/node_modules\/(pino|sonic-boom|thread-stream|pino-std-serializers|fast-redact|@pinojs)/.test(url)) return 'logging (pino)'
+  if (/node_modules\/(pino|sonic-boom|thread-stream|pino-std-serializers|fast-redact|@pinojs)/.test(url)) return 'logging (the request line, pino)'
+  // the request's line is written by the app itself, and each request's logger made when it writes
+  if ((/server\/src\/app\.ts$/.test(url) && /^(requestCompleted|incomingRequest|redactUrl|paramName)$/.test(functionName)) || /server\/src\/http\/request-logger\.ts$/.test(url)) return 'logging (the request line, pino)'
   if (/node_modules\/@fastify\/compress|node:zlib|internal\/streams\/.*zlib/.test(url)) return 'compression'
   if (/node_modules\/fast-json-stringify|safe-stable-stringify/.test(url)) return 'serialisation (JSON.stringify)'
   if (/server\/src\/|\/api\/|node_modules\/typebox\//.test(url)) return 'route: values, rules, answer shaping'

@@ -6,11 +6,11 @@
 // that comes back reuse what it has (hashed assets for a year, index.html checked each time).
 import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { basename, join, sep } from 'node:path'
-import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import pretty from 'pino-pretty'
+import { symbols as pinoSymbols, type Logger as PinoLogger } from 'pino'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -21,6 +21,7 @@ import { openDatabase, type Db } from './db'
 import type { Settings } from './settings'
 import type { Services } from './http/context'
 import { clientErrorHandler } from './http/client-errors'
+import { requestId, requestLogger } from './http/request-logger'
 import { FAULT_MSG, LOGIN_EXPIRED_MSG, LoginExpired, Refusal } from './http/errors'
 import { CODE } from '@api/limits'
 import { smsSenderFor, type SmsSender } from './services/sms'
@@ -93,14 +94,23 @@ function paramName(raw: string): string {
 export function redactUrl(url: string): string {
   const start = url.indexOf('?')
   if (start < 0) return url
-  const end = url.indexOf('#', start)
-  const query = url.slice(start + 1, end < 0 ? undefined : end)
-  const pairs = query.split('&').map((pair) => {
-    const eq = pair.indexOf('=')
-    const name = eq < 0 ? pair : pair.slice(0, eq)
-    return SECRET_QUERY.has(paramName(name)) ? `${name}=***` : pair
-  })
-  return `${url.slice(0, start + 1)}${pairs.join('&')}${end < 0 ? '' : url.slice(end)}`
+  const hash = url.indexOf('#', start)
+  const end = hash < 0 ? url.length : hash
+  // each parameter is looked at where it stands; the address is written anew only when one is secret
+  let out = ''
+  let kept = start + 1
+  for (let at = start + 1; at <= end; ) {
+    let next = url.indexOf('&', at)
+    if (next < 0 || next > end) next = end
+    const eq = url.indexOf('=', at)
+    const nameEnd = eq < 0 || eq > next ? next : eq
+    if (SECRET_QUERY.has(paramName(url.slice(at, nameEnd)))) {
+      out += `${url.slice(kept, nameEnd)}=***`
+      kept = next
+    }
+    at = next + 1
+  }
+  return kept === start + 1 ? url : `${url.slice(0, start + 1)}${out}${url.slice(kept)}`
 }
 
 /**
@@ -127,14 +137,13 @@ class ConsoleRequestLog extends LogController {
  * The JSON log: one line per answered request, with the request (method, redacted address, client)
  * beside the status and the time, instead of Fastify's two (an incoming one, kept at debug level,
  * and a completed one): half the log writes of a busy server.
- * A request's line holds only what the serializers make of it (the method, the address with its
- * secret values masked, the client, the status), so it skips the search for secret fields that
- * every other line goes through: that search costs more than writing the line. A failed request's
- * line carries the error, and goes through it.
+ * A request's line holds only the method, the address with its secret values masked, the client
+ * and the status, so it is written here as the logger would write it (its time, its bindings, the
+ * same fields in the same order, to the same destination), without the logger's walk through
+ * serializers and redaction that every other line goes through: that walk costs more than
+ * writing the line. A failed request's line carries the error, and goes through the logger.
  */
 class JsonRequestLog extends LogController {
-  #lines: FastifyBaseLogger | null = null
-
   override incomingRequest(req: FastifyRequest): void {
     if (!this.isLogDisabled(req)) req.log.debug({ req }, 'incoming request')
   }
@@ -145,10 +154,25 @@ class JsonRequestLog extends LogController {
       reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
       return
     }
-    // the server's own logger (its level, serializers and destination) without the redaction
-    this.#lines ??= req.server.log.child({}, { redact: [] })
-    this.#lines.info({ reqId: req.id, req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    // the app's logger is pino's (buildApp makes it from its options)
+    const own = req.server.log as unknown as PinoLogger & LoggerInternals
+    if (!own.isLevelEnabled('info')) return
+    own[pinoSymbols.streamSym].write(
+      `{"level":${INFO}${own[pinoSymbols.timeSym]()}${own[pinoSymbols.chindingsSym]},"reqId":${JSON.stringify(req.id)},` +
+        `"req":{"method":${JSON.stringify(req.method)},"url":${JSON.stringify(redactUrl(req.url))},"remoteAddress":${JSON.stringify(req.ip)}},` +
+        `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
+    )
   }
+}
+
+/** pino's level number of `info` */
+const INFO = 30
+
+/** What of the logger a request's line is written with: its destination, its time and its bindings (`,"pid":...,"hostname":"..."`). */
+interface LoggerInternals {
+  [pinoSymbols.streamSym]: { write(line: string): void }
+  [pinoSymbols.timeSym]: () => string
+  [pinoSymbols.chindingsSym]: string
 }
 
 /**
@@ -259,7 +283,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const { stream, logController } = logDestination(settings, deps)
   const app = Fastify({
     trustProxy: settings.trustProxy,
-    genReqId: () => randomUUID().slice(0, 8),
+    genReqId: requestId,
+    // each request's logger (with its id) is made when the request first writes a line
+    childLoggerFactory: requestLogger,
     bodyLimit: 1024 * 1024,
     // an address that cannot be decoded never reaches a route: an endpoint's caller gets the
     // envelope like any refusal, anything else a plain 400
@@ -312,17 +338,22 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     crossOriginResourcePolicy: { policy: settings.corsOrigins.length > 0 ? 'cross-origin' : 'same-site' },
     crossOriginEmbedderPolicy: false,
   })
+  // among the answer's own headers, written with them in one go (a header set on the socket's
+  // answer beforehand would have every header of the answer go through its checks once more)
   app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of security) reply.raw.setHeader(name, value)
+    for (const [name, value] of security) reply.header(name, value)
     done()
   })
-  // a client built with a foreign VITE_API_BASE calls from its own origin: only those named
-  await app.register(cors, {
-    origin: settings.corsOrigins.length > 0 ? [...settings.corsOrigins] : false,
-    methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['token', 'content-type'],
-    maxAge: 600,
-  })
+  // a client built with a foreign VITE_API_BASE calls from its own origin: only those named; with
+  // none, no request pays for asking
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: [...settings.corsOrigins],
+      methods: ['GET', 'HEAD', 'POST'],
+      allowedHeaders: ['token', 'content-type'],
+      maxAge: 600,
+    })
+  }
   // JSON answers and pages made per request, above 1 KB; brotli at the plugin's fast level 4 (about
   // the cost of gzip's default, and smaller), gzip for the callers without it. Files that went out already
   // compressed (the client's .br/.gz copies) and pictures are left as they are.

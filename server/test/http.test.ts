@@ -203,6 +203,19 @@ describe('the request pipeline', () => {
     expect(logged.slice(from).join('')).not.toMatch(new RegExp(`${token}|in-the-address`))
   })
 
+  it('writes an answered request’s line as the logger writes the same fields, byte for byte', async () => {
+    const url = '/api/test/echo?mobile=138&token=in-the-address&note=%22%5C%E4%BD%A0'
+    const from = logged.length
+    await app.inject({ method: 'GET', url, headers: { token } })
+    const [line] = logged.slice(from)
+    const { reqId, responseTime } = JSON.parse(line) as { reqId: string; responseTime: number }
+    app.log.child({}, { redact: [] }).info({ reqId, req: { method: 'GET', url, ip: '127.0.0.1' }, res: { statusCode: 200 }, responseTime }, 'request completed')
+    const [theLoggers] = logged.slice(from + 1)
+    const timeless = (text: string) => text.replace(/"time":\d+/, '"time":0')
+    expect(timeless(line)).toBe(timeless(theLoggers))
+    expect(line.endsWith('}\n')).toBe(true)
+  })
+
   it('keeps secrets out of logged addresses', () => {
     expect(redactUrl('/api/user/account_logout?name=%E5%BC%A0&idcard=110&x=1')).toBe('/api/user/account_logout?name=***&idcard=***&x=1')
     expect(redactUrl('/api/card/conductAuth?id_card=1&token=abc')).toBe('/api/card/conductAuth?id_card=***&token=***')

@@ -110,3 +110,13 @@ export function diffTime(now: number, then: number, timeZone: string): string {
   if (ago < 30 * DAY) return `${Math.floor(ago / DAY)}天前`
   return localDay(then, timeZone)
 }
+
+/**
+ * The first instant after `now` at which `diffTime(·, then)` reads otherwise than at `now`
+ * (Infinity: never, a day is shown); until then a text made at `now` still stands.
+ */
+export function diffTimeChangesAt(now: number, then: number): number {
+  const ago = Math.max(0, now - then)
+  const step = ago < HOUR ? MINUTE : ago < DAY ? HOUR : ago < 30 * DAY ? DAY : Infinity
+  return step === Infinity ? Infinity : then + (Math.floor(ago / step) + 1) * step
+}

@@ -7,7 +7,25 @@ import { randomBytes } from 'node:crypto'
 
 /** A whole answer's text, envelope and all, as the route sends it. */
 export class ReadyJson {
+  #bytes: Buffer | null = null
+  #sent = false
+
   constructor(readonly text: string) {}
+
+  /**
+   * What the route sends: the text the first time, and from the second time on its UTF-8 bytes,
+   * made once. An answer sent again and again (a kept one) is then written to the socket as it
+   * stands, without measuring and encoding its text for each request, while an answer sent once
+   * is encoded only where it is written.
+   */
+  get body(): string | Buffer {
+    if (this.#bytes !== null) return this.#bytes
+    if (!this.#sent) {
+      this.#sent = true
+      return this.text
+    }
+    return (this.#bytes = Buffer.from(this.text, 'utf8'))
+  }
 }
 
 // The marks carry a number made at start, so that no stored text (a nickname, a post's words) can

@@ -151,7 +151,7 @@ export function route<D extends EndpointDef>(app: FastifyInstance, def: D, handl
       caller,
     }
     const data = await handler(read.value, ctx as ContextFor<D>)
-    if (data instanceof ReadyJson) return reply.type(JSON_TYPE).send(data.text)
+    if (data instanceof ReadyJson) return reply.type(JSON_TYPE).send(data.body)
     return { code: CODE.ok, msg: ctx.msg, data: data === undefined ? null : shape(data) }
   }
 

@@ -52,8 +52,9 @@ function isIntegerSchema(schema: SchemaLike | undefined): boolean {
   return (schema.anyOf ?? []).some((o) => o.type === 'integer' || Number.isInteger(o.const))
 }
 
-function coerce(schema: SchemaLike | undefined, value: unknown): unknown {
-  const kind = kindOf(schema)
+type Kind = ReturnType<typeof kindOf>
+
+function coerce(schema: SchemaLike | undefined, value: unknown, kind: Kind = kindOf(schema), integer = isIntegerSchema(schema)): unknown {
   if (kind === 'array') return Array.isArray(value) ? value : value === undefined ? undefined : [value]
   // a repeated field where one value is expected: the last one counts
   if (Array.isArray(value)) value = value[value.length - 1]
@@ -74,7 +75,7 @@ function coerce(schema: SchemaLike | undefined, value: unknown): unknown {
       return value
     }
     // ids and counts are 32-bit in the database: a larger integer is refused, not sent to SQL
-    if (isIntegerSchema(schema) && schema?.maximum === undefined && Math.abs(n) > INT32_MAX) return String(value)
+    if (integer && schema?.maximum === undefined && Math.abs(n) > INT32_MAX) return String(value)
     return n
   }
   if (kind === 'boolean') {
@@ -114,19 +115,49 @@ function fieldMessage(schema: SchemaLike | undefined, field: string, missing: bo
   return missing ? `缺少参数：${label}` : `参数 ${label} 不正确`
 }
 
+/** Whether `default` stands anywhere below a schema's own keys (in a variant of a union, an item, a nested field). */
+function hasDefaultWithin(schema: object): boolean {
+  return Object.values(schema).some((value) => typeof value === 'object' && value !== null && ('default' in value || hasDefaultWithin(value as object)))
+}
+
+/**
+ * The defaults of a flat object schema as [field, value] pairs, when each stands on a field of its
+ * own and is a plain value (what every request of the contract has): applying them is then
+ * setting each missing field, as TypeBox's Default does after walking the whole schema. Null when
+ * a default stands deeper, or is a structure: Default itself is then used.
+ */
+export function plainDefaults(schema: TSchema): Array<readonly [string, unknown]> | null {
+  const like = schema as SchemaLike & { default?: unknown }
+  if ('default' in like) return null
+  const defaults: Array<readonly [string, unknown]> = []
+  for (const [name, prop] of Object.entries(like.properties ?? {})) {
+    if (hasDefaultWithin(prop)) return null
+    if (!('default' in prop)) continue
+    const value = (prop as { default: unknown }).default
+    if (typeof value === 'object' && value !== null) return null
+    defaults.push([name, value])
+  }
+  return defaults
+}
+
 /** Builds a reader for a flat object schema (every request of the contract is one). */
 export function valuesReader<T>(schema: TSchema): ValuesReader<T> {
   const validator: Validator = Compile(schema)
   const properties = ((schema as SchemaLike).properties ?? {}) as Record<string, SchemaLike>
+  // each field's kind worked out once, not for every request
+  const fields = Object.entries(properties).map(([name, prop]) => ({ name, prop, kind: kindOf(prop), integer: isIntegerSchema(prop) }))
+  const defaults = plainDefaults(schema)
   return {
     read(raw) {
       const input: Json = {}
-      for (const [name, prop] of Object.entries(properties)) {
+      for (const { name, prop, kind, integer } of fields) {
         if (!Object.prototype.hasOwnProperty.call(raw, name)) continue
-        const value = coerce(prop, raw[name])
+        const value = coerce(prop, raw[name], kind, integer)
         if (value !== undefined) input[name] = value
       }
-      const value = validator.Default(input)
+      let value: unknown = input
+      if (defaults === null) value = validator.Default(input)
+      else for (const [name, fallback] of defaults) if (input[name] === undefined) input[name] = fallback
       if (validator.Check(value)) return { ok: true, value: value as T }
       const [first] = validator.Errors(value)
       if (!first) return { ok: false, msg: '请求参数不正确' }

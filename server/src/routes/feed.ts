@@ -13,7 +13,7 @@ import { countersOf, placeOf, postPictures } from '../domain/posts'
 import { addComment } from '../domain/comments'
 import { toggleCollection, toggleLike } from '../domain/likes'
 import { authorOf } from '../domain/people'
-import { diffTime } from '../domain/time'
+import { diffTime, diffTimeChangesAt } from '../domain/time'
 import { fullUrl } from '../domain/users'
 import { pictureAddresses, PictureSigner, picturesFor, type PictureAddresses } from '../services/picture-access'
 import { idList } from '../domain/access'
@@ -56,15 +56,16 @@ const feedMsg = (count: number) => (count === 0 ? '没有更多了~' : '加载�
 /** What each answer writes into a kept page: of each row, its picture's two addresses and its time. */
 const PER_ROW = 3
 
-/** A kept logged-out square page as ready text, and the last picture addresses written into it. */
+/** A kept logged-out square page as ready text, and the last answer made of it. */
 interface OpenPage {
   readonly template: JsonTemplate | null
   /**
-   * The addresses of the page's pictures (two a row) for a logged-out viewer under `base`: the
-   * signer's addresses for one viewer depend on nothing but the expiry they are made with, so
-   * they stand until the expiry the clock gives moves on.
+   * The last answer, with what it was made for: the signer's addresses for one viewer depend on
+   * nothing but the base address and the expiry the clock gives, and the times on nothing but the
+   * clock, so the answer stands for every logged-out viewer under `base` while the expiry stays and
+   * from `from` until the first of its times reads otherwise (`until`).
    */
-  pictures: { readonly base: string; readonly expiry: number; readonly values: readonly string[] } | null
+  last: { readonly base: string; readonly expiry: number; readonly from: number; readonly until: number; readonly answer: ReadyJson } | null
 }
 
 /**
@@ -78,7 +79,7 @@ function openPageOf(rows: FeedPostRow[]): OpenPage {
   let page = openPages.get(rows)
   if (page === undefined) {
     const list = rows.map((r, i) => feedRow(r, BASE_HOLE, valueHole(i * PER_ROW), valueHole(i * PER_ROW + 1), valueHole(i * PER_ROW + 2)))
-    page = { template: readyAnswer(api.index, feedMsg(list.length), { list, achievement: NO_ACHIEVEMENT }, rows.length * PER_ROW), pictures: null }
+    page = { template: readyAnswer(api.index, feedMsg(list.length), { list, achievement: NO_ACHIEVEMENT }, rows.length * PER_ROW), last: null }
     openPages.set(rows, page)
   }
   return page
@@ -89,20 +90,21 @@ function openPageAnswer(rows: FeedPostRow[], baseUrl: string, signer: PictureSig
   const page = openPageOf(rows)
   if (page.template === null) return null
   const expiry = PictureSigner.expiryAt(now)
-  let pictures = page.pictures
-  if (pictures === null || pictures.base !== baseUrl || pictures.expiry !== expiry) {
-    const addresses = pictureAddresses(signer, baseUrl, null, now)
-    const made: string[] = []
-    for (const r of rows) {
-      const p = picturesOf(addresses, r)
-      made.push(p.img, p.img_thumb)
-    }
-    page.pictures = pictures = { base: baseUrl, expiry, values: made }
-  }
+  const last = page.last
+  if (last !== null && last.base === baseUrl && last.expiry === expiry && last.from <= now && now < last.until) return last.answer
+  const addresses = pictureAddresses(signer, baseUrl, null, now)
   const values: string[] = []
-  for (let i = 0; i < rows.length; i++) values.push(pictures.values[2 * i], pictures.values[2 * i + 1], diffTime(now, rows[i].created_at, timeZone))
+  let until = Infinity
+  for (const r of rows) {
+    const p = picturesOf(addresses, r)
+    values.push(p.img, p.img_thumb, diffTime(now, r.created_at, timeZone))
+    until = Math.min(until, diffTimeChangesAt(now, r.created_at))
+  }
   const text = page.template.fill(values, baseUrl)
-  return text === null ? null : new ReadyJson(text)
+  if (text === null) return null
+  const answer = new ReadyJson(text)
+  page.last = { base: baseUrl, expiry, from: now, until, answer }
+  return answer
 }
 
 /** What each answer writes into a logged-in viewer's page: of each row, its picture's two addresses, its time and the viewer's follow, like and collection. */

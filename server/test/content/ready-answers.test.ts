@@ -4,7 +4,7 @@
 // and whatever the stored texts hold.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp, type App } from '../../src/app'
-import { BASE_HOLE, JsonTemplate, valueHole } from '../../src/http/ready-json'
+import { BASE_HOLE, JsonTemplate, ReadyJson, valueHole } from '../../src/http/ready-json'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { DAY, follow, followerGroup, HOUR, member, publish } from './helpers'
 
@@ -15,6 +15,8 @@ describe('a kept logged-out square page is the same bytes as one made afresh', (
   /** the same database, signing key and clock, keeping nothing */
   let plain: App
   const authors: TestUser[] = []
+  /** the posts with their ages when published */
+  const aged: Array<{ id: number; age: number }> = []
 
   beforeAll(async () => {
     t = await makeTestApp({ env: { SHARED_ANSWERS: 'on', SHARED_ANSWERS_MS: '600000' } })
@@ -31,6 +33,7 @@ describe('a kept logged-out square page is the same bytes as one made afresh', (
     const ages = [45 * DAY, 33 * DAY, 10 * DAY, 3 * DAY, 5 * HOUR, 2 * HOUR, 50 * MINUTE, 5 * MINUTE, 3 * MINUTE, 20 * 1000, 10 * 1000, 0]
     for (const [i, age] of ages.entries()) {
       const id = await publish(t, authors[i % authors.length], { txts: `第${i}张` })
+      aged.push({ id, age })
       await t.db.updateTable('posts').set({ created_at: t.clock() - age }).where('id', '=', id).execute()
       // a stored text as older clients may have left it
       if (i % 2 === 0) await t.db.updateTable('posts').set({ txts: `第${i}张 "引" \\ \u2029 \u007f`, detail_address: '' }).where('id', '=', id).execute()
@@ -83,6 +86,23 @@ describe('a kept logged-out square page is the same bytes as one made afresh', (
     }
     // the kept copy answered the later reads
     expect(t.app.shared.stats.hits).toBeGreaterThan(before)
+  })
+
+  it('a kept answer goes on its first time that reads otherwise, and when the clock steps back', async () => {
+    // the posts of 10 and 20 seconds, 3 and 5 minutes (aged anew) read otherwise within a minute of one another
+    for (const { id, age } of aged) await t.db.updateTable('posts').set({ created_at: t.clock() - age }).where('id', '=', id).execute()
+    await t.app.shared.changed({ kind: 'all' })
+    const steps = [0, 13_000, 13_000, 13_000, 13_000, 13_000, 13_000, -40_000, 13_000, 50 * MINUTE]
+    const texts = new Set<string>()
+    for (const step of steps) {
+      t.clock.advance(step)
+      for (const page of [1, 2]) {
+        const { kept, fresh } = await both(page, 'a.example')
+        expect(kept.payload).toBe(fresh.payload)
+        texts.add(kept.payload)
+      }
+    }
+    expect(texts.size).toBeGreaterThan(4)
   })
 
   it('a write still drops the kept text', async () => {
@@ -237,5 +257,16 @@ describe('JSON text split at its marks', () => {
     const template = JsonTemplate.of({ a: `${BASE_HOLE}x`, b: valueHole(0) }, 1)
     expect(template?.fill(['v'], 'http://h\ud800/')).toBeNull()
     expect(template?.fill([], 'http://h/')).toBeNull()
+  })
+})
+
+describe('a ready answer as it is sent', () => {
+  it('goes out as its text the first time and as the same bytes, made once, every time after', () => {
+    const text = '{"code":1,"msg":"加载成功","data":{"list":["😀"]}}'
+    const answer = new ReadyJson(text)
+    expect(answer.body).toBe(text)
+    const bytes = answer.body
+    expect(Buffer.isBuffer(bytes) && bytes.equals(Buffer.from(text, 'utf8'))).toBe(true)
+    expect(answer.body).toBe(bytes)
   })
 })

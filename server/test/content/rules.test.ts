@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { canOpen, canSee, isCovered } from '../../src/domain/visibility'
 import { earnedCodes, signInAward, statsNeeded, streakEnding, type UserStats } from '../../src/domain/rewards'
-import { diffTime, isDayText, localDateTime, localDay, previousDay } from '../../src/domain/time'
+import { diffTime, diffTimeChangesAt, isDayText, localDateTime, localDay, previousDay } from '../../src/domain/time'
 import { parseAudience, placeOf } from '../../src/domain/posts'
 import { escapeHtml } from '../../src/share/page'
 
@@ -157,6 +157,27 @@ describe('local days in the server time zone', () => {
   ])('%i ms ago reads %s', (ago, text) => {
     const now = Date.UTC(2026, 5, 1, 2, 0, 0)
     expect(diffTime(now, now - ago, 'Asia/Shanghai')).toBe(text)
+  })
+  it.each([
+    ['just now', 20_000, 60_000],
+    ['in the future (a clock behind)', -5_000, 60_000],
+    ['minutes', 5 * 60_000 + 1, 6 * 60_000],
+    ['the last minute before an hour', 59 * 60_000 + 30_000, 3600_000],
+    ['hours', 3 * 3600_000, 4 * 3600_000],
+    ['days', 2 * 86400_000 + 5, 3 * 86400_000],
+    ['the last day before a date', 29 * 86400_000 + 1, 30 * 86400_000],
+  ])('%s: the time reads otherwise first at the age given', (_title, ago, changesAtAge) => {
+    const then = Date.UTC(2026, 5, 1, 2, 0, 0)
+    const now = then + ago
+    const at = diffTimeChangesAt(now, then)
+    expect(at - then).toBe(changesAtAge)
+    expect(diffTime(at - 1, then, 'Asia/Shanghai')).toBe(diffTime(now, then, 'Asia/Shanghai'))
+    expect(diffTime(at, then, 'Asia/Shanghai')).not.toBe(diffTime(now, then, 'Asia/Shanghai'))
+  })
+
+  it('a time shown as a date never reads otherwise', () => {
+    const then = Date.UTC(2026, 5, 1, 2, 0, 0)
+    expect(diffTimeChangesAt(then + 40 * 86400_000, then)).toBe(Infinity)
   })
 })
 
