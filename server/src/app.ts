@@ -159,10 +159,15 @@ class JsonRequestLog extends LogController {
     if (!own.isLevelEnabled('info')) return
     own[pinoSymbols.streamSym].write(
       `{"level":${INFO}${own[pinoSymbols.timeSym]()}${own[pinoSymbols.chindingsSym]},"reqId":${JSON.stringify(req.id)},` +
-        `"req":{"method":${JSON.stringify(req.method)},"url":${JSON.stringify(redactUrl(req.url))},"remoteAddress":${JSON.stringify(req.ip)}},` +
+        `"req":{"method":${JSON.stringify(req.method)},"url":${JSON.stringify(redactUrl(req.url))}${remoteAddress(req.ip)}},` +
         `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
     )
   }
+}
+
+/** The client's field of a request's line; a client already gone has none, as the logger leaves out a field with no value. */
+function remoteAddress(ip: string | undefined): string {
+  return ip === undefined ? '' : `,"remoteAddress":${JSON.stringify(ip)}`
 }
 
 /** pino's level number of `info` */

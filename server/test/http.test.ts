@@ -50,6 +50,11 @@ describe('the request pipeline', () => {
     db = openDatabase(settings)
     await migrate(db)
     app = await buildApp(settings, { db, now: () => now, logStream: { write: (line: string) => void logged.push(line) } })
+    // a client whose socket is already gone when its answer is logged has no address
+    app.addHook('onRequest', (req, _reply, done) => {
+      if (req.headers['x-test-client-gone'] !== undefined) Object.defineProperty(req, 'ip', { value: undefined })
+      done()
+    })
     route(app, echo, async (values, ctx) => ({ ...values, page: values.page ?? 1, extra: 'not sent', who: ctx.caller?.userId ?? 0 }))
     route(app, mine, async (_v, ctx) => ({ id: ctx.caller.userId }))
     route(app, refusing, async () => refuse('需要实名认证', 1001))
@@ -214,6 +219,17 @@ describe('the request pipeline', () => {
     const timeless = (text: string) => text.replace(/"time":\d+/, '"time":0')
     expect(timeless(line)).toBe(timeless(theLoggers))
     expect(line.endsWith('}\n')).toBe(true)
+  })
+
+  it('writes the line of a request whose client is gone without its address, still as the logger would', async () => {
+    const from = logged.length
+    await app.inject({ method: 'GET', url: '/api/test/echo', headers: { 'x-test-client-gone': '1' } })
+    const [line] = logged.slice(from)
+    const parsed = JSON.parse(line) as { reqId: string; responseTime: number; req: Record<string, unknown> }
+    expect(parsed.req).toEqual({ method: 'GET', url: '/api/test/echo' })
+    app.log.child({}, { redact: [] }).info({ reqId: parsed.reqId, req: { method: 'GET', url: '/api/test/echo', ip: undefined }, res: { statusCode: 200 }, responseTime: parsed.responseTime }, 'request completed')
+    const timeless = (text: string) => text.replace(/"time":\d+/, '"time":0')
+    expect(timeless(line)).toBe(timeless(logged[from + 1]))
   })
 
   it('keeps secrets out of logged addresses', () => {
