@@ -5,7 +5,9 @@
 // so that every other instance drops its own when the event arrives; when the listener was away
 // (`onGap`) everything goes. Nothing kept depends on its viewer: rows, counters and texts only;
 // pictures are signed for each viewer when answering, and a viewer's own flags (liked, collected,
-// followed, may see) are read for each request.
+// followed, may see) are read for each request. The one exception is what waits to be announced
+// to a logged-in user (the ids of their own achievements, most often none), kept under their own
+// tag and dropped by whatever earns or announces one.
 import type { ChangeKind, PushBus } from '../push/bus'
 
 /** What a write changed, as the kept answers see it. */
@@ -16,6 +18,8 @@ export type SharedChange =
   | { readonly kind: 'counts'; readonly id: number }
   /** a user's name, avatar, signature, worn badge or frame: the answers that show the user */
   | { readonly kind: 'user'; readonly id: number }
+  /** an achievement earned by a user, or the user told of theirs: what waits to be announced to them */
+  | { readonly kind: 'achievements'; readonly id: number }
   /** banners, articles, report types, the catalogues of achievements and items */
   | { readonly kind: 'catalogues' }
   /** many things at once (an account deleted, a user suspended with their posts): every kept answer */
@@ -27,6 +31,8 @@ export const TAG = {
   square: 'square',
   post: (id: number) => `p${id}`,
   user: (id: number) => `u${id}`,
+  /** the achievements waiting to be announced to a user */
+  achievements: (id: number) => `a${id}`,
   catalogues: 'catalogues',
 } as const
 
@@ -34,6 +40,7 @@ const EVENT_OF: Record<SharedChange['kind'], ChangeKind> = {
   post: 'changed-post',
   counts: 'changed-counts',
   user: 'changed-user',
+  achievements: 'changed-achievements',
   catalogues: 'changed-catalogues',
   all: 'changed-all',
 }
@@ -47,6 +54,8 @@ export function changeOf(event: { kind: string; id: number }): SharedChange | nu
       return { kind: 'counts', id: event.id }
     case 'changed-user':
       return { kind: 'user', id: event.id }
+    case 'changed-achievements':
+      return { kind: 'achievements', id: event.id }
     case 'changed-catalogues':
       return { kind: 'catalogues' }
     case 'changed-all':
@@ -65,6 +74,8 @@ function tagsOf(change: SharedChange): string[] | null {
       return [TAG.post(change.id)]
     case 'user':
       return [TAG.user(change.id)]
+    case 'achievements':
+      return [TAG.achievements(change.id)]
     case 'catalogues':
       return [TAG.catalogues]
     case 'all':

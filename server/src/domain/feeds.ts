@@ -5,6 +5,7 @@
 // that the benchmark can print their plans.
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db'
+import { isPostgres } from '../db/dialect'
 import { pageOffset } from '../db/paging'
 import { PreparedQuery, preparedForViewer } from '../db/prepared'
 import { inSquare, unmasked } from './posts'
@@ -99,6 +100,11 @@ function followingIdsFrom(db: Db, viewerId: number, offset: number) {
  * are joined with their author, badge, frame and the viewer's marks.
  */
 function feedPage(db: Db, viewerId: number | null, ids: ReturnType<typeof squareIdsFrom> | ReturnType<typeof followingIdsFrom> | ReturnType<typeof squareStretchIds>) {
+  return feedRowsOf(db, viewerId).where('posts.id', 'in', ids).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc')
+}
+
+/** Feed rows joined with their author, badge, frame and the viewer's marks, of the posts the caller names. */
+function feedRowsOf(db: Db, viewerId: number | null) {
   return db
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.user_id')
@@ -107,9 +113,6 @@ function feedPage(db: Db, viewerId: number | null, ids: ReturnType<typeof square
     .leftJoin('user_items as ui', (j) => j.onRef('ui.user_id', '=', 'posts.user_id').on(sql<boolean>`ui.is_use = 1`))
     .leftJoin('items as itm', 'itm.id', 'ui.item_id')
     .select(selection(viewerId))
-    .where('posts.id', 'in', ids)
-    .orderBy('posts.created_at', 'desc')
-    .orderBy('posts.id', 'desc')
 }
 
 export function squareFeedQuery(db: Db, viewerId: number | null, page: number) {
@@ -159,4 +162,59 @@ export function squareFeed(db: Db, viewerId: number | null, page: number): Promi
 /** The rows of a following feed page (the rows of `followingFeedQuery`). */
 export function followingFeed(db: Db, viewerId: number, page: number): Promise<FeedPostRow[]> {
   return followingRows.execute(db, { viewerId, offset: pageOffset(page, FEED_PAGE) })
+}
+
+/** A row of a following page as the viewer's own statement gives it: the post and the viewer's marks. */
+export interface FollowingMarks {
+  id: number
+  is_praise: number | boolean
+  is_collection: number | boolean
+  is_follow: number | boolean
+}
+
+/**
+ * The page's posts as `followingIdsFrom` walks them (the same rows, order and visibility), with the
+ * viewer's like, collection and follow of each, the same marks as the page's own statement. The
+ * walk is a table of its own, named as `posts` so that the marks read as they do there: its
+ * offset rows are skipped before any mark is looked up.
+ */
+function followingMarksOf(db: Db, viewerId: number, offset: number) {
+  const walk = followingIdsFrom(db, viewerId, offset).select(['posts.user_id', 'posts.created_at'])
+  const [liked, collected, followed] = marks(viewerId)
+  return db
+    .selectFrom(walk.as('posts'))
+    .select(['posts.id', liked.as('is_praise'), collected.as('is_collection'), followed.as('is_follow')])
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+}
+
+// planned once for every value on PostgreSQL, as the page's own statement is
+const followingMarksRows = new PreparedQuery<{ viewerId: number; offset: number }, FollowingMarks>(['viewerId', 'offset'], (db, p) => followingMarksOf(db, p.viewerId, p.offset), {
+  plan: 'generic',
+})
+
+/** The posts of a following feed page, in order, with the viewer's marks of each (for the kept answers, server/src/cache/). */
+export function followingMarks(db: Db, viewerId: number, page: number): Promise<FollowingMarks[]> {
+  return followingMarksRows.execute(db, { viewerId, offset: pageOffset(page, FEED_PAGE) })
+}
+
+/** The statement's list of ids: padded with 0 (no post) to a page. */
+const byIds = Array.from({ length: FEED_PAGE }, (_, i) => `i${i}`)
+const feedRowsByList = new PreparedQuery<Record<string, number>, FeedPostRow>(byIds, (db, p) =>
+  feedRowsOf(db, null).where(
+    'posts.id',
+    'in',
+    byIds.map((n) => p[n]),
+  ),
+)
+/** The same on PostgreSQL: the ids as one array. */
+const feedRowsByArray = new PreparedQuery<{ ids: readonly number[] }, FeedPostRow>(['ids'], (db, p) => feedRowsOf(db, null).where(sql<boolean>`posts.id = any(${p.ids}::integer[])`))
+
+/** The feed rows of these posts (at most a page of them) as everybody sees them, without any viewer's marks, in no order. */
+export async function feedRowsById(db: Db, ids: readonly number[]): Promise<FeedPostRow[]> {
+  if (ids.length > FEED_PAGE) throw new Error(`feedRowsById reads at most ${FEED_PAGE} posts`)
+  if (isPostgres(db)) return feedRowsByArray.execute(db, { ids })
+  const values: Record<string, number> = {}
+  for (let i = 0; i < FEED_PAGE; i++) values[`i${i}`] = ids[i] ?? 0
+  return feedRowsByList.execute(db, values)
 }
