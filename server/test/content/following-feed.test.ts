@@ -146,7 +146,7 @@ async function comparePages(viewers: TestUser[]): Promise<number> {
   return compared
 }
 
-const MODES = [
+const MODES: Array<{ name: string; env: Record<string, string> }> = [
   { name: 'with kept answers', env: { SHARED_ANSWERS: 'on', SHARED_ANSWERS_MS: '600000' } },
   { name: 'keeping nothing', env: { SHARED_ANSWERS: 'off' } },
 ]
