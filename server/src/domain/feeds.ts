@@ -18,12 +18,18 @@ export const FEED_PAGE = 10
  * described viewer has liked and collected nothing); the viewer's id is a parameter.
  */
 export function marks(viewerId: Viewer): [RawBuilder<number>, RawBuilder<number>, RawBuilder<number>] {
+  return marksOf(viewerId, 'posts')
+}
+
+/** The same of a row of `table`, a name written in the code (with the columns `id` and `user_id` of a post). */
+function marksOf(viewerId: Viewer, table: 'posts' | 'page'): [RawBuilder<number>, RawBuilder<number>, RawBuilder<number>] {
   if (viewerId === null) return [sql<number>`0`, sql<number>`0`, sql<number>`0`]
   if (isDescribed(viewerId)) return [sql<number>`0`, sql<number>`0`, viewerId.follows ? sql<number>`1` : sql<number>`0`]
+  const row = sql.raw(table)
   return [
-    sql<number>`exists (select 1 from likes where likes.post_id = posts.id and likes.user_id = ${viewerId})`,
-    sql<number>`exists (select 1 from collections where collections.post_id = posts.id and collections.user_id = ${viewerId})`,
-    sql<number>`exists (select 1 from follows as mine where mine.user_id = ${viewerId} and mine.be_user_id = posts.user_id)`,
+    sql<number>`exists (select 1 from likes where likes.post_id = ${row}.id and likes.user_id = ${viewerId})`,
+    sql<number>`exists (select 1 from collections where collections.post_id = ${row}.id and collections.user_id = ${viewerId})`,
+    sql<number>`exists (select 1 from follows as mine where mine.user_id = ${viewerId} and mine.be_user_id = ${row}.user_id)`,
   ]
 }
 
@@ -167,6 +173,8 @@ export function followingFeed(db: Db, viewerId: number, page: number): Promise<F
 /** A row of a following page as the viewer's own statement gives it: the post and the viewer's marks. */
 export interface FollowingMarks {
   id: number
+  /** its place in the timeline's walk */
+  walked_at: number | string
   is_praise: number | boolean
   is_collection: number | boolean
   is_follow: number | boolean
@@ -175,17 +183,13 @@ export interface FollowingMarks {
 /**
  * The page's posts as `followingIdsFrom` walks them (the same rows, order and visibility), with the
  * viewer's like, collection and follow of each, the same marks as the page's own statement. The
- * walk is a table of its own, named as `posts` so that the marks read as they do there: its
- * offset rows are skipped before any mark is looked up.
+ * walk is a table of its own, so that its offset rows are skipped before any mark is looked up;
+ * its rows come in no order said (`followingMarks` puts them in the walk's).
  */
 function followingMarksOf(db: Db, viewerId: number, offset: number) {
-  const walk = followingIdsFrom(db, viewerId, offset).select(['posts.user_id', 'posts.created_at'])
-  const [liked, collected, followed] = marks(viewerId)
-  return db
-    .selectFrom(walk.as('posts'))
-    .select(['posts.id', liked.as('is_praise'), collected.as('is_collection'), followed.as('is_follow')])
-    .orderBy('posts.created_at', 'desc')
-    .orderBy('posts.id', 'desc')
+  const walk = followingIdsFrom(db, viewerId, offset).select(['posts.user_id', 'timeline.created_at as walked_at'])
+  const [liked, collected, followed] = marksOf(viewerId, 'page')
+  return db.selectFrom(walk.as('page')).select(['page.id', 'page.walked_at', liked.as('is_praise'), collected.as('is_collection'), followed.as('is_follow')])
 }
 
 // planned once for every value on PostgreSQL, as the page's own statement is
@@ -194,8 +198,10 @@ const followingMarksRows = new PreparedQuery<{ viewerId: number; offset: number 
 })
 
 /** The posts of a following feed page, in order, with the viewer's marks of each (for the kept answers, server/src/cache/). */
-export function followingMarks(db: Db, viewerId: number, page: number): Promise<FollowingMarks[]> {
-  return followingMarksRows.execute(db, { viewerId, offset: pageOffset(page, FEED_PAGE) })
+export async function followingMarks(db: Db, viewerId: number, page: number): Promise<FollowingMarks[]> {
+  const rows = await followingMarksRows.execute(db, { viewerId, offset: pageOffset(page, FEED_PAGE) })
+  // newest first by (created_at, post_id), as the walk went
+  return rows.sort((a, b) => Number(b.walked_at) - Number(a.walked_at) || b.id - a.id)
 }
 
 /** The statement's list of ids: padded with 0 (no post) to a page. */
