@@ -128,6 +128,8 @@ describe('the changes as database events', () => {
     ['a post changed', '{"k":"changed-post","u":[],"i":7,"f":0}', true],
     ['counters changed', '{"k":"changed-counts","u":[],"i":7,"f":0}', true],
     ['a user changed', '{"k":"changed-user","u":[],"i":3,"f":0}', true],
+    ['what waits to be announced to a user', '{"k":"changed-achievements","u":[],"i":3,"f":0}', true],
+    ['what waits to be announced to nobody named', '{"k":"changed-achievements","u":[],"i":0,"f":0}', false],
     ['the catalogues', '{"k":"changed-catalogues","u":[],"i":0,"f":0}', true],
     ['everything', '{"k":"changed-all","u":[],"i":0,"f":0}', true],
     ['a post change without its post', '{"k":"changed-post","u":[],"i":0,"f":0}', false],
