@@ -87,7 +87,7 @@ export function followingPageIds(db: Db, viewerId: number, page: number) {
  * unmasked and the viewer may see it by the same rule as every list, until the page is full. Its
  * cost grows with the rows walked, not with how many users the viewer follows.
  */
-function followingIdsFrom(db: Db, viewerId: number, offset: number) {
+function followingIdsFrom(db: Db, viewerId: number, offset: number | RawBuilder<number>) {
   return db
     .selectFrom('timeline')
     .innerJoin('posts', 'posts.id', 'timeline.post_id')
@@ -97,7 +97,8 @@ function followingIdsFrom(db: Db, viewerId: number, offset: number) {
     .where((eb) => visibleTo(eb, viewerId))
     .orderBy('timeline.created_at', 'desc')
     .orderBy('timeline.post_id', 'desc')
-    .limit(FEED_PAGE)
+    // an offset written in has its limit written in too: the statement's plan knows both
+    .limit(typeof offset === 'number' ? FEED_PAGE : sql.lit(FEED_PAGE))
     .offset(offset)
 }
 
@@ -186,7 +187,7 @@ export interface FollowingMarks {
  * walk is a table of its own, so that its offset rows are skipped before any mark is looked up;
  * its rows come in no order said (`followingMarks` puts them in the walk's).
  */
-function followingMarksOf(db: Db, viewerId: number, offset: number) {
+function followingMarksOf(db: Db, viewerId: number, offset: number | RawBuilder<number>) {
   const walk = followingIdsFrom(db, viewerId, offset).select(['posts.user_id', 'timeline.created_at as walked_at'])
   const [liked, collected, followed] = marksOf(viewerId, 'page')
   return db.selectFrom(walk.as('page')).select(['page.id', 'page.walked_at', liked.as('is_praise'), collected.as('is_collection'), followed.as('is_follow')])
@@ -197,9 +198,30 @@ const followingMarksRows = new PreparedQuery<{ viewerId: number; offset: number 
   plan: 'generic',
 })
 
+/**
+ * Pages with a statement of their own on PostgreSQL, their offset written in: with the viewer's
+ * id its one value, PostgreSQL's own choice soon comes to one plan for every viewer, with no
+ * change of the connection's planning before and after each run (two more round trips).
+ */
+const PG_OWN_PAGES = 30
+const followingMarksOfPage = new Map<number, PreparedQuery<{ viewerId: number }, FollowingMarks>>()
+
+function followingMarksQuery(page: number): PreparedQuery<{ viewerId: number }, FollowingMarks> {
+  let query = followingMarksOfPage.get(page)
+  if (query === undefined) {
+    const offset = sql.lit(pageOffset(page, FEED_PAGE))
+    query = new PreparedQuery<{ viewerId: number }, FollowingMarks>(['viewerId'], (db, p) => followingMarksOf(db, p.viewerId, offset))
+    followingMarksOfPage.set(page, query)
+  }
+  return query
+}
+
 /** The posts of a following feed page, in order, with the viewer's marks of each (for the kept answers, server/src/cache/). */
 export async function followingMarks(db: Db, viewerId: number, page: number): Promise<FollowingMarks[]> {
-  const rows = await followingMarksRows.execute(db, { viewerId, offset: pageOffset(page, FEED_PAGE) })
+  const rows =
+    isPostgres(db) && page >= 1 && page <= PG_OWN_PAGES && Number.isInteger(page)
+      ? await followingMarksQuery(page).execute(db, { viewerId })
+      : await followingMarksRows.execute(db, { viewerId, offset: pageOffset(page, FEED_PAGE) })
   // newest first by (created_at, post_id), as the walk went
   return rows.sort((a, b) => Number(b.walked_at) - Number(a.walked_at) || b.id - a.id)
 }
