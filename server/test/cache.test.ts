@@ -107,6 +107,44 @@ describe('keeping', () => {
     expect(await a.get('square', [TAG.square])).toBe('square#1')
   })
 
+  it.each<[string, boolean, SharedChange]>([
+    ['a post of the page changed', false, { kind: 'counts', id: 7 }],
+    ['its author renamed', false, { kind: 'user', id: 3 }],
+    ['a post published', false, { kind: 'post', id: 8 }],
+    ['everything', false, { kind: 'all' }],
+    ['another user renamed', true, { kind: 'user', id: 9 }],
+    ['another post liked', true, { kind: 'counts', id: 8 }],
+    ['an achievement of the author earned', true, { kind: 'achievements', id: 3 }],
+  ])('a load overtaken by a change (%s) is kept: %s', async (_name, kept, change) => {
+    const a = answers()
+    let finish: (value: string) => void = () => {}
+    const slow = a.shared.get(
+      'square',
+      () => KEPT.square,
+      () => new Promise<string>((resolve) => (finish = resolve)),
+    )
+    await a.shared.changed(change)
+    finish('read before the write')
+    expect(await slow).toBe('read before the write')
+    expect(await a.get('square', KEPT.square)).toBe(kept ? 'read before the write' : 'square#1')
+  })
+
+  it('a change noted while a load was under way does not spoil a later load', async () => {
+    const a = answers()
+    let finish: (value: string) => void = () => {}
+    const slow = a.shared.get(
+      'other',
+      () => [TAG.user(3)],
+      () => new Promise<string>((resolve) => (finish = resolve)),
+    )
+    await a.shared.changed({ kind: 'user', id: 3 })
+    finish('old')
+    await slow
+    expect(await a.get('square', KEPT.square)).toBe('square#1')
+    expect(await a.get('square', KEPT.square)).toBe('square#1')
+    expect(await a.get('other', [TAG.user(3)])).toBe('other#2')
+  })
+
   it('a failed load keeps nothing', async () => {
     const a = answers()
     await expect(a.shared.get('k', () => [], () => Promise.reject(new Error('database away')))).rejects.toThrow('database away')
@@ -128,6 +166,8 @@ describe('the changes as database events', () => {
     ['a post changed', '{"k":"changed-post","u":[],"i":7,"f":0}', true],
     ['counters changed', '{"k":"changed-counts","u":[],"i":7,"f":0}', true],
     ['a user changed', '{"k":"changed-user","u":[],"i":3,"f":0}', true],
+    ['what waits to be announced to a user', '{"k":"changed-achievements","u":[],"i":3,"f":0}', true],
+    ['what waits to be announced to nobody named', '{"k":"changed-achievements","u":[],"i":0,"f":0}', false],
     ['the catalogues', '{"k":"changed-catalogues","u":[],"i":0,"f":0}', true],
     ['everything', '{"k":"changed-all","u":[],"i":0,"f":0}', true],
     ['a post change without its post', '{"k":"changed-post","u":[],"i":0,"f":0}', false],

@@ -5,15 +5,20 @@
 //     viewer may see (decided on the rows as they are now: a post masked, deleted or re-audienced,
 //     or a follow ended, counts at once however old the stretch), and the viewer's like,
 //     collection and follow of the page's rows;
+//   - the following feed: a row per post (its author and counters, no viewer's marks), of which one
+//     statement per request walks the viewer's timeline for the page's posts they may see, in
+//     order, and reads their like, collection and follow of each;
 //   - a post's detail row (its author and counters) for a public post, the viewer's marks read the same way;
-//   - the rows of banners, articles and report types.
+//   - the rows of banners, articles and report types;
+//   - and, per logged-in user, the achievements waiting to be announced to them (mostly none).
 // Pictures are signed by the callers for their viewer when answering, never kept.
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { isPostgres } from '../db/dialect'
 import { pageOffset } from '../db/paging'
 import { PreparedQuery } from '../db/prepared'
-import { FEED_PAGE, marks, squareFeed, squareStretch, type FeedPostRow, type SquareStretchRow } from '../domain/feeds'
+import { FEED_PAGE, feedRowsById, followingFeed, followingMarks, marks, squareFeed, squareStretch, type FeedPostRow, type SquareStretchRow } from '../domain/feeds'
+import { awardAchievements } from '../domain/achievements'
 import { inSquare } from '../domain/posts'
 import { isWithheld, LOOK_ALL_BUT_AUDIENCE, LOOK_AUDIENCE_ONLY, LOOK_EVERYONE, visibleTo } from '../domain/visibility'
 import { TAG, type SharedAnswers } from './shared-answers'
@@ -123,7 +128,7 @@ async function viewerRows(db: Db, viewerId: number, ids: readonly number[], firs
  * field: a spread of a kept row with three of its fields given again measured several µs a row,
  * more than the rest of the page's making.
  */
-function withMarks(row: SquareStretchRow, marks: RowMarks): FeedPostRow {
+function withMarks(row: FeedPostRow, marks: RowMarks): FeedPostRow {
   return {
     id: row.id,
     user_id: row.user_id,
@@ -231,6 +236,99 @@ export async function viewerSquare(shared: SharedAnswers, db: Db, viewerId: numb
     if (rank >= reach) break
   }
   return { kept, marks }
+}
+
+/** A following page of kept rows (shared, never changed) with the viewer's marks of each. */
+export interface KeptPage {
+  readonly kept: readonly FeedPostRow[]
+  readonly marks: readonly RowMarks[]
+}
+
+/**
+ * The kept rows of these posts, in their order, those not kept read in one statement and kept
+ * each under its post and author (so that the writes that drop the square's rows of a post drop
+ * its row too); null for a post that is gone.
+ */
+function keptPostRows(shared: SharedAnswers, db: Db, ids: readonly number[]): Promise<Array<FeedPostRow | null>> {
+  // every missing row's load is asked for before any of them runs (`get` calls its load at
+  // once): the first to run reads them all
+  const missing: number[] = []
+  let read: Promise<Map<number, FeedPostRow>> | null = null
+  const load = (id: number) => {
+    missing.push(id)
+    read ??= Promise.resolve().then(async () => new Map((await feedRowsById(db, missing)).map((r) => [r.id, r])))
+    return read.then((rows) => rows.get(id) ?? null)
+  }
+  return Promise.all(ids.map((id) => shared.get(`post-row:${id}`, (row) => (row ? [TAG.post(id), TAG.user(row.user_id)] : [TAG.post(id)]), () => load(id))))
+}
+
+/**
+ * A logged-in viewer's following page: one statement walks the viewer's timeline for the page's
+ * posts with the visibility rule decided on the rows as they are now, and the viewer's marks of
+ * each; the rest of each row is the kept row of its post. Null when a post went between the two
+ * (the page is then read as without keeping).
+ */
+export async function followingPage(shared: SharedAnswers, db: Db, viewerId: number, page: number): Promise<KeptPage | null> {
+  const walked = await followingMarks(db, viewerId, page)
+  if (walked.length === 0) return { kept: [], marks: [] }
+  const rows = await keptPostRows(
+    shared,
+    db,
+    walked.map((w) => w.id),
+  )
+  const kept: FeedPostRow[] = []
+  const marks: RowMarks[] = []
+  for (let i = 0; i < walked.length; i++) {
+    const row = rows[i]
+    if (row === null) return null
+    const w = walked[i]
+    kept.push(row)
+    marks.push({ is_praise: w.is_praise ? 1 : 0, is_collection: w.is_collection ? 1 : 0, is_follow: w.is_follow ? 1 : 0 })
+  }
+  return { kept, marks }
+}
+
+/** The rows of a kept following page, as the page's own statement gives them. */
+export function keptRows(page: KeptPage): FeedPostRow[] {
+  return page.kept.map((row, i) => withMarks(row, page.marks[i]))
+}
+
+/** The rows of a following feed page for a logged-in viewer, made of kept rows when they are kept. */
+export async function followingPageRows(shared: SharedAnswers, db: Db, viewerId: number, page: number): Promise<FeedPostRow[]> {
+  if (!shared.enabled) return followingFeed(db, viewerId, page)
+  const kept = await followingPage(shared, db, viewerId, page)
+  return kept === null ? followingFeed(db, viewerId, page) : keptRows(kept)
+}
+
+// the achievements the user has earned and not yet been told of, asked with every feed page
+const unannounced = new PreparedQuery(['viewerId'], (db, p: { viewerId: number }) =>
+  db
+    .selectFrom('user_achievements')
+    .select('achievement_id')
+    .where('user_id', '=', p.viewerId)
+    .where('announced', '=', 0)
+    .orderBy('earned_at')
+    .orderBy('achievement_id'),
+)
+
+/**
+ * The ids of the achievements waiting to be announced to a user, oldest first: kept under the
+ * user's own tag (most often none, which then costs no statement), dropped on every instance by
+ * whatever earns or announces one (`earnAchievements`, the announcement's route).
+ */
+export function waitingAchievements(shared: SharedAnswers, db: Db, userId: number): Promise<readonly number[]> {
+  return shared.get(
+    `waiting:${userId}`,
+    () => [TAG.achievements(userId)],
+    async () => (await unannounced.execute(db, { viewerId: userId })).map((w) => w.achievement_id),
+  )
+}
+
+/** Records the achievements the user has newly earned (`awardAchievements`) and says so to what is kept; answers their names. */
+export async function earnAchievements(shared: SharedAnswers, db: Db, userId: number, now: number, timeZone: string): Promise<string[]> {
+  const names = await awardAchievements(db, userId, now, timeZone)
+  if (names.length > 0) await shared.changed({ kind: 'achievements', id: userId })
+  return names
 }
 
 /** The rows of a viewer's square page, as the page's own statement gives them. */

@@ -5,7 +5,9 @@
 // so that every other instance drops its own when the event arrives; when the listener was away
 // (`onGap`) everything goes. Nothing kept depends on its viewer: rows, counters and texts only;
 // pictures are signed for each viewer when answering, and a viewer's own flags (liked, collected,
-// followed, may see) are read for each request.
+// followed, may see) are read for each request. The one exception is what waits to be announced
+// to a logged-in user (the ids of their own achievements, most often none), kept under their own
+// tag and dropped by whatever earns or announces one.
 import type { ChangeKind, PushBus } from '../push/bus'
 
 /** What a write changed, as the kept answers see it. */
@@ -16,6 +18,8 @@ export type SharedChange =
   | { readonly kind: 'counts'; readonly id: number }
   /** a user's name, avatar, signature, worn badge or frame: the answers that show the user */
   | { readonly kind: 'user'; readonly id: number }
+  /** an achievement earned by a user, or the user told of theirs: what waits to be announced to them */
+  | { readonly kind: 'achievements'; readonly id: number }
   /** banners, articles, report types, the catalogues of achievements and items */
   | { readonly kind: 'catalogues' }
   /** many things at once (an account deleted, a user suspended with their posts): every kept answer */
@@ -27,6 +31,8 @@ export const TAG = {
   square: 'square',
   post: (id: number) => `p${id}`,
   user: (id: number) => `u${id}`,
+  /** the achievements waiting to be announced to a user */
+  achievements: (id: number) => `a${id}`,
   catalogues: 'catalogues',
 } as const
 
@@ -34,6 +40,7 @@ const EVENT_OF: Record<SharedChange['kind'], ChangeKind> = {
   post: 'changed-post',
   counts: 'changed-counts',
   user: 'changed-user',
+  achievements: 'changed-achievements',
   catalogues: 'changed-catalogues',
   all: 'changed-all',
 }
@@ -47,6 +54,8 @@ export function changeOf(event: { kind: string; id: number }): SharedChange | nu
       return { kind: 'counts', id: event.id }
     case 'changed-user':
       return { kind: 'user', id: event.id }
+    case 'changed-achievements':
+      return { kind: 'achievements', id: event.id }
     case 'changed-catalogues':
       return { kind: 'catalogues' }
     case 'changed-all':
@@ -65,6 +74,8 @@ function tagsOf(change: SharedChange): string[] | null {
       return [TAG.post(change.id)]
     case 'user':
       return [TAG.user(change.id)]
+    case 'achievements':
+      return [TAG.achievements(change.id)]
     case 'catalogues':
       return [TAG.catalogues]
     case 'all':
@@ -93,6 +104,8 @@ export interface SharedAnswersOptions {
 }
 
 export const MAX_ENTRIES = 5000
+/** Marks dropped while loads are under way, noted at most (see `drop`). */
+const MAX_DROPPED_MARKS = 10_000
 
 /** The kept answers of this instance. */
 export class SharedAnswers {
@@ -104,8 +117,14 @@ export class SharedAnswers {
   readonly #entries = new Map<string, Entry>()
   readonly #byTag = new Map<string, Set<string>>()
   readonly #loading = new Map<string, Loading>()
-  /** counts every drop: a load that began before one is answered, not kept */
+  /** counts every drop: a load that began before one that concerns it is answered, not kept */
   #generation = 0
+  /** the drop that last dropped each mark, while loads are under way (a load keeps its answer only if none of its marks was dropped since it began) */
+  readonly #droppedAt = new Map<string, number>()
+  /** the last drop of everything */
+  #allDroppedAt = 0
+  /** loads under way, those that later callers no longer share included */
+  #underway = 0
   #hits = 0
   #misses = 0
 
@@ -136,9 +155,10 @@ export class SharedAnswers {
 
   /**
    * The kept answer of `key`, or the one `load` makes, kept under `tags` for the life. Calls at
-   * once for a missing key share one load. A load that a change overtook is answered to its
-   * callers (it began before the change, as a read taken just before the write would have) but
-   * not kept, so that no copy older than a change outlives the change's arrival.
+   * once for a missing key share one load. A load that a change of one of its marks overtook is
+   * answered to its callers (it began before the change, as a read taken just before the write
+   * would have) but not kept, so that no copy older than a change outlives the change's arrival;
+   * a change of other marks (another user's achievements, say) leaves it kept.
    */
   async get<T>(key: string, tags: (value: T) => readonly string[], load: () => Promise<T>): Promise<T> {
     if (this.#lifeMs <= 0) return load()
@@ -158,14 +178,18 @@ export class SharedAnswers {
     }
     this.#misses += 1
     const generation = this.#generation
+    this.#underway += 1
     const promise = load().then(
       (value) => {
         if (this.#loading.get(key)?.promise === promise) this.#loading.delete(key)
-        if (generation === this.#generation) this.#keep(key, value, tags(value))
+        const marks = tags(value)
+        if (this.#unchangedSince(generation, marks)) this.#keep(key, value, marks)
+        this.#settled()
         return value
       },
       (error: unknown) => {
         if (this.#loading.get(key)?.promise === promise) this.#loading.delete(key)
+        this.#settled()
         throw error
       },
     )
@@ -197,15 +221,37 @@ export class SharedAnswers {
     this.#loading.clear()
     const tags = tagsOf(change)
     if (tags === null) {
+      this.#allDroppedAt = this.#generation
+      this.#droppedAt.clear()
       this.#entries.clear()
       this.#byTag.clear()
       return
+    }
+    if (this.#underway > 0) {
+      // bounded: past this many marks dropped during loads, the loads under way keep nothing
+      if (this.#droppedAt.size >= MAX_DROPPED_MARKS) {
+        this.#allDroppedAt = this.#generation
+        this.#droppedAt.clear()
+      } else for (const tag of tags) this.#droppedAt.set(tag, this.#generation)
     }
     for (const tag of tags) {
       const keys = this.#byTag.get(tag)
       if (!keys) continue
       for (const key of [...keys]) this.#remove(key)
     }
+  }
+
+  /** Whether nothing of these marks (nor everything) was dropped since the drop numbered `generation`. */
+  #unchangedSince(generation: number, tags: readonly string[]): boolean {
+    if (this.#allDroppedAt > generation) return false
+    for (const tag of tags) if ((this.#droppedAt.get(tag) ?? 0) > generation) return false
+    return true
+  }
+
+  #settled(): void {
+    this.#underway -= 1
+    // no load began before the drops noted: they concern nothing any more
+    if (this.#underway === 0) this.#droppedAt.clear()
   }
 
   #keep(key: string, value: unknown, tags: readonly string[]): void {

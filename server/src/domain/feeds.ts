@@ -5,6 +5,7 @@
 // that the benchmark can print their plans.
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db'
+import { isPostgres } from '../db/dialect'
 import { pageOffset } from '../db/paging'
 import { PreparedQuery, preparedForViewer } from '../db/prepared'
 import { inSquare, unmasked } from './posts'
@@ -17,12 +18,18 @@ export const FEED_PAGE = 10
  * described viewer has liked and collected nothing); the viewer's id is a parameter.
  */
 export function marks(viewerId: Viewer): [RawBuilder<number>, RawBuilder<number>, RawBuilder<number>] {
+  return marksOf(viewerId, 'posts')
+}
+
+/** The same of a row of `table`, a name written in the code (with the columns `id` and `user_id` of a post). */
+function marksOf(viewerId: Viewer, table: 'posts' | 'page'): [RawBuilder<number>, RawBuilder<number>, RawBuilder<number>] {
   if (viewerId === null) return [sql<number>`0`, sql<number>`0`, sql<number>`0`]
   if (isDescribed(viewerId)) return [sql<number>`0`, sql<number>`0`, viewerId.follows ? sql<number>`1` : sql<number>`0`]
+  const row = sql.raw(table)
   return [
-    sql<number>`exists (select 1 from likes where likes.post_id = posts.id and likes.user_id = ${viewerId})`,
-    sql<number>`exists (select 1 from collections where collections.post_id = posts.id and collections.user_id = ${viewerId})`,
-    sql<number>`exists (select 1 from follows as mine where mine.user_id = ${viewerId} and mine.be_user_id = posts.user_id)`,
+    sql<number>`exists (select 1 from likes where likes.post_id = ${row}.id and likes.user_id = ${viewerId})`,
+    sql<number>`exists (select 1 from collections where collections.post_id = ${row}.id and collections.user_id = ${viewerId})`,
+    sql<number>`exists (select 1 from follows as mine where mine.user_id = ${viewerId} and mine.be_user_id = ${row}.user_id)`,
   ]
 }
 
@@ -80,7 +87,7 @@ export function followingPageIds(db: Db, viewerId: number, page: number) {
  * unmasked and the viewer may see it by the same rule as every list, until the page is full. Its
  * cost grows with the rows walked, not with how many users the viewer follows.
  */
-function followingIdsFrom(db: Db, viewerId: number, offset: number) {
+function followingIdsFrom(db: Db, viewerId: number, offset: number | RawBuilder<number>) {
   return db
     .selectFrom('timeline')
     .innerJoin('posts', 'posts.id', 'timeline.post_id')
@@ -90,7 +97,8 @@ function followingIdsFrom(db: Db, viewerId: number, offset: number) {
     .where((eb) => visibleTo(eb, viewerId))
     .orderBy('timeline.created_at', 'desc')
     .orderBy('timeline.post_id', 'desc')
-    .limit(FEED_PAGE)
+    // an offset written in has its limit written in too: the statement's plan knows both
+    .limit(typeof offset === 'number' ? FEED_PAGE : sql.lit(FEED_PAGE))
     .offset(offset)
 }
 
@@ -99,6 +107,11 @@ function followingIdsFrom(db: Db, viewerId: number, offset: number) {
  * are joined with their author, badge, frame and the viewer's marks.
  */
 function feedPage(db: Db, viewerId: number | null, ids: ReturnType<typeof squareIdsFrom> | ReturnType<typeof followingIdsFrom> | ReturnType<typeof squareStretchIds>) {
+  return feedRowsOf(db, viewerId).where('posts.id', 'in', ids).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc')
+}
+
+/** Feed rows joined with their author, badge, frame and the viewer's marks, of the posts the caller names. */
+function feedRowsOf(db: Db, viewerId: number | null) {
   return db
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.user_id')
@@ -107,9 +120,6 @@ function feedPage(db: Db, viewerId: number | null, ids: ReturnType<typeof square
     .leftJoin('user_items as ui', (j) => j.onRef('ui.user_id', '=', 'posts.user_id').on(sql<boolean>`ui.is_use = 1`))
     .leftJoin('items as itm', 'itm.id', 'ui.item_id')
     .select(selection(viewerId))
-    .where('posts.id', 'in', ids)
-    .orderBy('posts.created_at', 'desc')
-    .orderBy('posts.id', 'desc')
 }
 
 export function squareFeedQuery(db: Db, viewerId: number | null, page: number) {
@@ -159,4 +169,80 @@ export function squareFeed(db: Db, viewerId: number | null, page: number): Promi
 /** The rows of a following feed page (the rows of `followingFeedQuery`). */
 export function followingFeed(db: Db, viewerId: number, page: number): Promise<FeedPostRow[]> {
   return followingRows.execute(db, { viewerId, offset: pageOffset(page, FEED_PAGE) })
+}
+
+/** A row of a following page as the viewer's own statement gives it: the post and the viewer's marks. */
+export interface FollowingMarks {
+  id: number
+  /** its place in the timeline's walk */
+  walked_at: number | string
+  is_praise: number | boolean
+  is_collection: number | boolean
+  is_follow: number | boolean
+}
+
+/**
+ * The page's posts as `followingIdsFrom` walks them (the same rows, order and visibility), with the
+ * viewer's like, collection and follow of each, the same marks as the page's own statement. The
+ * walk is a table of its own, so that its offset rows are skipped before any mark is looked up;
+ * its rows come in no order said (`followingMarks` puts them in the walk's).
+ */
+function followingMarksOf(db: Db, viewerId: number, offset: number | RawBuilder<number>) {
+  const walk = followingIdsFrom(db, viewerId, offset).select(['posts.user_id', 'timeline.created_at as walked_at'])
+  const [liked, collected, followed] = marksOf(viewerId, 'page')
+  return db.selectFrom(walk.as('page')).select(['page.id', 'page.walked_at', liked.as('is_praise'), collected.as('is_collection'), followed.as('is_follow')])
+}
+
+// planned once for every value on PostgreSQL, as the page's own statement is
+const followingMarksRows = new PreparedQuery<{ viewerId: number; offset: number }, FollowingMarks>(['viewerId', 'offset'], (db, p) => followingMarksOf(db, p.viewerId, p.offset), {
+  plan: 'generic',
+})
+
+/**
+ * Pages with a statement of their own on PostgreSQL, their offset written in: with the viewer's
+ * id its one value, PostgreSQL's own choice soon comes to one plan for every viewer, with no
+ * change of the connection's planning before and after each run (two more round trips).
+ */
+const PG_OWN_PAGES = 30
+const followingMarksOfPage = new Map<number, PreparedQuery<{ viewerId: number }, FollowingMarks>>()
+
+function followingMarksQuery(page: number): PreparedQuery<{ viewerId: number }, FollowingMarks> {
+  let query = followingMarksOfPage.get(page)
+  if (query === undefined) {
+    const offset = sql.lit(pageOffset(page, FEED_PAGE))
+    query = new PreparedQuery<{ viewerId: number }, FollowingMarks>(['viewerId'], (db, p) => followingMarksOf(db, p.viewerId, offset))
+    followingMarksOfPage.set(page, query)
+  }
+  return query
+}
+
+/** The posts of a following feed page, in order, with the viewer's marks of each (for the kept answers, server/src/cache/). */
+export async function followingMarks(db: Db, viewerId: number, page: number): Promise<FollowingMarks[]> {
+  const rows =
+    isPostgres(db) && page >= 1 && page <= PG_OWN_PAGES && Number.isInteger(page)
+      ? await followingMarksQuery(page).execute(db, { viewerId })
+      : await followingMarksRows.execute(db, { viewerId, offset: pageOffset(page, FEED_PAGE) })
+  // newest first by (created_at, post_id), as the walk went
+  return rows.sort((a, b) => Number(b.walked_at) - Number(a.walked_at) || b.id - a.id)
+}
+
+/** The statement's list of ids: padded with 0 (no post) to a page. */
+const byIds = Array.from({ length: FEED_PAGE }, (_, i) => `i${i}`)
+const feedRowsByList = new PreparedQuery<Record<string, number>, FeedPostRow>(byIds, (db, p) =>
+  feedRowsOf(db, null).where(
+    'posts.id',
+    'in',
+    byIds.map((n) => p[n]),
+  ),
+)
+/** The same on PostgreSQL: the ids as one array. */
+const feedRowsByArray = new PreparedQuery<{ ids: readonly number[] }, FeedPostRow>(['ids'], (db, p) => feedRowsOf(db, null).where(sql<boolean>`posts.id = any(${p.ids}::integer[])`))
+
+/** The feed rows of these posts (at most a page of them) as everybody sees them, without any viewer's marks, in no order. */
+export async function feedRowsById(db: Db, ids: readonly number[]): Promise<FeedPostRow[]> {
+  if (ids.length > FEED_PAGE) throw new Error(`feedRowsById reads at most ${FEED_PAGE} posts`)
+  if (isPostgres(db)) return feedRowsByArray.execute(db, { ids })
+  const values: Record<string, number> = {}
+  for (let i = 0; i < FEED_PAGE; i++) values[`i${i}`] = ids[i] ?? 0
+  return feedRowsByList.execute(db, values)
 }

@@ -22,7 +22,7 @@ export interface PushEvent {
 }
 
 /** What changed in the answers every instance keeps for everyone (server/src/cache/): no user is told. */
-export const CHANGE_KINDS = ['changed-post', 'changed-counts', 'changed-user', 'changed-catalogues', 'changed-all'] as const
+export const CHANGE_KINDS = ['changed-post', 'changed-counts', 'changed-user', 'changed-achievements', 'changed-catalogues', 'changed-all'] as const
 export type ChangeKind = (typeof CHANGE_KINDS)[number]
 
 export const PUSH_KINDS = ['letter', 'like', 'comment', 'follow', 'tokens', ...CHANGE_KINDS] as const
@@ -34,7 +34,7 @@ export function isChangeKind(kind: PushKind): kind is ChangeKind {
 
 /** A change names a post or a user (an id above 0), or nothing (the catalogues, everything); it has no receivers and no doer. */
 function isChangeShape(kind: ChangeKind, users: readonly number[], id: number, from: number): boolean {
-  const named = kind === 'changed-post' || kind === 'changed-counts' || kind === 'changed-user'
+  const named = kind === 'changed-post' || kind === 'changed-counts' || kind === 'changed-user' || kind === 'changed-achievements'
   return users.length === 0 && from === 0 && (named ? id > 0 : id === 0)
 }
 

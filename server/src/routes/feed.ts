@@ -7,7 +7,7 @@ import { BASE_HOLE, ReadyJson, valueHole, type JsonTemplate } from '../http/read
 import { refuse } from '../http/errors'
 import { seedCatalogues } from '../domain/catalogues'
 import { followingFeed, type FeedPostRow, type SquareStretchRow } from '../domain/feeds'
-import { catalogueRows, MAX_OPEN_PAGES, rowsOf, squarePage, viewerSquare, type RowMarks, type ViewerSquare } from '../cache/answers'
+import { catalogueRows, earnAchievements, followingPage, keptRows, MAX_OPEN_PAGES, rowsOf, squarePage, viewerSquare, waitingAchievements, type KeptPage, type RowMarks, type ViewerSquare } from '../cache/answers'
 import { countChanges } from '../cache/shared-answers'
 import { countersOf, placeOf, postPictures } from '../domain/posts'
 import { addComment } from '../domain/comments'
@@ -17,8 +17,6 @@ import { diffTime, diffTimeChangesAt } from '../domain/time'
 import { fullUrl } from '../domain/users'
 import { pictureAddresses, PictureSigner, picturesFor, type PictureAddresses } from '../services/picture-access'
 import { idList } from '../domain/access'
-import { awardAchievements } from '../domain/achievements'
-import { PreparedQuery } from '../db/prepared'
 
 /** Relative picture addresses in a stored rich text, made full for the client. */
 export function richText(html: string, baseUrl: string): string {
@@ -134,17 +132,7 @@ function viewerPageOf(rows: readonly SquareStretchRow[]): JsonTemplate | null {
   const kept = pages.get(key)
   let template = kept !== undefined && sameRows(kept.rows, rows) ? kept.template : undefined
   if (template === undefined) {
-    const list = rows.map((r, i) => {
-      const at = i * PER_VIEWER_ROW
-      const row = feedRow(r, BASE_HOLE, valueHole(at), valueHole(at + 1), valueHole(at + 2))
-      // the marks are holes written over the fields in their places (a text where the contract has
-      // a number: each answer writes its number there)
-      const holes = row as unknown as Record<'is_follow' | 'is_praise' | 'is_collection', string>
-      holes.is_follow = valueHole(at + 3)
-      holes.is_praise = valueHole(at + 4)
-      holes.is_collection = valueHole(at + 5)
-      return row
-    })
+    const list = rows.map((r, i) => holedRow(r, i * PER_VIEWER_ROW))
     template = readyAnswer(api.index, feedMsg(list.length), { list, achievement: NO_ACHIEVEMENT }, rows.length * PER_VIEWER_ROW)
     if (pages.size >= VIEWER_PAGES_PER_ROW) pages.clear()
     pages.set(key, { rows: [...rows], template })
@@ -167,16 +155,72 @@ function viewerPageAnswer(rows: readonly SquareStretchRow[], marks: readonly Row
   return text === null ? null : new ReadyJson(text)
 }
 
-// the achievements the viewer has earned and not yet been told of, asked with every feed page
-const unannounced = new PreparedQuery(['viewerId'], (db, p: { viewerId: number }) =>
-  db
-    .selectFrom('user_achievements')
-    .select('achievement_id')
-    .where('user_id', '=', p.viewerId)
-    .where('announced', '=', 0)
-    .orderBy('earned_at')
-    .orderBy('achievement_id'),
-)
+/** A row of a logged-in viewer's page with holes for this answer's values (see `PER_VIEWER_ROW`), from its `at`-th value on. */
+function holedRow(r: FeedPostRow, at: number) {
+  const row = feedRow(r, BASE_HOLE, valueHole(at), valueHole(at + 1), valueHole(at + 2))
+  // the marks are holes written over the fields in their places (a text where the contract has
+  // a number: each answer writes its number there)
+  const holes = row as unknown as Record<'is_follow' | 'is_praise' | 'is_collection', string>
+  holes.is_follow = valueHole(at + 3)
+  holes.is_praise = valueHole(at + 4)
+  holes.is_collection = valueHole(at + 5)
+  return row
+}
+
+/**
+ * A page's text is its envelope around its rows' texts joined with commas: the envelope of a
+ * page with rows, split where its list's rows go (null if it were not so: nothing is then kept).
+ */
+const PAGE_AROUND = ((): { readonly head: string; readonly tail: string } | null => {
+  const text = readyAnswer(api.index, feedMsg(1), { list: [], achievement: NO_ACHIEVEMENT }, 0)?.fill([], '')
+  const at = text?.indexOf('[]') ?? -1
+  if (text === undefined || text === null || at < 0) return null
+  return { head: text.slice(0, at + 1), tail: text.slice(at + 1) }
+})()
+
+/** The empty page (past the last post) as text: it holds nothing of a viewer's. */
+const EMPTY_PAGE = readyAnswer(api.index, feedMsg(0), { list: [], achievement: NO_ACHIEVEMENT }, 0)
+
+/**
+ * The texts of the kept rows of the following feed, each as it stands in a page (a page of that
+ * row alone, filled, less its envelope): a page of the following feed is seldom another
+ * viewer's page, but its rows are the rows of many, so each row's text is made once for them all.
+ * A text goes with the kept row it was made of.
+ */
+const rowTexts = new WeakMap<FeedPostRow, JsonTemplate | null>()
+
+function rowTextOf(row: FeedPostRow): JsonTemplate | null {
+  let template = rowTexts.get(row)
+  if (template === undefined) {
+    template = readyAnswer(api.index, feedMsg(1), { list: [holedRow(row, 0)], achievement: NO_ACHIEVEMENT }, PER_VIEWER_ROW)
+    rowTexts.set(row, template)
+  }
+  return template
+}
+
+/** A logged-in viewer's following page of kept rows as their kept texts with this answer's values, or null to make it afresh. */
+function followingPageAnswer(page: KeptPage, baseUrl: string, addresses: PictureAddresses, now: number, timeZone: string): ReadyJson | null {
+  const around = PAGE_AROUND
+  if (page.kept.length === 0) {
+    const text = EMPTY_PAGE?.fill([], baseUrl)
+    return text === undefined || text === null ? null : new ReadyJson(text)
+  }
+  if (around === null) return null
+  const { head, tail } = around
+  let out = head
+  for (let i = 0; i < page.kept.length; i++) {
+    const row = page.kept[i]
+    const template = rowTextOf(row)
+    if (template === null) return null
+    const p = picturesOf(addresses, row)
+    const m = page.marks[i]
+    const text = template.fill([p.img, p.img_thumb, diffTime(now, row.created_at, timeZone), m.is_follow, m.is_praise, m.is_collection], baseUrl)
+    if (text === null || !text.startsWith(head) || !text.endsWith(tail)) return null
+    if (i > 0) out += ','
+    out += text.slice(head.length, text.length - tail.length)
+  }
+  return new ReadyJson(out + tail)
+}
 
 export default async function feedRoutes(app: App): Promise<void> {
   await seedCatalogues(app.services.db)
@@ -191,18 +235,26 @@ export default async function feedRoutes(app: App): Promise<void> {
     let rows: FeedPostRow[] = []
     // a logged-in viewer's square of kept rows, sent as kept text when nothing waits to be announced
     let square: ViewerSquare | null = null
+    // a following page of kept rows, sent as their kept texts when nothing waits to be announced
+    let following: KeptPage | null = null
     if (type === 1 && viewerId !== null && shared.enabled) square = await viewerSquare(shared, ctx.db, viewerId, page)
     else if (type === 1) rows = await squarePage(shared, ctx.db, viewerId, page)
-    else if (viewerId !== null) rows = await followingFeed(ctx.db, viewerId, page)
+    else if (viewerId !== null && shared.enabled) {
+      following = await followingPage(shared, ctx.db, viewerId, page)
+      if (following === null) rows = await followingFeed(ctx.db, viewerId, page)
+    } else if (viewerId !== null) rows = await followingFeed(ctx.db, viewerId, page)
     // a kept page for everyone: its text is kept with it
     if (type === 1 && viewerId === null && shared.enabled && page <= MAX_OPEN_PAGES) {
       const ready = openPageAnswer(rows, ctx.baseUrl, ctx.req.server.pictureSigner, ctx.now(), ctx.settings.timeZone)
       if (ready !== null) return ready
     }
-    let achieveIds: number[] = []
-    if (viewerId !== null) {
-      const waiting = await unannounced.execute(ctx.db, { viewerId })
-      achieveIds = waiting.map((w) => w.achievement_id)
+    const achieveIds = viewerId === null ? [] : await waitingAchievements(shared, ctx.db, viewerId)
+    if (following !== null) {
+      if (achieveIds.length === 0) {
+        const ready = followingPageAnswer(following, ctx.baseUrl, picturesFor(ctx), ctx.now(), ctx.settings.timeZone)
+        if (ready !== null) return ready
+      }
+      rows = keptRows(following)
     }
     if (square !== null) {
       if ('kept' in square && achieveIds.length === 0) {
@@ -245,7 +297,7 @@ export default async function feedRoutes(app: App): Promise<void> {
     await ctx.req.server.shared.changed({ kind: 'counts', id: values.ids })
     if (liked && authorId !== userId) {
       await ctx.req.server.push.publish({ kind: 'like', users: [authorId], id: values.ids, from: userId })
-      await awardAchievements(ctx.db, authorId, now, ctx.settings.timeZone)
+      await earnAchievements(ctx.req.server.shared, ctx.db, authorId, now, ctx.settings.timeZone)
     }
     ctx.msg = liked ? '点赞成功' : '已取消点赞'
     return null
@@ -273,7 +325,7 @@ export default async function feedRoutes(app: App): Promise<void> {
     await ctx.req.server.shared.changed({ kind: 'counts', id: values.ids })
     // the post's author and the one replied to hear of it (each if they may still open the post)
     await ctx.req.server.push.publish({ kind: 'comment', users: told, id, from: userId })
-    await awardAchievements(ctx.db, userId, now, ctx.settings.timeZone)
+    await earnAchievements(ctx.req.server.shared, ctx.db, userId, now, ctx.settings.timeZone)
     ctx.msg = replyTo > 0 ? '回复成功' : '评论成功'
     return null
   })
@@ -292,6 +344,7 @@ export default async function feedRoutes(app: App): Promise<void> {
       .returning('achievement_id')
       .execute()
     if (taken.length === 0) return { list: [] }
+    await ctx.req.server.shared.changed({ kind: 'achievements', id: userId })
     const rows = await ctx.db
       .selectFrom('user_achievements')
       .innerJoin('achievements', 'achievements.id', 'user_achievements.achievement_id')

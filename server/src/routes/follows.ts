@@ -5,7 +5,7 @@ import * as api from '@api/social'
 import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import { oneToggleAtATime, userExists } from '../domain/access'
-import { awardAchievements } from '../domain/achievements'
+import { earnAchievements } from '../cache/answers'
 import { followRows, nicknameHolds } from '../domain/follows'
 import { summaryOf, summarySelection } from '../domain/people'
 
@@ -35,8 +35,8 @@ export default function followRoutes(app: App): void {
     }
     await ctx.req.server.push.publish({ kind: 'follow', users: [other], id: 0, from: userId })
     const tz = ctx.settings.timeZone
-    await awardAchievements(ctx.db, userId, now, tz)
-    await awardAchievements(ctx.db, other, now, tz)
+    await earnAchievements(ctx.req.server.shared, ctx.db, userId, now, tz)
+    await earnAchievements(ctx.req.server.shared, ctx.db, other, now, tz)
     ctx.msg = '关注成功'
     return null
   })

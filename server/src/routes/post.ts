@@ -17,7 +17,7 @@ import { SUMMARY_COLUMNS, authorOf, extraInfoFrom, wornPictures } from '../domai
 import { isDayText, localDateTime, localDay } from '../domain/time'
 import { fullUrl } from '../domain/users'
 import { userExists } from '../domain/access'
-import { awardAchievements } from '../domain/achievements'
+import { earnAchievements } from '../cache/answers'
 import { forgetFreedPages } from '../domain/accounts'
 import { isDescribed, notWithheld, visibleTo, type Viewer } from '../domain/visibility'
 import type { OptionalContext } from '../http/context'
@@ -194,7 +194,7 @@ export default function postRoutes(app: App): void {
     }
     const published = await publish(ctx.db, ctx.storage, userId, sent, now, ctx.settings.timeZone)
     if (published !== null) await ctx.req.server.shared.changed({ kind: 'post', id: published })
-    await awardAchievements(ctx.db, userId, now, ctx.settings.timeZone)
+    await earnAchievements(ctx.req.server.shared, ctx.db, userId, now, ctx.settings.timeZone)
     ctx.msg = '发布成功'
     return null
   })

@@ -5,7 +5,7 @@ import { route } from '../http/route'
 import { refuse } from '../http/errors'
 import { countRows } from '../db/paging'
 import { oneAtATime } from '../domain/access'
-import { awardAchievements } from '../domain/achievements'
+import { earnAchievements } from '../cache/answers'
 import { grantSignIn } from '../domain/rewards'
 import { isMonthText, localDay } from '../domain/time'
 
@@ -42,7 +42,7 @@ export default function signInRoutes(app: App): void {
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) refuse('今天已经签到过了，明天再来吧')
       return grantSignIn(trx, userId, today, now)
     })
-    await awardAchievements(ctx.db, userId, now, tz)
+    await earnAchievements(ctx.req.server.shared, ctx.db, userId, now, tz)
     const parts = ['签到成功']
     if (result.masks > 0) parts.push(`获得${result.masks}张遮罩`)
     if (result.gift !== '') parts.push(`获得礼品「${result.gift}」`)

@@ -2,7 +2,8 @@
 // followed post answers: the same rows in the same order on every page, over a seeded world of
 // varied follows, audiences, chosen groups, masks and posts at the same instant, and again after
 // each round of follows made and ended, posts published, deleted, re-audienced, masked and taken
-// down, authors suspended and accounts ended.
+// down, authors suspended and accounts ended; with the answers kept for everyone (the page made of
+// kept post rows) and without.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
 import { FEED_PAGE, followingFeed, followingPageIds } from '../../src/domain/feeds'
@@ -12,6 +13,7 @@ import { changeAudience } from '../../src/domain/audience'
 import { deleteAccount } from '../../src/domain/users'
 import { LOOK_ALL_BUT_AUDIENCE, LOOK_AUDIENCE_ONLY, LOOK_EVERYONE, visibleTo } from '../../src/domain/visibility'
 import { pageOffset } from '../../src/db/paging'
+import { followingPageRows } from '../../src/cache/answers'
 
 let t: TestApp
 let users: TestUser[] = []
@@ -43,8 +45,9 @@ function reference(viewerId: number, page: number) {
     .offset(pageOffset(page, FEED_PAGE))
 }
 
-beforeAll(async () => {
-  t = await makeTestApp()
+/** The world, kept answers switched on (kept for the whole file: the rows stay kept across the rounds) or off. */
+async function build(env: Record<string, string>): Promise<void> {
+  t = await makeTestApp({ env })
   rnd = random(2026)
   const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)]
   users = []
@@ -77,7 +80,7 @@ beforeAll(async () => {
     }
   }
   pages = Math.ceil(most / FEED_PAGE) + 1
-})
+}
 
 /** A post of `author` at `createdAt` with a random audience kind, listed users (of `among`) and chosen groups, written as rows. */
 async function insertPost(author: TestUser, createdAt: number, among: TestUser[] = users): Promise<number> {
@@ -129,8 +132,11 @@ async function comparePages(viewers: TestUser[]): Promise<number> {
       const expected = (await reference(viewer.id, page).execute()).map((r) => r.id)
       const ids = (await followingPageIds(t.db, viewer.id, page).execute()).map((r) => r.id)
       const rows = (await followingFeed(t.db, viewer.id, page)).map((r) => r.id)
+      // as the feed's route reads it: of kept rows when they are kept
+      const answered = (await followingPageRows(t.app.shared, t.db, viewer.id, page)).map((r) => r.id)
       expect({ viewer: viewer.id, page, ids }).toEqual({ viewer: viewer.id, page, ids: expected })
       expect({ viewer: viewer.id, page, rows }).toEqual({ viewer: viewer.id, page, rows: expected })
+      expect({ viewer: viewer.id, page, answered }).toEqual({ viewer: viewer.id, page, answered: expected })
       all.push(...expected)
       compared += expected.length
     }
@@ -140,11 +146,18 @@ async function comparePages(viewers: TestUser[]): Promise<number> {
   return compared
 }
 
-afterAll(async () => {
-  await t.close()
-})
+const MODES: Array<{ name: string; env: Record<string, string> }> = [
+  { name: 'with kept answers', env: { SHARED_ANSWERS: 'on', SHARED_ANSWERS_MS: '600000' } },
+  { name: 'keeping nothing', env: { SHARED_ANSWERS: 'off' } },
+]
 
-describe('the following feed read from the timeline', () => {
+describe.each(MODES)('the following feed read from the timeline, $name', ({ env }) => {
+  beforeAll(() => build(env))
+
+  afterAll(async () => {
+    await t.close()
+  })
+
   it('answers the rows and order of sorting every followed post, on every page, for every viewer', async () => {
     const compared = await comparePages(users)
     // the world is varied enough to matter: many rows, several full pages for some viewers

@@ -3,48 +3,11 @@
 // the event arrives; a token ended around the server stops within the life, an expired one at
 // its expiry. Two instances share one database and a bus that holds its events until told to
 // deliver them, as a database's notifications arrive some time after the commit.
-import { EventEmitter } from 'node:events'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../../src/app'
-import type { PushBus, PushEvent } from '../../src/push/bus'
 import { idCheckChar } from '../../src/services/identity'
 import { makeTestApp, type TestApp, type TestUser } from '../support'
-
-/** A bus whose events reach every instance (the publisher too) only when `deliver` is called. */
-class HeldBus implements PushBus {
-  readonly #emitter = new EventEmitter()
-  readonly #held: PushEvent[] = []
-
-  constructor() {
-    this.#emitter.setMaxListeners(0)
-  }
-
-  async publish(event: PushEvent): Promise<void> {
-    this.#held.push(event)
-  }
-
-  /** delivers every event held so far, in order */
-  deliver(): void {
-    for (const event of this.#held.splice(0)) this.#emitter.emit('event', event)
-  }
-
-  onEvent(listener: (event: PushEvent) => void): void {
-    this.#emitter.on('event', listener)
-  }
-
-  onGap(listener: () => void): void {
-    this.#emitter.on('gap', listener)
-  }
-
-  /** tells every instance that its listener was away */
-  gap(): void {
-    this.#emitter.emit('gap')
-  }
-
-  async start(): Promise<void> {}
-
-  async close(): Promise<void> {}
-}
+import { HeldBus } from '../support/held-bus'
 
 const LIFE_MS = 60_000
 
