@@ -39,7 +39,7 @@ describe('which change drops which kept answer', () => {
     ['post 8 liked (on no kept square page)', { kind: 'counts', id: 8 }, ['post8']],
     ['user 3 renamed', { kind: 'user', id: 3 }, ['square', 'post7']],
     ['user 9 renamed (shown nowhere)', { kind: 'user', id: 9 }, []],
-    ['the catalogues', { kind: 'catalogues' }, ['banners']],
+    ['the catalogues (the badges and frames that rows wear)', { kind: 'catalogues' }, ['square', 'post7', 'post8', 'banners']],
     ['everything', { kind: 'all' }, ['square', 'post7', 'post8', 'banners']],
   ])('%s', async (_name, change, dropped) => {
     const a = answers()
@@ -158,6 +158,15 @@ describe('keeping', () => {
     await a.get('c', [])
     expect(a.shared.stats.size).toBe(2)
     expect([await a.get('b', []), await a.get('c', []), await a.get('a', [])]).toEqual(['b#2', 'c#3', 'a#4'])
+  })
+
+  it('counts its number of answers by kind: many rows of one kind never push out another kind', async () => {
+    const a = answers({ maxEntries: 2 })
+    await a.get('square:open:1', [])
+    for (const id of [1, 2, 3, 4]) await a.get(`post-row:${id}`, [])
+    expect(a.shared.stats.size).toBe(3)
+    expect(await a.get('square:open:1', [])).toBe('square:open:1#1')
+    expect([await a.get('post-row:3', []), await a.get('post-row:4', []), await a.get('post-row:1', [])]).toEqual(['post-row:3#4', 'post-row:4#5', 'post-row:1#6'])
   })
 })
 

@@ -77,10 +77,17 @@ function tagsOf(change: SharedChange): string[] | null {
     case 'achievements':
       return [TAG.achievements(change.id)]
     case 'catalogues':
-      return [TAG.catalogues]
+      // the catalogues hold the badges and frames that every kept row of a post or user wears
+      return null
     case 'all':
       return null
   }
+}
+
+/** A key's kind: its text before the first ':' ("square:stretch:3", "post-row:12"). */
+function kindOf(key: string): string {
+  const colon = key.indexOf(':')
+  return colon < 0 ? '' : key.slice(0, colon)
 }
 
 interface Entry {
@@ -96,7 +103,11 @@ interface Loading {
 export interface SharedAnswersOptions {
   /** how long an answer is kept, in ms; 0: nothing is kept (every call loads) */
   lifeMs: number
-  /** answers kept at most (the oldest go first) */
+  /**
+   * answers of one kind kept at most (the oldest of the kind go first); the kind is a key's text
+   * before its first ':', so that many answers of one kind (a row per post, an entry per viewer)
+   * never push out the few that everybody reads (the square's pages)
+   */
   maxEntries?: number
   now?: () => number
   /** what a change that could not be published is told to */
@@ -115,6 +126,8 @@ export class SharedAnswers {
   readonly #now: () => number
   readonly #log: (message: string, error?: unknown) => void
   readonly #entries = new Map<string, Entry>()
+  /** the keys kept of each kind, oldest first */
+  readonly #kinds = new Map<string, Set<string>>()
   readonly #byTag = new Map<string, Set<string>>()
   readonly #loading = new Map<string, Loading>()
   /** counts every drop: a load that began before one that concerns it is answered, not kept */
@@ -224,6 +237,7 @@ export class SharedAnswers {
       this.#allDroppedAt = this.#generation
       this.#droppedAt.clear()
       this.#entries.clear()
+      this.#kinds.clear()
       this.#byTag.clear()
       return
     }
@@ -256,12 +270,16 @@ export class SharedAnswers {
 
   #keep(key: string, value: unknown, tags: readonly string[]): void {
     this.#remove(key)
-    while (this.#entries.size >= this.#max) {
-      const oldest = this.#entries.keys().next()
+    const kind = kindOf(key)
+    let ofKind = this.#kinds.get(kind)
+    if (!ofKind) this.#kinds.set(kind, (ofKind = new Set()))
+    while (ofKind.size >= this.#max) {
+      const oldest = ofKind.values().next()
       if (oldest.done) break
       this.#remove(oldest.value)
     }
     this.#entries.set(key, { value, until: this.#now() + this.#lifeMs, tags })
+    ofKind.add(key)
     for (const tag of tags) {
       let keys = this.#byTag.get(tag)
       if (!keys) this.#byTag.set(tag, (keys = new Set()))
@@ -273,6 +291,7 @@ export class SharedAnswers {
     const entry = this.#entries.get(key)
     if (!entry) return
     this.#entries.delete(key)
+    this.#kinds.get(kindOf(key))?.delete(key)
     for (const tag of entry.tags) {
       const keys = this.#byTag.get(tag)
       keys?.delete(key)
