@@ -22,6 +22,7 @@ import type { Settings } from './settings'
 import type { Services } from './http/context'
 import { clientErrorHandler } from './http/client-errors'
 import { requestId, requestLogger } from './http/request-logger'
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS } from './http/compression'
 import { FAULT_MSG, LOGIN_EXPIRED_MSG, LoginExpired, Refusal } from './http/errors'
 import { CODE } from '@api/limits'
 import { smsSenderFor, type SmsSender } from './services/sms'
@@ -362,9 +363,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // JSON answers and pages made per request, above 1 KB; brotli at the plugin's fast level 4 (about
   // the cost of gzip's default, and smaller), gzip for the callers without it. Files that went out already
   // compressed (the client's .br/.gz copies) and pictures are left as they are.
+  // (server/src/http/compression.ts holds the settings; an answer kept as ready text is compressed
+  // once with them, in the route)
   await app.register(compress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    encodings: [...ENCODINGS],
+    brotliOptions: BROTLI_OPTIONS,
   })
   await app.register(formbody, { parser: parseForm })
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 50 } })

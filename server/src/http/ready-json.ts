@@ -4,6 +4,7 @@
 // Each answer is then the pieces joined with its own values written in, without shaping and
 // serialising the shared part again: the same bytes the answer made afresh would be.
 import { randomBytes } from 'node:crypto'
+import { compress, type Encoding } from './compression'
 
 /** A whole answer's text, envelope and all, as the route sends it. */
 export class ReadyJson {
@@ -25,6 +26,22 @@ export class ReadyJson {
       return this.text
     }
     return (this.#bytes = Buffer.from(this.text, 'utf8'))
+  }
+
+  #encoded: Partial<Record<Encoding, Buffer>> | null = null
+
+  /** The text compressed in `encoding`, made once: a kept answer is compressed once, not for each request. */
+  encoded(encoding: Encoding): Buffer {
+    const kept = (this.#encoded ??= {})
+    return (kept[encoding] ??= compress(this.#bytes ?? Buffer.from(this.text, 'utf8'), encoding))
+  }
+
+  /** Whether the text is long enough to be sent compressed (`COMPRESS_THRESHOLD` bytes). */
+  longerThan(bytes: number): boolean {
+    // a UTF-8 text has at least as many bytes as characters, at most three times as many
+    if (this.text.length >= bytes) return true
+    if (this.text.length * 3 < bytes) return false
+    return Buffer.byteLength(this.text, 'utf8') >= bytes
   }
 }
 

@@ -5,6 +5,7 @@ import type { DataOf, EndpointDef, RequestOf } from '@api/contract'
 import { CODE } from '@api/contract'
 import type { BaseContext, Caller, OptionalContext, UploadedFile, UserContext } from './context'
 import { LoginExpired, refuse } from './errors'
+import { COMPRESS_THRESHOLD, encodingFor } from './compression'
 import { JsonTemplate, ReadyJson } from './ready-json'
 import { answerShaper, valuesReader } from './values'
 
@@ -18,6 +19,27 @@ export type Handler<D extends EndpointDef> = (
 
 const MAX_FIELDS = 50
 const EMPTY: Record<string, unknown> = Object.freeze({})
+
+/**
+ * A ready answer, compressed here as the compression plugin would (its choice of encoding, its
+ * headers, its bytes), from the answer's own compressed bytes: the plugin passes on an answer that
+ * says its encoding.
+ */
+function sendReady(req: FastifyRequest, reply: FastifyReply, data: ReadyJson): FastifyReply {
+  reply.type(JSON_TYPE)
+  const encoding = data.longerThan(COMPRESS_THRESHOLD) ? encodingFor(req.headers) : null
+  if (encoding === null) return reply.send(data.body)
+  const bytes = data.encoded(encoding)
+  const vary = reply.getHeader('vary')
+  if (vary === undefined) reply.header('vary', 'accept-encoding')
+  else {
+    const values = Array.isArray(vary) ? vary : [String(vary)]
+    if (!values.some((v) => v.includes('accept-encoding'))) reply.header('vary', [...values, 'accept-encoding'].join(', '))
+  }
+  reply.header('content-encoding', encoding)
+  reply.header('content-length', bytes.length)
+  return reply.send(bytes)
+}
 
 export function baseUrlOf(req: FastifyRequest, configured: string): string {
   if (configured !== '') return configured
@@ -151,7 +173,7 @@ export function route<D extends EndpointDef>(app: FastifyInstance, def: D, handl
       caller,
     }
     const data = await handler(read.value, ctx as ContextFor<D>)
-    if (data instanceof ReadyJson) return reply.type(JSON_TYPE).send(data.body)
+    if (data instanceof ReadyJson) return sendReady(req, reply, data)
     return { code: CODE.ok, msg: ctx.msg, data: data === undefined ? null : shape(data) }
   }
 

@@ -82,7 +82,10 @@ describe('a kept logged-out square page is the same bytes as one made afresh', (
       expect(kept.rawPayload.equals(fresh.rawPayload)).toBe(true)
       expect(kept.headers['content-type']).toBe(fresh.headers['content-type'])
       expect(kept.headers['content-encoding']).toBe(fresh.headers['content-encoding'])
-      expect(kept.headers['content-length']).toBe(fresh.headers['content-length'])
+      // the kept answer says its length, compressed or not; the plugin streams a large answer it
+      // compresses (how large depends on the machine's cores) without one
+      expect(kept.headers['content-length']).toBe(String(kept.rawPayload.length))
+      if (fresh.headers['content-length'] !== undefined) expect(kept.headers['content-length']).toBe(fresh.headers['content-length'])
     }
     // the kept copy answered the later reads
     expect(t.app.shared.stats.hits).toBeGreaterThan(before)
