@@ -8,7 +8,7 @@
 //      windows open over them (likes, comments, messages, follows, search), logged in with the demo account.
 // It builds the client into a folder of its own and starts its own server with a fresh data folder
 // and the demo world, and prints figures with their goals; it asserts nothing.
-// Usage: node bench/feed-page.mjs [--runs N]
+// Usage: node bench/feed-page.mjs [--runs N] [--parts launches,dragging,heap,photo]
 import { tsImport } from 'tsx/esm/api'
 import { CPU_SLOWDOWN, PHONE, logInDemo, median, runsArg, startStage, tab as tabOf, throttle, watchMainThread } from './support/phone-bench.mjs'
 
@@ -191,12 +191,15 @@ async function heapWithWindows(browser, base) {
     await page.waitForTimeout(400)
   }
   // each opens a window of its own over the tabs; a window already open covers the buttons, so
-  // the taps are given to the buttons themselves
+  // the taps are given to the buttons themselves. The windows under the top one are `inert` and
+  // `aria-hidden`, out of the accessibility tree, so the buttons are found by their class and text
+  // (a role locator finds nothing there once the first window is open, and waits for ever).
   const person = page.locator('[data-frame="frames_person"]')
+  const counter = (word) => person.locator('.me-counter').filter({ hasText: word })
   const openers = [
-    person.getByRole('button', { name: '点赞' }),
-    person.getByRole('button', { name: '评论' }),
-    person.getByRole('button', { name: '私信' }),
+    counter('点赞'),
+    counter('评论'),
+    counter('私信'),
     person.locator('.me-follow__item').nth(0),
     page.locator(`${FEED} button[aria-label="搜索"]`),
   ]
@@ -249,8 +252,15 @@ function phases(runs, steps) {
 
 const verdict = (value, goal) => (value < goal ? 'met' : 'NOT MET')
 
+/** `--parts a,b`: the parts to run (their first words: launches, dragging, heap, photo); all when absent */
+const PARTS = (() => {
+  const at = process.argv.indexOf('--parts')
+  return at > 0 ? new Set(String(process.argv[at + 1] ?? '').split(',').map((name) => name.trim().toLowerCase())) : null
+})()
+
 /** Runs one part of the bench; a part that fails says so and the others still print. */
 async function part(name, run) {
+  if (PARTS && !PARTS.has(name.toLowerCase().split(' ').at(-1))) return
   try {
     await run()
   } catch (error) {
