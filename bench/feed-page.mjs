@@ -113,10 +113,13 @@ async function firstStart(browser, base) {
   await throttle(context, page)
   const started = Date.now()
   await page.goto(base, { waitUntil: 'commit' })
+  // watched from the start, as when opened again: the watch's own script (Playwright's, in the
+  // page's world) is then not evaluated between the tap and the picture, on the measured stretch
+  const shown = cardShown(page)
   const prompt = page.locator(FEED).getByRole('dialog').filter({ hasText: '隐私政策' })
   await prompt.getByRole('button', { name: '确定' }).click({ timeout: 60_000 })
   const tapped = Date.now() - started
-  await cardShown(page)
+  await shown
   const ms = Date.now() - started
   const phases = await launchPhases(page)
   await context.close()
