@@ -307,6 +307,8 @@ try {
     const drag = await dragThroughCards(browser, server.base, 10)
     const longest = drag.tasks.length ? Math.round(drag.longest) : 0
     console.log(`  longest task dragging through 10 cards:            ${drag.tasks.length ? `${longest} ms` : 'none over 50 ms'}   (${drag.tasks.length} long tasks; stack at ${drag.reached || '?'}; longest gap between frames ${Math.round(drag.frameGap)} ms)   goal under ${GOALS.longTask} ms: ${verdict(longest, GOALS.longTask)}`)
+    const over = drag.tasks.filter((ms) => ms >= GOALS.longTask).length
+    if (longest >= GOALS.longTask) console.log(`    to meet the goal: ${over} task(s) of ${GOALS.longTask} ms or more to shorten, the longest by ${longest - GOALS.longTask + 1} ms`)
   })
   await part('JS heap', async () => {
     const heap = await heapWithWindows(browser, server.base)
