@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { APP_GROUND, APP_ICONS, appIcons } from './app/assets/app-icons.ts'
 import { viteAliases } from './scripts/aliases.mjs'
+import { svgPictures } from './scripts/svg-pictures.mjs'
 
 // Build settings of the client. They are fixed at build time, never at run time:
 //   VITE_API_BASE   the server base address (scheme, host, trailing slash); empty = the page's own origin
@@ -355,7 +356,7 @@ const consoleBuild = {
   root: 'app/admin',
   base: '/admin/',
   publicDir: false as const,
-  plugins: [vue(), localFontSources(), precompress()],
+  plugins: [vue(), svgPictures(), localFontSources(), precompress()],
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   logLevel: 'warn' as const,
   build: {
@@ -372,7 +373,7 @@ export default defineConfig(({ mode }) => (mode === 'admin' ? consoleBuild : {
   // `@/` and `@api/` (tsconfig.json's paths)
   resolve: { alias: viteAliases() },
   // the built files get brotli and gzip copies beside them, which the server sends as they are
-  plugins: [vue(), localFontSources(), firstScreen.plugin, firstScreenPreload(), firstScreenCompileHint(), appIcons(), installable, precompress()],
+  plugins: [vue(), svgPictures(), localFontSources(), firstScreen.plugin, firstScreenPreload(), firstScreenCompileHint(), appIcons(), installable, precompress()],
   // every component is written with `setup` (ours and Vant's): Vue's Options API stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {

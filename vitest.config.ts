@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { viteAliases } from './scripts/aliases.mjs'
+import { svgPictures } from './scripts/svg-pictures.mjs'
 
 // Unit, view-model and server tests. Journeys (e2e/**/*.e2e.ts) belong to Playwright only.
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), svgPictures()],
   // `@/` and `@api/` (tsconfig.json's paths), for the client's and the server's tests alike
   resolve: { alias: viteAliases() },
   test: {

@@ -8,7 +8,7 @@
 //      windows open over them (likes, comments, messages, follows, search), logged in with the demo account.
 // It builds the client into a folder of its own and starts its own server with a fresh data folder
 // and the demo world, and prints figures with their goals; it asserts nothing.
-// Usage: node bench/feed-page.mjs [--runs N]
+// Usage: node bench/feed-page.mjs [--runs N] [--parts launches,dragging,heap,photo]
 import { tsImport } from 'tsx/esm/api'
 import { CPU_SLOWDOWN, PHONE, logInDemo, median, runsArg, startStage, tab as tabOf, throttle, watchMainThread } from './support/phone-bench.mjs'
 
@@ -113,10 +113,13 @@ async function firstStart(browser, base) {
   await throttle(context, page)
   const started = Date.now()
   await page.goto(base, { waitUntil: 'commit' })
+  // watched from the start, as when opened again: the watch's own script (Playwright's, in the
+  // page's world) is then not evaluated between the tap and the picture, on the measured stretch
+  const shown = cardShown(page)
   const prompt = page.locator(FEED).getByRole('dialog').filter({ hasText: '隐私政策' })
   await prompt.getByRole('button', { name: '确定' }).click({ timeout: 60_000 })
   const tapped = Date.now() - started
-  await cardShown(page)
+  await shown
   const ms = Date.now() - started
   const phases = await launchPhases(page)
   await context.close()
@@ -191,12 +194,15 @@ async function heapWithWindows(browser, base) {
     await page.waitForTimeout(400)
   }
   // each opens a window of its own over the tabs; a window already open covers the buttons, so
-  // the taps are given to the buttons themselves
+  // the taps are given to the buttons themselves. The windows under the top one are `inert` and
+  // `aria-hidden`, out of the accessibility tree, so the buttons are found by their class and text
+  // (a role locator finds nothing there once the first window is open, and waits for ever).
   const person = page.locator('[data-frame="frames_person"]')
+  const counter = (word) => person.locator('.me-counter').filter({ hasText: word })
   const openers = [
-    person.getByRole('button', { name: '点赞' }),
-    person.getByRole('button', { name: '评论' }),
-    person.getByRole('button', { name: '私信' }),
+    counter('点赞'),
+    counter('评论'),
+    counter('私信'),
     person.locator('.me-follow__item').nth(0),
     page.locator(`${FEED} button[aria-label="搜索"]`),
   ]
@@ -249,8 +255,15 @@ function phases(runs, steps) {
 
 const verdict = (value, goal) => (value < goal ? 'met' : 'NOT MET')
 
+/** `--parts a,b`: the parts to run (their first words: launches, dragging, heap, photo); all when absent */
+const PARTS = (() => {
+  const at = process.argv.indexOf('--parts')
+  return at > 0 ? new Set(String(process.argv[at + 1] ?? '').split(',').map((name) => name.trim().toLowerCase())) : null
+})()
+
 /** Runs one part of the bench; a part that fails says so and the others still print. */
 async function part(name, run) {
+  if (PARTS && !PARTS.has(name.toLowerCase().split(' ').at(-1))) return
   try {
     await run()
   } catch (error) {
@@ -294,6 +307,8 @@ try {
     const drag = await dragThroughCards(browser, server.base, 10)
     const longest = drag.tasks.length ? Math.round(drag.longest) : 0
     console.log(`  longest task dragging through 10 cards:            ${drag.tasks.length ? `${longest} ms` : 'none over 50 ms'}   (${drag.tasks.length} long tasks; stack at ${drag.reached || '?'}; longest gap between frames ${Math.round(drag.frameGap)} ms)   goal under ${GOALS.longTask} ms: ${verdict(longest, GOALS.longTask)}`)
+    const over = drag.tasks.filter((ms) => ms >= GOALS.longTask).length
+    if (longest >= GOALS.longTask) console.log(`    to meet the goal: ${over} task(s) of ${GOALS.longTask} ms or more to shorten, the longest by ${longest - GOALS.longTask + 1} ms`)
   })
   await part('JS heap', async () => {
     const heap = await heapWithWindows(browser, server.base)

@@ -6,6 +6,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { localFontSources } from '../../vite.config.js'
 import { viteAliases } from '../../scripts/aliases.mjs'
+import { svgPictures } from '../../scripts/svg-pictures.mjs'
 import { fileURLToPath } from 'node:url'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -16,7 +17,7 @@ export default defineConfig({
   publicDir: false,
   resolve: { alias: viteAliases() },
   // no font source on an outside host, as in the client's own build
-  plugins: [vue(), localFontSources()],
+  plugins: [vue(), svgPictures(), localFontSources()],
   logLevel: 'warn',
   build: {
     outDir: fileURLToPath(new URL('../../dist/gallery', import.meta.url)),

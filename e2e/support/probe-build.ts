@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { localFontSources } from '../../vite.config.js'
 import { viteAliases } from '../../scripts/aliases.mjs'
+import { svgPictures } from '../../scripts/svg-pictures.mjs'
 
 /**
  * The vite config of the probe whose config file is at `configUrl` (its folder is the root),
@@ -19,7 +20,7 @@ export function probeBuild(configUrl: string, assets: string, outName: string): 
     // the client's pieces import each other by `@/` and `@api/`
     resolve: { alias: viteAliases() },
     // no font source on an outside host, as in the client's own build
-    plugins: [vue(), localFontSources()],
+    plugins: [vue(), svgPictures(), localFontSources()],
     logLevel: 'warn',
     build: {
       outDir: fileURLToPath(new URL(`../../dist/${outName}`, configUrl)),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   CARD_STEP, PULL_TEXT_DOWN, PULL_TEXT_RELEASE, cardIndexAt, followFinger, lowerBound, pagerFollow, pagerTarget, pullText,
-  settleMovesPost, settleTarget,
+  settleMovesPost, settleTarget, shownRange,
 } from './stack'
 
 const S = CARD_STEP
@@ -105,5 +105,27 @@ describe('pager', () => {
     [-90, 1, -30],
   ] as const)('a swipe of %i px on page %i moves it %i px', (dx, page, moved) => {
     expect(pagerFollow(dx, page)).toBe(moved)
+  })
+})
+
+describe('shownRange', () => {
+  // [offset, count, settled, drawn]
+  const cases: [number, number, boolean, [number, number]][] = [
+    [0, 10, true, [0, 3]],
+    [-S, 10, true, [0, 4]],
+    [-3 * S, 10, true, [2, 6]],
+    [-9 * S, 10, true, [8, 10]],
+    [-S * 0.6, 10, true, [0, 4]],
+    [40, 10, true, [0, 3]],
+    [0, 2, true, [0, 2]],
+    [0, 0, true, [0, 0]],
+    // before the first picture only the card in the window
+    [0, 10, false, [0, 1]],
+    [-3 * S, 10, false, [3, 4]],
+    [40, 10, false, [0, 1]],
+    [0, 0, false, [0, 0]],
+  ]
+  it.each(cases)('offset %d of %d cards (settled %s) draws %j', (offset, count, settled, drawn) => {
+    expect(shownRange(offset, count, settled)).toEqual(drawn)
   })
 })

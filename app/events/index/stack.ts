@@ -93,3 +93,15 @@ export function pagerFollow(dx: number, page: 0 | 1): number {
   const pastEnd = (page === 0 && dx > 0) || (page === 1 && dx < 0)
   return pastEnd ? dx / 3 : dx
 }
+
+/**
+ * The cards of a stack drawn at offset `offset` out of `count`, as [from, to): the one in the
+ * window, the one above it and two below, so that a drag or a fling finds them drawn. Until the
+ * feed's first picture is drawn (`settled` false) only the one in the window is: the others lie
+ * outside it, and drawing them would hold up the picture on a slow phone.
+ */
+export function shownRange(offset: number, count: number, settled: boolean, step = CARD_STEP): [number, number] {
+  const at = Math.max(0, Math.round(-offset / step))
+  if (!settled) return [Math.min(at, count), Math.min(count, at + 1)]
+  return [Math.min(Math.max(0, at - 1), count), Math.min(count, at + 3)]
+}
