@@ -1,8 +1,10 @@
 // The benchmarks' world: a network of users, posts, audiences, follows, likes and conversations,
 // the same on every run. `buildNetwork` makes the default one (10 000 users, 100 000 posts) row by
 // row through Kysely on either database; `buildBigNetwork` makes a large one (100 000 users,
-// 2 000 000 posts, 10 000 000 likes) inside the database with generated series, which takes
-// minutes rather than hours.
+// 2 000 000 posts, 10 000 000 likes, 40 000 000 rows of the timeline) inside the database with
+// generated series and with the triggers that write for each row set aside, the timeline and the
+// counts of likes filled once afterwards (`writes: 'triggers'` builds it as every other writer
+// does: the same rows, checked by bench/world.test.ts), which takes minutes rather than hours.
 import { CompiledQuery } from 'kysely'
 import type { Db } from '../server/src/db'
 import { localDay } from '../server/src/domain/time'
