@@ -256,6 +256,10 @@ export async function buildBigNetwork(
       ? `strftime('%Y-%m-%d', (${ms}) / 1000 + 8 * 3600, 'unixepoch')`
       : `to_char(to_timestamp((${ms}) / 1000.0 + 8 * 3600) at time zone 'UTC', 'YYYY-MM-DD')`
   const postTime = `${now} - ${mod(`g.i * 48271`, span)}`
+  // SQLite: a page cache the size of the work (2 GiB; the default 2 MB would write each page of the
+  // likes' and follows' indexes to the log again and again as the one transaction spills them)
+  const cache = dialect === 'sqlite' ? ((await run('pragma cache_size')).rows[0] as { cache_size: number }).cache_size : 0
+  if (dialect === 'sqlite') await run('pragma cache_size = -2097152')
   let last = performance.now()
   const step = (name: string) => {
     const at = performance.now()
@@ -331,7 +335,10 @@ export async function buildBigNetwork(
     }
     step('letters and conversations')
   })
-  await run('analyze')
-  step('analyze')
+  if (dialect === 'sqlite') await run(`pragma cache_size = ${cache}`)
+  // PostgreSQL: vacuumed, as autovacuum would have been while such a world grew, so that an
+  // index-only walk (the timeline's key) reads no table pages to learn its rows are visible
+  await run(dialect === 'postgres' ? 'vacuum analyze' : 'analyze')
+  step(dialect === 'postgres' ? 'vacuum and analyze' : 'analyze')
   return { size, publicPosts: await publicPostIds(db) }
 }
