@@ -336,9 +336,16 @@ export async function buildBigNetwork(
     step('letters and conversations')
   })
   if (dialect === 'sqlite') await run(`pragma cache_size = ${cache}`)
-  // PostgreSQL: vacuumed, as autovacuum would have been while such a world grew, so that an
-  // index-only walk (the timeline's key) reads no table pages to learn its rows are visible
-  await run(dialect === 'postgres' ? 'vacuum analyze' : 'analyze')
-  step(dialect === 'postgres' ? 'vacuum and analyze' : 'analyze')
+  if (dialect === 'postgres') {
+    // vacuumed, as autovacuum would have been while such a world grew, so that an index-only walk
+    // (the timeline's key) reads no table pages to learn its rows are visible; this schema's
+    // tables only (without a list it would take every table of the database, other schemas too)
+    const tables = (await run(`select tablename from pg_tables where schemaname = current_schema()`)).rows as Array<{ tablename: string }>
+    await run(`vacuum analyze ${tables.map((t) => `"${t.tablename}"`).join(', ')}`)
+    step('vacuum and analyze')
+  } else {
+    await run('analyze')
+    step('analyze')
+  }
   return { size, publicPosts: await publicPostIds(db) }
 }
