@@ -24,7 +24,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           // the reliability suite is a step of its own (npm test -- reliability)
           exclude: ['server/test/reliability/**', '**/node_modules/**'],
           environment: 'node',

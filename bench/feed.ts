@@ -2,7 +2,8 @@
 //
 // Builds the benchmark world (bench/world.ts: 10 000 users, 100 000 posts, 500 000 likes, 200 000
 // follows, 100 000 letters; with BENCH_BIG=1 100 000 users, 2 000 000 posts, 10 000 000 likes,
-// which takes minutes) in a temp folder and starts three kinds of process, all on 127.0.0.1:
+// 2 000 000 follows and so 40 000 000 rows of the timeline, which takes minutes and prints how
+// long each part took) in a temp folder and starts three kinds of process, all on 127.0.0.1:
 //   - the real server (server/src/main.ts, as in production: JSON log lines, to a file);
 //   - the bare route (bench/support/bare-server.mjs): Fastify alone, answering each endpoint's
 //     real answer, fetched once, with its headers;
@@ -478,11 +479,14 @@ async function benchDatabase(dialect: 'sqlite' | 'postgres', databaseUrl: string
     await seedCatalogues(db)
     const now = Date.now()
     const built = performance.now()
-    const world = BIG ? await buildBigNetwork(db, now, dialect) : await buildNetwork(db, now, settings.timeZone)
+    const steps: string[] = []
+    const world = BIG
+      ? await buildBigNetwork(db, now, dialect, BIG_WORLD, { step: (name, ms) => steps.push(`${name} ${(ms / 1000).toFixed(1)} s`) })
+      : await buildNetwork(db, now, settings.timeZone)
     await db.executeQuery(CompiledQuery.raw('analyze'))
     const s = world.size
     console.log(
-      `\n== ${dialect === 'sqlite' ? 'SQLite (embedded, WAL)' : 'PostgreSQL'}: ${s.users} users, ${s.posts} posts, ${s.likes} likes, ${s.follows} follows, ${s.letters} letters, built in ${((performance.now() - built) / 1000).toFixed(1)} s${BIG ? ' (BENCH_BIG)' : ''}`,
+      `\n== ${dialect === 'sqlite' ? 'SQLite (embedded, WAL)' : 'PostgreSQL'}: ${s.users} users, ${s.posts} posts, ${s.likes} likes, ${s.follows} follows, ${s.letters} letters, built in ${((performance.now() - built) / 1000).toFixed(1)} s${BIG ? ` (BENCH_BIG: ${steps.join(', ')})` : ''}`,
     )
     const viewers = Array.from({ length: VIEWERS }, (_, i) => 1 + ((i * 47) % s.users))
     const tokens = await Promise.all(viewers.map((id) => issueToken(db, id, now, 30)))

@@ -1,8 +1,10 @@
 // The benchmarks' world: a network of users, posts, audiences, follows, likes and conversations,
 // the same on every run. `buildNetwork` makes the default one (10 000 users, 100 000 posts) row by
 // row through Kysely on either database; `buildBigNetwork` makes a large one (100 000 users,
-// 2 000 000 posts, 10 000 000 likes) inside the database with generated series, which takes
-// minutes rather than hours.
+// 2 000 000 posts, 10 000 000 likes, 40 000 000 rows of the timeline) inside the database with
+// generated series and with the triggers that write for each row set aside, the timeline and the
+// counts of likes filled once afterwards (`writes: 'triggers'` builds it as every other writer
+// does: the same rows, checked by bench/world.test.ts), which takes minutes rather than hours.
 import { CompiledQuery } from 'kysely'
 import type { Db } from '../server/src/db'
 import { localDay } from '../server/src/domain/time'
@@ -163,11 +165,82 @@ export async function buildNetwork(db: Db, now: number, timeZone: string, size: 
   return { size, publicPosts: await publicPostIds(db) }
 }
 
+type Exec = (text: string) => Promise<{ rows: unknown[] }>
+
+/** The triggers a bulk build sets aside, by table: the timeline's fan-out (migration 0012) and the likes' counter (0002). */
+const SET_ASIDE = {
+  sqlite: [
+    { table: 'posts', name: 'timeline_post_in' },
+    { table: 'follows', name: 'timeline_follow_in' },
+    { table: 'likes', name: 'likes_count_up' },
+  ],
+  postgres: [
+    { table: 'posts', name: 'timeline_post_in' },
+    { table: 'follows', name: 'timeline_follow_in' },
+    { table: 'likes', name: 'likes_count' },
+  ],
+}
+
+/**
+ * The triggers that write for each row a bulk build inserts, and the timeline's secondary
+ * indexes, set aside while it writes posts, follows and likes. With them on, each follow made
+ * adds its followed user's posts scattered over the whole timeline (row by row on SQLite, in one
+ * join unsorted by the table's key on PostgreSQL), each into two more indexes, and each like
+ * rewrites its post's row. `fill` then writes what the triggers would have written, each in one
+ * statement: every follower's rows of the timeline in the table's key order (as the migration
+ * does), every post's count of likes; remakes the indexes from the table and puts the triggers
+ * back as they were.
+ */
+async function triggersSetAside(exec: Exec, dialect: 'sqlite' | 'postgres'): Promise<{ fill(): Promise<void> }> {
+  const triggers = SET_ASIDE[dialect]
+  let restore: string[]
+  if (dialect === 'sqlite') {
+    const listed = triggers.map((t) => `'${t.name}'`).join(', ')
+    const kept = (await exec(
+      `select type, name, sql from sqlite_master where sql is not null and ((type = 'trigger' and name in (${listed})) or (type = 'index' and tbl_name = 'timeline'))`,
+    )) as { rows: Array<{ type: string; name: string; sql: string }> }
+    if (kept.rows.filter((r) => r.type === 'trigger').length !== triggers.length) throw new Error(`the triggers ${listed} are not all there`)
+    for (const r of kept.rows) await exec(`drop ${r.type} ${r.name}`)
+    restore = kept.rows.map((r) => r.sql)
+  } else {
+    for (const t of triggers) await exec(`alter table ${t.table} disable trigger ${t.name}`)
+    const indexes = (await exec(
+      `select indexname, indexdef from pg_indexes where schemaname = current_schema() and tablename = 'timeline' and indexname <> 'timeline_pk'`,
+    )) as { rows: Array<{ indexname: string; indexdef: string }> }
+    for (const r of indexes.rows) await exec(`drop index ${r.indexname}`)
+    restore = [...indexes.rows.map((r) => r.indexdef), ...triggers.map((t) => `alter table ${t.table} enable trigger ${t.name}`)]
+  }
+  return {
+    async fill() {
+      if (dialect === 'postgres') await exec(`set local maintenance_work_mem = '1GB'`)
+      await exec(
+        `insert into timeline (user_id, created_at, post_id, author_id)
+         select follows.user_id, posts.created_at, posts.id, posts.user_id from follows inner join posts on posts.user_id = follows.be_user_id
+         order by follows.user_id, posts.created_at, posts.id`,
+      )
+      await exec(`update posts set praises = liked.n from (select post_id, count(*) as n from likes group by post_id) as liked where posts.id = liked.post_id`)
+      for (const text of restore) await exec(text)
+    },
+  }
+}
+
+/** How a bulk build writes the timeline and the likes' counts: filled once after the rows they follow from, or by their triggers as every other writer does. */
+export type BulkWrites = 'fill' | 'triggers'
+
 /**
  * The big world, made inside the database from generated series (no rows cross the driver): the
- * spread of the default world with hash-like arithmetic in place of the random source.
+ * spread of the default world with hash-like arithmetic in place of the random source. The
+ * timeline and the posts' counts of likes are filled once after the rows they follow from
+ * (`writes: 'triggers'` has the triggers write them as the rows come: the same rows, an order of
+ * magnitude more slowly); `step` is told how long each part took.
  */
-export async function buildBigNetwork(db: Db, now: number, dialect: 'sqlite' | 'postgres', size: WorldSize = BIG_WORLD): Promise<World> {
+export async function buildBigNetwork(
+  db: Db,
+  now: number,
+  dialect: 'sqlite' | 'postgres',
+  size: WorldSize = BIG_WORLD,
+  options: { writes?: BulkWrites; step?: (name: string, ms: number) => void } = {},
+): Promise<World> {
   const { users: U, posts: P, likes: L, follows: F, letters: M } = size
   const series = (n: number, body: (from: string) => string) =>
     dialect === 'sqlite'
@@ -183,8 +256,19 @@ export async function buildBigNetwork(db: Db, now: number, dialect: 'sqlite' | '
       ? `strftime('%Y-%m-%d', (${ms}) / 1000 + 8 * 3600, 'unixepoch')`
       : `to_char(to_timestamp((${ms}) / 1000.0 + 8 * 3600) at time zone 'UTC', 'YYYY-MM-DD')`
   const postTime = `${now} - ${mod(`g.i * 48271`, span)}`
+  // SQLite: a page cache the size of the work (2 GiB; the default 2 MB would write each page of the
+  // likes' and follows' indexes to the log again and again as the one transaction spills them)
+  const cache = dialect === 'sqlite' ? ((await run('pragma cache_size')).rows[0] as { cache_size: number }).cache_size : 0
+  if (dialect === 'sqlite') await run('pragma cache_size = -2097152')
+  let last = performance.now()
+  const step = (name: string) => {
+    const at = performance.now()
+    options.step?.(name, at - last)
+    last = at
+  }
   await db.transaction().execute(async (trx) => {
     const exec = (t: string) => trx.executeQuery(CompiledQuery.raw(t))
+    const setAside = options.writes === 'triggers' ? null : await triggersSetAside(exec, dialect)
     await exec(
       series(U, (g) =>
         `insert into users (uuid, mobile, area_code, nickname, gender, birthday, bio, avatar, avatar_thumb, password_hash, pin_hash, is_true, username, identity_card, hide_num, created_at, updated_at)
@@ -203,6 +287,7 @@ export async function buildBigNetwork(db: Db, now: number, dialect: 'sqlite' | '
                 ${day(postTime)}, ${postTime}, 0, 0, 0 from ${g}`,
       ),
     )
+    step('users and posts')
     // five listed followers for each post with an audience
     await exec(
       `insert into post_audience (post_id, user_id)
@@ -211,13 +296,14 @@ export async function buildBigNetwork(db: Db, now: number, dialect: 'sqlite' | '
     )
     // each user follows F / U others at even steps around the ring of users (never itself)
     const perUser = Math.max(1, Math.floor(F / U))
-    const step = Math.floor((U - 1) / perUser)
+    const ring = Math.floor((U - 1) / perUser)
     await exec(
       series(U * perUser, (g) =>
         `insert into follows (user_id, be_user_id, group_id, be_group_id, created_at)
-         select ${mod('g.i - 1', U)} + 1, ${mod(`${mod('g.i - 1', U)} + 1 + ((g.i - 1) / ${U}) * ${step}`, U)} + 1, 0, 0, ${postTime} from ${g}`,
+         select ${mod('g.i - 1', U)} + 1, ${mod(`${mod('g.i - 1', U)} + 1 + ((g.i - 1) / ${U}) * ${ring}`, U)} + 1, 0, 0, ${postTime} from ${g}`,
       ),
     )
+    step(setAside === null ? 'audiences and follows (the timeline by its triggers)' : 'audiences and follows')
     // likes: each post gets L / P of them from distinct users; the triggers count them
     const perPost = Math.max(1, Math.floor(L / P))
     await exec(
@@ -226,6 +312,11 @@ export async function buildBigNetwork(db: Db, now: number, dialect: 'sqlite' | '
          select ${mod('g.i - 1', P)} + 1, ${mod(`(${mod('g.i - 1', P)} + 1) * 31 + ((g.i - 1) / ${P}) * 7919`, U)} + 1, ${mod(`${mod('g.i - 1', P)}`, U)} + 1, ${postTime} from ${g}`,
       ),
     )
+    step(setAside === null ? 'likes (counted by their trigger)' : 'likes')
+    if (setAside !== null) {
+      await setAside.fill()
+      step('the timeline in its order and the counts of likes')
+    }
     await exec(
       series(M, (g) =>
         `insert into letters (from_id, to_id, contents, created_at)
@@ -242,7 +333,19 @@ export async function buildBigNetwork(db: Db, now: number, dialect: 'sqlite' | '
          on conflict do nothing`,
       )
     }
+    step('letters and conversations')
   })
-  await run('analyze')
+  if (dialect === 'sqlite') await run(`pragma cache_size = ${cache}`)
+  if (dialect === 'postgres') {
+    // vacuumed, as autovacuum would have been while such a world grew, so that an index-only walk
+    // (the timeline's key) reads no table pages to learn its rows are visible; this schema's
+    // tables only (without a list it would take every table of the database, other schemas too)
+    const tables = (await run(`select tablename from pg_tables where schemaname = current_schema()`)).rows as Array<{ tablename: string }>
+    await run(`vacuum analyze ${tables.map((t) => `"${t.tablename}"`).join(', ')}`)
+    step('vacuum and analyze')
+  } else {
+    await run('analyze')
+    step('analyze')
+  }
   return { size, publicPosts: await publicPostIds(db) }
 }

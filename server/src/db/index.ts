@@ -108,6 +108,10 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   sqlite.pragma('synchronous = NORMAL')
   // deleted rows are overwritten, not only unlinked: a deleted account's texts leave the file
   sqlite.pragma('secure_delete = ON')
+  // pages read in place from the system's file cache (up to SQLite's 2 GiB limit) rather than
+  // copied by a read call each into a cache of 16 MB: a walk that looks rows up by key across a
+  // large file (the following feed's, a post for each row of the timeline) pays for each read
+  sqlite.pragma('mmap_size = 2147418112')
   return new Kysely<Database>({ dialect: new CachingSqliteDialect({ database: new StatementCache(sqlite) }) })
 }
 
