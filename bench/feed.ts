@@ -9,6 +9,8 @@
 //     real answer, fetched once, with its headers;
 //   - the load (bench/support/load-client.mjs): autocannon, in processes of their own, whose CPU is
 //     printed so that one sees that the load generator is not the bottleneck.
+// (The logged-out square's first page is also asked as a phone asks it, `accept-encoding: br`, the
+// bare route answering the same compressed bytes.)
 // For each endpoint and 50 and 200 connections it prints requests a second, p50, p99, the ratio to
 // the bare route, and the plan of the endpoint's costliest statement (found by timing every
 // statement of a few hundred requests in process), with a verdict on full scans and temp sorts.
@@ -60,6 +62,16 @@ const LARGE_TABLES = ['posts', 'timeline', 'likes', 'follows', 'letters', 'conve
 interface Target {
   path: string
   token?: string
+  /** the `accept-encoding` a phone sends (its answer, and the bare route's, then compressed) */
+  encoding?: string
+}
+
+/** What a target's requests carry under the load and for the bare route's copy of its answer. */
+function headersOf(t: Target): Record<string, string> {
+  const headers: Record<string, string> = {}
+  if (t.token) headers.token = t.token
+  if (t.encoding) headers['accept-encoding'] = t.encoding
+  return headers
 }
 interface Case {
   title: string
@@ -175,7 +187,7 @@ async function load(dir: string, base: string, targets: Target[], connections: n
     // each process starts at another place in the list of targets
     const shifted = [...targets.slice((i * 37) % targets.length), ...targets.slice(0, (i * 37) % targets.length)]
     const job = join(dir, `load-${i}.json`)
-    const requests = shifted.map((t) => ({ method: 'GET', path: `/${t.path}`, headers: t.token ? { token: t.token } : {} }))
+    const requests = shifted.map((t) => ({ method: 'GET', path: `/${t.path}`, headers: headersOf(t) }))
     writeFileSync(job, JSON.stringify({ url: base, connections: per, seconds: SECONDS, warmup: WARMUP, requests }))
     return job
   })
@@ -229,10 +241,10 @@ async function load(dir: string, base: string, targets: Target[], connections: n
   }
 }
 
-/** The endpoint's answer as the server sends it to a client that asks for no compression. */
+/** The endpoint's answer as the server sends it to the target's client (compressed if it asks for it). */
 function fetchRaw(base: string, target: Target): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${base}${target.path}`, { headers: target.token ? { token: target.token } : {} }, (res) => {
+    const req = request(`${base}${target.path}`, { headers: headersOf(target) }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => {
@@ -445,6 +457,8 @@ function casesFor(world: World, viewers: number[], tokens: string[]): Case[] {
   return [
     { title: 'index type 1 page 1, logged out', targets: [{ path: 'api/index/index?type=1&page=1' }] },
     { title: 'index type 1 page 20, logged out', targets: [{ path: 'api/index/index?type=1&page=20' }] },
+    // as a phone asks for it: compressed (the kept page is compressed once, not for each answer)
+    { title: 'index type 1 page 1, logged out, brotli', targets: [{ path: 'api/index/index?type=1&page=1', encoding: 'br' }] },
     { title: 'index type 1 page 1', targets: each(() => 'api/index/index?type=1&page=1') },
     { title: 'index type 1 page 20', targets: each(() => 'api/index/index?type=1&page=20') },
     { title: 'index type 2 page 1', targets: each(() => 'api/index/index?type=2&page=1') },
