@@ -30,6 +30,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
@@ -239,6 +240,13 @@ async function load(dir: string, base: string, targets: Target[], connections: n
     clientCpu: results.map((r) => r.cpuPercent),
     serverCpu,
   }
+}
+
+/** An answer's bytes as sent in `encoding`, as they read. */
+function decoded(body: Buffer, encoding: string | undefined): Buffer {
+  if (encoding === 'br') return brotliDecompressSync(body)
+  if (encoding === 'gzip') return gunzipSync(body)
+  return body
 }
 
 /** The endpoint's answer as the server sends it to the target's client (compressed if it asks for it). */
@@ -533,7 +541,8 @@ async function benchDatabase(dialect: 'sqlite' | 'postgres', databaseUrl: string
     const sizes = new Map<string, number>()
     for (const [i, c] of cases.entries()) {
       const answer = await fetchRaw(server.base, c.targets[0])
-      if (answer.status !== 200 || !answer.body.toString().startsWith('{"code":1')) throw new Error(`${c.title}: ${answer.status} ${answer.body.toString().slice(0, 200)}`)
+      const text = decoded(answer.body, answer.headers['content-encoding']).toString()
+      if (answer.status !== 200 || !text.startsWith('{"code":1')) throw new Error(`${c.title}: ${answer.status} ${text.slice(0, 200)}`)
       routes.push({ path: `/bare/${i}`, status: answer.status, headers: answer.headers, body: answer.body.toString('base64') })
       sizes.set(c.title, answer.body.length)
     }
