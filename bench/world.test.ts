@@ -32,7 +32,10 @@ async function built(writes: BulkWrites): Promise<Db> {
 
 /** Everything the set-aside triggers write, and what keeps writing it: the triggers and the timeline's indexes. */
 async function written(db: Db) {
-  const timeline = await db.selectFrom('timeline').select(['user_id', 'created_at', 'post_id', 'author_id']).orderBy('user_id').orderBy('created_at').orderBy('post_id').execute()
+  const timeline = await db
+    .selectFrom('timeline')
+    .select(['user_id', 'created_at', 'post_id', 'author_id', 'look_type', 'is_hide', 'withheld'])
+    .orderBy('user_id').orderBy('created_at').orderBy('post_id').execute()
   const praises = await db.selectFrom('posts').select(['id', 'praises']).orderBy('id').execute()
   const kept = admin
     ? await sql<{ name: string; enabled: string }>`select t.tgname as name, t.tgenabled as enabled from pg_trigger t join pg_class c on c.oid = t.tgrelid
@@ -62,6 +65,10 @@ describe(`the big world's bulk build (${dialect})`, () => {
     expect(byTriggers.timeline).toHaveLength(SMALL.follows * (SMALL.posts / SMALL.users))
     expect(byTriggers.praises.some((p) => p.praises > 0)).toBe(true)
     expect(byTriggers.indexes).toContain('timeline_author')
+    // the rows carry their posts' audience kinds and masks, of every kind the world has
+    expect(new Set(byTriggers.timeline.map((r) => r.look_type))).toEqual(new Set([1, 3, 4]))
+    expect(byTriggers.timeline.some((r) => r.is_hide === 1)).toBe(true)
+    expect(byTriggers.timeline.every((r) => r.withheld === 0)).toBe(true)
     expect(filled).toEqual(byTriggers)
 
     // and they write again: a post fans out to its author's followers, a like counts

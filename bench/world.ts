@@ -214,8 +214,10 @@ async function triggersSetAside(exec: Exec, dialect: 'sqlite' | 'postgres'): Pro
     async fill() {
       if (dialect === 'postgres') await exec(`set local maintenance_work_mem = '1GB'`)
       await exec(
-        `insert into timeline (user_id, created_at, post_id, author_id)
-         select follows.user_id, posts.created_at, posts.id, posts.user_id from follows inner join posts on posts.user_id = follows.be_user_id
+        `insert into timeline (user_id, created_at, post_id, author_id, look_type, is_hide, withheld)
+         select follows.user_id, posts.created_at, posts.id, posts.user_id, posts.look_type, posts.is_hide,
+                case when posts.taken_down <> 0 or posts.author_suspended <> 0 then 1 else 0 end
+         from follows inner join posts on posts.user_id = follows.be_user_id
          order by follows.user_id, posts.created_at, posts.id`,
       )
       await exec(`update posts set praises = liked.n from (select post_id, count(*) as n from likes group by post_id) as liked where posts.id = liked.post_id`)

@@ -8,8 +8,8 @@ import type { Db } from '../db'
 import { isPostgres } from '../db/dialect'
 import { pageOffset } from '../db/paging'
 import { PreparedQuery, preparedForViewer } from '../db/prepared'
-import { inSquare, unmasked } from './posts'
-import { isDescribed, visibleTo, type Viewer } from './visibility'
+import { inSquare } from './posts'
+import { isDescribed, LOOK_ALL_BUT_AUDIENCE, LOOK_AUDIENCE_ONLY, LOOK_EVERYONE, visibleTo, type Viewer } from './visibility'
 
 export const FEED_PAGE = 10
 
@@ -81,25 +81,44 @@ export function followingPageIds(db: Db, viewerId: number, page: number) {
 }
 
 /**
- * The page's ids from the viewer's timeline (migration 0012: a row per post of each followed
- * user, kept at publishing and following): one walk of the viewer's rows newest first by
- * `(created_at, post_id)`, the feed's order, each row's post looked up by its key and kept when
- * unmasked and the viewer may see it by the same rule as every list, until the page is full. Its
- * cost grows with the rows walked, not with how many users the viewer follows.
+ * The page's ids from the viewer's timeline (migrations 0012 and 0014: a row per post of each
+ * followed user, kept at publishing and following, carrying the post's audience kind, mask and
+ * withholding): one walk of the viewer's rows newest first by `(created_at, post_id)`, the feed's
+ * order, until the page is full. A row is decided from its own columns: masked or withheld, left
+ * out; for everyone or the viewer's own, kept. Only a post with an audience is looked up, its
+ * post and audience read by the same rule as every list (`visibleTo`). Its cost grows with the
+ * rows walked, not with how many users the viewer follows.
  */
 function followingIdsFrom(db: Db, viewerId: number, offset: number | RawBuilder<number>) {
-  return db
-    .selectFrom('timeline')
-    .innerJoin('posts', 'posts.id', 'timeline.post_id')
-    .select('posts.id')
-    .where('timeline.user_id', '=', viewerId)
-    .where(unmasked)
-    .where((eb) => visibleTo(eb, viewerId))
-    .orderBy('timeline.created_at', 'desc')
-    .orderBy('timeline.post_id', 'desc')
-    // an offset written in has its limit written in too: the statement's plan knows both
-    .limit(typeof offset === 'number' ? FEED_PAGE : sql.lit(FEED_PAGE))
-    .offset(offset)
+  return (
+    db
+      .selectFrom('timeline')
+      .select('timeline.post_id as id')
+      .where('timeline.user_id', '=', viewerId)
+      .where('timeline.is_hide', '=', 0)
+      .where('timeline.withheld', '=', 0)
+      .where((eb) =>
+        eb.or([
+          eb('timeline.look_type', '=', LOOK_EVERYONE),
+          eb('timeline.author_id', '=', viewerId),
+          eb.and([
+            eb('timeline.look_type', 'in', [sql.lit(LOOK_AUDIENCE_ONLY), sql.lit(LOOK_ALL_BUT_AUDIENCE)]),
+            eb.exists(
+              eb
+                .selectFrom('posts')
+                .select(sql.lit(1).as('one'))
+                .whereRef('posts.id', '=', 'timeline.post_id')
+                .where((p) => visibleTo(p, viewerId)),
+            ),
+          ]),
+        ]),
+      )
+      .orderBy('timeline.created_at', 'desc')
+      .orderBy('timeline.post_id', 'desc')
+      // an offset written in has its limit written in too: the statement's plan knows both
+      .limit(typeof offset === 'number' ? FEED_PAGE : sql.lit(FEED_PAGE))
+      .offset(offset)
+  )
 }
 
 /**
@@ -188,7 +207,7 @@ export interface FollowingMarks {
  * its rows come in no order said (`followingMarks` puts them in the walk's).
  */
 function followingMarksOf(db: Db, viewerId: number, offset: number | RawBuilder<number>) {
-  const walk = followingIdsFrom(db, viewerId, offset).select(['posts.user_id', 'timeline.created_at as walked_at'])
+  const walk = followingIdsFrom(db, viewerId, offset).select(['timeline.author_id as user_id', 'timeline.created_at as walked_at'])
   const [liked, collected, followed] = marksOf(viewerId, 'page')
   return db.selectFrom(walk.as('page')).select(['page.id', 'page.walked_at', liked.as('is_praise'), collected.as('is_collection'), followed.as('is_follow')])
 }

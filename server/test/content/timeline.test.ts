@@ -36,14 +36,23 @@ function postRow(userId: number, createdAt: number) {
   }
 }
 
-/** The timeline's rows and those it stands for, each as text, sorted. */
+/** The timeline's rows and those it stands for (with what each carries of its post), each as text, sorted. */
 async function timelineAgainstFollows(db: Db): Promise<{ held: string[]; due: string[] }> {
-  const text = (r: { user_id: number; created_at: number; post_id: number; author_id: number }) => `${r.user_id}:${Number(r.created_at)}:${r.post_id}:${r.author_id}`
-  const held = await db.selectFrom('timeline').select(['user_id', 'created_at', 'post_id', 'author_id']).execute()
+  type Row = { user_id: number; created_at: number; post_id: number; author_id: number; look_type: number; is_hide: number; withheld: number }
+  const text = (r: Row) => `${r.user_id}:${Number(r.created_at)}:${r.post_id}:${r.author_id}:${r.look_type}:${r.is_hide}:${Number(r.withheld)}`
+  const held = await db.selectFrom('timeline').select(['user_id', 'created_at', 'post_id', 'author_id', 'look_type', 'is_hide', 'withheld']).execute()
   const due = await db
     .selectFrom('follows')
     .innerJoin('posts', 'posts.user_id', 'follows.be_user_id')
-    .select(['follows.user_id', 'posts.created_at', 'posts.id as post_id', 'posts.user_id as author_id'])
+    .select([
+      'follows.user_id',
+      'posts.created_at',
+      'posts.id as post_id',
+      'posts.user_id as author_id',
+      'posts.look_type',
+      'posts.is_hide',
+      sql<number>`case when posts.taken_down <> 0 or posts.author_suspended <> 0 then 1 else 0 end`.as('withheld'),
+    ])
     .execute()
   return { held: held.map(text).sort(), due: due.map(text).sort() }
 }
@@ -93,11 +102,16 @@ describe('the timeline added to an installation that has follows and posts', () 
     ]) {
       await db.insertInto('posts').values(postRow(user!, at!)).execute()
     }
+    // and one of b's that a sees in no feed: masked, for an audience, taken down
+    await db
+      .insertInto('posts')
+      .values({ ...postRow(b, T0 - 4), look_type: 3, is_hide: 1, taken_down: 1 })
+      .execute()
 
     await migrate(db, admin ? { schema } : {})
     const filled = await timelineAgainstFollows(db)
-    // a: two of b's and two of c's; b: two of c's; c: none of a's (a has none)
-    expect(filled.held).toHaveLength(6)
+    // a: three of b's and two of c's; b: two of c's; c: none of a's (a has none)
+    expect(filled.held).toHaveLength(7)
     expect(filled.held).toEqual(filled.due)
     expect((await followingFeed(db, a, 1)).map((r) => r.user_id)).toEqual([c, c, b, b])
 
@@ -109,6 +123,58 @@ describe('the timeline added to an installation that has follows and posts', () 
     expect(kept.held).toEqual(kept.due)
     expect((await followingFeed(db, a, 1)).map((r) => r.user_id)).toEqual([b, b])
     expect((await followingFeed(db, c, 1)).map((r) => r.user_id)).toEqual([a])
+  })
+})
+
+describe("the timeline when a post's audience, mask or withholding changes", () => {
+  let t: TestApp
+
+  beforeAll(async () => {
+    t = await makeTestApp()
+  })
+
+  afterAll(async () => {
+    await t.close()
+  })
+
+  type Fields = { look_type: number; is_hide: number; taken_down: number; author_suspended: number }
+  const plain: Fields = { look_type: 1, is_hide: 0, taken_down: 0, author_suspended: 0 }
+  it.each<{ case: string; from?: Partial<Fields>; to: Partial<Fields> }>([
+    { case: 'for everyone to its audience', to: { look_type: 3 } },
+    { case: 'for everyone to all but its audience', to: { look_type: 4 } },
+    { case: 'for its audience to everyone', from: { look_type: 3 }, to: { look_type: 1 } },
+    { case: 'for its audience to all but it', from: { look_type: 3 }, to: { look_type: 4 } },
+    { case: 'masked', to: { is_hide: 1 } },
+    { case: 'unmasked', from: { is_hide: 1 }, to: { is_hide: 0 } },
+    { case: 'taken down', to: { taken_down: 1 } },
+    { case: 'put back', from: { taken_down: 1 }, to: { taken_down: 0 } },
+    { case: 'its author suspended', to: { author_suspended: 1 } },
+    { case: 'its author restored', from: { author_suspended: 1 }, to: { author_suspended: 0 } },
+    { case: 'put back while its author is suspended', from: { taken_down: 1, author_suspended: 1 }, to: { taken_down: 0 } },
+    { case: 'masked and re-audienced at once', to: { look_type: 4, is_hide: 1 } },
+  ])('reaches every row of the post: $case', async ({ from, to }) => {
+    const author = (await t.createUser()).id
+    const followers = [(await t.createUser()).id, (await t.createUser()).id]
+    for (const user of followers) await t.db.insertInto('follows').values({ user_id: user, be_user_id: author, group_id: 0, be_group_id: 0, created_at: T0 }).execute()
+    const post = await t.db
+      .insertInto('posts')
+      .values({ ...postRow(author, T0), ...plain, ...from })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const other = await t.db.insertInto('posts').values(postRow(author, T0 - 1)).returning('id').executeTakeFirstOrThrow()
+    await t.db.updateTable('posts').set(to).where('id', '=', post.id).execute()
+    const { held, due } = await timelineAgainstFollows(t.db)
+    expect(held).toEqual(due)
+    const rows = await t.db.selectFrom('timeline').select(['post_id', 'look_type', 'is_hide', 'withheld']).where('user_id', 'in', followers).orderBy('user_id').orderBy('post_id').execute()
+    const now = { ...plain, ...from, ...to }
+    const carried = { look_type: now.look_type, is_hide: now.is_hide, withheld: now.taken_down || now.author_suspended ? 1 : 0 }
+    const untouched = { look_type: 1, is_hide: 0, withheld: 0 }
+    expect(rows.map((r) => ({ ...r, withheld: Number(r.withheld) }))).toEqual(
+      followers.flatMap(() => [
+        { post_id: post.id, ...carried },
+        { post_id: other.id, ...untouched },
+      ].sort((a, b) => a.post_id - b.post_id)),
+    )
   })
 })
 
@@ -187,6 +253,21 @@ describe.runIf(pgUrl)('the timeline when following and publishing meet in two tr
     expect(held).toEqual(due)
     const rows = await t.db.selectFrom('timeline').select('post_id').where('user_id', '=', follower).execute()
     expect(rows).toHaveLength(write === 'follow' ? 2 : 0)
+  })
+
+  it.each<{ case: string; first: 'follow' | 'take down' }>([
+    { case: 'a follow made while its user\'s post is taken down', first: 'take down' },
+    { case: 'a post taken down while a follower follows its author', first: 'follow' },
+  ])('carries the post as it is now: $case', async ({ first }) => {
+    const follower = (await t.createUser()).id
+    const author = (await t.createUser()).id
+    const post = await t.db.insertInto('posts').values(postRow(author, T0)).returning('id').executeTakeFirstOrThrow()
+    const takeDown: Write = (trx) => trx.updateTable('posts').set({ taken_down: 1 }).where('id', '=', post.id).execute()
+    if (first === 'follow') await race(follow(follower, author), takeDown)
+    else await race(takeDown, follow(follower, author))
+    const { held, due } = await timelineAgainstFollows(t.db)
+    expect(held).toEqual(due)
+    expect(await t.db.selectFrom('timeline').select('withheld').where('post_id', '=', post.id).execute()).toEqual([{ withheld: 1 }])
   })
 
   it('holds no row of a post deleted while a follower follows its author', async () => {

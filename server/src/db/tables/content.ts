@@ -83,6 +83,10 @@ export interface TimelineTable {
   post_id: number
   /** the post's author, the followed user */
   author_id: number
+  /** the post's audience kind, mask, and whether moderation withholds it (1/0), as the post has them (migration 0014) */
+  look_type: number
+  is_hide: number
+  withheld: number
 }
 
 export interface FollowsTable {
