@@ -15,6 +15,7 @@ import { MAX_ASKED_PG, viewerSquare, viewerStatement } from '../server/src/cache
 import { SharedAnswers } from '../server/src/cache/shared-answers'
 import { loadSettings } from '../server/src/settings'
 import { seedCatalogues } from '../server/src/domain/catalogues'
+import { squareFeed } from '../server/src/domain/feeds'
 import { buildNetwork, DEFAULT_WORLD } from './world'
 
 const VIEWERS = 500
@@ -50,6 +51,12 @@ async function probe(label: string, db: Db, build: boolean, timeZone: string): P
     for (let i = 0; i < RUNS; i++) await asks[i % asks.length]!.run()
     const stmtUs = ((performance.now() - t) * 1000) / RUNS
     const mean = asks.reduce((n, a) => n + a.ids.length, 0) / Math.max(1, asks.length)
+    // the page's own statement, read afresh, for comparison
+    for (const v of viewers.slice(0, 100)) await squareFeed(db, v, page)
+    const f = performance.now()
+    for (let i = 0; i < RUNS; i++) await squareFeed(db, viewers[i % VIEWERS]!, page)
+    const freshUs = ((performance.now() - f) * 1000) / RUNS
+    console.log(`${label} page ${page}: read afresh ${freshUs.toFixed(0)} µs a page`)
     console.log(`${label} page ${page}: ${pageUs.toFixed(0)} µs a page (${fresh} of ${RUNS} read afresh), the statement ${stmtUs.toFixed(0)} µs (${mean.toFixed(1)} ids asked of)`)
     if (isPostgres(db)) {
       const plans = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(`select name, generic_plans, custom_plans from pg_prepared_statements where statement like '%may_see%'`))
