@@ -59,14 +59,19 @@ function stretchOf(shared: SharedAnswers, db: Db, n: number): Promise<SquareStre
   return shared.get(`square:stretch:${n}`, rowTags, () => squareStretch(db, n * STRETCH, STRETCH))
 }
 
-/** What a viewer's statement tells of one row of the square: whether it is still there and theirs to see, and their marks. */
+/**
+ * What a viewer's statement tells of one row of the square that is still in it and theirs to see:
+ * their marks as the sum of `LIKED`, `COLLECTED` and `FOLLOWED` (one number where three booleans
+ * would each be a column that the driver reads into every row).
+ */
 interface ViewerRow {
   id: number
-  may_see: number | boolean
-  is_praise: number | boolean
-  is_collection: number | boolean
-  is_follow: number | boolean
+  marks: number
 }
+
+const LIKED = 1
+const COLLECTED = 2
+const FOLLOWED = 4
 
 /**
  * The statement's sizes: a list of ids is padded to the next one with its first id again (SQLite
@@ -97,25 +102,29 @@ function viewerRowQuery(size: number): PreparedQuery<Record<string, number>, Vie
 }
 
 /**
- * The viewer's statement of rows of the square. Its values are `case`s, which both databases
- * decide branch by branch: a row for everyone or the viewer's own is seen without looking up its
- * audience (the rule of `visibleTo` decided in its cheap steps first, the rule itself for the
- * others), and the marks are looked up only for the rows that can fall on the page (an `or` or
- * `and` in a selected value is evaluated whole, every subquery of it run for every row).
+ * The viewer's statement of rows of the square: those still in it and the viewer's to see, with
+ * their marks. Its conditions are `case`s, which both databases decide branch by branch: a row for
+ * everyone or the viewer's own is seen without looking up its audience (the rule of `visibleTo`
+ * decided in its cheap steps first, the rule itself for the others), and the marks are looked up
+ * only for the rows that can fall on the page (an `or` or `and` in a selected value is evaluated
+ * whole, every subquery of it run for every row).
  */
 function viewerRowSelect(db: Db, p: { viewerId: number; fromAt: number; fromId: number }) {
   const onPage = sql`(posts.created_at < ${p.fromAt} or (posts.created_at = ${p.fromAt} and posts.id <= ${p.fromId}))`
-  const [liked, collected, followed] = marks(p.viewerId).map((mark) => sql<number | boolean>`case when ${onPage} then ${mark} else false end`)
-  return db.selectFrom('posts').select((eb) => [
-    'posts.id',
-    sql<number | boolean>`case
-      when posts.taken_down <> 0 or posts.author_suspended <> 0 then false
-      when posts.look_type = ${sql.lit(LOOK_EVERYONE)} or posts.user_id = ${p.viewerId} then true
-      else ${visibleTo(eb, p.viewerId)} end`.as('may_see'),
-    liked.as('is_praise'),
-    collected.as('is_collection'),
-    followed.as('is_follow'),
-  ]).where(inSquare)
+  const [liked, collected, followed] = marks(p.viewerId)
+  const marksOf = sql<number>`case when ${onPage} then
+      (case when ${liked} then ${sql.lit(LIKED)} else 0 end) + (case when ${collected} then ${sql.lit(COLLECTED)} else 0 end) + (case when ${followed} then ${sql.lit(FOLLOWED)} else 0 end)
+    else 0 end`
+  return db
+    .selectFrom('posts')
+    .select(['posts.id', marksOf.as('marks')])
+    .where(inSquare)
+    .where(
+      (eb) => sql<boolean>`case
+        when posts.taken_down <> 0 or posts.author_suspended <> 0 then false
+        when posts.look_type = ${sql.lit(LOOK_EVERYONE)} or posts.user_id = ${p.viewerId} then true
+        else ${visibleTo(eb, p.viewerId)} end`,
+    )
 }
 
 /** The same on PostgreSQL: the ids as one array, one statement (parsed and planned once a connection) for any number of them. */
@@ -124,8 +133,8 @@ const viewerRowsByArray = new PreparedQuery<{ viewerId: number; fromAt: number; 
 )
 
 /**
- * One statement: of these rows of the square, the ones still in it, whether the viewer may see
- * each, and the viewer's marks of those from `first` on (the rows that can fall on the page).
+ * One statement: of these rows of the square, the ones still in it that the viewer may see, with
+ * the viewer's marks of those from `first` on (the rows that can fall on the page).
  */
 async function viewerRows(db: Db, viewerId: number, ids: readonly number[], first: { id: number; created_at: number }): Promise<Map<number, ViewerRow> | null> {
   const statement = viewerRowStatement(db, viewerId, ids, first)
@@ -289,7 +298,7 @@ export async function viewerSquare(shared: SharedAnswers, db: Db, viewerId: numb
   let rank = 0
   for (const { row, sight, asked: wasAsked } of walked) {
     const seen = now.get(row.id)
-    const visible = wasAsked ? seen !== undefined && Boolean(seen.may_see) : true
+    const visible = wasAsked ? seen !== undefined : true
     if (!visible) {
       // the kept stretch is older than a change on its way: this page is read afresh
       if (sight === 'sure') return fresh()
@@ -297,7 +306,7 @@ export async function viewerSquare(shared: SharedAnswers, db: Db, viewerId: numb
     }
     if (rank >= offset && rank < reach && seen) {
       kept.push(row)
-      marks.push({ is_praise: seen.is_praise ? 1 : 0, is_collection: seen.is_collection ? 1 : 0, is_follow: seen.is_follow ? 1 : 0 })
+      marks.push({ is_praise: seen.marks & LIKED ? 1 : 0, is_collection: seen.marks & COLLECTED ? 1 : 0, is_follow: seen.marks & FOLLOWED ? 1 : 0 })
     }
     rank += 1
     if (rank >= reach) break
