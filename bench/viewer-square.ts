@@ -1,9 +1,12 @@
 // The logged-in square's own statement in process: the default world built once (SQLite in a temp
 // folder; with BENCH_DATABASE_URL=postgres://... in a schema of its own, kept for the next run while
 // VIEWER_PROBE_KEEP=1), then pages 1 and 20 of the square for a few hundred viewers, timed per page
-// (the kept stretches warm) and per run of the viewer's statement alone, with the statement's plan.
-// Figures only.
-//   npx tsx bench/viewer-square.ts        BENCH_SQLITE=0 leaves the embedded database out
+// (the kept stretches warm) beside the page read afresh, and per run of the viewer's statement
+// alone, with its plan (VIEWER_PROBE_PLAN=1; on PostgreSQL with how often each connection planned
+// it for its values). The PostgreSQL database should hold no other migrated schema (the migrator
+// looks for its tables in every schema): drop a kept one before running the server's tests or
+// bench/feed.ts there. Figures only.
+//   npx tsx bench/viewer-square.ts        BENCH_SQLITE=0 leaves the embedded database out, VIEWER_PROBE_DIR keeps its world
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -26,7 +29,7 @@ async function probe(label: string, db: Db, build: boolean, timeZone: string): P
     await migrate(db)
     await seedCatalogues(db)
     await buildNetwork(db, Date.now(), timeZone, DEFAULT_WORLD)
-    await db.executeQuery(CompiledQuery.raw(isPostgres(db) ? 'analyze' : 'analyze'))
+    await db.executeQuery(CompiledQuery.raw('analyze'))
   }
   const shared = new SharedAnswers(null, { lifeMs: 3_600_000 })
   const viewers = Array.from({ length: VIEWERS }, (_, i) => 1 + ((i * 31) % DEFAULT_WORLD.users))
