@@ -59,16 +59,25 @@ function stretchOf(shared: SharedAnswers, db: Db, n: number): Promise<SquareStre
   return shared.get(`square:stretch:${n}`, rowTags, () => squareStretch(db, n * STRETCH, STRETCH))
 }
 
-/** What a viewer's statement tells of one row of the square: whether it is still there and theirs to see, and their marks. */
+/**
+ * What a viewer's statement tells of one row of the square that is still in it and theirs to see:
+ * their marks as the sum of `LIKED`, `COLLECTED` and `FOLLOWED` (one number where three booleans
+ * would each be a column that the driver reads into every row).
+ */
 interface ViewerRow {
   id: number
-  may_see: number | boolean
-  is_praise: number | boolean
-  is_collection: number | boolean
-  is_follow: number | boolean
+  marks: number
 }
 
-/** The statement's sizes: a list of ids is padded with 0 (no post) to the next one. */
+const LIKED = 1
+const COLLECTED = 2
+const FOLLOWED = 4
+
+/**
+ * The statement's sizes: a list of ids is padded to the next one with its first id again (SQLite
+ * looks each value of an `in` list up once, so a repeated id costs nothing where a 0, no post,
+ * would cost a lookup of its own).
+ */
 const SIZES = [10, 20, 40, 80, 160] as const
 const viewerRowQueries = new Map<number, PreparedQuery<Record<string, number>, ViewerRow>>()
 
@@ -92,13 +101,30 @@ function viewerRowQuery(size: number): PreparedQuery<Record<string, number>, Vie
   return query
 }
 
+/**
+ * The viewer's statement of rows of the square: those still in it and the viewer's to see, with
+ * their marks. Its conditions are `case`s, which both databases decide branch by branch: a row for
+ * everyone or the viewer's own is seen without looking up its audience (the rule of `visibleTo`
+ * decided in its cheap steps first, the rule itself for the others), and the marks are looked up
+ * only for the rows that can fall on the page (an `or` or `and` in a selected value is evaluated
+ * whole, every subquery of it run for every row).
+ */
 function viewerRowSelect(db: Db, p: { viewerId: number; fromAt: number; fromId: number }) {
   const onPage = sql`(posts.created_at < ${p.fromAt} or (posts.created_at = ${p.fromAt} and posts.id <= ${p.fromId}))`
-  const [liked, collected, followed] = marks(p.viewerId).map((mark) => sql<number | boolean>`(${onPage} and ${mark})`)
+  const [liked, collected, followed] = marks(p.viewerId)
+  const marksOf = sql<number>`case when ${onPage} then
+      (case when ${liked} then ${sql.lit(LIKED)} else 0 end) + (case when ${collected} then ${sql.lit(COLLECTED)} else 0 end) + (case when ${followed} then ${sql.lit(FOLLOWED)} else 0 end)
+    else 0 end`
   return db
     .selectFrom('posts')
-    .select((eb) => ['posts.id', sql<number | boolean>`${visibleTo(eb, p.viewerId)}`.as('may_see'), liked.as('is_praise'), collected.as('is_collection'), followed.as('is_follow')])
+    .select(['posts.id', marksOf.as('marks')])
     .where(inSquare)
+    .where(
+      (eb) => sql<boolean>`case
+        when posts.taken_down <> 0 or posts.author_suspended <> 0 then false
+        when posts.look_type = ${sql.lit(LOOK_EVERYONE)} or posts.user_id = ${p.viewerId} then true
+        else ${visibleTo(eb, p.viewerId)} end`,
+    )
 }
 
 /** The same on PostgreSQL: the ids as one array, one statement (parsed and planned once a connection) for any number of them. */
@@ -107,20 +133,39 @@ const viewerRowsByArray = new PreparedQuery<{ viewerId: number; fromAt: number; 
 )
 
 /**
- * One statement: of these rows of the square, the ones still in it, whether the viewer may see
- * each, and the viewer's marks of those from `first` on (the rows that can fall on the page).
+ * One statement: of these rows of the square, the ones still in it that the viewer may see, with
+ * the viewer's marks of those from `first` on (the rows that can fall on the page).
  */
 async function viewerRows(db: Db, viewerId: number, ids: readonly number[], first: { id: number; created_at: number }): Promise<Map<number, ViewerRow> | null> {
+  const statement = viewerRowStatement(db, viewerId, ids, first)
+  if (statement === null) return null
+  const rows = await statement.query.execute(db, statement.values)
+  return new Map(rows.map((r) => [r.id, r]))
+}
+
+/** The viewer's statement of these rows and its values (null: too many rows to ask of). */
+function viewerRowStatement(
+  db: Db,
+  viewerId: number,
+  ids: readonly number[],
+  first: { id: number; created_at: number },
+): { query: PreparedQuery<Record<string, unknown>, ViewerRow>; values: Record<string, unknown> } | null {
+  if (isPostgres(db)) {
+    if (ids.length > SIZES[SIZES.length - 1]) return null
+    return { query: viewerRowsByArray as unknown as PreparedQuery<Record<string, unknown>, ViewerRow>, values: { viewerId, fromAt: first.created_at, fromId: first.id, ids } }
+  }
   const size = SIZES.find((s) => s >= ids.length)
   if (size === undefined) return null
-  if (isPostgres(db)) {
-    const rows = await viewerRowsByArray.execute(db, { viewerId, fromAt: first.created_at, fromId: first.id, ids })
-    return new Map(rows.map((r) => [r.id, r]))
-  }
   const values: Record<string, number> = { viewerId, fromAt: first.created_at, fromId: first.id }
-  for (let i = 0; i < size; i++) values[`i${i}`] = ids[i] ?? 0
-  const rows = await viewerRowQuery(size).execute(db, values)
-  return new Map(rows.map((r) => [r.id, r]))
+  for (let i = 0; i < size; i++) values[`i${i}`] = ids[i] ?? ids[0] ?? 0
+  return { query: viewerRowQuery(size) as PreparedQuery<Record<string, unknown>, ViewerRow>, values }
+}
+
+/** The SQL and parameters of the viewer's statement of these rows, for its plan (bench/viewer-square.ts). */
+function viewerRowsCompiled(db: Db, viewerId: number, ids: readonly number[], first: { id: number; created_at: number }): { sql: string; parameters: readonly unknown[] } {
+  const statement = viewerRowStatement(db, viewerId, ids, first)
+  if (statement === null) return { sql: 'select 1', parameters: [] }
+  return statement.query.compiledWith(db, statement.values)
 }
 
 /**
@@ -174,6 +219,61 @@ export interface RowMarks {
  */
 export type ViewerSquare = { readonly kept: readonly SquareStretchRow[]; readonly marks: readonly RowMarks[] } | { readonly fresh: FeedPostRow[] }
 
+/** The rows a viewer's square page walks through the kept stretches, and those its statement asks of. */
+interface SquareWalk {
+  readonly walked: ReadonlyArray<{ row: SquareStretchRow; sight: Sight; asked: boolean }>
+  readonly asked: readonly number[]
+  readonly firstOnPage: SquareStretchRow | null
+}
+
+/** The walk of a viewer's square page through the kept stretches (null: the page is read afresh). */
+async function squareWalk(shared: SharedAnswers, db: Db, viewerId: number, page: number, maxAsked: number): Promise<SquareWalk | null> {
+  const offset = pageOffset(page, FEED_PAGE)
+  const reach = offset + FEED_PAGE
+  const walked: Array<{ row: SquareStretchRow; sight: Sight; asked: boolean }> = []
+  const asked: number[] = []
+  let firstOnPage: SquareStretchRow | null = null
+  let sure = 0
+  let possible = 0
+  let n = 0
+  walk: for (;;) {
+    if (n >= MAX_STRETCHES) return null
+    const rows = await stretchOf(shared, db, n)
+    for (const row of rows) {
+      const sight = sightOf(row, viewerId)
+      if (sight === null) continue
+      if (sure >= reach) break walk
+      // a row can fall on the page when the rows that may be seen before it reach the page (from
+      // the first such row on, every row can)
+      const onPage = possible >= offset
+      const ask = sight === 'maybe' || onPage
+      walked.push({ row, sight, asked: ask })
+      if (ask) asked.push(row.id)
+      if (asked.length > maxAsked) return null
+      if (onPage && firstOnPage === null) firstOnPage = row
+      if (sight === 'sure') sure += 1
+      possible += 1
+    }
+    if (rows.length < STRETCH) break
+    n += 1
+  }
+  return { walked, asked, firstOnPage }
+}
+
+/** A viewer's statement of a square page, to be run and explained on its own (bench/viewer-square.ts); null when the page is read afresh or asks of nothing. */
+export async function viewerStatement(
+  shared: SharedAnswers,
+  db: Db,
+  viewerId: number,
+  page: number,
+  maxAsked = isPostgres(db) ? MAX_ASKED_PG : MAX_ASKED,
+): Promise<{ ids: readonly number[]; run: () => Promise<unknown>; compiled: () => { sql: string; parameters: readonly unknown[] } } | null> {
+  const walk = await squareWalk(shared, db, viewerId, page, maxAsked)
+  if (walk === null || walk.firstOnPage === null) return null
+  const { asked, firstOnPage } = walk
+  return { ids: asked, run: () => viewerRows(db, viewerId, asked, firstOnPage), compiled: () => viewerRowsCompiled(db, viewerId, asked, firstOnPage) }
+}
+
 /**
  * A page of the square for a logged-in viewer, made of kept stretches and one statement. A row
  * the viewer surely sees has its rank between the rows surely seen before it and those that may
@@ -187,33 +287,9 @@ export async function viewerSquare(shared: SharedAnswers, db: Db, viewerId: numb
   const fresh = async () => ({ fresh: await squareFeed(db, viewerId, page) })
   const offset = pageOffset(page, FEED_PAGE)
   const reach = offset + FEED_PAGE
-  const walked: Array<{ row: SquareStretchRow; sight: Sight; asked: boolean }> = []
-  const asked: number[] = []
-  let firstOnPage: SquareStretchRow | null = null
-  let sure = 0
-  let possible = 0
-  let n = 0
-  walk: for (;;) {
-    if (n >= MAX_STRETCHES) return fresh()
-    const rows = await stretchOf(shared, db, n)
-    for (const row of rows) {
-      const sight = sightOf(row, viewerId)
-      if (sight === null) continue
-      if (sure >= reach) break walk
-      // a row can fall on the page when the rows that may be seen before it reach the page (from
-      // the first such row on, every row can)
-      const onPage = possible >= offset
-      const ask = sight === 'maybe' || onPage
-      walked.push({ row, sight, asked: ask })
-      if (ask) asked.push(row.id)
-      if (asked.length > maxAsked) return fresh()
-      if (onPage && firstOnPage === null) firstOnPage = row
-      if (sight === 'sure') sure += 1
-      possible += 1
-    }
-    if (rows.length < STRETCH) break
-    n += 1
-  }
+  const walk = await squareWalk(shared, db, viewerId, page, maxAsked)
+  if (walk === null) return fresh()
+  const { walked, asked, firstOnPage } = walk
   if (firstOnPage === null) return { kept: [], marks: [] }
   const now = await viewerRows(db, viewerId, asked, firstOnPage)
   if (now === null) return fresh()
@@ -222,7 +298,7 @@ export async function viewerSquare(shared: SharedAnswers, db: Db, viewerId: numb
   let rank = 0
   for (const { row, sight, asked: wasAsked } of walked) {
     const seen = now.get(row.id)
-    const visible = wasAsked ? seen !== undefined && Boolean(seen.may_see) : true
+    const visible = wasAsked ? seen !== undefined : true
     if (!visible) {
       // the kept stretch is older than a change on its way: this page is read afresh
       if (sight === 'sure') return fresh()
@@ -230,7 +306,7 @@ export async function viewerSquare(shared: SharedAnswers, db: Db, viewerId: numb
     }
     if (rank >= offset && rank < reach && seen) {
       kept.push(row)
-      marks.push({ is_praise: seen.is_praise ? 1 : 0, is_collection: seen.is_collection ? 1 : 0, is_follow: seen.is_follow ? 1 : 0 })
+      marks.push({ is_praise: seen.marks & LIKED ? 1 : 0, is_collection: seen.marks & COLLECTED ? 1 : 0, is_follow: seen.marks & FOLLOWED ? 1 : 0 })
     }
     rank += 1
     if (rank >= reach) break

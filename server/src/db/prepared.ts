@@ -54,10 +54,15 @@ export class PreparedQuery<P extends Record<string, unknown>, R> {
 
   /** The rows of the query with these values. */
   async execute(db: Db, values: P): Promise<R[]> {
+    const result = await db.executeQuery<R>(this.compiledWith(db, values))
+    return result.rows
+  }
+
+  /** The compiled query with these values in place of its parameters. */
+  compiledWith(db: Db, values: P): CompiledQuery<R> {
     const { compiled, bindings } = this.#shape(db)
     const parameters = bindings.map((b) => ('slot' in b ? values[b.slot] : b.value))
-    const result = await db.executeQuery<R>({ ...compiled, parameters })
-    return result.rows
+    return { ...compiled, parameters }
   }
 
   #shape(db: Db): Shape<R> {
