@@ -2,13 +2,12 @@
 // schema of its own (kept for the next run while PLAN_PROBE_KEEP=1), then the rows of pages 1 and
 // 20 for a few hundred viewers, timed per page. Figures only.
 //   BENCH_DATABASE_URL=postgres://... npx tsx bench/following-plan.ts
-import pg from 'pg'
 import { CompiledQuery } from 'kysely'
-import { migrate, openDatabase } from '../server/src/db'
+import { migrate } from '../server/src/db'
 import { followingFeed, squareFeed } from '../server/src/domain/feeds'
-import { loadSettings } from '../server/src/settings'
 import { seedCatalogues } from '../server/src/domain/catalogues'
 import { buildNetwork, DEFAULT_WORLD } from './world'
+import { inProbeSchema } from './support/probe-schema'
 
 const base = process.env.BENCH_DATABASE_URL ?? ''
 if (base === '') {
@@ -20,16 +19,8 @@ const schema = 'plan_probe'
 const keep = process.env.PLAN_PROBE_KEEP === '1'
 const VIEWERS = 300
 
-const admin = new pg.Client({ connectionString: base })
-await admin.connect()
-const exists = (await admin.query('select 1 from pg_namespace where nspname = $1', [schema])).rowCount === 1
-if (!exists) await admin.query(`create schema ${schema}`)
-const u = new URL(base)
-u.searchParams.set('options', `-c search_path=${schema}`)
-const settings = loadSettings({ DATA_DIR: '/tmp', DATABASE_URL: u.href, LOG_LEVEL: 'silent', PUBLIC_BASE_URL: 'http://127.0.0.1/' })
-const db = openDatabase(settings)
-try {
-  if (!exists) {
+await inProbeSchema(base, schema, keep, async ({ db, settings, fresh }) => {
+  if (fresh) {
     await migrate(db)
     await seedCatalogues(db)
     const world = await buildNetwork(db, Date.now(), settings.timeZone, DEFAULT_WORLD)
@@ -54,8 +45,4 @@ try {
   }
   const mode = await db.executeQuery<{ m: string }>(CompiledQuery.raw(`select current_setting('plan_cache_mode') as m`))
   console.log(`plan_cache_mode afterwards: ${mode.rows[0]?.m}`)
-} finally {
-  await db.destroy()
-  if (!keep) await admin.query(`drop schema ${schema} cascade`)
-  await admin.end()
-}
+})

@@ -10,7 +10,6 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { CompiledQuery } from 'kysely'
 import { migrate, openDatabase, type Db } from '../server/src/db'
 import { isPostgres } from '../server/src/db/dialect'
@@ -20,6 +19,7 @@ import { loadSettings } from '../server/src/settings'
 import { seedCatalogues } from '../server/src/domain/catalogues'
 import { squareFeed } from '../server/src/domain/feeds'
 import { buildNetwork, DEFAULT_WORLD } from './world'
+import { inProbeSchema } from './support/probe-schema'
 
 const VIEWERS = 500
 const RUNS = 3000
@@ -92,21 +92,5 @@ if (process.env.BENCH_SQLITE !== '0') {
 }
 const base = process.env.BENCH_DATABASE_URL ?? ''
 if (base !== '') {
-  const schema = 'viewer_probe'
-  const keep = process.env.VIEWER_PROBE_KEEP === '1'
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  const exists = (await admin.query('select 1 from pg_namespace where nspname = $1', [schema])).rowCount === 1
-  if (!exists) await admin.query(`create schema ${schema}`)
-  const u = new URL(base)
-  u.searchParams.set('options', `-c search_path=${schema}`)
-  const settings = loadSettings({ DATA_DIR: '/tmp', DATABASE_URL: u.href, LOG_LEVEL: 'silent', PUBLIC_BASE_URL: 'http://127.0.0.1/' })
-  const db = openDatabase(settings)
-  try {
-    await probe('PostgreSQL', db, !exists, settings.timeZone)
-  } finally {
-    await db.destroy()
-    if (!keep) await admin.query(`drop schema ${schema} cascade`)
-    await admin.end()
-  }
+  await inProbeSchema(base, 'viewer_probe', process.env.VIEWER_PROBE_KEEP === '1', ({ db, settings, fresh }) => probe('PostgreSQL', db, fresh, settings.timeZone))
 }
