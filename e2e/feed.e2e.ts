@@ -39,7 +39,12 @@ async function acceptPrivacy(page: Page) {
   const { feed, prompt } = await openFeed(page)
   await prompt.getByRole('button', { name: '确定' }).click()
   await expect(prompt).toBeHidden()
-  await expect(feed.locator('[data-feed="1"] .f-card').first()).toBeVisible()
+  const cards = feed.locator('[data-feed="1"] .f-card')
+  await expect(cards.first()).toBeVisible()
+  // until its first picture is drawn the stack draws only the card in its window, and a finger
+  // coming down draws the others: a journey's touch begins once they are there, as a phone
+  // user's finger comes after the first picture
+  await expect.poll(() => cards.count()).toBeGreaterThan(1)
   return feed
 }
 
@@ -265,9 +270,6 @@ test('under touch, a hold on a post text that ends before the copy sheet opens n
 test('offline, a pull keeps the feed as it was; a guest\'s like leads to the login page without a request', async ({ page, shell }) => {
   const feed = await acceptPrivacy(page)
   const cards = feed.locator('[data-feed="1"] .f-card')
-  // until its first picture is drawn the stack draws only the card in its window: counted once
-  // its neighbours are there
-  await expect.poll(() => cards.count()).toBeGreaterThan(1)
   const shown = await cards.count()
   const firstText = await cards.first().locator('.f-card__text').textContent()
   const area = feed.locator('.f-window')
